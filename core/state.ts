@@ -1,0 +1,93 @@
+// Shared records and the run-time state that many parts of the client read and write.
+
+export interface CallInfo {
+  direction: 'outgoing' | 'incoming' | string;
+  media: 'audio' | 'video' | string;
+  outcome: 'answered' | 'declined' | 'missed' | string;
+  duration: number;
+  peerName: string;
+  peerId: string | null;
+  memberId: string | null;
+}
+
+export interface Room {
+  id: string;
+  roomCode: string;
+  authToken: string;
+  keyB64: string;
+  name: string;
+  _partnerName?: string | null;
+  isGroup?: boolean;
+  creatorName?: string;
+  createdAt: number;
+  lastActivity?: number;
+  partnerPeerId?: string;
+}
+
+export interface ChatMessage {
+  id: string;
+  text: string;
+  from: string;
+  fromSelf: boolean;
+  fromId?: string;
+  senderPeerId?: string | null;
+  timestamp: number;
+  mediaType?: string | null;
+  mediaData?: string | null;
+  mediaName?: string | null;
+  mediaUrl?: string;
+  mediaStripped?: boolean;
+  avatar?: string | null;
+  avatarPhoto?: string | null;
+  bubbleColor?: string | null;
+  readAt?: number;
+  _readSent?: boolean;
+  callInfo?: CallInfo;
+}
+
+export interface Member {
+  memberId: string;
+  name: string;
+  peerId?: string | null;
+}
+
+export interface RoomConnection {
+  ws: WebSocket | null;
+  encKey: CryptoKey | null;
+  members: Member[];
+  connected: boolean;
+  heartbeat: ReturnType<typeof setInterval> | null;
+  reconnectTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface PendingMedia {
+  type: 'image' | 'file' | 'audio';
+  data: string;
+  name: string;
+  size?: number;
+}
+
+export const state = {
+  myName: '',
+  myPeerId: '',
+  rooms: [] as Room[],
+  activeRoom: null as Room | null,
+  activeWs: null as WebSocket | null,
+  activeEncKey: null as CryptoKey | null,
+  activeMembers: [] as Member[],
+  activeMessages: [] as ChatMessage[],
+  chatTarget: 'all' as const,
+  pendingMedia: null as PendingMedia | null,
+  _roomUnread: {} as Record<string, number>,
+  _knownPeerIds: {} as Record<string, string>,
+  _bgWs: {} as Record<string, RoomConnection>,
+  /** Invitation read once at start (address or launch link). */
+  joinRoomCode: '',
+  joinAuth: '',
+  joinKey: '',
+  joinName: '',
+  joinRoomName: '',
+  joinIsGroup: false,
+};
+
+export type State = typeof state;
