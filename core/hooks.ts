@@ -23,6 +23,8 @@ export const view = {
   showTypingLine: ((_name: string) => {}) as (name: string) => void,
   /** Resets the composer after a send (input, height, medium, preview, send button). */
   resetComposer: noop,
+  /** The chat input's current text (untrimmed). */
+  getChatInputText: (() => '') as () => string,
   showScreen: ((_id: string) => {}) as (id: string) => void,
   showToast: ((_text: string) => {}) as (text: string) => void,
   /** Modal yes/no question; the page's own confirm by default. */

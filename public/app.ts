@@ -1,0 +1,2 @@
+// Page entry. Placeholder until the client lands.
+export {};
