@@ -2,6 +2,7 @@
 // settings. The upper modules fill these in when they load; until then each does nothing,
 // so messaging runs and is tested without a DOM.
 import type { ChatMessage, Room } from './state';
+import { showScreen, showToast } from './util';
 
 type Noop = () => void;
 const noop: Noop = () => {};
@@ -25,8 +26,9 @@ export const view = {
   resetComposer: noop,
   /** The chat input's current text (untrimmed). */
   getChatInputText: (() => '') as () => string,
-  showScreen: ((_id: string) => {}) as (id: string) => void,
-  showToast: ((_text: string) => {}) as (text: string) => void,
+  // The page's own screens and toast unless an upper layer replaces them.
+  showScreen: ((id: string) => showScreen(id)) as (id: string) => void,
+  showToast: ((text: string) => showToast(text)) as (text: string) => void,
   /** Modal yes/no question; the page's own confirm by default. */
   confirm: ((text: string) => (typeof globalThis.confirm === 'function' ? globalThis.confirm(text) : false)) as (
     text: string,
@@ -58,4 +60,9 @@ export const settings = {
     bubbleColor: string;
     status: string;
   },
+};
+
+/** Messaging's entry points that start-up needs; core may not import messaging itself. */
+export const relay = {
+  _bgConnectAll: noop,
 };
