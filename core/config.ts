@@ -1,0 +1,83 @@
+// Where the servers are, fixed once at start from what the chat server serves as /config.js.
+import { _isNativeChat } from './bridge';
+
+export interface ClientConfig {
+  chatBase?: string;
+  connectBase?: string;
+  downloadUrl?: string;
+  stunHost?: string;
+  turnHost?: string;
+  gifApiKey?: string;
+  privacyUrl?: string;
+  imprintUrl?: string;
+  companionUrl?: string;
+  bankAccount?: string;
+  bankCode?: string;
+  bankRecipient?: string;
+}
+
+export let RELAY_URL = '';
+export let API_BASE = '';
+export let CHAT_BASE = '';
+export let CONNECT_BASE = '';
+export let DOWNLOAD_URL = '';
+export let STUN_HOST = '';
+export let TURN_HOST = '';
+export let GIF_API_KEY = '';
+export let PRIVACY_URL = '';
+export let IMPRINT_URL = '';
+export let COMPANION_URL = '';
+export const BANK = { account: '', bankCode: '', recipient: '' };
+
+interface PageLocation {
+  protocol: string;
+  host: string;
+  origin: string;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function stripSlash(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+/**
+ * Reads the served configuration. Inside the wrapper app the page's own address is local to
+ * the device, so the public host comes from `chatBase` and the protocol is always the secure one.
+ */
+export function loadConfig(
+  cfg: ClientConfig | undefined = (globalThis as { DIVUDAVEV_CONFIG?: ClientConfig }).DIVUDAVEV_CONFIG,
+  loc: PageLocation | undefined = (globalThis as { location?: PageLocation }).location,
+  native: boolean = _isNativeChat(),
+): void {
+  const c = cfg && typeof cfg === 'object' ? cfg : {};
+  const pageOrigin = loc ? stripSlash(loc.origin || `${loc.protocol}//${loc.host}`) : '';
+  const chatBase = stripSlash(str(c.chatBase));
+  CHAT_BASE = chatBase || pageOrigin;
+
+  let protocol = loc?.protocol || 'https:';
+  let host = loc?.host || '';
+  if (native) {
+    protocol = 'https:';
+    try {
+      host = new URL(CHAT_BASE).host || host;
+    } catch {
+      // an unusable chatBase leaves the page's own host
+    }
+  }
+  RELAY_URL = (protocol === 'https:' ? 'wss:' : 'ws:') + '//' + host + '/ws';
+  API_BASE = protocol + '//' + host;
+  CONNECT_BASE = stripSlash(str(c.connectBase)) || API_BASE;
+  DOWNLOAD_URL = str(c.downloadUrl);
+  STUN_HOST = str(c.stunHost);
+  TURN_HOST = str(c.turnHost);
+  GIF_API_KEY = str(c.gifApiKey);
+  PRIVACY_URL = str(c.privacyUrl);
+  IMPRINT_URL = str(c.imprintUrl);
+  COMPANION_URL = str(c.companionUrl);
+  BANK.account = str(c.bankAccount);
+  BANK.bankCode = str(c.bankCode);
+  BANK.recipient = str(c.bankRecipient);
+}

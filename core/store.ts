@@ -1,0 +1,227 @@
+// The only code that touches the page's key-value store and the host's storage.
+import { bridgeGetData, bridgeSaveData } from './bridge';
+import { state, type ChatMessage, type Room } from './state';
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const KEY_NAME = 'divudavev-name';
+export const KEY_PEER_ID = 'divudavev-peer-id';
+export const KEY_ROOMS = 'divudavev-rooms';
+export const KEY_MSG_PREFIX = 'divudavev-msg-';
+export const KEY_KNOWN_PEER_IDS = 'divudavev-known-peer-ids';
+
+const SHRINK_ABOVE = 5 * 1024 * 1024;
+const SHRINK_TO = 3 * 1024 * 1024;
+
+let pageStore: KeyValueStore | null | undefined;
+let hostFallback = false;
+
+/** Message count and newest message of a room, for the lists. */
+export interface MessageSummary {
+  count: number;
+  last: ChatMessage | null;
+}
+
+// Summaries are what the lists need on every redraw; parsing megabytes each time is not an option.
+const summaries = new Map<string, MessageSummary>();
+
+/** Hands in the page store (tests pass a fake; the page uses localStorage). */
+export function setPageStore(s: KeyValueStore | null): void {
+  pageStore = s;
+  summaries.clear();
+}
+
+/** Native mode: mirror every "virel" key into the host and read missing ones back from it. */
+export function enableHostStorage(on = true): void {
+  hostFallback = on;
+  summaries.clear();
+}
+
+function page(): KeyValueStore | null {
+  if (pageStore === undefined) {
+    try {
+      pageStore = (globalThis as { localStorage?: KeyValueStore }).localStorage ?? null;
+    } catch {
+      pageStore = null;
+    }
+  }
+  return pageStore;
+}
+
+function mirrored(key: string): boolean {
+  return hostFallback && key.startsWith('virel');
+}
+
+function pageSet(key: string, value: string): boolean {
+  try {
+    const s = page();
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function storeGet(key: string): string | null {
+  let v: string | null = null;
+  try {
+    v = page()?.getItem(key) ?? null;
+  } catch {
+    v = null;
+  }
+  if (v === null && mirrored(key)) {
+    const host = bridgeGetData(key);
+    if (host) {
+      pageSet(key, host);
+      return host;
+    }
+  }
+  return v;
+}
+
+/** Writes the value; false when the page store refused it (the host may still keep it). */
+export function storeSet(key: string, value: string): boolean {
+  summaries.delete(key);
+  const ok = pageSet(key, value);
+  if (mirrored(key)) bridgeSaveData(key, value);
+  return ok;
+}
+
+/** Removes the page's copy only: the host keeps its own. */
+export function storeRemove(key: string): void {
+  summaries.delete(key);
+  try {
+    page()?.removeItem(key);
+  } catch {
+    // ignored like every failed write
+  }
+}
+
+/** A fresh parse on every call, so a caller's unsaved change never shows in a later read. */
+export function loadJson<T>(key: string, fallback: T): T {
+  const raw = storeGet(key);
+  if (raw === null || raw === '') return fallback;
+  try {
+    const v = JSON.parse(raw) as unknown;
+    return v === null || v === undefined ? fallback : (v as T);
+  } catch {
+    return fallback;
+  }
+}
+
+export function saveJson(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return storeSet(key, text);
+}
+
+export function loadName(): string {
+  return storeGet(KEY_NAME) ?? '';
+}
+
+export function saveName(name: string): void {
+  storeSet(KEY_NAME, name);
+}
+
+export function loadRooms(): Room[] {
+  const v = loadJson<unknown>(KEY_ROOMS, []);
+  return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object') as Room[]) : [];
+}
+
+/** Writes the whole in-memory room list. */
+export function saveRooms(): void {
+  saveJson(KEY_ROOMS, state.rooms);
+}
+
+export function loadMessages(roomId: string): ChatMessage[] {
+  const v = loadJson<unknown>(KEY_MSG_PREFIX + roomId, []);
+  return Array.isArray(v) ? (v.filter((m) => m && typeof m === 'object') as ChatMessage[]) : [];
+}
+
+/** Writes the whole list, shrinking the media of its oldest messages first when it is too large. */
+export function saveMessages(roomId: string, list: ChatMessage[]): void {
+  const key = KEY_MSG_PREFIX + roomId;
+  const text = serialiseShrunk(list);
+  if (text === null) return;
+  const ok = storeSet(key, text);
+  if (ok) summaries.set(key, summarise(list));
+}
+
+/** Count and newest message of a room's stored list, cached until the key is written. */
+export function messageSummary(roomId: string): MessageSummary {
+  const key = KEY_MSG_PREFIX + roomId;
+  let s = summaries.get(key);
+  if (!s) {
+    s = summarise(loadMessages(roomId));
+    summaries.set(key, s);
+  }
+  return { count: s.count, last: s.last ? { ...s.last } : null };
+}
+
+export function removeMessages(roomId: string): void {
+  storeRemove(KEY_MSG_PREFIX + roomId);
+}
+
+/** Records the name's peer id; an empty name or id changes nothing. */
+export function _saveKnownPeerId(name: string, peerId: string): void {
+  if (!name || !peerId) return;
+  state._knownPeerIds[name] = peerId;
+  saveJson(KEY_KNOWN_PEER_IDS, state._knownPeerIds);
+}
+
+/** Loads the known peer ids and the own peer id, making the peer id on first start. */
+export function loadIdentity(): { peerId: string; knownPeerIds: Record<string, string> } {
+  const known = loadJson<unknown>(KEY_KNOWN_PEER_IDS, {});
+  state._knownPeerIds =
+    known && typeof known === 'object' && !Array.isArray(known) ? (known as Record<string, string>) : {};
+  let peerId = storeGet(KEY_PEER_ID) ?? '';
+  if (!peerId) {
+    const bytes = new Uint8Array(12);
+    crypto.getRandomValues(bytes);
+    peerId = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    storeSet(KEY_PEER_ID, peerId);
+    console.log('[Identity] peerId erzeugt: ' + peerId);
+  } else {
+    console.log('[Identity] peerId geladen: ' + peerId);
+  }
+  state.myPeerId = peerId;
+  return { peerId, knownPeerIds: state._knownPeerIds };
+}
+
+function summarise(list: ChatMessage[]): MessageSummary {
+  const last = list.length ? list[list.length - 1] : null;
+  return { count: list.length, last: last ? { ...last } : null };
+}
+
+// The list's text is "[" + messages joined by "," + "]", so each stripped message changes the
+// length by exactly its own difference; no need to serialise the whole list again per message.
+function serialiseShrunk(list: ChatMessage[]): string | null {
+  let text: string;
+  try {
+    text = JSON.stringify(list);
+  } catch {
+    return null;
+  }
+  if (text.length <= SHRINK_ABOVE) return text;
+  let length = text.length;
+  let changed = false;
+  for (const msg of list) {
+    if (length <= SHRINK_TO) break;
+    if (!msg || !msg.mediaData) continue;
+    const before = JSON.stringify(msg).length;
+    msg.mediaData = '';
+    msg.mediaStripped = true;
+    length += JSON.stringify(msg).length - before;
+    changed = true;
+  }
+  return changed ? JSON.stringify(list) : text;
+}

@@ -1,0 +1,305 @@
+// One background relay connection per room: connect, join, heartbeat, reconnect, dispatch.
+import { bridgeGetFcmToken, _isNativeChat } from '../core/bridge';
+import { CONNECT_BASE, RELAY_URL } from '../core/config';
+import { calls, relay, view } from '../core/hooks';
+import { state, type Member, type Room, type RoomConnection } from '../core/state';
+import { _saveKnownPeerId } from '../core/store';
+import { decrypt, importKey } from './crypto';
+import { isOpen, sendFrame, WS_CONNECTING, WS_OPEN, type IncomingFrame, type RelaySocket } from './frames';
+import { processPayload, _sendReadReceipts } from './incoming';
+
+const HEARTBEAT_MS = 25000;
+const RECONNECT_MS = 5000;
+const FCM_RETRY_MS = [3000, 10000, 30000];
+
+type SocketFactory = (url: string) => RelaySocket;
+
+let socketFactory: SocketFactory = (url) => new WebSocket(url) as unknown as RelaySocket;
+
+/** Tests hand in a fake or a `ws` client here. */
+export function setSocketFactory(f: SocketFactory): void {
+  socketFactory = f;
+}
+
+function sock(entry: RoomConnection | undefined): RelaySocket | null {
+  return (entry?.ws as unknown as RelaySocket | null) ?? null;
+}
+
+function currentRoom(room: Room): Room {
+  return state.rooms.find((r) => r.id === room.id) ?? room;
+}
+
+function isOpenRoom(room: Room): boolean {
+  return !!state.activeRoom && state.activeRoom.id === room.id;
+}
+
+function stopTimers(entry: RoomConnection): void {
+  if (entry.heartbeat) clearInterval(entry.heartbeat);
+  if (entry.reconnectTimer) clearTimeout(entry.reconnectTimer);
+  entry.heartbeat = null;
+  entry.reconnectTimer = null;
+}
+
+export function _bgConnect(room: Room): void {
+  const old = state._bgWs[room.id];
+  const oldWs = sock(old);
+  if (oldWs && (oldWs.readyState === WS_CONNECTING || oldWs.readyState === WS_OPEN)) return;
+  if (old) {
+    stopTimers(old);
+    try {
+      oldWs?.close();
+    } catch {
+      // already gone
+    }
+  }
+  const entry: RoomConnection = { ws: null, encKey: null, members: [], connected: false, heartbeat: null, reconnectTimer: null };
+  state._bgWs[room.id] = entry;
+  // Frames wait for the key, and are handled one after another in arrival order.
+  let chain: Promise<unknown> = importKey(room.keyB64).then((k) => {
+    entry.encKey = k;
+  });
+  let ws: RelaySocket;
+  try {
+    ws = socketFactory(RELAY_URL);
+  } catch {
+    return;
+  }
+  entry.ws = ws as unknown as WebSocket;
+  const live = () => state._bgWs[room.id] === entry;
+  ws.onopen = () => {
+    const r = currentRoom(room);
+    sendFrame(ws, { type: 'relay:create-mesh', roomCode: r.roomCode, authToken: r.authToken, name: state.myName, peerId: state.myPeerId });
+  };
+  ws.onmessage = (ev) => {
+    const data = ev?.data;
+    if (typeof data !== 'string') return;
+    chain = chain.then(async () => {
+      if (!live()) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data);
+      } catch {
+        return;
+      }
+      try {
+        await _bgHandleMessage(frame, currentRoom(room));
+      } catch (e) {
+        console.log('[BgChat] Frame verworfen: ' + (e instanceof Error ? e.name : 'Fehler'));
+      }
+    });
+  };
+  ws.onclose = () => {
+    entry.connected = false;
+    if (entry.heartbeat) clearInterval(entry.heartbeat);
+    entry.heartbeat = null;
+    if (!live()) return;
+    if (entry.reconnectTimer) clearTimeout(entry.reconnectTimer);
+    entry.reconnectTimer = setTimeout(() => {
+      entry.reconnectTimer = null;
+      if (live()) _bgConnect(currentRoom(room));
+    }, RECONNECT_MS);
+  };
+  // A close always follows an error and does the rest.
+  ws.onerror = () => {};
+}
+
+/** Handles one parsed frame of a room's connection. */
+export async function _bgHandleMessage(frame: unknown, room: Room): Promise<void> {
+  const entry = state._bgWs[room.id];
+  if (!entry || !frame || typeof frame !== 'object') return;
+  const f = frame as IncomingFrame;
+  switch (f.type) {
+    case 'relay:mesh-joined':
+    case 'relay:mesh-created':
+      onJoined(entry, f, room);
+      return;
+    case 'relay:mesh-member-joined':
+      onMemberJoined(entry, f, room);
+      return;
+    case 'relay:mesh-member-left':
+      onMemberLeft(entry, f, room);
+      return;
+    case 'relay:mesh-message':
+      await onMessage(entry, f, room);
+      return;
+    case 'call:routed':
+      if (f.payload && typeof f.payload === 'object' && !Array.isArray(f.payload)) {
+        calls._callHandleSignal(f.payload as Record<string, unknown>, null);
+      }
+      return;
+    case 'call:peers-list':
+      if (Array.isArray(f.peers) && calls.isWaitingForPeer()) calls._callShowPeerPicker(f.peers);
+      return;
+    default:
+      return;
+  }
+}
+
+export function _bgConnectAll(): void {
+  if (state.rooms.length > 0) console.log('[BgChat] ' + state.rooms.length + ' Räume verbinden...');
+  for (const room of state.rooms) _bgConnect(room);
+}
+
+/** Ends a room's connection for good: no reconnect, late frames ignored. */
+export function _bgDisconnect(roomId: string): void {
+  const entry = state._bgWs[roomId];
+  if (!entry) return;
+  stopTimers(entry);
+  delete state._bgWs[roomId];
+  try {
+    sock(entry)?.close();
+  } catch {
+    // already gone
+  }
+}
+
+/** Reconnects what is down when the page comes back to the foreground. */
+export function _bgOnVisible(): void {
+  console.log('[BgChat] App im Vordergrund → Reconnect');
+  for (const room of state.rooms) {
+    const ws = sock(state._bgWs[room.id]);
+    if (!ws || ws.readyState > WS_OPEN) _bgConnect(room);
+  }
+}
+
+/** Takes over the room's connection for the open chat, or connects it. */
+export function bindOpenRoom(room: Room): void {
+  const entry = state._bgWs[room.id];
+  if (entry && entry.connected && isOpen(sock(entry))) {
+    state.activeWs = entry.ws;
+    state.activeEncKey = entry.encKey;
+    state.activeMembers = entry.members;
+    return;
+  }
+  state.activeWs = null;
+  state.activeEncKey = null;
+  state.activeMembers = [];
+  _bgConnect(room);
+}
+
+/** Leaving the chat: the connection stays open in the background. */
+export function unbindOpenRoom(): void {
+  state.activeWs = null;
+  state.activeRoom = null;
+  state.activeEncKey = null;
+  state.activeMembers = [];
+}
+
+/** The open chat's connection when this room is open and has one, else the background one. */
+export function roomSocket(room: Room): { ws: RelaySocket | null; key: CryptoKey | null } {
+  if (isOpenRoom(room) && state.activeWs) {
+    return { ws: state.activeWs as unknown as RelaySocket, key: state.activeEncKey };
+  }
+  const entry = state._bgWs[room.id];
+  return { ws: sock(entry), key: entry?.encKey ?? null };
+}
+
+/** Asks the relay to drop what it still keeps queued for this room; skipped when not open. */
+export function sendClearPending(room: Room): boolean {
+  return sendFrame(roomSocket(room).ws, { type: 'relay:mesh-clear-pending' });
+}
+
+export function _registerFcmToken(): void {
+  if (!_isNativeChat()) return;
+  try {
+    const token = bridgeGetFcmToken();
+    if (!token) {
+      console.log('[FCM] Token noch leer');
+      return;
+    }
+    const name = state.myName || 'Chat-Gerät';
+    let sent = 0;
+    for (const entry of Object.values(state._bgWs)) {
+      if (sendFrame(sock(entry), { type: 'fcm:register', fcmToken: token, name })) sent++;
+    }
+    if (sent > 0) console.log('[FCM] Token an Chat-Server gesendet');
+    fetch(CONNECT_BASE + '/api/fcm-register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ peerId: state.myPeerId, fcmToken: token, name, app: 'divudavev' }),
+    })
+      .then((r) => r.json())
+      .then((answer) => console.log('[FCM] Token bei Connect registriert:', answer))
+      .catch((e) => console.log('[FCM] Connect-Registrierung fehlgeschlagen:', String(e)));
+  } catch (e) {
+    console.log('[FCM] Token-Fehler: ' + String(e));
+  }
+}
+
+function onJoined(entry: RoomConnection, f: IncomingFrame, room: Room): void {
+  entry.connected = true;
+  entry.members = Array.isArray(f.members) ? f.members.map(toMember).filter((m): m is Member => m !== null) : [];
+  if (entry.heartbeat) clearInterval(entry.heartbeat);
+  entry.heartbeat = setInterval(() => {
+    sendFrame(sock(entry), { type: 'relay:ping' });
+  }, HEARTBEAT_MS);
+  _registerFcmToken();
+  for (const ms of FCM_RETRY_MS) setTimeout(_registerFcmToken, ms);
+  if (isOpenRoom(room)) {
+    state.activeWs = entry.ws;
+    state.activeEncKey = entry.encKey;
+    state.activeMembers = entry.members;
+    view.renderMembers();
+    setTimeout(() => _sendReadReceipts(currentRoom(room)), 1000);
+  }
+}
+
+function onMemberJoined(entry: RoomConnection, f: IncomingFrame, room: Room): void {
+  if (typeof f.memberId !== 'string' || !f.memberId) return;
+  const memberId = f.memberId;
+  const name = typeof f.name === 'string' && f.name ? f.name : 'Gast';
+  const peerId = typeof f.peerId === 'string' && f.peerId ? f.peerId : null;
+  entry.members = entry.members.filter((m) => !(m.name === name && m.memberId !== memberId));
+  if (!entry.members.some((m) => m.memberId === memberId)) entry.members.push({ memberId, name, peerId });
+  if (peerId && name !== state.myName) {
+    _saveKnownPeerId(name, peerId);
+    if (!room.isGroup) room.partnerPeerId = peerId;
+  }
+  if (isOpenRoom(room)) {
+    state.activeMembers = entry.members;
+    view.renderMembers();
+    view.showToast(name + ' ist beigetreten');
+  }
+}
+
+function onMemberLeft(entry: RoomConnection, f: IncomingFrame, room: Room): void {
+  const gone = entry.members.find((m) => m.memberId === f.memberId);
+  entry.members = entry.members.filter((m) => m.memberId !== f.memberId);
+  if (isOpenRoom(room)) {
+    state.activeMembers = entry.members;
+    view.renderMembers();
+    if (gone) view.showToast(gone.name + ' hat den Chat verlassen');
+  }
+}
+
+async function onMessage(entry: RoomConnection, f: IncomingFrame, room: Room): Promise<void> {
+  let payload: unknown = f.payload;
+  if (typeof payload === 'string') {
+    if (!entry.encKey) return;
+    try {
+      payload = JSON.parse(await decrypt(payload, entry.encKey));
+    } catch {
+      return;
+    }
+  }
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return;
+  await processPayload(payload as Record<string, unknown>, typeof f.fromId === 'string' ? f.fromId : null, room);
+}
+
+function toMember(m: unknown): Member | null {
+  if (!m || typeof m !== 'object') return null;
+  const o = m as Record<string, unknown>;
+  if (typeof o.memberId !== 'string') return null;
+  return {
+    memberId: o.memberId,
+    name: typeof o.name === 'string' ? o.name : '',
+    peerId: typeof o.peerId === 'string' ? o.peerId : null,
+  };
+}
+
+relay._bgConnectAll = _bgConnectAll;
+if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') _bgOnVisible();
+  });
+}

@@ -1,0 +1,162 @@
+// Relay frames and room payloads, and the one way a payload leaves for the relay.
+import type { CallInfo, Member } from '../core/state';
+import { encrypt } from './crypto';
+
+/** The socket surface the client uses; a browser WebSocket or a test fake. */
+export interface RelaySocket {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export const WS_CONNECTING = 0;
+export const WS_OPEN = 1;
+
+export interface PushMeta {
+  from: string;
+  preview: string;
+}
+
+export type RelayFrame =
+  | { type: 'relay:create-mesh'; roomCode: string; authToken: string; name: string; peerId: string }
+  | { type: 'relay:ping' }
+  | { type: 'relay:mesh-broadcast'; payload: RoomPayload | string; pushMeta?: PushMeta }
+  | { type: 'relay:mesh-send'; targetId: string; payload: RoomPayload | string; callSignal?: true }
+  | { type: 'relay:mesh-clear-pending' }
+  | { type: 'fcm:register'; fcmToken: string; name: string }
+  | { type: 'push:subscribe'; name: string; subscription: unknown }
+  | { type: 'call:route'; targetPeerId: string; payload: Record<string, unknown> }
+  | { type: 'call:get-peers' };
+
+/** A frame as it arrives: only its `type` is trusted to be a text, after checking. */
+export interface IncomingFrame {
+  type?: unknown;
+  members?: unknown;
+  memberId?: unknown;
+  name?: unknown;
+  peerId?: unknown;
+  fromId?: unknown;
+  payload?: unknown;
+  peers?: unknown;
+}
+
+export interface ChatMessagePayload {
+  type: 'chat:message';
+  id: string;
+  messageId?: string;
+  text: string;
+  from: string;
+  senderPeerId: string;
+  targetType?: 'room';
+  timestamp: number;
+  avatar?: string | null;
+  avatarPhoto?: string | null;
+  bubbleColor?: string | null;
+  status?: string | null;
+  mediaType?: string;
+  mediaData?: string;
+  mediaName?: string;
+  mediaUrl?: string;
+  callInfo?: CallInfo;
+}
+
+export interface TypingPayload {
+  type: 'chat:typing';
+  from: string;
+  senderPeerId: string;
+  timestamp: number;
+}
+
+export interface ReadPayload {
+  type: 'chat:read';
+  ids: string[];
+  from: string;
+  senderPeerId: string;
+  timestamp: number;
+}
+
+export interface GroupInvitePayload {
+  type: 'chat:groupInvite';
+  groupName: string;
+  roomCode: string;
+  authToken: string;
+  keyB64: string;
+  from: string;
+  senderPeerId: string;
+  isGroup: true;
+  text: string;
+  timestamp: number;
+}
+
+export type RoomPayload =
+  | ChatMessagePayload
+  | TypingPayload
+  | ReadPayload
+  | GroupInvitePayload
+  | ({ type: `call:${string}` } & Record<string, unknown>);
+
+export type { Member };
+
+export function isOpen(ws: { readyState: number } | null | undefined): ws is RelaySocket {
+  return !!ws && ws.readyState === WS_OPEN;
+}
+
+/** Sends one frame on an open connection; false when it is not open or the send fails. */
+export function sendFrame(ws: RelaySocket | WebSocket | null | undefined, frame: RelayFrame): boolean {
+  if (!isOpen(ws)) return false;
+  try {
+    ws.send(JSON.stringify(frame));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface PayloadExtra {
+  /** Sends to one member ("relay:mesh-send") instead of the whole room. */
+  targetId?: string;
+  pushMeta?: PushMeta;
+  callSignal?: boolean;
+}
+
+/**
+ * Encrypts the payload when a key is there, then sends it on the connection if it is still
+ * open. With a key the frame text is put together around the ciphertext: base64 needs no JSON
+ * escaping, and copying a picture-sized text once more would cost as much as the encryption.
+ */
+export async function sendPayload(
+  ws: RelaySocket | WebSocket | null | undefined,
+  key: CryptoKey | null | undefined,
+  payload: RoomPayload,
+  extra: PayloadExtra = {},
+): Promise<boolean> {
+  const head: Record<string, unknown> = extra.targetId
+    ? { type: 'relay:mesh-send', targetId: extra.targetId }
+    : { type: 'relay:mesh-broadcast' };
+  if (extra.targetId && extra.callSignal) head.callSignal = true;
+  if (!extra.targetId && extra.pushMeta) head.pushMeta = extra.pushMeta;
+  if (!key) {
+    if (!isOpen(ws)) return false;
+    return sendText(ws, JSON.stringify({ ...head, payload }));
+  }
+  const plain = JSON.stringify(payload);
+  const sealed = await encrypt(plain, key);
+  if (!isOpen(ws)) return false;
+  // A failed encryption hands back the plain text, which must then be escaped like any text.
+  const payloadJson = sealed === plain ? JSON.stringify(sealed) : '"' + sealed + '"';
+  const headJson = JSON.stringify(head);
+  return sendText(ws, headJson.slice(0, -1) + ',"payload":' + payloadJson + '}');
+}
+
+function sendText(ws: RelaySocket | WebSocket, text: string): boolean {
+  try {
+    ws.send(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,193 @@
+// What each kind of arriving payload does, and the read receipts that acknowledge messages.
+import { calls, settings, view } from '../core/hooks';
+import { state, type CallInfo, type ChatMessage, type Room } from '../core/state';
+import { loadMessages, saveMessages, saveRooms } from '../core/store';
+import { rndId } from '../core/util';
+import { _bgConnect, roomSocket } from './connections';
+import { isOpen, sendPayload } from './frames';
+
+const READ_RECEIPT_DELAY_MS = 300;
+
+// Payload fields come from other people: a field of the wrong type counts as absent.
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function strOrNull(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function time(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : Date.now();
+}
+
+function isOpenRoom(room: Room): boolean {
+  return !!state.activeRoom && state.activeRoom.id === room.id;
+}
+
+/** Handles one decrypted payload of a room; anything malformed is dropped. */
+export async function processPayload(payload: unknown, fromId: string | null, room: Room): Promise<void> {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return;
+  const p = payload as Record<string, unknown>;
+  const type = p.type;
+  if (typeof type !== 'string') return;
+
+  if (type.startsWith('call:')) {
+    calls._callHandleSignal(p, typeof fromId === 'string' ? fromId : null);
+    return;
+  }
+  if (type === 'chat:read') {
+    if (Array.isArray(p.ids)) onReadReceipt(p.ids, p.timestamp, room);
+    return;
+  }
+  if (type === 'chat:typing') {
+    const from = str(p.from);
+    if (from && from !== state.myName && isOpenRoom(room)) _showTypingIndicator(from);
+    return;
+  }
+  if (type === 'chat:groupInvite') {
+    const roomCode = str(p.roomCode);
+    const authToken = str(p.authToken);
+    const keyB64 = str(p.keyB64);
+    if (roomCode && authToken && keyB64) onGroupInvite(p, roomCode, authToken, keyB64);
+    return;
+  }
+  if (type !== 'chat:message') return;
+  onChatMessage(p, fromId, room);
+}
+
+/** Shows "<name> schreibt…"; the line hides 3000 ms after the latest notice. */
+export function _showTypingIndicator(name: string): void {
+  view.showTypingLine(name);
+}
+
+/** Acknowledges every received message of the room not acknowledged yet. */
+export function _sendReadReceipts(room: Room): void {
+  const { ws, key } = roomSocket(room);
+  if (!isOpen(ws)) return;
+  const list = loadMessages(room.id);
+  const ids: string[] = [];
+  for (const m of list) {
+    if (!m.fromSelf && !m._readSent) {
+      m._readSent = true;
+      ids.push(m.id);
+    }
+  }
+  if (ids.length === 0) return;
+  void sendPayload(ws, key, { type: 'chat:read', ids, from: state.myName, senderPeerId: state.myPeerId, timestamp: Date.now() });
+  saveMessages(room.id, list);
+  if (isOpenRoom(room)) state.activeMessages = list;
+}
+
+function onReadReceipt(ids: unknown[], timestamp: unknown, room: Room): void {
+  const list = loadMessages(room.id);
+  const readAt = time(timestamp);
+  let changed = false;
+  for (const id of ids) {
+    if (typeof id !== 'string') continue;
+    const msg = list.find((m) => m.fromSelf && m.id === id);
+    if (!msg || msg.readAt) continue;
+    msg.readAt = readAt;
+    view.markMessageRead(id);
+    changed = true;
+  }
+  if (!changed) return;
+  saveMessages(room.id, list);
+  if (isOpenRoom(room)) state.activeMessages = list;
+}
+
+function onGroupInvite(p: Record<string, unknown>, roomCode: string, authToken: string, keyB64: string): void {
+  const groupName = str(p.groupName) || 'Gruppe';
+  if (state.rooms.some((r) => r.roomCode === roomCode)) {
+    console.log('[GroupInvite] Bereits in Gruppe "' + groupName + '", ignoriert');
+    return;
+  }
+  const from = str(p.from) || 'Unbekannt';
+  if (!view.confirm(from + ' lädt dich zur Gruppe "' + groupName + '" ein.\n\nBeitreten?')) return;
+  const room: Room = {
+    id: rndId(),
+    roomCode,
+    authToken,
+    keyB64,
+    name: groupName,
+    _partnerName: null,
+    isGroup: true,
+    createdAt: Date.now(),
+  };
+  state.rooms.push(room);
+  saveRooms();
+  _bgConnect(room);
+  view.renderChatList();
+  view.renderContactsList();
+  view.showToast('Gruppe "' + groupName + '" beigetreten!');
+  view.openChat(room);
+  console.log('[GroupInvite] Beigetreten: ' + groupName + ' (' + roomCode.slice(0, 8) + ')');
+}
+
+function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: Room): void {
+  const text = str(p.text);
+  const mediaData = str(p.mediaData);
+  const mediaUrl = str(p.mediaUrl);
+  const mediaType = strOrNull(p.mediaType);
+  const callInfo = p.callInfo && typeof p.callInfo === 'object' && !Array.isArray(p.callInfo) ? (p.callInfo as CallInfo) : null;
+  const isCallLog = mediaType === 'call_log' && callInfo !== null;
+  if (!text && !mediaData && !mediaUrl && !isCallLog) return;
+
+  const msg: ChatMessage = {
+    id: str(p.id) || rndId(),
+    text,
+    from: str(p.from) || 'Gast',
+    fromSelf: false,
+    senderPeerId: strOrNull(p.senderPeerId),
+    timestamp: time(p.timestamp),
+    mediaType,
+    mediaData: mediaData || null,
+    mediaName: strOrNull(p.mediaName),
+    avatar: strOrNull(p.avatar),
+    avatarPhoto: strOrNull(p.avatarPhoto),
+    bubbleColor: strOrNull(p.bubbleColor),
+  };
+  if (fromId) msg.fromId = fromId;
+  if (mediaUrl) msg.mediaUrl = mediaUrl;
+  if (isCallLog) msg.callInfo = callInfo!;
+
+  const list = loadMessages(room.id);
+  if (list.some((m) => m.id === msg.id)) return;
+  list.push(msg);
+  saveMessages(room.id, list);
+  room.lastActivity = Date.now();
+
+  const open = isOpenRoom(room);
+  if (msg.from !== state.myName && !room.isGroup && !room._partnerName) {
+    room.name = msg.from;
+    room._partnerName = msg.from;
+    if (open) view.setChatHeaderName(msg.from);
+  }
+  saveRooms();
+
+  settings._autoDownloadMedia(msg);
+  const from = str(p.from);
+  if (from && (str(p.avatar) || str(p.avatarPhoto) || str(p.status) || str(p.bubbleColor))) {
+    settings._saveContactProfile(from, p);
+  }
+  if (open) {
+    state.activeMessages = list;
+    view.renderMessageAppend(msg);
+    view.scrollToBottom();
+    setTimeout(() => _sendReadReceipts(room), READ_RECEIPT_DELAY_MS);
+  } else {
+    state._roomUnread[room.id] = (state._roomUnread[room.id] ?? 0) + 1;
+  }
+  view.renderChatList();
+  view.playSound();
+  vibrate();
+}
+
+function vibrate(): void {
+  try {
+    const nav = (globalThis as { navigator?: { vibrate?: (ms: number) => boolean } }).navigator;
+    if (nav && typeof nav.vibrate === 'function') nav.vibrate(100);
+  } catch {
+    // a device without vibration
+  }
+}

@@ -1,0 +1,103 @@
+// Sending what the user wrote or attached in the open room, and the typing notice.
+import { settings, view } from '../core/hooks';
+import { state, type ChatMessage, type PendingMedia } from '../core/state';
+import { saveMessages, saveRooms } from '../core/store';
+import { rndId } from '../core/util';
+import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
+
+const TYPING_INTERVAL_MS = 2000;
+const GALLERY_STEP_MS = 300;
+
+let _lastTypingSent = 0;
+let _chatGalleryQueue: PendingMedia[] = [];
+
+/** The pictures chosen together; the first is the attached medium, the rest follow it. */
+export function setGalleryQueue(list: PendingMedia[]): void {
+  _chatGalleryQueue = list.slice();
+}
+
+export function getGalleryQueue(): PendingMedia[] {
+  return _chatGalleryQueue.slice();
+}
+
+export function sendMessage(): void {
+  const text = view.getChatInputText().trim();
+  const media = state.pendingMedia;
+  if (!text && !media) return;
+  const room = state.activeRoom;
+  const ws = state.activeWs;
+  if (!room || !isOpen(ws)) return;
+
+  const id = rndId();
+  const timestamp = Date.now();
+  const profile = settings.ownProfile();
+  const payload: ChatMessagePayload = {
+    type: 'chat:message',
+    id,
+    text,
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    targetType: 'room',
+    timestamp,
+    avatar: profile.avatar,
+    avatarPhoto: profile.avatarPhoto,
+    bubbleColor: profile.bubbleColor,
+    status: profile.status,
+    messageId: id,
+  };
+  if (media) {
+    payload.mediaType = media.type;
+    payload.mediaData = media.data;
+    payload.mediaName = media.name;
+  }
+  const pushMeta: PushMeta = {
+    from: state.myName,
+    preview: text || (media?.type === 'audio' ? '🎤 Sprache' : '📷 Foto'),
+  };
+  void sendPayload(ws, state.activeEncKey, payload, { pushMeta });
+
+  const own: ChatMessage = {
+    id,
+    text,
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    fromSelf: true,
+    timestamp,
+    mediaType: media ? media.type : '',
+    mediaData: media ? media.data : '',
+    mediaName: media ? media.name : '',
+  };
+  state.activeMessages.push(own);
+  saveMessages(room.id, state.activeMessages);
+  room.lastActivity = Date.now();
+  saveRooms();
+  view.renderMessageAppend(own);
+  view.scrollToBottom();
+  state.pendingMedia = null;
+  view.resetComposer();
+
+  const queue = _chatGalleryQueue;
+  _chatGalleryQueue = [];
+  queue.slice(1).forEach((item, k) => {
+    setTimeout(() => {
+      state.pendingMedia = item;
+      sendMessage();
+    }, (k + 1) * GALLERY_STEP_MS);
+  });
+}
+
+/** Every change of the chat input: at most one typing notice every 2000 ms. */
+export function _onChatInputTyping(): void {
+  const now = Date.now();
+  if (now - _lastTypingSent <= TYPING_INTERVAL_MS) return;
+  if (!view.getChatInputText().trim()) return;
+  const ws = state.activeWs;
+  if (!state.activeRoom || !isOpen(ws)) return;
+  _lastTypingSent = now;
+  void sendPayload(ws, state.activeEncKey, {
+    type: 'chat:typing',
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    timestamp: now,
+  });
+}
