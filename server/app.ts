@@ -1,0 +1,129 @@
+// Assembles the chat server and the connect service in one process: HTTP API, the built
+// client, the relay at /ws, all on one port.
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError } from 'fastify';
+import { existsSync } from 'node:fs';
+import type { Settings } from './config';
+import { loadSettings } from './config';
+import { registerConnectRoutes } from './connect/routes';
+import { sendError } from './http/errors';
+import { registerChatRoutes } from './http/routes';
+import { securityHeaders } from './http/security';
+import { createEmbeddedBackend } from './relay/backend';
+import { Relay, type RelayStats } from './relay/relay';
+import { openDb } from './store/db';
+
+export interface ServerOptions {
+  /** Settings over the defaults (or over `env` when given). */
+  settings?: Partial<Settings>;
+  env?: Record<string, string | undefined>;
+  /** The clock of lifetimes and limits; tests drive it. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  port: number;
+  settings: Settings;
+  stats(): RelayStats;
+  close(): Promise<void>;
+}
+
+const SWEEP_MS = 10 * 60_000;
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings: Settings = { ...loadSettings(options.env ?? {}), ...options.settings };
+  const now = options.now ?? Date.now;
+  const db = openDb(settings.dataDir);
+  const backend = createEmbeddedBackend(db, settings, now);
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Page addresses carry invitation parameters; log the path only.
+      serializers: {
+        req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+  });
+
+  const headers = securityHeaders(settings);
+  const corsOrigins = new Set(settings.allowedOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(headers);
+    const origin = req.headers.origin;
+    if (origin && corsOrigins.has(origin) && req.url.startsWith('/api/')) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
+  });
+  app.options('/api/*', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin)) return sendError(reply, 'not-found');
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return sendError(reply, 'invalid-body', err.message);
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: err.code ?? 'bad-request', message: err.message });
+    }
+    req.log.error({ err }, 'request failed');
+    return sendError(reply, 'internal');
+  });
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 'not-found'));
+
+  registerChatRoutes(app, settings, backend, now);
+  registerConnectRoutes(app, backend);
+
+  if (existsSync(settings.publicDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.publicDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (res, path) => {
+        // The page and its worker must always come fresh so a release reaches everyone.
+        if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ publicDir: settings.publicDir }, 'client build not found; serving the API only');
+  }
+
+  const relay = new Relay({ settings, backend, log: app.log, now });
+  app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+
+  const sweep = setInterval(() => {
+    try {
+      backend.queue.sweep();
+    } catch (err) {
+      app.log.error({ err }, 'sweep of kept payloads failed');
+    }
+  }, SWEEP_MS);
+  sweep.unref();
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    settings,
+    stats: () => relay.stats(),
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(sweep);
+        await relay.close();
+        await app.close();
+        db.close();
+      })()),
+  };
+}

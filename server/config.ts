@@ -1,0 +1,182 @@
+// Every setting of the chat server and the connect service, read from the environment once
+// at start. A bad value stops the start with a message naming the variable.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  /** Origins allowed to open /ws; empty means the page's own origin only. */
+  allowedOrigins: string[];
+  maxFrameBytes: number;
+  framesPerSecond: number;
+  maxConnectionsPerIp: number;
+  roomCreationsPerMinute: number;
+  keptPayloadTtlMs: number;
+  keptPayloadsPerMember: number;
+  keptBytesPerMember: number;
+  /** How long a member's connection has to confirm a delivered batch of kept payloads. */
+  deliveryAckTimeoutMs: number;
+  chatBase: string;
+  connectBase: string;
+  downloadUrl: string;
+  stunHost: string;
+  turnHost: string;
+  /** Full TURN addresses that replace the one built from turnHost (tests, plain TURN). */
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
+  gifApiKey: string;
+  gifApiOrigin: string;
+  privacyUrl: string;
+  imprintUrl: string;
+  companionUrl: string;
+  bankAccount: string;
+  bankCode: string;
+  bankRecipient: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+export const SETTING_DEFAULTS = {
+  PORT: '8080',
+  HOST: '0.0.0.0',
+  DATA_DIR: './data',
+  PUBLIC_DIR: './dist/public',
+  LOG_LEVEL: 'info',
+  TRUST_PROXY: 'false',
+  ALLOWED_ORIGINS: '',
+  // A 5 MB file as an encrypted data URL is about 9.4 MB of text; the rest is headroom.
+  MAX_FRAME_BYTES: String(12 * 1024 * 1024),
+  FRAMES_PER_SECOND: '50',
+  MAX_CONNECTIONS_PER_IP: '200',
+  ROOM_CREATIONS_PER_MINUTE: '20',
+  KEPT_PAYLOAD_TTL_HOURS: '168',
+  KEPT_PAYLOADS_PER_MEMBER: '500',
+  KEPT_BYTES_PER_MEMBER: String(64 * 1024 * 1024),
+  DELIVERY_ACK_TIMEOUT_MS: '30000',
+  CHAT_BASE: '',
+  CONNECT_BASE: '',
+  DOWNLOAD_URL: '',
+  STUN_HOST: 'stun.l.google.com:19302',
+  TURN_HOST: '',
+  TURN_URLS: '',
+  TURN_SECRET: '',
+  TURN_TTL_SECONDS: '86400',
+  GIF_API_KEY: '',
+  GIF_API_ORIGIN: 'https://api.giphy.com',
+  PRIVACY_URL: '',
+  IMPRINT_URL: '',
+  COMPANION_URL: '',
+  BANK_ACCOUNT: '',
+  BANK_CODE: '',
+  BANK_RECIPIENT: '',
+} as const;
+
+type Name = keyof typeof SETTING_DEFAULTS;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadSettings(env: Env = process.env): Settings {
+  const get = (name: Name): string => {
+    const v = env[name];
+    return v === undefined || v === '' ? SETTING_DEFAULTS[name] : v.trim();
+  };
+  const int = (name: Name, min: number, max = Number.MAX_SAFE_INTEGER): number => {
+    const text = get(name);
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < min || n > max) {
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    }
+    return n;
+  };
+  const bool = (name: Name): boolean => {
+    const text = get(name).toLowerCase();
+    if (['1', 'true', 'yes'].includes(text)) return true;
+    if (['0', 'false', 'no'].includes(text)) return false;
+    throw new SettingsError(`${name} must be true or false, got "${text}"`);
+  };
+  const url = (name: Name): string => {
+    const text = get(name);
+    if (text === '') return '';
+    let parsed: URL;
+    try {
+      parsed = new URL(text);
+    } catch {
+      throw new SettingsError(`${name} must be an absolute http(s) address, got "${text}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new SettingsError(`${name} must be an absolute http(s) address, got "${text}"`);
+    }
+    return text.replace(/\/+$/, '');
+  };
+  const hostPort = (name: Name): string => {
+    const text = get(name);
+    if (text !== '' && !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/.test(text)) {
+      throw new SettingsError(`${name} must be a host name with an optional :port, got "${text}"`);
+    }
+    return text;
+  };
+  const list = (name: Name): string[] =>
+    get(name)
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+
+  const logLevel = get('LOG_LEVEL');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const allowedOrigins = list('ALLOWED_ORIGINS').map((o) => {
+    try {
+      return new URL(o).origin;
+    } catch {
+      throw new SettingsError(`ALLOWED_ORIGINS holds "${o}", which is not an origin such as https://chat.example.org`);
+    }
+  });
+  const turnUrls = list('TURN_URLS');
+  for (const u of turnUrls) {
+    if (!/^turns?:[^\s,]+$/.test(u)) {
+      throw new SettingsError(`TURN_URLS holds "${u}", which is not a turn: or turns: address`);
+    }
+  }
+
+  return {
+    port: int('PORT', 0, 65535),
+    host: get('HOST'),
+    dataDir: resolve(get('DATA_DIR')),
+    publicDir: resolve(get('PUBLIC_DIR')),
+    logLevel,
+    trustProxy: bool('TRUST_PROXY'),
+    allowedOrigins,
+    maxFrameBytes: int('MAX_FRAME_BYTES', 1024, 256 * 1024 * 1024),
+    framesPerSecond: int('FRAMES_PER_SECOND', 1),
+    maxConnectionsPerIp: int('MAX_CONNECTIONS_PER_IP', 1),
+    roomCreationsPerMinute: int('ROOM_CREATIONS_PER_MINUTE', 1),
+    keptPayloadTtlMs: int('KEPT_PAYLOAD_TTL_HOURS', 1, 24 * 365) * 3600_000,
+    keptPayloadsPerMember: int('KEPT_PAYLOADS_PER_MEMBER', 1),
+    keptBytesPerMember: int('KEPT_BYTES_PER_MEMBER', 1024),
+    deliveryAckTimeoutMs: int('DELIVERY_ACK_TIMEOUT_MS', 100),
+    chatBase: url('CHAT_BASE'),
+    connectBase: url('CONNECT_BASE'),
+    downloadUrl: url('DOWNLOAD_URL'),
+    stunHost: hostPort('STUN_HOST'),
+    turnHost: hostPort('TURN_HOST'),
+    turnUrls,
+    turnSecret: get('TURN_SECRET'),
+    turnTtlSeconds: int('TURN_TTL_SECONDS', 60),
+    gifApiKey: get('GIF_API_KEY'),
+    gifApiOrigin: url('GIF_API_ORIGIN'),
+    privacyUrl: url('PRIVACY_URL'),
+    imprintUrl: url('IMPRINT_URL'),
+    companionUrl: url('COMPANION_URL'),
+    bankAccount: get('BANK_ACCOUNT'),
+    bankCode: get('BANK_CODE'),
+    bankRecipient: get('BANK_RECIPIENT'),
+  };
+}

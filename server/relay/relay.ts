@@ -1,0 +1,384 @@
+// The relay at /ws: groups connections by room, tells members who comes and goes, forwards
+// payloads, keeps them for known members who are away, and routes call signals by peer id.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Settings } from '../config';
+import type { RelayBackend } from './backend';
+import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
+import { AddressCounter } from './limits';
+
+export type DropCounter =
+  | 'not-json'
+  | 'unknown-type'
+  | 'invalid'
+  | 'binary'
+  | 'too-large'
+  | 'protocol'
+  | 'before-join'
+  | 'already-joined'
+  | 'refused-join'
+  | 'rate-limited'
+  | 'unknown-target'
+  | 'route-refused';
+
+export interface RelayStats {
+  connections: number;
+  rooms: number;
+  dropped: Record<DropCounter, number>;
+}
+
+interface Room {
+  code: string;
+  members: Map<string, Conn>;
+}
+
+class Conn {
+  memberId = '';
+  peerId = '';
+  name = '';
+  room: Room | null = null;
+  tokens: number;
+  refilledAt: number;
+  /** Kept payloads sent on this connection and waiting for its pong: ping tag and last id. */
+  ackTag: string | null = null;
+  ackUpTo = 0;
+  ackTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+    burst: number,
+    now: number,
+  ) {
+    this.tokens = burst;
+    this.refilledAt = now;
+  }
+}
+
+const MESSAGE_HEAD = Buffer.from('{"type":"relay:mesh-message","fromId":');
+const PAYLOAD_KEY = Buffer.from(',"payload":');
+const CLOSE = Buffer.from('}');
+
+export interface RelayOptions {
+  settings: Settings;
+  backend: RelayBackend;
+  log: FastifyBaseLogger;
+  now: () => number;
+}
+
+export class Relay {
+  private readonly wss: WebSocketServer;
+  private readonly rooms = new Map<string, Room>();
+  /** Open, joined connections of each device, across rooms. */
+  private readonly devices = new Map<string, Set<Conn>>();
+  private readonly perAddress: AddressCounter;
+  private readonly conns = new Set<Conn>();
+  private readonly dropped = Object.fromEntries(
+    (
+      [
+        'not-json',
+        'unknown-type',
+        'invalid',
+        'binary',
+        'too-large',
+        'protocol',
+        'before-join',
+        'already-joined',
+        'refused-join',
+        'rate-limited',
+        'unknown-target',
+        'route-refused',
+      ] as const
+    ).map((k) => [k, 0]),
+  ) as Record<DropCounter, number>;
+  private readonly burst: number;
+  private ackSeq = 0;
+
+  constructor(private readonly o: RelayOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: o.settings.maxFrameBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this.perAddress = new AddressCounter(o.settings.maxConnectionsPerIp);
+    this.burst = o.settings.framesPerSecond * 2;
+  }
+
+  stats(): RelayStats {
+    return { connections: this.conns.size, rooms: this.rooms.size, dropped: { ...this.dropped } };
+  }
+
+  /** Upgrade handler of the HTTP server; the origin and address checks happen before the handshake. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') return refuse(socket, 404, 'Not Found');
+    if (!this.originAllowed(req)) return refuse(socket, 403, 'Forbidden');
+    const address = this.addressOf(req);
+    if (!this.perAddress.tryAdd(address)) return refuse(socket, 429, 'Too Many Requests');
+    socket.on('error', () => {});
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+  }
+
+  /** Ends every connection with 1001 and waits briefly for the closes. */
+  async close(): Promise<void> {
+    const closing = [...this.conns].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          const t = setTimeout(() => {
+            c.ws.terminate();
+            resolve();
+          }, 2000);
+          c.ws.once('close', () => {
+            clearTimeout(t);
+            resolve();
+          });
+          c.ws.close(1001, 'server shutting down');
+        }),
+    );
+    await Promise.all(closing);
+    this.wss.close();
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    // Browsers always send an Origin; other clients cannot be fooled by a page into connecting.
+    if (origin === undefined) return true;
+    const allowed = this.o.settings.allowedOrigins;
+    if (allowed.length > 0) return allowed.includes(origin);
+    try {
+      const host = new URL(origin).host;
+      const chatBase = this.o.settings.chatBase;
+      return host === req.headers.host || (chatBase !== '' && new URL(chatBase).host === host);
+    } catch {
+      return false;
+    }
+  }
+
+  private addressOf(req: IncomingMessage): string {
+    if (this.o.settings.trustProxy) {
+      const fwd = req.headers['x-forwarded-for'];
+      const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
+      if (first) return first;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  private accept(ws: WebSocket, address: string): void {
+    const conn = new Conn(ws, address, this.burst, this.o.now());
+    this.conns.add(conn);
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      try {
+        this.onFrame(conn, data, isBinary);
+      } catch (err) {
+        // A fault in handling one frame must not take the process or the connection down.
+        this.o.log.error({ err: errorSummary(err) }, 'relay frame handling failed');
+      }
+    });
+    ws.on('pong', (data: Buffer) => this.onPong(conn, data));
+    ws.on('error', (err: Error & { code?: string }) => {
+      this.drop(conn, err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too-large' : 'protocol');
+    });
+    ws.on('close', () => this.onClose(conn));
+  }
+
+  private onFrame(conn: Conn, data: Buffer, isBinary: boolean): void {
+    if (!this.takeToken(conn)) return this.drop(conn, 'rate-limited');
+    if (isBinary) return this.drop(conn, 'binary');
+    const read = readFrame(data);
+    if (!read.ok) return this.drop(conn, read.reason);
+    const frame = read.frame;
+    if (frame.type === 'relay:create-mesh') return this.join(conn, frame);
+    const room = conn.room;
+    if (!room) return this.drop(conn, 'before-join');
+    switch (frame.type) {
+      case 'relay:ping':
+        return send(conn, '{"type":"relay:pong"}');
+      case 'relay:mesh-broadcast':
+        return this.broadcast(conn, room, frame.payload);
+      case 'relay:mesh-send': {
+        const target = room.members.get(frame.targetId);
+        if (!target) return this.drop(conn, 'unknown-target');
+        return send(target, meshMessage(conn.memberId, frame.payload));
+      }
+      case 'relay:mesh-clear-pending':
+        if (conn.peerId) this.o.backend.queue.clear(room.code, conn.peerId);
+        return;
+      case 'fcm:register':
+        if (conn.peerId) this.o.backend.push.saveFcmToken(conn.peerId, frame.fcmToken, frame.name || 'Chat-Gerät', 'divudavev');
+        return;
+      case 'push:subscribe':
+        return this.o.backend.push.saveSubscription(conn.peerId || undefined, frame.name, frame.subscription);
+      case 'call:route':
+        return this.route(conn, frame.targetPeerId, frame.payload);
+      case 'call:get-peers':
+        return send(conn, JSON.stringify({ type: 'call:peers-list', peers: this.callablePeers(conn, room) }));
+      default:
+        return assertNever(frame);
+    }
+  }
+
+  private join(conn: Conn, f: Extract<ClientFrame, { type: 'relay:create-mesh' }>): void {
+    if (conn.room) return this.drop(conn, 'already-joined');
+    if (!this.o.backend.rooms.tokenMatches(f.roomCode, f.authToken)) return this.drop(conn, 'refused-join');
+    let room = this.rooms.get(f.roomCode);
+    if (!room) {
+      room = { code: f.roomCode, members: new Map() };
+      this.rooms.set(room.code, room);
+    }
+    const created = room.members.size === 0;
+    conn.memberId = randomBytes(9).toString('base64url');
+    conn.name = f.name;
+    conn.peerId = f.peerId;
+    conn.room = room;
+    room.members.set(conn.memberId, conn);
+    if (conn.peerId) {
+      this.o.backend.rooms.addMember(room.code, conn.peerId);
+      let set = this.devices.get(conn.peerId);
+      if (!set) this.devices.set(conn.peerId, (set = new Set()));
+      set.add(conn);
+    }
+    const members = [...room.members.values()].map(memberOf);
+    send(conn, JSON.stringify({ type: created ? 'relay:mesh-created' : 'relay:mesh-joined', members }));
+    const joined = JSON.stringify({ type: 'relay:mesh-member-joined', ...memberOf(conn) });
+    for (const other of room.members.values()) if (other !== conn) send(other, joined);
+    if (conn.peerId) this.deliverKept(conn, room);
+  }
+
+  private deliverKept(conn: Conn, room: Room): void {
+    const kept = this.o.backend.queue.pending(room.code, conn.peerId);
+    if (kept.length === 0) return;
+    for (const k of kept) send(conn, meshMessage(k.fromId, k.payload));
+    // The pong comes back only after the client has received every frame sent before the ping.
+    const tag = `k${++this.ackSeq}`;
+    conn.ackTag = tag;
+    conn.ackUpTo = kept[kept.length - 1].id;
+    conn.ackTimer = setTimeout(() => {
+      if (conn.ackTag === tag) conn.ackTag = null;
+    }, this.o.settings.deliveryAckTimeoutMs);
+    conn.ws.ping(tag);
+  }
+
+  private onPong(conn: Conn, data: Buffer): void {
+    if (conn.ackTag === null || data.toString() !== conn.ackTag || !conn.room) return;
+    this.o.backend.queue.delivered(conn.room.code, conn.peerId, conn.ackUpTo);
+    conn.ackTag = null;
+    if (conn.ackTimer) clearTimeout(conn.ackTimer);
+    conn.ackTimer = null;
+  }
+
+  private broadcast(conn: Conn, room: Room, payload: RawPayload): void {
+    const out = meshMessage(conn.memberId, payload);
+    for (const other of room.members.values()) if (other !== conn) send(other, out);
+    const known = this.o.backend.rooms.knownMembers(room.code);
+    if (known.size === 0) return;
+    let away: string[] | null = null;
+    for (const peerId of known) {
+      if (peerId === conn.peerId || this.isInRoom(peerId, room)) continue;
+      (away ??= []).push(peerId);
+    }
+    if (away) this.o.backend.queue.keep(room.code, away, conn.memberId, payload.toString());
+  }
+
+  private isInRoom(peerId: string, room: Room): boolean {
+    const set = this.devices.get(peerId);
+    if (!set) return false;
+    for (const c of set) if (c.room === room) return true;
+    return false;
+  }
+
+  private route(conn: Conn, targetPeerId: string, payload: JsonObject): void {
+    // Only the device itself may speak for its peer id, and only to devices it shares a room with.
+    if (!conn.peerId || payload.senderPeerId !== conn.peerId) return this.drop(conn, 'route-refused');
+    if (!this.o.backend.rooms.shareRoom(conn.peerId, targetPeerId)) return this.drop(conn, 'route-refused');
+    const targets = this.devices.get(targetPeerId);
+    if (targets && targets.size > 0) {
+      const out = JSON.stringify({ type: 'call:routed', payload });
+      for (const t of targets) send(t, out);
+    } else if (payload.type === 'call:ringing') {
+      send(conn, '{"type":"call:routed","payload":{"type":"call:unreachable"}}');
+    }
+  }
+
+  private callablePeers(conn: Conn, room: Room): { name: string; peerId: string; memberId?: string }[] {
+    if (!conn.peerId) return [];
+    const peers: { name: string; peerId: string; memberId?: string }[] = [];
+    for (const peerId of this.o.backend.rooms.peersSharingRoom(conn.peerId)) {
+      const set = this.devices.get(peerId);
+      if (!set || set.size === 0) continue;
+      let inRoom: Conn | undefined;
+      let any: Conn | undefined;
+      for (const c of set) {
+        any = c;
+        if (c.room === room) inRoom = c;
+      }
+      const c = inRoom ?? any!;
+      peers.push({ name: c.name, peerId, ...(inRoom ? { memberId: inRoom.memberId } : {}) });
+    }
+    return peers;
+  }
+
+  private onClose(conn: Conn): void {
+    this.conns.delete(conn);
+    this.perAddress.remove(conn.address);
+    if (conn.ackTimer) clearTimeout(conn.ackTimer);
+    const room = conn.room;
+    if (!room) return;
+    conn.room = null;
+    room.members.delete(conn.memberId);
+    if (conn.peerId) {
+      const set = this.devices.get(conn.peerId);
+      set?.delete(conn);
+      if (set && set.size === 0) this.devices.delete(conn.peerId);
+    }
+    if (room.members.size === 0) {
+      this.rooms.delete(room.code);
+      return;
+    }
+    const left = JSON.stringify({ type: 'relay:mesh-member-left', memberId: conn.memberId });
+    for (const other of room.members.values()) send(other, left);
+  }
+
+  private takeToken(conn: Conn): boolean {
+    const t = this.o.now();
+    const rate = this.o.settings.framesPerSecond;
+    conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * rate) / 1000);
+    conn.refilledAt = t;
+    if (conn.tokens < 1) return false;
+    conn.tokens -= 1;
+    return true;
+  }
+
+  private drop(conn: Conn, reason: DropCounter): void {
+    this.dropped[reason]++;
+    this.o.log.debug({ reason, memberId: conn.memberId || undefined }, 'relay frame dropped');
+  }
+}
+
+function memberOf(c: Conn): { memberId: string; name: string; peerId?: string } {
+  return { memberId: c.memberId, name: c.name, ...(c.peerId ? { peerId: c.peerId } : {}) };
+}
+
+function meshMessage(fromId: string, payload: RawPayload): Buffer {
+  const p = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  return Buffer.concat([MESSAGE_HEAD, Buffer.from(JSON.stringify(fromId)), PAYLOAD_KEY, p, CLOSE]);
+}
+
+function send(conn: Conn, data: string | Buffer): void {
+  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(data, { binary: false });
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function errorSummary(err: unknown): { message: string; stack?: string } {
+  return err instanceof Error ? { message: err.message, ...(err.stack ? { stack: err.stack } : {}) } : { message: String(err) };
+}
+
+function assertNever(x: never): never {
+  throw new Error(`unhandled frame ${(x as { type: string }).type}`);
+}

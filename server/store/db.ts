@@ -1,0 +1,64 @@
+// The embedded database: one SQLite file under the data folder, created on first start.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS rooms (
+  code TEXT PRIMARY KEY,
+  token_hash BLOB NOT NULL,
+  is_group INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS room_members (
+  room_code TEXT NOT NULL REFERENCES rooms(code) ON DELETE CASCADE,
+  peer_id TEXT NOT NULL,
+  first_joined_at INTEGER NOT NULL,
+  PRIMARY KEY (room_code, peer_id)
+);
+CREATE INDEX IF NOT EXISTS room_members_by_peer ON room_members(peer_id, room_code);
+CREATE TABLE IF NOT EXISTS kept_payloads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  room_code TEXT NOT NULL,
+  from_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  kept_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS kept_payloads_by_age ON kept_payloads(kept_at);
+CREATE TABLE IF NOT EXISTS kept_for (
+  payload_id INTEGER NOT NULL REFERENCES kept_payloads(id) ON DELETE CASCADE,
+  room_code TEXT NOT NULL,
+  peer_id TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (room_code, peer_id, payload_id)
+);
+CREATE INDEX IF NOT EXISTS kept_for_by_payload ON kept_for(payload_id);
+CREATE TABLE IF NOT EXISTS fcm_tokens (
+  peer_id TEXT PRIMARY KEY,
+  token TEXT NOT NULL,
+  name TEXT NOT NULL,
+  app TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  peer_id TEXT,
+  name TEXT NOT NULL,
+  subscription TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+export function openDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'divudavev.sqlite'));
+  // WAL with NORMAL sync survives a crash of the process, which is what a restart is.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

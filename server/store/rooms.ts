@@ -1,0 +1,86 @@
+// Rooms and their known members. A room is its code and the hash of its access token; the
+// server keeps no name and never a room key.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+export class RoomStore {
+  private readonly tokens = new Map<string, Buffer>();
+  private readonly members = new Map<string, Set<string>>();
+  private readonly q;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.q = {
+      insertRoom: db.prepare('INSERT INTO rooms (code, token_hash, is_group, created_at) VALUES (?, ?, ?, ?)'),
+      roomToken: db.prepare('SELECT token_hash FROM rooms WHERE code = ?').pluck(),
+      insertMember: db.prepare(
+        'INSERT OR IGNORE INTO room_members (room_code, peer_id, first_joined_at) VALUES (?, ?, ?)',
+      ),
+      members: db.prepare('SELECT peer_id FROM room_members WHERE room_code = ?').pluck(),
+      share: db
+        .prepare(
+          `SELECT 1 FROM room_members a JOIN room_members b ON a.room_code = b.room_code
+           WHERE a.peer_id = ? AND b.peer_id = ? LIMIT 1`,
+        )
+        .pluck(),
+      sharing: db
+        .prepare(
+          `SELECT DISTINCT b.peer_id FROM room_members a JOIN room_members b ON a.room_code = b.room_code
+           WHERE a.peer_id = ? AND b.peer_id <> a.peer_id`,
+        )
+        .pluck(),
+    };
+  }
+
+  createRoom(code: string, token: string, isGroup: boolean): void {
+    const hash = hashToken(token);
+    this.q.insertRoom.run(code, hash, isGroup ? 1 : 0, this.now());
+    this.tokens.set(code, hash);
+  }
+
+  /** True when the room exists and the token is its own; the comparison takes constant time. */
+  tokenMatches(code: string, token: string): boolean {
+    let stored = this.tokens.get(code);
+    if (!stored) {
+      const row = this.q.roomToken.get(code) as Buffer | undefined;
+      if (!row) return false;
+      stored = Buffer.from(row);
+      this.tokens.set(code, stored);
+    }
+    return timingSafeEqual(stored, hashToken(token));
+  }
+
+  /** Records the device as a known member; returns the room's known members. */
+  addMember(code: string, peerId: string): Set<string> {
+    const set = this.knownMembers(code);
+    if (!set.has(peerId)) {
+      this.q.insertMember.run(code, peerId, this.now());
+      set.add(peerId);
+    }
+    return set;
+  }
+
+  knownMembers(code: string): Set<string> {
+    let set = this.members.get(code);
+    if (!set) {
+      set = new Set(this.q.members.all(code) as string[]);
+      this.members.set(code, set);
+    }
+    return set;
+  }
+
+  shareRoom(a: string, b: string): boolean {
+    return this.q.share.get(a, b) !== undefined;
+  }
+
+  /** Every other device that is a known member of a room the given device is a known member of. */
+  peersSharingRoom(peerId: string): string[] {
+    return this.q.sharing.all(peerId) as string[];
+  }
+}
