@@ -52,8 +52,9 @@ function page(): KeyValueStore | null {
   return pageStore;
 }
 
+// Every key of the client is mirrored: the "virel-" keys and the product's own "divudavev-" keys.
 function mirrored(key: string): boolean {
-  return hostFallback && key.startsWith('virel');
+  return hostFallback && (key.startsWith('virel') || key.startsWith('divudavev-'));
 }
 
 function pageSet(key: string, value: string): boolean {

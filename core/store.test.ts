@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state, type ChatMessage } from './state';
+import {
+  _saveKnownPeerId,
+  enableHostStorage,
+  loadIdentity,
+  loadMessages,
+  loadName,
+  loadRooms,
+  messageSummary,
+  saveMessages,
+  saveName,
+  saveRooms,
+  setPageStore,
+  storeGet,
+  storeRemove,
+  storeSet,
+  type KeyValueStore,
+} from './store';
+
+const MiB = 1024 * 1024;
+
+/** A page store; `quota` counts characters of all values, like a full browser store. */
+function memoryStore(quota = Infinity): KeyValueStore & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => (map.has(k) ? map.get(k)! : null),
+    setItem: (k, v) => {
+      let used = 0;
+      for (const [key, val] of map) if (key !== k) used += val.length;
+      if (used + v.length > quota) throw new Error('QuotaExceededError');
+      map.set(k, v);
+    },
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+function hostBridge() {
+  const data = new Map<string, string>();
+  const bridge = {
+    data,
+    saveData: vi.fn((k: string, v: string) => void data.set(k, v)),
+    getData: vi.fn((k: string) => data.get(k) ?? ''),
+  };
+  (globalThis as Record<string, unknown>).VirelBridge = bridge;
+  return bridge;
+}
+
+function msg(id: string, extra: Partial<ChatMessage> = {}): ChatMessage {
+  return { id, text: 'hallo ' + id, from: 'Anna', fromSelf: false, timestamp: 1, ...extra };
+}
+
+/** A picture whose data URL is `chars` characters long. */
+function picture(chars: number): string {
+  const head = 'data:image/jpeg;base64,';
+  return head + 'A'.repeat(chars - head.length);
+}
+
+let page: ReturnType<typeof memoryStore>;
+
+beforeEach(() => {
+  page = memoryStore();
+  setPageStore(page);
+  enableHostStorage(false);
+  state.rooms = [];
+  state._knownPeerIds = {};
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>).VirelBridge;
+  vi.restoreAllMocks();
+});
+
+describe('shrinking an oversized message list', () => {
+  it('empties only the oldest picture of a 5.5 MiB list', () => {
+    const list = [msg('a', { mediaType: 'image', mediaData: picture(3 * MiB) })];
+    for (let i = 0; i < 5; i++) list.push(msg('n' + i, { mediaType: 'image', mediaData: picture(0.5 * MiB - 200) }));
+    expect(JSON.stringify(list).length).toBeGreaterThan(5.4 * MiB);
+    saveMessages('r1', list);
+    const stored = page.map.get('divudavev-msg-r1')!;
+    expect(stored.length).toBeLessThan(2.6 * MiB);
+    const back = JSON.parse(stored) as ChatMessage[];
+    expect(back[0]).toMatchObject({ mediaData: '', mediaStripped: true, text: 'hallo a' });
+    expect(back.slice(1).every((m) => m.mediaData!.length > 0 && !m.mediaStripped)).toBe(true);
+    // the caller's records are changed too
+    expect(list[0].mediaStripped).toBe(true);
+  });
+
+  it('empties the two oldest pictures of a 6 MiB list and keeps newer media', () => {
+    const list = [
+      msg('a', { mediaData: picture(2 * MiB) }),
+      msg('txt'),
+      msg('b', { mediaData: picture(2 * MiB) }),
+      msg('c', { mediaData: picture(1 * MiB) }),
+      msg('d', { mediaData: picture(1 * MiB) }),
+    ];
+    saveMessages('r1', list);
+    const back = JSON.parse(page.map.get('divudavev-msg-r1')!) as ChatMessage[];
+    expect(back.map((m) => !!m.mediaStripped)).toEqual([true, false, true, false, false]);
+    expect(back.map((m) => m.text)).toEqual(list.map((m) => m.text));
+    expect(JSON.stringify(back).length).toBeLessThanOrEqual(3 * MiB);
+  });
+
+  it('writes a text-only list just above 5 MiB unchanged', () => {
+    const list = Array.from({ length: 6 }, (_, i) => msg('t' + i, { text: 'x'.repeat(0.9 * MiB) }));
+    const text = JSON.stringify(list);
+    expect(text.length).toBeGreaterThan(5 * MiB);
+    saveMessages('r1', list);
+    expect(page.map.get('divudavev-msg-r1')).toBe(text);
+  });
+});
+
+describe('reading and writing', () => {
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{oops'],
+    ['not a list', '{"a":1}'],
+    ['null', 'null'],
+  ])('a %s room list reads as empty and is overwritten by the next change', (_label, value) => {
+    if (value !== undefined) page.map.set('divudavev-rooms', value);
+    expect(loadRooms()).toEqual([]);
+    state.rooms = [{ id: 'r1', roomCode: 'c', authToken: 't', keyB64: 'k', name: 'Bob', createdAt: 1 }];
+    saveRooms();
+    expect(JSON.parse(page.map.get('divudavev-rooms')!)).toHaveLength(1);
+  });
+
+  it('a failed write keeps the previous value and lists show what is stored', () => {
+    page = memoryStore(2000);
+    setPageStore(page);
+    saveMessages('r1', [msg('a')]);
+    expect(messageSummary('r1').count).toBe(1);
+    saveMessages('r1', [msg('a'), msg('b', { text: 'y'.repeat(5000) })]);
+    expect(loadMessages('r1').map((m) => m.id)).toEqual(['a']);
+    expect(messageSummary('r1')).toMatchObject({ count: 1, last: { id: 'a' } });
+  });
+
+  it('an unsaved change to a loaded list never shows in a later read', () => {
+    saveMessages('r1', [msg('a'), msg('b')]);
+    expect(messageSummary('r1')).toMatchObject({ count: 2, last: { id: 'b' } });
+    const list = loadMessages('r1');
+    list.push(msg('c'));
+    list[0].text = 'changed';
+    const summary = messageSummary('r1');
+    summary.last!.text = 'changed too';
+    expect(loadMessages('r1').map((m) => m.text)).toEqual(['hallo a', 'hallo b']);
+    expect(messageSummary('r1')).toMatchObject({ count: 2, last: { id: 'b', text: 'hallo b' } });
+  });
+
+  it('the summary follows every write of the key, whichever way it is written', () => {
+    saveMessages('r1', [msg('a')]);
+    expect(messageSummary('r1').count).toBe(1);
+    storeSet('divudavev-msg-r1', JSON.stringify([msg('x'), msg('y'), msg('z')]));
+    expect(messageSummary('r1')).toMatchObject({ count: 3, last: { id: 'z' } });
+    storeRemove('divudavev-msg-r1');
+    expect(messageSummary('r1')).toEqual({ count: 0, last: null });
+  });
+
+  it('known peer ids: empty name or id changes nothing; a corrupt map loads empty', () => {
+    _saveKnownPeerId('Anna', 'p1');
+    _saveKnownPeerId('', 'p2');
+    _saveKnownPeerId('Ben', '');
+    expect(JSON.parse(page.map.get('divudavev-known-peer-ids')!)).toEqual({ Anna: 'p1' });
+    page.map.set('divudavev-known-peer-ids', '[broken');
+    expect(loadIdentity().knownPeerIds).toEqual({});
+  });
+
+  it('makes a peer id of 24 hex characters once and loads it afterwards', () => {
+    const log = vi.mocked(console.log);
+    const first = loadIdentity().peerId;
+    expect(first).toMatch(/^[0-9a-f]{24}$/);
+    expect(log).toHaveBeenLastCalledWith('[Identity] peerId erzeugt: ' + first);
+    expect(loadIdentity().peerId).toBe(first);
+    expect(log).toHaveBeenLastCalledWith('[Identity] peerId geladen: ' + first);
+    expect(state.myPeerId).toBe(first);
+  });
+});
+
+describe('host storage fall-back', () => {
+  it('mirrors writes and brings keys back after the page store is wiped', () => {
+    const host = hostBridge();
+    enableHostStorage();
+    saveName('Anna');
+    state.rooms = [{ id: 'r1', roomCode: 'c', authToken: 't', keyB64: 'k', name: 'Bob', createdAt: 1 }];
+    saveRooms();
+    saveMessages('r1', [msg('a')]);
+    const peerId = loadIdentity().peerId;
+    expect(host.data.size).toBe(4);
+
+    page.map.clear();
+    expect(loadName()).toBe('Anna');
+    expect(loadRooms()).toHaveLength(1);
+    expect(messageSummary('r1').count).toBe(1);
+    expect(loadIdentity().peerId).toBe(peerId);
+    // read back into the page store without being handed to the host again
+    expect(page.map.get('divudavev-name')).toBe('Anna');
+    expect(host.saveData).toHaveBeenCalledTimes(4);
+  });
+
+  it('removing a key removes only the page copy', () => {
+    hostBridge();
+    enableHostStorage();
+    saveMessages('r1', [msg('a')]);
+    storeRemove('divudavev-msg-r1');
+    expect(page.map.has('divudavev-msg-r1')).toBe(false);
+    expect(loadMessages('r1')).toHaveLength(1);
+  });
+
+  it('a throwing host only skips the native step', () => {
+    (globalThis as Record<string, unknown>).VirelBridge = {
+      saveData: () => {
+        throw new Error('host down');
+      },
+      getData: () => {
+        throw new Error('host down');
+      },
+    };
+    enableHostStorage();
+    saveName('Anna');
+    expect(loadName()).toBe('Anna');
+    page.map.clear();
+    expect(loadName()).toBe('');
+    expect(storeGet('divudavev-rooms')).toBeNull();
+  });
+
+  it('outside native mode the host is never asked', () => {
+    const host = hostBridge();
+    saveName('Anna');
+    page.map.clear();
+    expect(loadName()).toBe('');
+    expect(host.saveData).not.toHaveBeenCalled();
+    expect(host.getData).not.toHaveBeenCalled();
+  });
+});
