@@ -1,2 +1,55 @@
-// Page entry. Placeholder until the client lands.
-export {};
+// Page entry: fills the view hooks, wires the screens and starts the client in its fixed order.
+import { view } from '../core/hooks';
+import { init, startApp } from '../core/startup';
+import '../messaging/connections';
+import { initCalls } from '../calls/index';
+import { installBackNavigation } from '../ui/backnav';
+import { getChatInputText, resetComposer, updateSendBtn, wireComposer } from '../ui/composer';
+import {
+  markMessageRead,
+  openChat,
+  playSound,
+  renderMembers,
+  renderMessageAppend,
+  scrollToBottom,
+  setChatHeaderName,
+  showTypingLine,
+  wireConversation,
+} from '../ui/conversation';
+import { wireInvite } from '../ui/invite';
+import { renderChatList, renderContactsList, wireLists } from '../ui/lists';
+import { renderMediaHub } from '../ui/seams';
+import { wireSettingsDialog } from '../ui/settingsDialog';
+import { wireWelcome } from '../ui/welcome';
+
+Object.assign(view, {
+  renderChatList,
+  renderContactsList,
+  openChat,
+  renderMembers,
+  renderMessageAppend,
+  scrollToBottom,
+  playSound,
+  markMessageRead,
+  setChatHeaderName,
+  showTypingLine,
+  resetComposer,
+  getChatInputText,
+  renderMediaHub: () => renderMediaHub(),
+});
+
+function wireUi(): void {
+  wireWelcome(init);
+  wireLists();
+  wireConversation();
+  wireComposer();
+  wireInvite();
+  wireSettingsDialog();
+  updateSendBtn();
+  installBackNavigation();
+}
+
+startApp({
+  wireUi,
+  prepareCalls: initCalls,
+});

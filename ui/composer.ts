@@ -1,0 +1,244 @@
+// The composer: text input, send button, tile row, attachments and the gallery queue.
+import { view } from '../core/hooks';
+import { state, type PendingMedia } from '../core/state';
+import { saveMessages } from '../core/store';
+import { showToast } from '../core/util';
+import { _callStartFromChat } from '../calls/index';
+import { isOpen, sendFrame } from '../messaging/frames';
+import { _onChatInputTyping, sendMessage, setGalleryQueue } from '../messaging/outgoing';
+import { $ } from './dom';
+import { fitPictureSize } from './pictureSize';
+import { renderMessages } from './conversation';
+import { _gifOpenPicker, _voiceStartRecording } from './seams';
+
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+const GALLERY_MAX = 10;
+const JPEG_QUALITY = 0.65;
+const INPUT_MIN_PX = 42;
+const INPUT_MAX_PX = 120;
+
+let _chatActionsOpen = false;
+
+function input(): HTMLTextAreaElement | null {
+  return $('chatInput') as HTMLTextAreaElement | null;
+}
+
+export function getChatInputText(): string {
+  return input()?.value ?? '';
+}
+
+export function updateSendBtn(): void {
+  const btn = $('sendBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = !(getChatInputText().trim() || state.pendingMedia);
+}
+
+/** What opening a chat does to the composer: no attachment, empty input. */
+export function openComposerFor(): void {
+  hidePreview();
+  const i = input();
+  if (i) {
+    i.value = '';
+    i.style.height = INPUT_MIN_PX + 'px';
+  }
+  updateSendBtn();
+}
+
+/** After a send: input empty and one line high, attachment gone, preview hidden. */
+export function resetComposer(): void {
+  state.pendingMedia = null;
+  openComposerFor();
+}
+
+export function setMedia(media: PendingMedia): void {
+  state.pendingMedia = media;
+  const img = $('mediaPreviewImg') as HTMLImageElement | null;
+  const file = $('mediaPreviewFile');
+  if (media.type === 'image') {
+    if (img) {
+      img.src = media.data;
+      img.hidden = false;
+    }
+    if (file) file.hidden = true;
+  } else {
+    if (img) {
+      img.hidden = true;
+      img.removeAttribute('src');
+    }
+    const name = $('mediaPreviewFileName');
+    if (name) name.textContent = media.name || 'Datei';
+    if (file) file.hidden = false;
+  }
+  const preview = $('mediaPreview');
+  if (preview) preview.hidden = false;
+  const caption = $('mediaCaptionInput') as HTMLInputElement | null;
+  if (caption) {
+    caption.value = '';
+    setTimeout(() => caption.focus(), 100);
+  }
+  updateSendBtn();
+}
+
+export async function handleFileSelect(file: File | null | undefined, _camera = false): Promise<void> {
+  if (!file) return;
+  if (file.size > MAX_FILE_BYTES) {
+    showToast('Max. 5 MB');
+    return;
+  }
+  try {
+    if (file.type.startsWith('image/')) {
+      const data = await preparePicture(file);
+      if (data) setMedia({ type: 'image', data, name: file.name });
+    } else {
+      setMedia({ type: 'file', data: await readDataUrl(file), name: file.name });
+    }
+  } catch {
+    // unreadable file or undecodable picture: dropped without notice
+  }
+}
+
+/** A multi-picture pick: up to ten pictures, prepared in parallel, queued as they finish. */
+export async function handleGallerySelect(files: File[]): Promise<void> {
+  if (files.length === 1) return handleFileSelect(files[0]);
+  if (files.length === 0) return;
+  const queue: PendingMedia[] = [];
+  setGalleryQueue(queue);
+  const considered = files.slice(0, GALLERY_MAX);
+  await Promise.all(
+    considered.map(async (f) => {
+      if (f.size > MAX_FILE_BYTES || !f.type.startsWith('image/')) return;
+      try {
+        const data = await preparePicture(f);
+        if (data) queue.push({ type: 'image', data, name: f.name });
+      } catch {
+        // an undecodable picture is skipped like an oversized one
+      }
+    }),
+  );
+  if (queue.length === 0) return;
+  setGalleryQueue(queue);
+  setMedia(queue[0]);
+  if (queue.length > 1) showToast('📷 ' + queue.length + ' Fotos ausgewählt');
+}
+
+/** Shrinks a picture to the 1200-pixel bound and re-encodes it as JPEG. */
+export async function preparePicture(file: Blob): Promise<string | null> {
+  const src = await readDataUrl(file);
+  const img = new Image();
+  img.src = src;
+  await img.decode();
+  const { w, h } = fitPictureSize(img.naturalWidth, img.naturalHeight);
+  if (!w || !h) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.drawImage(img, 0, 0, w, h);
+  const out = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
+  return out.startsWith('data:image/jpeg') ? out : null;
+}
+
+function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => (typeof r.result === 'string' ? resolve(r.result) : reject(new Error('no data')));
+    r.onerror = () => reject(r.error ?? new Error('read failed'));
+    r.readAsDataURL(file);
+  });
+}
+
+function hidePreview(): void {
+  const preview = $('mediaPreview');
+  if (preview) preview.hidden = true;
+  const img = $('mediaPreviewImg') as HTMLImageElement | null;
+  if (img) img.removeAttribute('src');
+}
+
+function setActionsOpen(open: boolean): void {
+  _chatActionsOpen = open;
+  const menu = $('chatActionsMenu');
+  if (menu) menu.hidden = !open;
+  const plus = $('chatPlusBtn');
+  plus?.classList.toggle('open', open);
+  plus?.setAttribute('aria-expanded', String(open));
+}
+
+function growInput(): void {
+  const i = input();
+  if (!i) return;
+  i.style.height = INPUT_MIN_PX + 'px';
+  i.style.height = Math.min(i.scrollHeight, INPUT_MAX_PX) + 'px';
+}
+
+function deleteHistory(): void {
+  const room = state.activeRoom;
+  if (!room) {
+    showToast('Kein Chat geöffnet');
+    return;
+  }
+  if (!view.confirm('Verlauf für diesen Chat löschen?')) return;
+  state.activeMessages = [];
+  saveMessages(room.id, []);
+  renderMessages();
+  if (isOpen(state.activeWs)) sendFrame(state.activeWs, { type: 'relay:mesh-clear-pending' });
+  showToast('🗑️ Verlauf gelöscht');
+}
+
+/** Picks hand over their files and reset, so that picking the same file again is noticed. */
+function wirePicker(id: string, take: (files: File[]) => void): void {
+  const picker = $(id) as HTMLInputElement | null;
+  picker?.addEventListener('change', () => {
+    const files = Array.from(picker.files ?? []);
+    picker.value = '';
+    take(files);
+  });
+}
+
+export function wireComposer(): void {
+  const i = input();
+  i?.addEventListener('input', () => {
+    growInput();
+    updateSendBtn();
+    _onChatInputTyping();
+  });
+  $('chatPlusBtn')?.addEventListener('click', () => setActionsOpen(!_chatActionsOpen));
+  $('sendBtn')?.addEventListener('click', () => {
+    void sendMessage();
+    setActionsOpen(false);
+  });
+  $('mediaSendBtn')?.addEventListener('click', sendWithCaption);
+  $('mediaCaptionInput')?.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Enter' && !(e as KeyboardEvent).isComposing) {
+      e.preventDefault();
+      sendWithCaption();
+    }
+  });
+  $('mediaClose')?.addEventListener('click', () => {
+    state.pendingMedia = null;
+    hidePreview();
+    const caption = $('mediaCaptionInput') as HTMLInputElement | null;
+    if (caption) caption.value = '';
+    updateSendBtn();
+  });
+  const click = (id: string, fn: () => void) => $(id)?.addEventListener('click', fn);
+  click('galleryBtn', () => $('galleryInput')?.click());
+  click('cameraBtn', () => $('cameraInput')?.click());
+  click('attachBtn', () => $('fileInput')?.click());
+  click('gifBtn', () => _gifOpenPicker());
+  click('voiceBtn', () => _voiceStartRecording());
+  click('callBtn', () => _callStartFromChat(false));
+  click('videoBtn', () => _callStartFromChat(true));
+  click('deleteHistoryBtn', deleteHistory);
+  wirePicker('galleryInput', (files) => void handleGallerySelect(files));
+  wirePicker('cameraInput', (files) => void handleFileSelect(files[0], true));
+  wirePicker('fileInput', (files) => void handleFileSelect(files[0]));
+}
+
+function sendWithCaption(): void {
+  const caption = $('mediaCaptionInput') as HTMLInputElement | null;
+  const i = input();
+  if (i) i.value = (caption?.value ?? '').trim();
+  if (caption) caption.value = '';
+  void sendMessage();
+  setActionsOpen(false);
+}

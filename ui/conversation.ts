@@ -1,0 +1,332 @@
+// The chat screen: header, members bar, history with live additions, picture view and sound.
+import { settings } from '../core/hooks';
+import { state, type ChatMessage, type Room } from '../core/state';
+import { loadMessages, saveMessages } from '../core/store';
+import { formatTime, showScreen, showToast } from '../core/util';
+import { getInviteLink } from '../core/links';
+import { bindOpenRoom, unbindOpenRoom } from '../messaging/connections';
+import { renderCallLogPill } from './callLogPill';
+import { openComposerFor } from './composer';
+import { $, Scope, bindLongPress, el, eventPoint } from './dom';
+import { showInviteDialog } from './invite';
+import { roomTitle } from './listRules';
+import { renderChatList, renderContactsList, showCtxMenuAt } from './lists';
+import { _initVoice, _seekVoice, _toggleVoice, renderMediaHub } from './seams';
+
+// Listeners and timers of the open room; replaced whenever another room is opened or left.
+let roomScope = new Scope();
+
+export function openChat(room: Room): void {
+  roomScope.dispose();
+  roomScope = new Scope();
+  state.activeRoom = room;
+  state.activeMessages = loadMessages(room.id);
+  state.chatTarget = 'all';
+  state.pendingMedia = null;
+  delete state._roomUnread[room.id];
+  setChatHeaderName(roomTitle(room));
+  hideTypingLine();
+  openComposerFor();
+  bindOpenRoom(room);
+  renderMessages();
+  renderMembers();
+  showScreen('chatScreen');
+  scrollToBottom();
+  try {
+    history.pushState({ screen: 'chat' }, '');
+  } catch {
+    // some embedded views refuse history writes; back then simply leaves the page
+  }
+}
+
+/** Leaves the open chat; the room's background connection stays up. */
+export function leaveChat(): void {
+  roomScope.dispose();
+  roomScope = new Scope();
+  hideTypingLine();
+  unbindOpenRoom();
+  renderChatList();
+  renderContactsList();
+  renderMediaHub();
+  showScreen('mainScreen');
+}
+
+export function renderMessages(): void {
+  const box = $('messagesContainer');
+  if (!box) return;
+  box.replaceChildren();
+  for (const msg of state.activeMessages) renderMessageAppend(msg);
+}
+
+export function renderMessageAppend(msg: ChatMessage): void {
+  const box = $('messagesContainer');
+  if (!box || !msg || typeof msg !== 'object') return;
+  box.append(msg.mediaType === 'call_log' ? callLogElement(msg) : messageElement(msg));
+}
+
+export function scrollToBottom(): void {
+  requestAnimationFrame(() => {
+    const box = $('messagesContainer');
+    if (box) box.scrollTop = box.scrollHeight;
+  });
+}
+
+export function renderMembers(): void {
+  const bar = $('membersBar');
+  if (!bar) return;
+  bar.replaceChildren();
+  // The relay may list this device too; the bar is about who else is here.
+  const others = state.activeMembers.filter((m) => m && m.name !== state.myName);
+  if (others.length === 0) {
+    bar.append(el('span', 'member-pill muted', 'Warte auf Teilnehmer…'));
+    return;
+  }
+  for (const m of others) {
+    const pill = el('span', 'member-pill');
+    pill.append(el('span', 'dot'), document.createTextNode(m.name || 'Gast'));
+    bar.append(pill);
+  }
+}
+
+export function setChatHeaderName(name: string): void {
+  const h = $('chatRoomName');
+  if (h) h.textContent = name || 'Chat';
+}
+
+export function markMessageRead(id: string): void {
+  const check = findMessageElement(id)?.querySelector('.msg-check');
+  if (!check) return;
+  check.textContent = '✓✓';
+  check.classList.add('read');
+}
+
+let typingTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function showTypingLine(name: string): void {
+  const line = $('typingIndicator');
+  if (!line) return;
+  line.textContent = name + ' schreibt…';
+  line.hidden = false;
+  if (typingTimer) clearTimeout(typingTimer);
+  typingTimer = setTimeout(hideTypingLine, 3000);
+}
+
+function hideTypingLine(): void {
+  if (typingTimer) clearTimeout(typingTimer);
+  typingTimer = null;
+  const line = $('typingIndicator');
+  if (line) line.hidden = true;
+}
+
+export function playSound(): void {
+  try {
+    const Ctx =
+      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctx) return;
+    const ctx = new Ctx();
+    const t = ctx.currentTime;
+    tone(ctx, 1047, t, t + 0.2, 0.3);
+    tone(ctx, 1568, t + 0.12, t + 0.35, 0.25);
+    // Each notice makes its own context; close it so they do not pile up.
+    setTimeout(() => void ctx.close().catch(() => {}), 600);
+  } catch {
+    // no audio output
+  }
+}
+
+function tone(ctx: AudioContext, freq: number, start: number, stop: number, gain: number): void {
+  const osc = ctx.createOscillator();
+  const g = ctx.createGain();
+  osc.type = 'sine';
+  osc.frequency.value = freq;
+  g.gain.setValueAtTime(gain, start);
+  g.gain.exponentialRampToValueAtTime(0.01, stop);
+  osc.connect(g).connect(ctx.destination);
+  osc.start(start);
+  osc.stop(stop);
+}
+
+export function _openImage(src: string): void {
+  const img = $('imageOverlayImg') as HTMLImageElement | null;
+  const overlay = $('imageOverlay');
+  if (!img || !overlay || !src) return;
+  img.src = src;
+  overlay.hidden = false;
+}
+
+export function showMsgCtxMenu(e: Event, id: string): void {
+  const p = eventPoint(e);
+  showCtxMenuAt(p.x, p.y, [{ icon: '🗑️', label: 'Nachricht löschen', danger: true, action: () => deleteMessage(id) }]);
+}
+
+export function deleteMessage(id: string): void {
+  const room = state.activeRoom;
+  if (!room) return;
+  state.activeMessages = state.activeMessages.filter((m) => m.id !== id);
+  saveMessages(room.id, state.activeMessages);
+  findMessageElement(id)?.remove();
+  showToast('Nachricht gelöscht');
+}
+
+/** Wires the chat screen's fixed controls once at start-up. */
+export function wireConversation(): void {
+  $('chatBackBtn')?.addEventListener('click', leaveChat);
+  $('chatInviteBtn')?.addEventListener('click', () => {
+    if (state.activeRoom) showInviteDialog(getInviteLink(state.activeRoom));
+  });
+  const box = $('messagesContainer');
+  if (box) {
+    box.addEventListener('click', onHistoryClick);
+    bindLongPress(new Scope(), box, '.msg.self[data-msg-id]', (e, item) => {
+      showMsgCtxMenu(e, item.dataset.msgId ?? '');
+    });
+  }
+  const overlay = $('imageOverlay');
+  overlay?.addEventListener('click', (e) => {
+    if (e.target === overlay) overlay.hidden = true;
+  });
+  $('imageOverlayClose')?.addEventListener('click', () => {
+    if (overlay) overlay.hidden = true;
+  });
+  $('imageOverlaySave')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    savePicture();
+  });
+}
+
+/** File name of a saved picture: "DivudAvev_" and the UTC time to the second. */
+export function pictureFileName(now: Date): string {
+  return 'DivudAvev_' + now.toISOString().slice(0, 19).replace(/[:.]/g, '-') + '.jpg';
+}
+
+function savePicture(): void {
+  const img = $('imageOverlayImg') as HTMLImageElement | null;
+  const src = img?.getAttribute('src');
+  if (!src) return;
+  try {
+    const a = document.createElement('a');
+    a.href = src;
+    a.download = pictureFileName(new Date());
+    a.rel = 'noopener';
+    document.body.append(a);
+    a.click();
+    a.remove();
+    showToast('Bild gespeichert');
+  } catch {
+    showToast('Speichern fehlgeschlagen');
+  }
+}
+
+function onHistoryClick(e: Event): void {
+  const target = e.target as HTMLElement;
+  const media = target.closest<HTMLImageElement>('img.msg-media');
+  if (media) {
+    _openImage(media.getAttribute('src') ?? '');
+    return;
+  }
+  const voice = target.closest<HTMLElement>('[data-voice-action]');
+  if (!voice) return;
+  const id = voice.dataset.voiceId ?? '';
+  if (voice.dataset.voiceAction === 'toggle') _toggleVoice(id);
+  else _seekVoice(id, e as MouseEvent);
+}
+
+function findMessageElement(id: string): HTMLElement | null {
+  const box = $('messagesContainer');
+  if (!box) return null;
+  for (const child of box.children) {
+    if ((child as HTMLElement).dataset.msgId === id) return child as HTMLElement;
+  }
+  return null;
+}
+
+function callLogElement(msg: ChatMessage): HTMLElement {
+  try {
+    const pill = renderCallLogPill(msg);
+    pill.dataset.msgId = msg.id;
+    return pill;
+  } catch {
+    const fallback = el('div', 'call-log-pill');
+    fallback.dataset.msgId = msg.id;
+    return fallback;
+  }
+}
+
+// Only data pictures are drawn from messages; a remote address would reveal the reader to its host.
+const PICTURE_DATA = /^data:image\//i;
+const GIF_ADDRESS = /^https:\/\//i;
+
+function messageElement(msg: ChatMessage): HTMLElement {
+  const self = !!msg.fromSelf;
+  const wrap = el('div', 'msg ' + (self ? 'self' : 'other'));
+  wrap.dataset.msgId = String(msg.id ?? '');
+  if (!self) {
+    const sender = el('div', 'msg-sender');
+    if (typeof msg.avatarPhoto === 'string' && PICTURE_DATA.test(msg.avatarPhoto)) {
+      const pic = el('img');
+      pic.alt = '';
+      pic.src = msg.avatarPhoto;
+      sender.append(pic);
+    } else if (msg.avatar) {
+      sender.append(el('span', 'msg-avatar', String(msg.avatar)));
+    }
+    sender.append(el('span', 'msg-from', String(msg.from || 'Gast')));
+    wrap.append(sender);
+  }
+  const bubble = el('div', 'msg-bubble');
+  const colour = self ? settings.ownProfile().bubbleColor : msg.bubbleColor;
+  if (colour && typeof colour === 'string' && CSS.supports('background-color', colour)) {
+    bubble.style.backgroundColor = colour;
+  }
+  if (msg.mediaType === 'image' && typeof msg.mediaData === 'string' && PICTURE_DATA.test(msg.mediaData)) {
+    bubble.append(mediaImage(msg.mediaData, msg.mediaName || 'Bild'));
+  } else if (msg.mediaType === 'gif' && typeof msg.mediaUrl === 'string' && GIF_ADDRESS.test(msg.mediaUrl)) {
+    bubble.append(mediaImage(msg.mediaUrl, 'GIF'));
+  } else if (msg.mediaType === 'audio' && typeof msg.mediaData === 'string' && msg.mediaData) {
+    bubble.append(voicePlayer(msg.id));
+    const id = msg.id;
+    const data = msg.mediaData;
+    roomScope.timeout(() => _initVoice(id, data), 50);
+  }
+  if (typeof msg.text === 'string' && msg.text) bubble.append(el('div', 'msg-text', msg.text));
+  wrap.append(bubble);
+  const meta = el('div', 'msg-meta', formatTime(msg.timestamp));
+  if (self) {
+    const check = el('span', 'msg-check' + (msg.readAt ? ' read' : ''), msg.readAt ? '✓✓' : '✓');
+    meta.append(check);
+  }
+  wrap.append(meta);
+  return wrap;
+}
+
+function mediaImage(src: string, alt: string): HTMLImageElement {
+  const img = el('img', 'msg-media');
+  img.alt = alt;
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.src = src;
+  return img;
+}
+
+function voicePlayer(id: string): HTMLElement {
+  const player = el('div', 'voice-player');
+  player.id = 'voice-' + id;
+  const play = el('button', 'voice-play', '▶');
+  play.type = 'button';
+  play.title = 'Abspielen';
+  play.setAttribute('aria-label', 'Abspielen');
+  play.dataset.voiceAction = 'toggle';
+  play.dataset.voiceId = id;
+  const track = el('div', 'voice-track');
+  track.dataset.voiceAction = 'seek';
+  track.dataset.voiceId = id;
+  const rail = el('div');
+  const bar = el('div', 'voice-bar');
+  bar.id = 'vbar-' + id;
+  rail.append(bar);
+  track.append(rail);
+  const time = el('span', 'voice-time', '0:00');
+  time.id = 'vtime-' + id;
+  player.append(play, track, time);
+  return player;
+}

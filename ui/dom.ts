@@ -1,0 +1,140 @@
+// Small DOM helpers shared by the screens.
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Builds an element with a class and, optionally, plain text content. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+export function on(id: string, type: string, fn: (e: Event) => void): void {
+  $(id)?.addEventListener(type, fn);
+}
+
+export function openOverlay(id: string): void {
+  $(id)?.classList.add('active');
+}
+
+export function closeOverlay(id: string): void {
+  $(id)?.classList.remove('active');
+}
+
+/** Closes a dialog when its dimmed backdrop itself is tapped. */
+export function closeOnBackdrop(overlay: HTMLElement, close: () => void): void {
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay) close();
+  });
+}
+
+/** Everything a view registered, so that leaving or switching the view drops it in one go. */
+export class Scope {
+  private undo: Array<() => void> = [];
+
+  listen(target: EventTarget, type: string, fn: EventListener, opts?: AddEventListenerOptions): void {
+    target.addEventListener(type, fn, opts);
+    this.undo.push(() => target.removeEventListener(type, fn, opts));
+  }
+
+  timeout(fn: () => void, ms: number): void {
+    const t = setTimeout(fn, ms);
+    this.undo.push(() => clearTimeout(t));
+  }
+
+  dispose(): void {
+    const undo = this.undo;
+    this.undo = [];
+    for (const u of undo) u();
+  }
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The first touch point of a touch event, else the pointer position. */
+export function eventPoint(e: Event): Point {
+  const t = (e as TouchEvent).touches?.[0] ?? (e as TouchEvent).changedTouches?.[0];
+  if (t) return { x: t.clientX, y: t.clientY };
+  const m = e as MouseEvent;
+  return { x: m.clientX ?? 0, y: m.clientY ?? 0 };
+}
+
+const LONG_PRESS_MS = 600;
+const MOVE_SLOP_PX = 10;
+
+/**
+ * A held touch of 600 ms or the platform's context-menu gesture on an element matching
+ * `selector` inside `root` calls `fire`. The click that ends a long press is swallowed, so
+ * that it does not also open what a tap opens.
+ */
+export function bindLongPress(
+  scope: Scope,
+  root: HTMLElement,
+  selector: string,
+  fire: (e: Event, target: HTMLElement) => void,
+): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let start: Point | null = null;
+  let swallowClickUntil = 0;
+  const cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    start = null;
+  };
+  scope.listen(root, 'touchstart', ((e: TouchEvent) => {
+    const target = (e.target as Element | null)?.closest<HTMLElement>(selector);
+    if (!target || !root.contains(target)) return;
+    cancel();
+    start = eventPoint(e);
+    const point = start;
+    timer = setTimeout(() => {
+      timer = null;
+      swallowClickUntil = Date.now() + 800;
+      fire(syntheticAt(point), target);
+    }, LONG_PRESS_MS);
+  }) as EventListener, { passive: true });
+  scope.listen(root, 'touchmove', ((e: TouchEvent) => {
+    if (!start) return;
+    const p = eventPoint(e);
+    if (Math.abs(p.x - start.x) > MOVE_SLOP_PX || Math.abs(p.y - start.y) > MOVE_SLOP_PX) cancel();
+  }) as EventListener, { passive: true });
+  scope.listen(root, 'touchend', cancel);
+  scope.listen(root, 'touchcancel', cancel);
+  scope.listen(root, 'contextmenu', (e) => {
+    const target = (e.target as Element | null)?.closest<HTMLElement>(selector);
+    if (!target || !root.contains(target)) return;
+    e.preventDefault();
+    // The touch timer may already have opened the menu for this very press.
+    if (Date.now() < swallowClickUntil) return;
+    const byTouch = start !== null;
+    cancel();
+    if (byTouch) swallowClickUntil = Date.now() + 800;
+    fire(e, target);
+  });
+  scope.listen(
+    root,
+    'click',
+    (e) => {
+      if (Date.now() < swallowClickUntil) {
+        swallowClickUntil = 0;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+    { capture: true },
+  );
+}
+
+function syntheticAt(p: Point): Event {
+  return new MouseEvent('contextmenu', { clientX: p.x, clientY: p.y });
+}

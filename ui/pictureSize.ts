@@ -1,0 +1,18 @@
+// Pictures are sent at most 1200 pixels on each side; smaller ones are never enlarged.
+export const PICTURE_MAX_SIDE = 1200;
+
+/**
+ * Halves round up, as the width rule and then the height rule are applied in turn. A side never
+ * drops to 0, which would make an empty picture.
+ */
+export function fitPictureSize(w: number, h: number, max = PICTURE_MAX_SIDE): { w: number; h: number } {
+  if (w > max) {
+    h = Math.max(1, Math.floor((h * max) / w + 0.5));
+    w = max;
+  }
+  if (h > max) {
+    w = Math.max(1, Math.floor((w * max) / h + 0.5));
+    h = max;
+  }
+  return { w, h };
+}

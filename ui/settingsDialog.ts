@@ -1,0 +1,50 @@
+// The settings dialog: its invitation entries; later sections join them in "settingsMore".
+import { showToast } from '../core/util';
+import { inviteContact } from '../messaging/rooms';
+import { getInviteLink } from '../core/links';
+import { $, closeOnBackdrop, closeOverlay, openOverlay } from './dom';
+import { _showGroupCreateDialog } from './groupDialog';
+import { openJoinDialog, showInviteDialog } from './invite';
+import { _scanStart } from './seams';
+
+export function openSettingsDialog(): void {
+  openOverlay('settingsDialog');
+}
+
+export function closeSettingsDialog(): void {
+  closeOverlay('settingsDialog');
+}
+
+/** "Jemanden einladen": ask for the contact's name, make the room, show its invitation. */
+export async function inviteSomeone(): Promise<void> {
+  closeSettingsDialog();
+  const name = window.prompt('Name des Kontakts:');
+  if (name === null || !name.trim()) return;
+  const room = await inviteContact(name);
+  if (room) showInviteDialog(getInviteLink(room));
+}
+
+export function wireSettingsDialog(): void {
+  const dialog = $('settingsDialog');
+  if (dialog) closeOnBackdrop(dialog, closeSettingsDialog);
+  $('settingsBtn')?.addEventListener('click', openSettingsDialog);
+  $('closeSettingsBtn')?.addEventListener('click', closeSettingsDialog);
+  $('settingsInviteBtn')?.addEventListener('click', () => {
+    inviteSomeone().catch((e) => {
+      console.log('[DivudAvev] Einladen fehlgeschlagen:', String(e));
+      showToast('Verbindung fehlgeschlagen');
+    });
+  });
+  $('settingsScanBtn')?.addEventListener('click', () => {
+    closeSettingsDialog();
+    _scanStart();
+  });
+  $('settingsGroupBtn')?.addEventListener('click', () => {
+    closeSettingsDialog();
+    _showGroupCreateDialog();
+  });
+  $('settingsJoinBtn')?.addEventListener('click', () => {
+    closeSettingsDialog();
+    openJoinDialog();
+  });
+}

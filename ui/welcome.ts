@@ -1,0 +1,35 @@
+// The welcome screen of the first start: a name, then into the client.
+import { state } from '../core/state';
+import { saveName } from '../core/store';
+import { $ } from './dom';
+import { _scanStart } from './seams';
+
+export function wireWelcome(init: () => void): void {
+  const input = $('nameInput') as HTMLInputElement | null;
+  const nameBtn = $('nameBtn') as HTMLButtonElement | null;
+  const scanBtn = $('welcomeScanBtn') as HTMLButtonElement | null;
+  const hint = $('welcomeScanHint');
+  const sync = () => {
+    const ok = !!input?.value.trim();
+    if (nameBtn) nameBtn.disabled = !ok;
+    if (scanBtn) scanBtn.disabled = !ok;
+    if (hint) hint.hidden = !ok;
+  };
+  input?.addEventListener('input', sync);
+  sync();
+  const start = (): boolean => {
+    const name = input?.value.trim() ?? '';
+    if (!name) return false;
+    state.myName = name;
+    saveName(name);
+    init();
+    return true;
+  };
+  nameBtn?.addEventListener('click', () => start());
+  input?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') start();
+  });
+  scanBtn?.addEventListener('click', () => {
+    if (start()) _scanStart();
+  });
+}
