@@ -277,7 +277,7 @@ export class Relay {
     if (known.size === 0) return;
     let away: string[] | null = null;
     for (const peerId of known) {
-      if (peerId === conn.peerId || this.isInRoom(peerId, room)) continue;
+      if (this.isInRoom(peerId, room)) continue;
       (away ??= []).push(peerId);
     }
     if (away) this.o.backend.queue.keep(room.code, away, conn.memberId, payload.toString());

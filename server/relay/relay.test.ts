@@ -1,0 +1,417 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRoom, RelayClient, startTestServer, type Frame, type TestServer } from '../testkit';
+
+let server: TestServer;
+const clients: RelayClient[] = [];
+
+async function client(options = {}): Promise<RelayClient> {
+  const c = await RelayClient.open(server, options);
+  clients.push(c);
+  return c;
+}
+
+async function member(room: { roomCode: string; authToken: string }, name: string, peerId?: string): Promise<RelayClient> {
+  const c = await client();
+  await c.join(room, name, peerId);
+  return c;
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.dispose();
+});
+
+describe('joining a room', () => {
+  it('answers the first connection with mesh-created, later ones with mesh-joined, and tells the others', async () => {
+    const room = await createRoom(server);
+    const anna = await client();
+    const created = await anna.join(room, 'Anna', 'peer-anna');
+    expect(created).toEqual({ type: 'relay:mesh-created', members: [{ memberId: anna.memberId, name: 'Anna', peerId: 'peer-anna' }] });
+
+    const bob = await client();
+    const joined = await bob.join(room, 'Bob');
+    expect(joined.type).toBe('relay:mesh-joined');
+    expect(joined.members).toEqual([
+      { memberId: anna.memberId, name: 'Anna', peerId: 'peer-anna' },
+      { memberId: bob.memberId, name: 'Bob' },
+    ]);
+    expect(await anna.next('relay:mesh-member-joined')).toEqual({
+      type: 'relay:mesh-member-joined',
+      memberId: bob.memberId,
+      name: 'Bob',
+    });
+
+    await bob.close();
+    expect(await anna.next('relay:mesh-member-left')).toEqual({ type: 'relay:mesh-member-left', memberId: bob.memberId });
+
+    // An emptied room starts over with mesh-created.
+    await anna.close();
+    const again = await member(room, 'Anna', 'peer-anna');
+    expect(again.memberId).toBeTruthy();
+  });
+
+  it.each<[string, (r: { roomCode: string; authToken: string }, other: { roomCode: string; authToken: string }) => Frame]>([
+    ['unknown room code', (r) => ({ roomCode: 'nope', authToken: r.authToken })],
+    ['wrong token', (r) => ({ roomCode: r.roomCode, authToken: r.authToken.slice(0, -1) + 'x' })],
+    ['token of another room', (r, o) => ({ roomCode: r.roomCode, authToken: o.authToken })],
+    ['token one character longer', (r) => ({ roomCode: r.roomCode, authToken: r.authToken + 'a' })],
+    ['empty token', (r) => ({ roomCode: r.roomCode, authToken: '' })],
+    ['missing token', (r) => ({ roomCode: r.roomCode })],
+    ['token as a number', (r) => ({ roomCode: r.roomCode, authToken: 12345 })],
+    ['room code as an object', (r) => ({ roomCode: { $ne: '' }, authToken: r.authToken })],
+    ['peer id as a number', (r) => ({ roomCode: r.roomCode, authToken: r.authToken, peerId: 7 })],
+  ])('refuses a join with %s: no answer, no membership, nothing forwarded', async (_label, make) => {
+    const room = await createRoom(server);
+    const other = await createRoom(server);
+    const anna = await member(room, 'Anna', 'peer-anna');
+    const intruder = await client();
+    intruder.send({ type: 'relay:create-mesh', name: 'Mallory', peerId: 'peer-m', ...make(room, other) });
+    intruder.send({ type: 'relay:mesh-broadcast', payload: 'ciphertext' });
+    intruder.send({ type: 'relay:ping' });
+    expect(await intruder.settle()).toEqual([]);
+    expect(await anna.settle()).toEqual([]);
+    const s = server.stats().dropped;
+    expect(s['refused-join'] + s.invalid).toBe(1);
+    expect(s['before-join']).toBe(2);
+  });
+});
+
+describe('forwarding', () => {
+  const payloads: [string, unknown][] = [
+    ['a ciphertext text', 'AAECAwQFBgcICQoLDA0ODxAREhM='],
+    ['an object', { type: 'chat:message', id: 'm1', text: 'Hallo "du" \\ <b>', nested: { list: [1, 2.5, null, true] } }],
+    ['an unencrypted JSON text', JSON.stringify({ type: 'chat:message', id: 'g1', text: 'GIF' })],
+    ['a text of 1 MB', 'Q'.repeat(1024 * 1024)],
+    ['a large text with escapes', 'a"b\\"c\\\\'.repeat(5000)],
+    ['a large object', { type: 'chat:message', mediaData: 'data:image/jpeg;base64,' + '/9j'.repeat(100_000), text: 'ü "x"' }],
+  ];
+
+  it.each(payloads)('hands %s to every other member unchanged, with the sender as fromId', async (_label, payload) => {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    const cara = await member(room, 'Cara', 'pc');
+    anna.send({ pushMeta: { from: 'Anna', preview: 'Hallo' }, payload, type: 'relay:mesh-broadcast' });
+    for (const c of [bob, cara]) {
+      expect(await c.next('relay:mesh-message')).toEqual({ type: 'relay:mesh-message', fromId: anna.memberId, payload });
+    }
+    expect(await anna.settle('relay:mesh-message')).toEqual([]);
+  });
+
+  it('hands mesh-send to the one member only, and drops it for an unknown member id', async () => {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    const cara = await member(room, 'Cara', 'pc');
+    anna.send({ type: 'relay:mesh-send', targetId: bob.memberId, payload: { type: 'call:ringing', sdp: 'v=0' }, callSignal: true });
+    expect(await bob.next('relay:mesh-message')).toEqual({
+      type: 'relay:mesh-message',
+      fromId: anna.memberId,
+      payload: { type: 'call:ringing', sdp: 'v=0' },
+    });
+    anna.send({ type: 'relay:mesh-send', targetId: 'someone-else', payload: 'x' });
+    await anna.roundTrip();
+    expect(await cara.settle('relay:mesh-message')).toEqual([]);
+    expect(server.stats().dropped['unknown-target']).toBe(1);
+  });
+
+  it('keeps rooms apart', async () => {
+    const r1 = await createRoom(server);
+    const r2 = await createRoom(server);
+    const anna = await member(r1, 'Anna', 'pa');
+    const bob = await member(r2, 'Bob', 'pb');
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'secret' });
+    await anna.roundTrip();
+    expect(await bob.settle()).toEqual([]);
+  });
+
+  it('answers relay:ping with an empty relay:pong', async () => {
+    const anna = await member(await createRoom(server), 'Anna');
+    anna.send({ type: 'relay:ping' });
+    expect(await anna.next()).toEqual({ type: 'relay:pong' });
+  });
+});
+
+describe('kept payloads', () => {
+  async function twoMembersThenBobAway() {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    await bob.close();
+    await anna.next('relay:mesh-member-left');
+    return { room, anna };
+  }
+
+  it('keeps what is broadcast while a known member is away and hands it over after a restart, once', async () => {
+    const { room, anna } = await twoMembersThenBobAway();
+    const sent = ['c1', { type: 'chat:message', id: 'm2', text: 'zwei' }, 'c3'];
+    for (const payload of sent) anna.send({ type: 'relay:mesh-broadcast', payload, pushMeta: { from: 'Anna', preview: 'x' } });
+    await anna.roundTrip();
+    await anna.close();
+
+    server = await server.restart();
+    const bob = await member(room, 'Bob', 'pb');
+    const got = [];
+    for (let i = 0; i < sent.length; i++) got.push(await bob.next('relay:mesh-message'));
+    expect(got.map((f) => f.payload)).toEqual(sent);
+    expect(new Set(got.map((f) => f.fromId)).size).toBe(1);
+    await bob.roundTrip();
+    await bob.close();
+
+    const again = await member(room, 'Bob', 'pb');
+    expect(await again.settle('relay:mesh-message')).toEqual([]);
+  });
+
+  it('keeps nothing for the sending device, for unknown devices or for members who are there', async () => {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    const guest = await member(room, 'Gast'); // joined without a peer id
+    await guest.close();
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'live' });
+    await bob.next('relay:mesh-message');
+    await anna.close();
+    await bob.close();
+    for (const [name, peerId] of [['Anna', 'pa'], ['Bob', 'pb']]) {
+      const c = await member(room, name, peerId);
+      expect(await c.settle('relay:mesh-message')).toEqual([]);
+      await c.close();
+    }
+  });
+
+  it('delivers again to a connection that drops before confirming what it received', async () => {
+    const { room, anna } = await twoMembersThenBobAway();
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'p1' });
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'p2' });
+    await anna.roundTrip();
+
+    const silent = await client({ autoPong: false });
+    await silent.join(room, 'Bob', 'pb');
+    expect((await silent.next('relay:mesh-message')).payload).toBe('p1');
+    expect((await silent.next('relay:mesh-message')).payload).toBe('p2');
+    silent.ws.terminate();
+    await silent.closed;
+
+    const bob = await member(room, 'Bob', 'pb');
+    expect((await bob.next('relay:mesh-message')).payload).toBe('p1');
+    expect((await bob.next('relay:mesh-message')).payload).toBe('p2');
+  });
+
+  it('drops what is kept for the asking device on relay:mesh-clear-pending', async () => {
+    const { room, anna } = await twoMembersThenBobAway();
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'deleted later' });
+    await anna.roundTrip();
+    // Bob's device has it on screen but has not confirmed it, then deletes the chat.
+    const silent = await client({ autoPong: false });
+    await silent.join(room, 'Bob', 'pb');
+    await silent.next('relay:mesh-message');
+    silent.send({ type: 'relay:mesh-clear-pending' });
+    await silent.roundTrip();
+    silent.ws.terminate();
+    await silent.closed;
+
+    const bob = await member(room, 'Bob', 'pb');
+    expect(await bob.settle('relay:mesh-message')).toEqual([]);
+  });
+
+  it.each([
+    ['count', { keptPayloadsPerMember: 3 }, ['a', 'b', 'c', 'd', 'e'], ['c', 'd', 'e']],
+    ['bytes', { keptBytesPerMember: 2048 }, ['x'.repeat(900), 'y'.repeat(900), 'z'.repeat(900), 'w'.repeat(3000)], ['y'.repeat(900), 'z'.repeat(900)]],
+  ])('bounds what is kept per member by %s, the oldest giving way', async (_label, limits, sent, kept) => {
+    await server.dispose();
+    server = await startTestServer(limits);
+    const { room, anna } = await twoMembersThenBobAway();
+    for (const payload of sent) anna.send({ type: 'relay:mesh-broadcast', payload });
+    await anna.roundTrip();
+    const bob = await member(room, 'Bob', 'pb');
+    await bob.roundTrip();
+    expect(bob.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload)).toEqual(kept);
+  });
+
+  it('lets kept payloads expire after their lifetime', async () => {
+    const { room, anna } = await twoMembersThenBobAway();
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'old' });
+    await anna.roundTrip();
+    server.clock.advance(server.settings.keptPayloadTtlMs - 1000);
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'recent' });
+    await anna.roundTrip();
+    server.clock.advance(2000);
+    const bob = await member(room, 'Bob', 'pb');
+    await bob.roundTrip();
+    expect(bob.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload)).toEqual(['recent']);
+  });
+});
+
+describe('call routing', () => {
+  // Anna and Bob share a room; Bob also sits in a second room; Cara is a stranger to Anna.
+  async function setup() {
+    const shared = await createRoom(server);
+    const bobsOther = await createRoom(server);
+    const carasRoom = await createRoom(server);
+    const anna = await member(shared, 'Anna', 'pa');
+    const bob = await member(shared, 'Bob', 'pb');
+    const bob2 = await member(bobsOther, 'Bob', 'pb');
+    const cara = await member(carasRoom, 'Cara', 'pc');
+    await anna.next('relay:mesh-member-joined');
+    return { shared, anna, bob, bob2, cara };
+  }
+  const ringing = { type: 'call:ringing', senderPeerId: 'pa', from: 'Anna', mediaType: 'audio', sdp: 'v=0\r\n', _cid: 'c1' };
+
+  it('hands call:route to every open connection of the device, payload unchanged', async () => {
+    const { anna, bob, bob2 } = await setup();
+    anna.send({ type: 'call:route', targetPeerId: 'pb', payload: ringing });
+    for (const c of [bob, bob2]) expect(await c.next('call:routed')).toEqual({ type: 'call:routed', payload: ringing });
+  });
+
+  it.each([
+    ['a sender peer id that is not the connection\'s', 'pb', { ...ringing, senderPeerId: 'pc' }, 'bob'],
+    ['no sender peer id', 'pb', { type: 'call:ice', candidate: {} }, 'bob'],
+    ['a target that shares no room with the sender', 'pc', ringing, 'cara'],
+    ['a payload that is a text', 'pb', 'call:ringing', 'bob'],
+  ] as const)('drops a route with %s', async (_label, targetPeerId, payload, who) => {
+    const s = await setup();
+    s.anna.send({ type: 'call:route', targetPeerId, payload });
+    await s.anna.roundTrip();
+    expect(await s[who].settle('call:routed')).toEqual([]);
+    expect(await s.anna.settle('call:routed')).toEqual([]);
+  });
+
+  it('answers a ringing for a device without open connection with call:unreachable, other signals with nothing', async () => {
+    const { anna, bob, bob2 } = await setup();
+    await bob.close();
+    await bob2.close();
+    anna.send({ type: 'call:route', targetPeerId: 'pb', payload: { ...ringing, type: 'call:ice' } });
+    await anna.roundTrip();
+    expect(anna.frames.filter((f) => f.type === 'call:routed')).toEqual([]);
+    anna.send({ type: 'call:route', targetPeerId: 'pb', payload: ringing });
+    expect(await anna.next('call:routed')).toEqual({ type: 'call:routed', payload: { type: 'call:unreachable' } });
+  });
+
+  it('lists only devices that share a room with the asker and are online, with the member id of the asking room', async () => {
+    const { shared, anna, bob, bob2, cara } = await setup();
+    // Dora shares Bob's other room but not a room with Anna.
+    const dora = await member(await createRoom(server), 'Dora', 'pd');
+    void dora;
+    anna.send({ type: 'call:get-peers' });
+    expect((await anna.next('call:peers-list')).peers).toEqual([{ name: 'Bob', peerId: 'pb', memberId: bob.memberId }]);
+
+    // Bob now only reachable through his other room: no member id in Anna's room.
+    await bob.close();
+    anna.send({ type: 'call:get-peers' });
+    expect((await anna.next('call:peers-list')).peers).toEqual([{ name: 'Bob', peerId: 'pb' }]);
+
+    await bob2.close();
+    anna.send({ type: 'call:get-peers' });
+    expect((await anna.next('call:peers-list')).peers).toEqual([]);
+
+    // A stranger asking learns nothing of Anna.
+    cara.send({ type: 'call:get-peers' });
+    expect((await cara.next('call:peers-list')).peers).toEqual([]);
+    // Nor does a connection without a peer id in Anna's room.
+    const guest = await member(shared, 'Gast');
+    guest.send({ type: 'call:get-peers' });
+    expect((await guest.next('call:peers-list')).peers).toEqual([]);
+  });
+});
+
+describe('limits', () => {
+  it('drops frames above the rate of a connection and serves it again later', async () => {
+    await server.dispose();
+    server = await startTestServer({ framesPerSecond: 5 });
+    const anna = await member(await createRoom(server), 'Anna');
+    for (let i = 0; i < 40; i++) anna.send({ type: 'relay:ping' });
+    const pongs = await anna.settle('relay:pong');
+    expect(pongs.length).toBeLessThan(15);
+    expect(server.stats().dropped['rate-limited']).toBeGreaterThan(20);
+    anna.frames.length = 0;
+    server.clock.advance(2000);
+    anna.send({ type: 'relay:ping' });
+    expect(await anna.next('relay:pong')).toEqual({ type: 'relay:pong' });
+  });
+
+  it('refuses connections above the per-address maximum until one closes', async () => {
+    await server.dispose();
+    server = await startTestServer({ maxConnectionsPerIp: 2 });
+    const a = await client();
+    await client();
+    await expect(RelayClient.open(server)).rejects.toThrow('HTTP 429');
+    await a.close();
+    await new Promise((r) => setTimeout(r, 50));
+    await client();
+  });
+
+  it.each([
+    ['the page\'s own origin', [], (port: number) => `http://127.0.0.1:${port}`, true],
+    ['another origin', [], () => 'https://evil.example', false],
+    ['a malformed origin', [], () => 'null', false],
+    ['a listed origin', ['https://app.example'], () => 'https://app.example', true],
+    ['the own origin when a list is set', ['https://app.example'], (port: number) => `http://127.0.0.1:${port}`, false],
+  ])('checks the origin: %s', async (_label, allowedOrigins, origin, ok) => {
+    await server.dispose();
+    server = await startTestServer({ allowedOrigins });
+    const opening = RelayClient.open(server, { origin: origin(server.port) });
+    if (ok) clients.push(await opening);
+    else await expect(opening).rejects.toThrow('HTTP 403');
+  });
+
+  it('closes a connection that sends a frame above the maximum size, and goes on serving', async () => {
+    await server.dispose();
+    server = await startTestServer({ maxFrameBytes: 64 * 1024 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna');
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'x'.repeat(70 * 1024) });
+    expect((await anna.closed).code).toBe(1009);
+    expect(server.stats().dropped['too-large']).toBe(1);
+    const bob = await member(room, 'Bob');
+    bob.send({ type: 'relay:mesh-broadcast', payload: 'x'.repeat(60 * 1024) });
+    await bob.roundTrip();
+  });
+
+  it('takes a frame the size of a 5 MB file sent as an encrypted data URL', async () => {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna');
+    const bob = await member(room, 'Bob');
+    // 5 MiB as a data URL is base64 once, encrypted and written as text base64 again.
+    const payload = 'A'.repeat(Math.ceil((Math.ceil((5 * 1024 * 1024 * 4) / 3) * 4) / 3) + 64);
+    anna.send({ type: 'relay:mesh-broadcast', payload, pushMeta: { from: 'Anna', preview: '📷 Foto' } });
+    const got = await bob.next('relay:mesh-message', 10_000);
+    expect(got.payload.length).toBe(payload.length);
+  });
+});
+
+describe('malformed frames', () => {
+  const big = 'B'.repeat(20_000);
+  it.each<[string, string | Buffer, string]>([
+    ['not JSON', 'hello', 'not-json'],
+    ['truncated JSON', '{"type":"relay:mesh-broadcast","payload":"ab', 'not-json'],
+    ['a JSON array', '[1,2]', 'invalid'],
+    ['JSON null', 'null', 'invalid'],
+    ['a number', '42', 'invalid'],
+    ['a type that is not a text', '{"type":5}', 'invalid'],
+    ['an unknown type', '{"type":"relay:shutdown"}', 'unknown-type'],
+    ['a broadcast without payload', '{"type":"relay:mesh-broadcast"}', 'invalid'],
+    ['a broadcast with a numeric payload', '{"type":"relay:mesh-broadcast","payload":5}', 'invalid'],
+    ['a send without target', '{"type":"relay:mesh-send","payload":"x"}', 'invalid'],
+    ['a push subscription without keys', '{"type":"push:subscribe","name":"A","subscription":{"endpoint":"https://p.example"}}', 'invalid'],
+    ['a second join', 'JOIN', 'already-joined'],
+    ['a binary frame', Buffer.from([1, 2, 3]), 'binary'],
+    ['a large frame cut off', `{"type":"relay:mesh-broadcast","payload":"${big}`, 'not-json'],
+    ['a large frame with a broken tail', `{"type":"relay:mesh-broadcast","payload":"${big}",}`, 'not-json'],
+    ['a large frame without payload', `{"type":"relay:mesh-broadcast","other":"${big}"}`, 'invalid'],
+    ['a large route with a text payload', `{"type":"call:route","targetPeerId":"pb","payload":"${big}"}`, 'invalid'],
+  ])('drops %s, counts it and goes on serving', async (_label, frame, counter) => {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    if (frame === 'JOIN') anna.send({ type: 'relay:create-mesh', ...room, name: 'Anna', peerId: 'pa' });
+    else anna.send(frame);
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'still here' });
+    expect((await bob.next('relay:mesh-message')).payload).toBe('still here');
+    expect(bob.frames.filter((f) => f.type === 'relay:mesh-message')).toEqual([]);
+    expect(server.stats().dropped[counter as 'invalid']).toBe(1);
+  });
+});

@@ -1,0 +1,148 @@
+// Test support: the real server in-process on a free port with its database in a temporary
+// folder, and a small relay client over real WebSockets.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket, type ClientOptions } from 'ws';
+import { startServer, type RunningServer } from './app';
+import type { Settings } from './config';
+
+export type Frame = Record<string, any>;
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  clock: { now: number; advance(ms: number): void };
+  url: string;
+  /** Stops the server and starts it again on the same database. */
+  restart(): Promise<TestServer>;
+  /** Stops the server and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(settings: Partial<Settings> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'divudavev-test-'));
+  const clock = {
+    now: 1_800_000_000_000,
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const server = await startServer({
+    settings: { port: 0, host: '127.0.0.1', dataDir: dir, logLevel: 'silent', publicDir: join(dir, 'no-public'), ...settings },
+    now: () => clock.now,
+  });
+  const t: TestServer = {
+    ...server,
+    dataDir: dir,
+    clock,
+    url: `http://127.0.0.1:${server.port}`,
+    async restart() {
+      await server.close();
+      const next = await startTestServer(settings, dir);
+      next.clock.now = clock.now;
+      return next;
+    },
+    async dispose() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export async function createRoom(server: { url: string }, body: object = { name: 'Annas Chat' }): Promise<{ roomCode: string; authToken: string }> {
+  const res = await fetch(`${server.url}/api/create-chat-room`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`room creation answered ${res.status}`);
+  return (await res.json()) as { roomCode: string; authToken: string };
+}
+
+export class RelayClient {
+  readonly frames: Frame[] = [];
+  /** Raw texts as they arrived, for checks of exact bytes. */
+  readonly texts: string[] = [];
+  private waiters: (() => void)[] = [];
+  closed: Promise<{ code: number }>;
+  memberId = '';
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      this.texts.push(text);
+      this.frames.push(JSON.parse(text));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
+  }
+
+  static open(server: { port: number }, options: ClientOptions = {}): Promise<RelayClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { perMessageDeflate: false, ...options });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new RelayClient(ws)));
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    });
+  }
+
+  send(frame: Frame | string | Buffer): void {
+    this.ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+  }
+
+  /** Takes the first frame of the type (any type when omitted), waiting for it if needed. */
+  async next(type?: string, timeoutMs = 2000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => type === undefined || f.type === type);
+      if (i >= 0) {
+        this.texts.splice(i, 1);
+        return this.frames.splice(i, 1)[0];
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${type ?? 'frame'} within ${timeoutMs} ms; have ${JSON.stringify(this.frames.map((f) => f.type))}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Resolves with the frames of the type that arrived within the time (none expected, usually). */
+  async settle(type?: string, ms = 150): Promise<Frame[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.frames.filter((f) => type === undefined || f.type === type);
+  }
+
+  /** A relay ping answered: everything the relay sent before it has arrived. */
+  async roundTrip(): Promise<void> {
+    this.send({ type: 'relay:ping' });
+    await this.next('relay:pong');
+  }
+
+  async join(room: { roomCode: string; authToken: string }, name: string, peerId?: string): Promise<Frame> {
+    this.send({ type: 'relay:create-mesh', roomCode: room.roomCode, authToken: room.authToken, name, ...(peerId ? { peerId } : {}) });
+    const deadline = Date.now() + 2000;
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.type === 'relay:mesh-created' || f.type === 'relay:mesh-joined');
+      if (i >= 0) {
+        const answer = this.frames.splice(i, 1)[0];
+        this.texts.splice(i, 1);
+        this.memberId = [...answer.members].reverse().find((m: Frame) => m.name === name && (peerId ? m.peerId === peerId : true))?.memberId;
+        return answer;
+      }
+      if (Date.now() > deadline) throw new Error('join not answered');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    this.ws.close();
+    await this.closed;
+  }
+}
