@@ -147,7 +147,7 @@ function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: 
     avatarPhoto: strOrNull(p.avatarPhoto),
     bubbleColor: strOrNull(p.bubbleColor),
   };
-  if (fromId) msg.fromId = fromId;
+  if (typeof fromId === 'string' && fromId) msg.fromId = fromId;
   if (mediaUrl) msg.mediaUrl = mediaUrl;
   if (isCallLog) msg.callInfo = callInfo!;
 
