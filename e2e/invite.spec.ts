@@ -1,0 +1,110 @@
+import jsQR from 'jsqr';
+import { test, expect, invite, answerNextDialog, openContact, expectMembers, storedRooms, parseInvite } from './fixtures';
+
+test('inviting by link: dialog with link and QR code, the partner joins, both see each other', async ({
+  person,
+  baseURL,
+}) => {
+  const a = await person('Anna');
+  const page = a.page;
+  await page.locator('#settingsBtn').click();
+  await expect(page.locator('#settingsDialog')).toHaveClass(/\bactive\b/);
+  await expect(page.locator('#settingsInviteBtn')).toHaveText('💬 Jemanden einladen');
+
+  // A cancelled or blank prompt creates nothing.
+  for (const answer of [false, '   '] as const) {
+    const asked = answerNextDialog(page, answer);
+    if (!(await page.locator('#settingsDialog').evaluate((d) => d.classList.contains('active')))) {
+      await page.locator('#settingsBtn').click();
+    }
+    await page.locator('#settingsInviteBtn').click();
+    expect(await asked).toBe('Name des Kontakts:');
+    await expect(page.locator('#inviteDialog')).not.toHaveClass(/\bactive\b/);
+  }
+  expect(await storedRooms(page)).toEqual([]);
+
+  const asked = answerNextDialog(page, 'Bob');
+  await page.locator('#settingsBtn').click();
+  await page.locator('#settingsInviteBtn').click();
+  expect(await asked).toBe('Name des Kontakts:');
+  await expect(page.locator('#settingsDialog')).not.toHaveClass(/\bactive\b/);
+  const dialog = page.locator('#inviteDialog');
+  await expect(dialog).toHaveClass(/\bactive\b/);
+  await expect(dialog).toContainText('🔗 Einladung teilen');
+  await expect(dialog).toContainText('QR scannen oder Link teilen:');
+
+  const link = (await page.locator('#inviteLinkText').textContent())!.trim();
+  const inv = parseInvite(link);
+  expect(link.startsWith(new URL(baseURL!).origin + '/?room=')).toBe(true);
+  expect(inv.name).toBe('Anna');
+  expect(inv.room.length).toBeGreaterThanOrEqual(16);
+  expect(inv.auth.length).toBeGreaterThanOrEqual(32);
+  // The client makes the key: 32 random bytes as base64url without padding.
+  expect(inv.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(Buffer.from(inv.key, 'base64url')).toHaveLength(32);
+
+  const [room] = await storedRooms(page);
+  expect(room).toMatchObject({ name: 'Bob', _partnerName: 'Bob', creatorName: 'Anna', keyB64: inv.key });
+
+  // The QR code is drawn on the device and holds the whole link.
+  const qr = page.locator('#inviteQR');
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
+  const pixels = await qr.evaluate((img: HTMLImageElement) => {
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const data = g.getImageData(0, 0, c.width, c.height).data;
+    let s = '';
+    for (let i = 0; i < data.length; i += 8192) s += String.fromCharCode(...data.subarray(i, i + 8192));
+    return btoa(s);
+  });
+  const decoded = jsQR(new Uint8ClampedArray(Buffer.from(pixels, 'base64')), 400, 400);
+  expect(decoded?.data).toBe(link);
+
+  await page.locator('#closeInviteBtn').click();
+  await expect(dialog).not.toHaveClass(/\bactive\b/);
+
+  // Without messages the room is a contact, not a chat.
+  await expect(page.locator('#chatList .chat-item')).toHaveCount(0);
+  await expect(page.locator('#navContactsBadge')).toHaveText('1');
+  await page.locator('#navContactsBtn').click();
+  await expect(page.locator('#contactsList .contact-item')).toHaveText([/Bob[\s\S]*Tippen zum Schreiben/]);
+  await openContact(page, 'Bob');
+  await expect(page.locator('#membersBar')).not.toContainText('Bob');
+
+  const b = await person('Bob', { url: link, stayOnWelcome: true });
+  await expect(b.page.locator('#welcomeScreen')).toBeVisible();
+  await expect(b.page.locator('#nameInput')).toBeFocused();
+  await b.page.locator('#nameInput').fill('Bob');
+  await b.page.locator('#nameBtn').click();
+  await expect(b.page.locator('#chatScreen')).toBeVisible();
+  await expect(b.page.locator('#chatRoomName')).toHaveText('Anna');
+  expect(b.page.url()).toBe(new URL(baseURL!).origin + '/');
+  const [joined] = await storedRooms(b.page);
+  expect(joined).toMatchObject({ roomCode: inv.room, authToken: inv.auth, keyB64: inv.key, name: 'Anna' });
+  expect(joined.isGroup ?? false).toBe(false);
+
+  await expect(page.locator('#toast')).toHaveText('Bob ist beigetreten');
+  await expectMembers(page, 'Bob');
+  await expectMembers(b.page, 'Anna');
+
+  // Anna comes back: Bob sees her leave and join again.
+  await page.reload();
+  await expect(b.page.locator('#toast')).toHaveText('Anna ist beigetreten');
+  await expect(b.page.locator('#membersBar')).toContainText('Anna');
+  await expect(b.page.locator('#membersBar > *', { hasText: 'Anna' })).toHaveCount(1);
+});
+
+test('an invitation opened a second time joins nothing new and opens the room', async ({ person }) => {
+  const a = await person('Anna');
+  const link = await invite(a.page, 'Bob');
+  const b = await person('Bob', { url: link });
+  await expect(b.page.locator('#chatRoomName')).toHaveText('Anna');
+  await b.page.goto(link);
+  await expect(b.page.locator('#chatScreen')).toBeVisible();
+  await expect(b.page.locator('#chatRoomName')).toHaveText('Anna');
+  expect(await storedRooms(b.page)).toHaveLength(1);
+  expect(b.page.url()).not.toContain('room=');
+});
