@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings, view } from '../core/hooks';
+import { state, type PendingMedia } from '../core/state';
+import { loadMessages, loadRooms } from '../core/store';
+import { _bgConnect, bindOpenRoom } from './connections';
+import { decrypt, importKey } from './crypto';
+import { _onChatInputTyping, sendMessage, setGalleryQueue } from './outgoing';
+import { FakeSocket, KEY_A, freshClient, makeRoom, until } from './testFakes';
+
+let t: ReturnType<typeof freshClient>;
+let input = '';
+
+beforeEach(() => {
+  t = freshClient();
+  input = '';
+  vi.spyOn(view, 'getChatInputText').mockImplementation(() => input);
+  t.hooks.resetComposer.mockImplementation(() => {
+    input = '';
+  });
+  vi.spyOn(settings, 'ownProfile').mockReturnValue({ avatar: '🦊', avatarPhoto: '', bubbleColor: 'red', status: 'hier' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Opens a room whose connection has joined. */
+async function openJoined(keyB64 = KEY_A) {
+  const room = makeRoom('r1', { keyB64 });
+  state.rooms.push(room);
+  _bgConnect(room);
+  const ws = FakeSocket.all[0].open();
+  ws.receive({ type: 'relay:mesh-joined', members: [] });
+  await until(() => state._bgWs.r1.connected);
+  state.activeRoom = room;
+  state.activeMessages = loadMessages('r1');
+  bindOpenRoom(room);
+  return { room, ws };
+}
+
+async function sentPayloads(ws: FakeSocket) {
+  const key = await importKey(KEY_A);
+  return Promise.all(
+    ws.framesOf('relay:mesh-broadcast').map(async (f) => ({
+      frame: f,
+      payload: typeof f.payload === 'string' ? JSON.parse(await decrypt(f.payload, key)) : f.payload,
+    })),
+  );
+}
+
+const picture: PendingMedia = { type: 'image', data: 'data:image/jpeg;base64,/9j/AAA', name: 'a.jpg' };
+
+describe('sendMessage', () => {
+  it('sends the trimmed text encrypted, with the text only in the preview, and stores the own copy', async () => {
+    const { room, ws } = await openJoined();
+    input = '  Hallo\nWelt <b>  ';
+    sendMessage();
+    // stored and drawn before the frame leaves
+    expect(loadMessages('r1')).toHaveLength(1);
+    expect(t.hooks.renderMessageAppend).toHaveBeenCalledTimes(1);
+    expect(t.hooks.resetComposer).toHaveBeenCalledTimes(1);
+    await until(() => ws.framesOf('relay:mesh-broadcast').length === 1);
+    const [{ frame, payload }] = await sentPayloads(ws);
+    expect(typeof frame.payload).toBe('string');
+    expect(frame.payload).not.toContain('Welt');
+    expect(frame.pushMeta).toEqual({ from: 'Me', preview: 'Hallo\nWelt <b>' });
+    expect(payload).toEqual({
+      type: 'chat:message',
+      id: payload.id,
+      messageId: payload.id,
+      text: 'Hallo\nWelt <b>',
+      from: 'Me',
+      senderPeerId: state.myPeerId,
+      targetType: 'room',
+      timestamp: Date.now(),
+      avatar: '🦊',
+      avatarPhoto: '',
+      bubbleColor: 'red',
+      status: 'hier',
+    });
+    expect(loadMessages('r1')[0]).toEqual({
+      id: payload.id,
+      text: 'Hallo\nWelt <b>',
+      from: 'Me',
+      senderPeerId: state.myPeerId,
+      fromSelf: true,
+      timestamp: Date.now(),
+      mediaType: '',
+      mediaData: '',
+      mediaName: '',
+    });
+    expect(state.activeMessages).toHaveLength(1);
+    expect(loadRooms()[0].lastActivity).toBe(Date.now());
+    expect(room.lastActivity).toBe(Date.now());
+  });
+
+  it.each([
+    ['a picture with a caption', 'Urlaub', picture, 'Urlaub'],
+    ['a picture without caption', '', picture, '📷 Foto'],
+    ['a file without caption', '', { type: 'file', data: 'data:application/pdf;base64,AA', name: 'x.pdf' }, '📷 Foto'],
+    ['a voice note', '', { type: 'audio', data: 'data:audio/webm;base64,AA', name: 'voice-1.webm', size: 2 }, '🎤 Sprache'],
+  ] as const)('%s', async (_label, text, media, preview) => {
+    const { ws } = await openJoined();
+    input = text;
+    state.pendingMedia = { ...media };
+    sendMessage();
+    await until(() => ws.framesOf('relay:mesh-broadcast').length === 1);
+    const [{ frame, payload }] = await sentPayloads(ws);
+    expect((frame.pushMeta as { preview: string }).preview).toBe(preview);
+    expect(payload).toMatchObject({ text, mediaType: media.type, mediaData: media.data, mediaName: media.name });
+    expect(loadMessages('r1')[0]).toMatchObject({ text, mediaType: media.type, mediaData: media.data });
+    expect(state.pendingMedia).toBeNull();
+  });
+
+  it('does nothing for blank text, or while the connection is not open, keeping what was typed', async () => {
+    const { ws } = await openJoined();
+    input = ' \n ';
+    sendMessage();
+    ws.close();
+    input = 'later';
+    state.pendingMedia = picture;
+    sendMessage();
+    expect(ws.sent.filter((s) => s.includes('mesh-broadcast'))).toEqual([]);
+    expect(loadMessages('r1')).toEqual([]);
+    expect(t.hooks.resetComposer).not.toHaveBeenCalled();
+    expect([input, state.pendingMedia]).toEqual(['later', picture]);
+  });
+
+  it('a room without a usable key sends the plain object', async () => {
+    const { ws } = await openJoined('');
+    input = 'plain';
+    sendMessage();
+    expect(ws.framesOf('relay:mesh-broadcast')[0].payload).toMatchObject({ type: 'chat:message', text: 'plain' });
+  });
+
+  it('sends the rest of a gallery queue 300 ms apart, each its own message', async () => {
+    const { ws } = await openJoined();
+    const pics = ['1', '2', '3'].map((n) => ({ ...picture, name: n + '.jpg' }));
+    setGalleryQueue(pics);
+    state.pendingMedia = pics[0];
+    sendMessage();
+    expect(loadMessages('r1')).toHaveLength(1);
+    vi.advanceTimersByTime(299);
+    expect(loadMessages('r1')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(loadMessages('r1')).toHaveLength(2);
+    vi.advanceTimersByTime(300);
+    const stored = loadMessages('r1');
+    expect(stored.map((m) => m.mediaName)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
+    expect(new Set(stored.map((m) => m.id)).size).toBe(3);
+    await until(() => ws.framesOf('relay:mesh-broadcast').length === 3);
+    // the queue is spent
+    vi.advanceTimersByTime(1000);
+    expect(loadMessages('r1')).toHaveLength(3);
+  });
+});
+
+describe('typing notice', () => {
+  it('leaves at most every 2 s while typing, never for blank input or without a connection', async () => {
+    const { ws } = await openJoined();
+    input = 'h';
+    for (let ms = 0; ms <= 5000; ms += 100) {
+      _onChatInputTyping();
+      vi.advanceTimersByTime(100);
+    }
+    await until(() => ws.framesOf('relay:mesh-broadcast').length === 3);
+    const sent = await sentPayloads(ws);
+    expect(sent[0].payload).toEqual({ type: 'chat:typing', from: 'Me', senderPeerId: state.myPeerId, timestamp: 1_800_000_000_000 });
+    expect(sent[0].frame.pushMeta).toBeUndefined();
+    vi.advanceTimersByTime(3000);
+    input = '   ';
+    _onChatInputTyping();
+    state.activeRoom = null;
+    input = 'x';
+    _onChatInputTyping();
+    await new Promise((r) => setImmediate(r));
+    expect(ws.framesOf('relay:mesh-broadcast')).toHaveLength(3);
+  });
+});
