@@ -1,7 +1,6 @@
 // Runs one TypeScript entry file under Node: bundles it to a temporary module, then imports it.
 import * as esbuild from 'esbuild';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -10,7 +9,12 @@ if (!entry) {
   console.error('usage: node scripts/run-ts.mjs <file.ts> [args]');
   process.exit(2);
 }
-const outfile = join(mkdtempSync(join(tmpdir(), 'run-ts-')), 'entry.mjs');
+// Inside the project, so that Node finds the external packages in node_modules.
+const cacheDir = resolve('node_modules/.cache/run-ts');
+mkdirSync(cacheDir, { recursive: true });
+const outDir = mkdtempSync(join(cacheDir, 'run-'));
+const outfile = join(outDir, 'entry.mjs');
+process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
 await esbuild.build({
   entryPoints: [resolve(entry)],
   outfile,
