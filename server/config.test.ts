@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './config';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const s = loadSettings({});
+    expect(s.port).toBe(8080);
+    expect(s.dataDir).toMatch(/\/data$/);
+    expect(s.maxFrameBytes).toBeGreaterThan(9.4 * 1024 * 1024);
+    expect(s.allowedOrigins).toEqual([]);
+    expect(s.turnSecret).toBe('');
+  });
+
+  it('reads lists and addresses', () => {
+    const s = loadSettings({
+      ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+      TURN_URLS: 'turn:127.0.0.1:3478?transport=udp,turn:127.0.0.1:3478?transport=tcp',
+      CHAT_BASE: 'https://chat.example.org/',
+      KEPT_PAYLOAD_TTL_HOURS: '2',
+    });
+    expect(s.allowedOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(s.turnUrls).toHaveLength(2);
+    expect(s.chatBase).toBe('https://chat.example.org');
+    expect(s.keptPayloadTtlMs).toBe(2 * 3600_000);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['MAX_CONNECTIONS_PER_IP', '0'],
+    ['ROOM_CREATIONS_PER_MINUTE', '-3'],
+    ['FRAMES_PER_SECOND', '2.5'],
+    ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'maybe'],
+    ['CHAT_BASE', 'chat.example.org'],
+    ['CHAT_BASE', 'javascript:alert(1)'],
+    ['ALLOWED_ORIGINS', 'not an origin'],
+    ['TURN_HOST', 'turn.example.org/path'],
+    ['TURN_URLS', 'http://turn.example.org'],
+  ])('stops at %s=%s with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
