@@ -133,7 +133,6 @@ test('offline delivery: three messages sent while the partner is away arrive onc
   await item.click();
   await expect(bubbles(back, 'other')).toHaveText([/Erste/, /Zweite/, /Dritte/]);
   await expect(a.page.locator('#membersBar')).toContainText('Bob');
-  for (const t of ['Erste', 'Zweite', 'Dritte']) await expect(tickOf(a.page, t)).toHaveText('✓✓');
 
   // A second return gets nothing again.
   await back.reload();
@@ -143,6 +142,7 @@ test('offline delivery: three messages sent while the partner is away arrive onc
   await expect(bubbles(back, 'other')).toHaveText([/Erste/, /Zweite/, /Dritte/, /Vierte/]);
   const texts = (await storedMessages(back, room.id)).map((m) => m.text);
   expect(texts).toEqual(['Erste', 'Zweite', 'Dritte', 'Vierte']);
+  for (const t of texts) await expect(tickOf(a.page, String(t))).toHaveText('✓✓');
 });
 
 test('on the wire: the text travels only in pushMeta, the payload is ciphertext', async ({ person, baseURL }) => {
