@@ -45,7 +45,10 @@ export function renderChatList(): void {
     const side = el('div', 'item-side');
     side.append(el('div', 'item-time', formatTime(last.timestamp)));
     const unread = state._roomUnread[room.id] || 0;
-    if (unread > 0) side.append(el('span', 'chat-badge', String(unread)));
+    if (unread > 0) {
+      side.append(el('span', 'chat-badge', String(unread)));
+      item.classList.add('unread');
+    }
     item.append(main, side);
     list.append(item);
   }
@@ -181,6 +184,14 @@ export function wireLists(): void {
       if (!room) return;
       const avatar = target.closest<HTMLElement>('[data-profile-name]');
       if (avatar && _showProfileView(avatar.dataset.profileName ?? '')) return;
+      openChat(room);
+    });
+    root.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      const item = (e.target as Element).closest<HTMLElement>('[data-room-id]');
+      const room = item && state.rooms.find((r) => r.id === item.dataset.roomId);
+      if (!room) return;
+      e.preventDefault();
       openChat(room);
     });
     bindLongPress(scope, root, '[data-room-id]', (e, item) => {
