@@ -72,10 +72,31 @@ export function eventPoint(e: Event): Point {
 const LONG_PRESS_MS = 600;
 const MOVE_SLOP_PX = 10;
 
+// The click that ends a long press lands wherever the finger is, often on the menu that the
+// press just opened; it is swallowed page-wide so it neither closes that menu nor opens a chat.
+let swallowClickUntil = 0;
+let swallowInstalled = false;
+
+function swallowNextClick(): void {
+  swallowClickUntil = Date.now() + 800;
+  if (swallowInstalled) return;
+  swallowInstalled = true;
+  window.addEventListener(
+    'click',
+    (e) => {
+      if (Date.now() < swallowClickUntil) {
+        swallowClickUntil = 0;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+    { capture: true },
+  );
+}
+
 /**
  * A held touch of 600 ms or the platform's context-menu gesture on an element matching
- * `selector` inside `root` calls `fire`. The click that ends a long press is swallowed, so
- * that it does not also open what a tap opens.
+ * `selector` inside `root` calls `fire`.
  */
 export function bindLongPress(
   scope: Scope,
@@ -85,7 +106,7 @@ export function bindLongPress(
 ): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let start: Point | null = null;
-  let swallowClickUntil = 0;
+  let firedAt = 0;
   const cancel = () => {
     if (timer) clearTimeout(timer);
     timer = null;
@@ -99,7 +120,8 @@ export function bindLongPress(
     const point = start;
     timer = setTimeout(() => {
       timer = null;
-      swallowClickUntil = Date.now() + 800;
+      firedAt = Date.now();
+      swallowNextClick();
       fire(syntheticAt(point), target);
     }, LONG_PRESS_MS);
   }) as EventListener, { passive: true });
@@ -115,24 +137,12 @@ export function bindLongPress(
     if (!target || !root.contains(target)) return;
     e.preventDefault();
     // The touch timer may already have opened the menu for this very press.
-    if (Date.now() < swallowClickUntil) return;
+    if (Date.now() - firedAt < 800) return;
     const byTouch = start !== null;
     cancel();
-    if (byTouch) swallowClickUntil = Date.now() + 800;
+    if (byTouch) swallowNextClick();
     fire(e, target);
   });
-  scope.listen(
-    root,
-    'click',
-    (e) => {
-      if (Date.now() < swallowClickUntil) {
-        swallowClickUntil = 0;
-        e.stopPropagation();
-        e.preventDefault();
-      }
-    },
-    { capture: true },
-  );
 }
 
 function syntheticAt(p: Point): Event {
