@@ -7,7 +7,7 @@ import { _callStartFromChat } from '../calls/index';
 import { isOpen, sendFrame } from '../messaging/frames';
 import { _onChatInputTyping, sendMessage, setGalleryQueue } from '../messaging/outgoing';
 import { $ } from './dom';
-import { fitPictureSize } from './pictureSize';
+import { fitPictureSize } from './pictures';
 import { renderMessages } from './conversation';
 import { _gifOpenPicker, _voiceStartRecording } from './seams';
 

@@ -10,6 +10,7 @@ import { openComposerFor } from './composer';
 import { $, Scope, bindLongPress, el, eventPoint } from './dom';
 import { showInviteDialog } from './invite';
 import { roomTitle } from './listRules';
+import { pictureFileName } from './pictures';
 import { renderChatList, renderContactsList, showCtxMenuAt } from './lists';
 import { _initVoice, _seekVoice, _toggleVoice, renderMediaHub } from './seams';
 
@@ -192,11 +193,6 @@ export function wireConversation(): void {
     e.stopPropagation();
     savePicture();
   });
-}
-
-/** File name of a saved picture: "DivudAvev_" and the UTC time to the second. */
-export function pictureFileName(now: Date): string {
-  return 'DivudAvev_' + now.toISOString().slice(0, 19).replace(/[:.]/g, '-') + '.jpg';
 }
 
 function savePicture(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitPictureSize } from './pictureSize';
+import { fitPictureSize, pictureFileName } from './pictures';
 
 describe('picture size before sending', () => {
   it.each([
@@ -17,5 +17,11 @@ describe('picture size before sending', () => {
     [1, 5000, 1, 1200],
   ])('%i x %i becomes %i x %i', (w, h, ew, eh) => {
     expect(fitPictureSize(w, h)).toEqual({ w: ew, h: eh });
+  });
+});
+
+describe('saved picture name', () => {
+  it('is the UTC time to the second with dashes, whatever the milliseconds', () => {
+    expect(pictureFileName(new Date(Date.UTC(2024, 4, 1, 12, 34, 56, 789)))).toBe('DivudAvev_2024-05-01T12-34-56.jpg');
   });
 });

@@ -16,3 +16,8 @@ export function fitPictureSize(w: number, h: number, max = PICTURE_MAX_SIDE): { 
   }
   return { w, h };
 }
+
+/** Name of a saved picture: "DivudAvev_" and the UTC time to the second, always ".jpg". */
+export function pictureFileName(now: Date): string {
+  return 'DivudAvev_' + now.toISOString().slice(0, 19).replace(/[:.]/g, '-') + '.jpg';
+}
