@@ -62,6 +62,13 @@ describe('encrypt and decrypt', () => {
     expect(await decrypt(input, key)).toBe(input);
   });
 
+  it('encryptions running side by side keep their own texts', async () => {
+    const key = await importKey(KEY_URL);
+    const texts = ['ä'.repeat(5000), 'b'.repeat(20000), 'short', '€'.repeat(70000)];
+    const sealed = await Promise.all(texts.map((x) => encrypt(x, key)));
+    expect(await Promise.all(sealed.map((c) => decrypt(c, key)))).toEqual(texts);
+  });
+
   it('without a key both pass the text unchanged', async () => {
     expect(await encrypt('plain', null)).toBe('plain');
     expect(await decrypt('plain', null)).toBe('plain');

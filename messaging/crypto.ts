@@ -8,7 +8,31 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 type B64Native = Uint8Array & { toBase64?: () => string };
+type FromB64 = { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> };
 const nativeToBase64 = typeof (Uint8Array.prototype as B64Native).toBase64 === 'function';
+const nativeFromBase64 = typeof (Uint8Array as unknown as FromB64).fromBase64 === 'function';
+
+// Payloads carry whole pictures: a fresh multi-megabyte buffer per message costs more than the
+// encoding itself, so the UTF-8 bytes are written into one reused buffer. The crypto facility
+// copies its input when called, so the buffer is free again at once.
+let scratch = new Uint8Array(0);
+
+function utf8(parts: readonly string[]): Uint8Array<ArrayBuffer> {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  if (scratch.length < length) scratch = new Uint8Array(length + 1024);
+  for (;;) {
+    let written = 0;
+    let complete = true;
+    for (const p of parts) {
+      const r = encoder.encodeInto(p, scratch.subarray(written));
+      written += r.written;
+      if (r.read < p.length) complete = false;
+    }
+    if (complete) return scratch.subarray(0, written);
+    scratch = new Uint8Array(length * 3);
+  }
+}
 
 function subtle(): SubtleCrypto | null {
   return (globalThis.crypto && globalThis.crypto.subtle) || null;
@@ -26,6 +50,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Decodes standard base64; throws on text that is not base64. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  if (nativeFromBase64) return (Uint8Array as unknown as Required<FromB64>).fromBase64(text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -54,19 +79,24 @@ export async function importKey(keyB64: string | null | undefined): Promise<Cryp
 }
 
 export async function encrypt(text: string, key: CryptoKey | null | undefined): Promise<string> {
-  if (!key) return text;
+  return encryptParts([text], key);
+}
+
+/**
+ * Encrypts the text made of `parts` joined, without joining them first: a picture-sized
+ * text would be copied once more only to be encoded.
+ */
+export async function encryptParts(parts: readonly string[], key: CryptoKey | null | undefined): Promise<string> {
+  if (!key) return parts.join('');
   try {
     const s = subtle();
-    if (!s) return text;
-    const plain = encoder.encode(text);
-    const out = new Uint8Array(IV_BYTES + plain.length + 16);
-    const iv = out.subarray(0, IV_BYTES);
-    crypto.getRandomValues(iv);
-    const sealed = new Uint8Array(await s.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, plain));
-    out.set(sealed, IV_BYTES);
-    return bytesToBase64(out);
+    if (!s) return parts.join('');
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = new Uint8Array(await s.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, utf8(parts)));
+    // 12 bytes are whole base64 groups, so the two texts join without re-encoding.
+    return bytesToBase64(iv) + bytesToBase64(sealed);
   } catch {
-    return text;
+    return parts.join('');
   }
 }
 

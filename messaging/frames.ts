@@ -1,6 +1,6 @@
 // Relay frames and room payloads, and the one way a payload leaves for the relay.
 import type { CallInfo, Member } from '../core/state';
-import { encrypt } from './crypto';
+import { encryptParts } from './crypto';
 
 /** The socket surface the client uses; a browser WebSocket or a test fake. */
 export interface RelaySocket {
@@ -143,13 +143,47 @@ export async function sendPayload(
     if (!isOpen(ws)) return false;
     return sendText(ws, JSON.stringify({ ...head, payload }));
   }
-  const plain = JSON.stringify(payload);
-  const sealed = await encrypt(plain, key);
+  const parts = payloadJsonParts(payload);
+  const sealed = await encryptParts(parts, key);
   if (!isOpen(ws)) return false;
   // A failed encryption hands back the plain text, which must then be escaped like any text.
-  const payloadJson = sealed === plain ? JSON.stringify(sealed) : '"' + sealed + '"';
-  const headJson = JSON.stringify(head);
-  return sendText(ws, headJson.slice(0, -1) + ',"payload":' + payloadJson + '}');
+  const body = isBase64(sealed) ? '"' + sealed + '"' : JSON.stringify(sealed);
+  return sendText(ws, JSON.stringify(head).slice(0, -1) + ',"payload":' + body + '}');
+}
+
+const BIG_MEDIA = 64 * 1024;
+const BASE64_DATA_URL = /^data:[\w!#$&^.+\-/]+(?:;[\w!#$&^.+\-=]+)*;base64,/;
+
+/**
+ * The payload's JSON text. A picture's base64 data URL holds nothing that JSON escapes, so it is
+ * put in as it is instead of being scanned character by character.
+ */
+export function payloadJson(payload: RoomPayload): string {
+  return payloadJsonParts(payload).join('');
+}
+
+function payloadJsonParts(payload: RoomPayload): string[] {
+  const media = (payload as { mediaData?: unknown }).mediaData;
+  if (
+    typeof media !== 'string' ||
+    media.length < BIG_MEDIA ||
+    !BASE64_DATA_URL.test(media.slice(0, 256)) ||
+    media.indexOf('"') >= 0 ||
+    media.indexOf('\\') >= 0
+  ) {
+    return [JSON.stringify(payload)];
+  }
+  const rest = JSON.stringify({ ...payload, mediaData: '' });
+  // Inside JSON strings every quote is escaped, so this exact text can only be the field itself.
+  const slot = '"mediaData":""';
+  const at = rest.indexOf(slot);
+  if (at < 0) return [JSON.stringify(payload)];
+  return [rest.slice(0, at) + '"mediaData":"', media, '"' + rest.slice(at + slot.length)];
+}
+
+// A payload's JSON text always starts with "{", which base64 never holds.
+function isBase64(text: string): boolean {
+  return text.charCodeAt(0) !== 123;
 }
 
 function sendText(ws: RelaySocket | WebSocket, text: string): boolean {
