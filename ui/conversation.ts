@@ -298,10 +298,21 @@ function messageElement(msg: ChatMessage): HTMLElement {
 function mediaImage(src: string, alt: string): HTMLImageElement {
   const img = el('img', 'msg-media');
   img.alt = alt;
-  img.loading = 'lazy';
+  // Inline pictures cost no request; only remote GIFs wait until they are scrolled into view.
+  if (!src.startsWith('data:')) img.loading = 'lazy';
   img.decoding = 'async';
+  img.addEventListener('load', keepBottomAfterGrowth, { once: true });
   img.src = src;
   return img;
+}
+
+/** A picture that finishes loading grows its bubble; a reader at the end stays at the end. */
+function keepBottomAfterGrowth(e: Event): void {
+  const box = $('messagesContainer');
+  const img = e.target as HTMLImageElement;
+  if (!box) return;
+  const fromEnd = box.scrollHeight - box.scrollTop - box.clientHeight;
+  if (fromEnd <= img.clientHeight + 80) box.scrollTop = box.scrollHeight;
 }
 
 function voicePlayer(id: string): HTMLElement {
