@@ -64,10 +64,13 @@ export function bridgeClearPendingCall(): void {
   call('clearPendingCall');
 }
 
-/** The device's FCM token; empty while the host has none. */
-export function bridgeGetFcmToken(): string {
+/** The device's FCM token, empty while the host has none; null when asking failed (logged). */
+export function bridgeGetFcmToken(): string | null {
   const r = call('getFcmToken');
-  if (r.error !== undefined) console.log('[FCM] Token-Fehler: ' + String(r.error));
+  if (r.error !== undefined) {
+    console.log('[FCM] Token-Fehler: ' + String(r.error));
+    return null;
+  }
   return r.ok ? text(r.value) : '';
 }
 

@@ -202,12 +202,20 @@ describe('arriving payloads', () => {
 });
 
 describe('push-token registration', () => {
-  it('does nothing outside native mode and logs an empty token', () => {
+  it('does nothing outside native mode; an empty or failing token stops the run', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     _registerFcmToken();
     (globalThis as Record<string, unknown>).VirelBridge = { getFcmToken: () => '' };
     _registerFcmToken();
     expect(console.log).toHaveBeenCalledWith('[FCM] Token noch leer');
+    (globalThis as Record<string, unknown>).VirelBridge = {
+      getFcmToken: () => {
+        throw new Error('no play services');
+      },
+    };
+    vi.mocked(console.log).mockClear();
+    _registerFcmToken();
+    expect(vi.mocked(console.log).mock.calls).toEqual([['[FCM] Token-Fehler: Error: no play services']]);
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 

@@ -203,6 +203,7 @@ export function _registerFcmToken(): void {
   if (!_isNativeChat()) return;
   try {
     const token = bridgeGetFcmToken();
+    if (token === null) return;
     if (!token) {
       console.log('[FCM] Token noch leer');
       return;
