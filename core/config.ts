@@ -44,8 +44,8 @@ function stripSlash(s: string): string {
 }
 
 /**
- * Reads the served configuration. Inside the wrapper app the page's own address is local to
- * the device, so the public host comes from `chatBase` and the protocol is always the secure one.
+ * Reads the served configuration. `chatBase` empty means the page's own origin, so an
+ * invitation made on a test server opens on that server.
  */
 export function loadConfig(
   cfg: ClientConfig | undefined = (globalThis as { DIVUDAVEV_CONFIG?: ClientConfig }).DIVUDAVEV_CONFIG,
@@ -60,9 +60,13 @@ export function loadConfig(
   let protocol = loc?.protocol || 'https:';
   let host = loc?.host || '';
   if (native) {
+    // The wrapper app's own page address is local to the device: the public host is the
+    // configured one, reached securely unless that address itself says otherwise.
     protocol = 'https:';
     try {
-      host = new URL(CHAT_BASE).host || host;
+      const u = new URL(CHAT_BASE);
+      host = u.host || host;
+      if (u.protocol === 'http:') protocol = 'http:';
     } catch {
       // an unusable chatBase leaves the page's own host
     }

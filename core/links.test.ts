@@ -62,7 +62,8 @@ describe('configuration', () => {
     ['plain http page', {}, { protocol: 'http:', host: 'h:80', origin: 'http://h:80' }, false, ['http://h:80', 'ws://h:80/ws', 'http://h:80', 'http://h:80']],
     ['own connect service', { connectBase: 'https://connect.example/' }, page, false, ['https://test.local:8443', 'wss://test.local:8443/ws', 'https://test.local:8443', 'https://connect.example']],
     ['native: public host from chatBase', { chatBase: 'https://chat.example' }, { protocol: 'http:', host: 'localhost', origin: 'http://localhost' }, true, ['https://chat.example', 'wss://chat.example/ws', 'https://chat.example', 'https://chat.example']],
-    ['native without chatBase', {}, { protocol: 'http:', host: 'h', origin: 'http://h' }, true, ['http://h', 'wss://h/ws', 'https://h', 'https://h']],
+    ['native: secure unless the public address says otherwise', { chatBase: 'chat.example' }, { protocol: 'http:', host: 'h', origin: 'http://h' }, true, ['chat.example', 'wss://h/ws', 'https://h', 'https://h']],
+    ['native without chatBase: the page origin', {}, { protocol: 'http:', host: 'h:1', origin: 'http://h:1' }, true, ['http://h:1', 'ws://h:1/ws', 'http://h:1', 'http://h:1']],
   ])('%s', (_label, cfg, loc, native, [chat, relay, api, connect]) => {
     loadConfig(cfg, loc, native);
     expect([CHAT_BASE, RELAY_URL, API_BASE, CONNECT_BASE]).toEqual([chat, relay, api, connect]);
