@@ -76,8 +76,11 @@ export function renderMembers(): void {
   const bar = $('membersBar');
   if (!bar) return;
   bar.replaceChildren();
-  // The relay may list this device too; the bar is about who else is here.
-  const others = state.activeMembers.filter((m) => m && m.name !== state.myName);
+  // The relay may list this device too; the bar is about who else is here. The peer id tells
+  // a namesake apart from oneself where the relay reports it.
+  const others = state.activeMembers.filter(
+    (m) => m && (m.peerId ? m.peerId !== state.myPeerId : m.name !== state.myName),
+  );
   if (others.length === 0) {
     bar.append(el('span', 'member-pill muted', 'Warte auf Teilnehmer…'));
     return;
