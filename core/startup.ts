@@ -142,6 +142,7 @@ export function checkDownloadPage(): boolean {
   const show = () => {
     // Start runs underneath; the config is read by then, so the download address is known.
     document.body.replaceChildren(buildDownloadPage(downloadInviterName(search)));
+    document.body.style.overflow = 'auto';
     root.style.visibility = '';
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true });
