@@ -1,18 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore } from './memoryStore';
 import { relay, view } from './hooks';
 import { state } from './state';
-import { loadRooms, saveName, setPageStore, type KeyValueStore } from './store';
+import { loadRooms, saveName, setPageStore } from './store';
 import { downloadInviterName, init, startApp, _handleDeepLink } from './startup';
 
-function memoryStore(): KeyValueStore & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => (map.has(k) ? map.get(k)! : null),
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 const hooks = () => ({
   showScreen: vi.spyOn(view, 'showScreen').mockImplementation(() => {}),

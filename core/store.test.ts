@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore } from './memoryStore';
 import { state, type ChatMessage } from './state';
 import {
   _saveKnownPeerId,
@@ -15,26 +16,9 @@ import {
   storeGet,
   storeRemove,
   storeSet,
-  type KeyValueStore,
 } from './store';
 
 const MiB = 1024 * 1024;
-
-/** A page store; `quota` counts characters of all values, like a full browser store. */
-function memoryStore(quota = Infinity): KeyValueStore & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => (map.has(k) ? map.get(k)! : null),
-    setItem: (k, v) => {
-      let used = 0;
-      for (const [key, val] of map) if (key !== k) used += val.length;
-      if (used + v.length > quota) throw new Error('QuotaExceededError');
-      map.set(k, v);
-    },
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 function hostBridge() {
   const data = new Map<string, string>();

@@ -29,7 +29,8 @@ function currentRoom(room: Room): Room {
   return state.rooms.find((r) => r.id === room.id) ?? room;
 }
 
-function isOpenRoom(room: Room): boolean {
+/** The room is the one shown on the chat screen. */
+export function isOpenRoom(room: Room): boolean {
   return !!state.activeRoom && state.activeRoom.id === room.id;
 }
 

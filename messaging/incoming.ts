@@ -3,7 +3,7 @@ import { calls, settings, view } from '../core/hooks';
 import { state, type CallInfo, type ChatMessage, type Room } from '../core/state';
 import { loadMessages, saveMessages, saveRooms } from '../core/store';
 import { rndId } from '../core/util';
-import { _bgConnect, roomSocket } from './connections';
+import { _bgConnect, isOpenRoom, roomSocket } from './connections';
 import { isOpen, sendPayload } from './frames';
 
 const READ_RECEIPT_DELAY_MS = 300;
@@ -19,10 +19,6 @@ function strOrNull(v: unknown): string | null {
 
 function time(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : Date.now();
-}
-
-function isOpenRoom(room: Room): boolean {
-  return !!state.activeRoom && state.activeRoom.id === room.id;
 }
 
 /** Handles one decrypted payload of a room; anything malformed is dropped. */

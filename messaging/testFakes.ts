@@ -4,7 +4,8 @@ import { vi } from 'vitest';
 import { loadConfig } from '../core/config';
 import { calls, settings, view } from '../core/hooks';
 import { state, type Room } from '../core/state';
-import { enableHostStorage, setPageStore, type KeyValueStore } from '../core/store';
+import { memoryStore } from '../core/memoryStore';
+import { enableHostStorage, setPageStore } from '../core/store';
 import { setSocketFactory } from './connections';
 import type { RelaySocket } from './frames';
 
@@ -42,16 +43,6 @@ export class FakeSocket implements RelaySocket {
   framesOf(type: string): Record<string, unknown>[] {
     return this.frames().filter((f) => f.type === type);
   }
-}
-
-export function memoryStore(): KeyValueStore & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => (map.has(k) ? map.get(k)! : null),
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
 }
 
 export const KEY_A = Buffer.from(Uint8Array.from({ length: 32 }, (_, i) => i + 1)).toString('base64url');
