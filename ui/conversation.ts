@@ -55,14 +55,22 @@ export function leaveChat(): void {
 export function renderMessages(): void {
   const box = $('messagesContainer');
   if (!box) return;
-  box.replaceChildren();
-  for (const msg of state.activeMessages) renderMessageAppend(msg);
+  const all = document.createDocumentFragment();
+  for (const msg of state.activeMessages) {
+    const item = buildMessage(msg);
+    if (item) all.append(item);
+  }
+  box.replaceChildren(all);
 }
 
 export function renderMessageAppend(msg: ChatMessage): void {
-  const box = $('messagesContainer');
-  if (!box || !msg || typeof msg !== 'object') return;
-  box.append(msg.mediaType === 'call_log' ? callLogElement(msg) : messageElement(msg));
+  const item = buildMessage(msg);
+  if (item) $('messagesContainer')?.append(item);
+}
+
+function buildMessage(msg: ChatMessage): HTMLElement | null {
+  if (!msg || typeof msg !== 'object') return null;
+  return msg.mediaType === 'call_log' ? callLogElement(msg) : messageElement(msg);
 }
 
 export function scrollToBottom(): void {
@@ -102,6 +110,7 @@ export function markMessageRead(id: string): void {
   if (!check) return;
   check.textContent = '✓✓';
   check.classList.add('read');
+  check.setAttribute('title', 'Gelesen');
 }
 
 let typingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -292,6 +301,7 @@ function messageElement(msg: ChatMessage): HTMLElement {
   const meta = el('div', 'msg-meta', formatTime(msg.timestamp));
   if (self) {
     const check = el('span', 'msg-check' + (msg.readAt ? ' read' : ''), msg.readAt ? '✓✓' : '✓');
+    check.title = msg.readAt ? 'Gelesen' : 'Gesendet';
     meta.append(check);
   }
   wrap.append(meta);
