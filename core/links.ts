@@ -1,6 +1,8 @@
 // Invitation links: their form, and reading them from the address, a launch link or a deep link.
 import { bridgeGetLaunchUrl, _isNativeChat } from './bridge';
 import { CHAT_BASE } from './config';
+import { view } from './hooks';
+import { saveRooms } from './store';
 import { state, type Room } from './state';
 
 /** The six invitation parameters of a link. */
@@ -123,4 +125,14 @@ export function readInvitation(search: string = pageSearch(), hash: string = pag
 /** Room code, token and key all at hand. */
 export function hasCompleteInvitation(): boolean {
   return !!(state.joinRoomCode && state.joinAuth && state.joinKey);
+}
+
+/** Adds a room joined from an invitation, stores the list, shows the lists and opens it. */
+export function addJoinedRoom(room: Room): void {
+  state.rooms.push(room);
+  saveRooms();
+  view.renderChatList();
+  view.renderContactsList();
+  view.openChat(room);
+  view.showToast('Chat beigetreten!');
 }

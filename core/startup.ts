@@ -2,7 +2,7 @@
 import { _isNativeChat } from './bridge';
 import { DOWNLOAD_URL, loadConfig } from './config';
 import { relay, view } from './hooks';
-import { hasCompleteInvitation, parseLaunchLink, readInvitation } from './links';
+import { addJoinedRoom, hasCompleteInvitation, parseLaunchLink, readInvitation } from './links';
 import { state, type Room } from './state';
 import { enableHostStorage, loadIdentity, loadName, loadRooms, saveRooms } from './store';
 import { rndId } from './util';
@@ -95,13 +95,7 @@ export function _handleDeepLink(link: string): void {
       view.openChat(found);
       return;
     }
-    const room = invitedRoom(inv.room, inv.auth, inv.key, inv.name, inv.roomName, inv.isGroup);
-    state.rooms.push(room);
-    saveRooms();
-    view.renderChatList();
-    view.renderContactsList();
-    view.openChat(room);
-    view.showToast('Chat beigetreten!');
+    addJoinedRoom(invitedRoom(inv.room, inv.auth, inv.key, inv.name, inv.roomName, inv.isGroup));
   } catch (e) {
     console.log('[DivudAvev] Deep-Link Runtime-Fehler: ' + String(e));
   }

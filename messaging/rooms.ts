@@ -1,6 +1,7 @@
 // Creating rooms and groups, reading pasted invitations, and adding or removing rooms.
 import { API_BASE } from '../core/config';
 import { view } from '../core/hooks';
+import { addJoinedRoom } from '../core/links';
 import { state, type Room } from '../core/state';
 import { removeMessages, saveRooms } from '../core/store';
 import { rndId } from '../core/util';
@@ -149,12 +150,7 @@ export function joinFromInput(input: string): JoinResult {
     createdAt: now,
     lastActivity: now,
   };
-  state.rooms.push(room);
-  saveRooms();
-  view.renderChatList();
-  view.renderContactsList();
-  view.openChat(room);
-  view.showToast('Chat beigetreten!');
+  addJoinedRoom(room);
   return 'joined';
 }
 
