@@ -16,6 +16,19 @@ const nativeFromBase64 = typeof (Uint8Array as unknown as FromB64).fromBase64 ==
 // encoding itself, so the UTF-8 bytes are written into one reused buffer. The crypto facility
 // copies its input when called, so the buffer is free again at once.
 let scratch = new Uint8Array(0);
+let scratchRelease: ReturnType<typeof setTimeout> | null = null;
+const SCRATCH_KEEP = 1024 * 1024;
+const SCRATCH_IDLE_MS = 10000;
+
+// A picture-sized buffer is kept only while pictures are being sent.
+function releaseScratchLater(): void {
+  if (scratch.length <= SCRATCH_KEEP) return;
+  if (scratchRelease) clearTimeout(scratchRelease);
+  scratchRelease = setTimeout(() => {
+    scratch = new Uint8Array(0);
+    scratchRelease = null;
+  }, SCRATCH_IDLE_MS);
+}
 
 function utf8(parts: readonly string[]): Uint8Array<ArrayBuffer> {
   let length = 0;
@@ -29,7 +42,10 @@ function utf8(parts: readonly string[]): Uint8Array<ArrayBuffer> {
       written += r.written;
       if (r.read < p.length) complete = false;
     }
-    if (complete) return scratch.subarray(0, written);
+    if (complete) {
+      releaseScratchLater();
+      return scratch.subarray(0, written);
+    }
     scratch = new Uint8Array(length * 3);
   }
 }
