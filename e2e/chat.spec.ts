@@ -14,6 +14,7 @@ import {
   joinRaw,
   parseInvite,
   encryptFor,
+  expectToast,
 } from './fixtures';
 import type { Page } from '@playwright/test';
 
@@ -123,7 +124,7 @@ test('offline delivery: three messages sent while the partner is away arrive onc
   const { a, b } = await pair(person);
   const room = await roomNamed(b.page, 'Anna');
   await b.page.close();
-  await expect(a.page.locator('#toast')).toHaveText('Bob hat den Chat verlassen');
+  await expectToast(a.page, 'Bob hat den Chat verlassen');
   for (const t of ['Erste', 'Zweite', 'Dritte']) await send(a.page, t);
 
   const back = await b.context.newPage();

@@ -70,8 +70,17 @@ function recorderScript(): void {
   }
   window.WebSocket = RecordedWebSocket as unknown as typeof WebSocket;
   w.__splashSeen = false;
+  const toasts: string[] = [];
+  (w as unknown as { __toasts: string[] }).__toasts = toasts;
   document.addEventListener('DOMContentLoaded', () => {
     w.__splashSeen = !!document.getElementById('virelSplash');
+    const toast = document.getElementById('toast');
+    if (!toast) return;
+    // Toasts replace each other within milliseconds; keep every text that was shown.
+    new MutationObserver((records) => {
+      const t = toast.textContent ?? '';
+      if (t && records.some((r) => r.type !== 'attributes')) toasts.push(t);
+    }).observe(toast, { childList: true, characterData: true, subtree: true });
   });
 }
 
@@ -116,7 +125,7 @@ function bridgeScript(opts: { launchUrl: string; fcmToken: string }): void {
 }
 
 function baseUrlOf(baseURL: string | undefined): URL {
-  return new URL(baseURL ?? 'http://localhost:18480');
+  return new URL(baseURL ?? `http://localhost:${process.env.E2E_PORT || 18480}`);
 }
 
 /**
@@ -205,6 +214,16 @@ export async function giveName(page: Page, name: string): Promise<void> {
   await page.locator('#nameBtn').click();
   await expect(page.locator('#mainScreen, #chatScreen').locator('visible=true')).toHaveCount(1);
   await expect(page.locator('#welcomeScreen')).toBeHidden();
+}
+
+/** Every toast text the page showed since it loaded. */
+export function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** The toast showed this text at some point (a later toast may already have replaced it). */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toasts(page), { message: `toast "${text}"` }).toContain(text);
 }
 
 /** Answers the next modal question or prompt; `answer` false dismisses it. */

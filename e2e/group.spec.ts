@@ -10,6 +10,7 @@ import {
   storedRooms,
   answerNextDialog,
   joinRaw,
+  expectToast,
 } from './fixtures';
 
 test('a group of two contacts: both are asked, both join, everyone reaches the other two', async ({ person }) => {
@@ -49,14 +50,14 @@ test('a group of two contacts: both are asked, both join, everyone reaches the o
   await expect(confirm).toHaveText('👥 Gruppe erstellen (2)');
 
   await confirm.click();
-  await expect(a.page.locator('#toast')).toHaveText('Bitte Gruppenname eingeben');
+  await expectToast(a.page, 'Bitte Gruppenname eingeben');
   await expect(overlay).toBeVisible();
 
   const asked = [b, c].map((p) => answerNextDialog(p.page, true));
   await a.page.locator('#groupNameInput').fill('  Team  ');
   await confirm.click();
   await expect(overlay).toHaveCount(0);
-  await expect(a.page.locator('#toast')).toHaveText('Gruppe "Team" erstellt (2 eingeladen)');
+  await expectToast(a.page, 'Gruppe "Team" erstellt (2 eingeladen)');
   await expect(a.page.locator('#chatScreen')).toBeVisible();
   await expect(a.page.locator('#chatRoomName')).toHaveText('Team');
 

@@ -1,5 +1,5 @@
 import jsQR from 'jsqr';
-import { test, expect, invite, answerNextDialog, openContact, expectMembers, storedRooms, parseInvite } from './fixtures';
+import { test, expect, invite, answerNextDialog, openContact, expectMembers, storedRooms, parseInvite, expectToast } from './fixtures';
 
 test('inviting by link: dialog with link and QR code, the partner joins, both see each other', async ({
   person,
@@ -86,13 +86,13 @@ test('inviting by link: dialog with link and QR code, the partner joins, both se
   expect(joined).toMatchObject({ roomCode: inv.room, authToken: inv.auth, keyB64: inv.key, name: 'Anna' });
   expect(joined.isGroup ?? false).toBe(false);
 
-  await expect(page.locator('#toast')).toHaveText('Bob ist beigetreten');
+  await expectToast(page, 'Bob ist beigetreten');
   await expectMembers(page, 'Bob');
   await expectMembers(b.page, 'Anna');
 
   // Anna comes back: Bob sees her leave and join again.
   await page.reload();
-  await expect(b.page.locator('#toast')).toHaveText('Anna ist beigetreten');
+  await expectToast(b.page, 'Anna ist beigetreten');
   await expect(b.page.locator('#membersBar')).toContainText('Anna');
   await expect(b.page.locator('#membersBar > *', { hasText: 'Anna' })).toHaveCount(1);
 });

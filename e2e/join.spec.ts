@@ -10,6 +10,8 @@ import {
   send,
   storedRooms,
   bubbles,
+  expectToast,
+  toasts,
 } from './fixtures';
 
 async function openJoinDialog(page: Page): Promise<void> {
@@ -39,9 +41,11 @@ test('join dialog: link, compact code, a room already there, nonsense', async ({
   // Refused input leaves the dialog open and adds nothing.
   // A link without key falls through to the code reading, which a portless address cannot pass.
   const noKey = `https://chat.example.org/?room=${byLink.room}&name=Anna#auth=${byLink.auth}`;
-  for (const bad of ['Quatsch', noKey, 'nur:zwei', '::']) {
+  for (const [i, bad] of ['Quatsch', noKey, 'nur:zwei', '::'].entries()) {
     await tryJoin(page, bad);
-    await expect(page.locator('#toast'), bad).toHaveText('Ungültiger Link oder Code');
+    await expect
+      .poll(async () => (await toasts(page)).filter((t) => t === 'Ungültiger Link oder Code').length, { message: bad })
+      .toBe(i + 1);
     await expect(page.locator('#joinDialog')).toHaveClass(/\bactive\b/);
   }
   expect(await storedRooms(page)).toEqual([]);
@@ -63,7 +67,7 @@ test('join dialog: link, compact code, a room already there, nonsense', async ({
       await openJoinDialog(page);
     }
     await tryJoin(page, j.input);
-    await expect(page.locator('#toast'), j.input).toHaveText('Chat beigetreten!');
+    await expectToast(page, 'Chat beigetreten!');
     await expect(page.locator('#joinDialog')).not.toHaveClass(/\bactive\b/);
     await expect(page.locator('#chatScreen')).toBeVisible();
     await expect(page.locator('#chatRoomName')).toHaveText(j.shownAs);
@@ -77,7 +81,7 @@ test('join dialog: link, compact code, a room already there, nonsense', async ({
   await leaveChat(page);
   await openJoinDialog(page);
   await tryJoin(page, `${byCode.room}:${byCode.auth}:${byCode.key}`);
-  await expect(page.locator('#toast')).toHaveText('Bereits in diesem Chat');
+  await expectToast(page, 'Bereits in diesem Chat');
   await expect(page.locator('#joinDialog')).not.toHaveClass(/\bactive\b/);
   await expect(page.locator('#mainScreen')).toBeVisible();
   expect(await storedRooms(page)).toHaveLength(4);

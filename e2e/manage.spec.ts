@@ -11,6 +11,7 @@ import {
   storedMessages,
   roomNamed,
   frames,
+  expectToast,
 } from './fixtures';
 import { png } from './png';
 
@@ -53,7 +54,7 @@ test('"Chat leeren" empties the history; removing the contact drops the room for
   asked = answerNextDialog(a.page, true);
   await menu.getByText('Chat leeren').click();
   await asked;
-  await expect(a.page.locator('#toast')).toHaveText('Chat geleert');
+  await expectToast(a.page, 'Chat geleert');
   await expect(a.page.locator('#chatList .chat-item')).toHaveCount(0);
   expect(await a.page.evaluate((id) => localStorage.getItem('divudavev-msg-' + id), room.id)).toBe('[]');
   expect(await sentOfType(a.page, 'relay:mesh-clear-pending')).toHaveLength(1);
@@ -69,11 +70,11 @@ test('"Chat leeren" empties the history; removing the contact drops the room for
   asked = answerNextDialog(a.page, true);
   await menu.getByText('Kontakt entfernen').click();
   expect(await asked).toBe('Kontakt "Bob" entfernen? Alle Nachrichten werden gelöscht.');
-  await expect(a.page.locator('#toast')).toHaveText('Kontakt entfernt');
+  await expectToast(a.page, 'Kontakt entfernt');
   await expect(a.page.locator('#contactsEmpty')).toBeVisible();
   expect(await storedRooms(a.page)).toEqual([]);
   expect(await a.page.evaluate((id) => localStorage.getItem('divudavev-msg-' + id), room.id)).toBeNull();
-  await expect(b.page.locator('#toast')).toHaveText('Anna hat den Chat verlassen');
+  await expectToast(b.page, 'Anna hat den Chat verlassen');
 
   // Well past the reconnect delay, and once more to the foreground: no new join for that room.
   await a.page.clock.runFor(12_000);

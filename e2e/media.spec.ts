@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, pair, bubbles, storedMessages, roomNamed, frames } from './fixtures';
+import { test, expect, pair, bubbles, storedMessages, roomNamed, frames, expectToast } from './fixtures';
 import { png } from './png';
 
 const LIMIT = 5 * 1024 * 1024;
@@ -83,7 +83,7 @@ test('a file, three gallery pictures as three messages, and the 5 MB limit', asy
   await a.page.locator('#galleryInput').setInputFiles(
     [1, 2, 3].map((i) => ({ name: `g${i}.png`, mimeType: 'image/png', buffer: png(40 * i, 30 * i) })),
   );
-  await expect(a.page.locator('#toast')).toHaveText('📷 3 Fotos ausgewählt');
+  await expectToast(a.page, '📷 3 Fotos ausgewählt');
   await expect(a.page.locator('#mediaPreviewImg')).toBeVisible();
   await a.page.locator('#sendBtn').click();
   await expect(bubbles(b.page, 'other').locator('img')).toHaveCount(3);
@@ -103,7 +103,7 @@ test('a file, three gallery pictures as three messages, and the 5 MB limit', asy
       await a.page.locator('#mediaClose').click();
       await expect(a.page.locator('#mediaPreview')).toBeHidden();
     } else {
-      await expect(a.page.locator('#toast'), `${size} bytes`).toHaveText('Max. 5 MB');
+      await expectToast(a.page, 'Max. 5 MB');
       await expect(a.page.locator('#mediaPreview')).toBeHidden();
       await expect(a.page.locator('#sendBtn')).toBeDisabled();
     }

@@ -13,6 +13,7 @@ import {
   parseInvite,
   seedHost,
   giveName,
+  expectToast,
 } from './fixtures';
 
 function launchLink(link: string): string {
@@ -93,7 +94,7 @@ test('native mode: a launch link and a runtime deep link join their rooms', asyn
   // The host hands over a new invitation while the client runs, with another chat open.
   const deep = launchLink(toCarol).replace('name=Anna', 'name=Anna%20C');
   await b.page.evaluate((l) => (window as unknown as { _handleDeepLink(l: string): void })._handleDeepLink(l), deep);
-  await expect(b.page.locator('#toast')).toHaveText('Chat beigetreten!');
+  await expectToast(b.page, 'Chat beigetreten!');
   await expect(b.page.locator('#chatRoomName')).toHaveText('Anna C');
   expect(await storedRooms(b.page)).toHaveLength(2);
   // The same link again only opens the room.

@@ -1,0 +1,150 @@
+import type { Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  invite,
+  openContact,
+  leaveChat,
+  expectMembers,
+  send,
+  bubbles,
+  pair,
+  joinRaw,
+  roomNamed,
+  storedMessages,
+  storedRooms,
+  encryptFor,
+  otherKey,
+  answerNextDialog,
+  expectToast,
+} from './fixtures';
+
+// Each fits the 30 characters of a name; each would set `__x` if the page ran it.
+const MARKUP = [
+  '<img src=x onerror=__x=1>',
+  '<svg onload=__x=2>',
+  '<script>__x=3</script>',
+  '"><img src=x onerror=__x=4>',
+  "'><img src=x onerror=__x=5>",
+];
+
+async function ranNothing(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as unknown as { __x?: unknown }).__x)).toBeUndefined();
+  expect(await page.locator('img[src="x"], svg[onload], body script:not([src])').count()).toBe(0);
+}
+
+for (const p of MARKUP) {
+  test(`markup is shown as text everywhere: ${p}`, async ({ person }) => {
+    const a = await person('Anna');
+    const link = await invite(a.page, p);
+    await a.page.locator('#navContactsBtn').click();
+    await expect(a.page.locator('#contactsList .contact-item')).toContainText(p);
+    await openContact(a.page, p);
+
+    const b = await person(p, { url: link });
+    await expectToast(a.page, `${p} ist beigetreten`);
+    await expectMembers(a.page, p);
+    await expectMembers(b.page, 'Anna');
+
+    // A file named with markup, then a text made of it.
+    await b.page.locator('#fileInput').setInputFiles({ name: `${p}.txt`, mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect(b.page.locator('#mediaPreviewFileName')).toHaveText(`${p}.txt`);
+    await b.page.locator('#sendBtn').click();
+    await send(b.page, p);
+    // Both bubbles carry the sender line with the name; only the second has the text.
+    await expect(bubbles(a.page, 'other')).toHaveCount(2);
+    for (const bubble of await bubbles(a.page, 'other').all()) await expect(bubble).toContainText(p);
+    await expect(bubbles(a.page, 'other').locator('.msg-bubble')).toHaveText(['', p]);
+    const stored = await storedMessages(a.page, (await roomNamed(a.page, p)).id);
+    expect(stored.map((m) => m.mediaName ?? '')).toContain(`${p}.txt`);
+    await leaveChat(a.page);
+    await a.page.locator('#navChatsBtn').click();
+    const item = a.page.locator('#chatList .chat-item');
+    await expect(item).toHaveCount(1);
+    await expect(item).toContainText(p);
+
+    // A group named with markup.
+    await a.page.locator('#settingsBtn').click();
+    await a.page.locator('#settingsGroupBtn').click();
+    await a.page.locator('#groupNameInput').fill(p);
+    await a.page.locator('#groupContactPicker > *', { hasText: p }).click();
+    const asked = answerNextDialog(b.page, true);
+    await a.page.locator('#groupConfirmBtn').click();
+    await expectToast(a.page, `Gruppe "${p}" erstellt (1 eingeladen)`);
+    await expect(a.page.locator('#chatRoomName')).toHaveText(p);
+    expect(await asked).toBe(`Anna lädt dich zur Gruppe "${p}" ein.\n\nBeitreten?`);
+    await expect(b.page.locator('#chatRoomName')).toHaveText(p);
+    await expectToast(b.page, `Gruppe "${p}" beigetreten!`);
+    await leaveChat(b.page);
+    await b.page.locator('#navContactsBtn').click();
+    await expect(b.page.locator('#contactsList .contact-item', { hasText: p })).toHaveCount(1);
+
+    for (const page of [a.page, b.page]) await ranNothing(page);
+  });
+}
+
+test('payloads that are not JSON, under another key or without usable content are dropped; the page goes on', async ({
+  person,
+}) => {
+  const { a, b } = await pair(person);
+  const room = await roomNamed(a.page, 'Bob');
+  const key = room.keyB64;
+  const raw = await joinRaw(undefined, room, 'Mallory');
+  const msg = (id: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ type: 'chat:message', id, text: 'T-' + id, from: 'Mallory', timestamp: Date.now(), ...extra });
+  let dialogs = 0;
+  a.page.on('dialog', (d) => {
+    dialogs++;
+    void d.dismiss();
+  });
+
+  const altered = await encryptFor(key, msg('alt'));
+  const cases: Array<{ label: string; payload: unknown; shown?: string }> = [
+    { label: 'not JSON', payload: 'kein JSON {' },
+    { label: 'JSON null', payload: 'null' },
+    { label: 'JSON array', payload: '[1,2,3]' },
+    { label: 'JSON number', payload: '42' },
+    { label: 'a number', payload: 42 },
+    { label: 'null', payload: null },
+    { label: 'an array', payload: [{ type: 'chat:message', text: 'T-arr' }] },
+    { label: 'no type', payload: { text: 'T-notype', from: 'Mallory' } },
+    { label: 'under another key', payload: await encryptFor(otherKey(), msg('other')) },
+    { label: 'altered ciphertext', payload: altered.slice(0, -4) + (altered.endsWith('AAA=') ? 'BBB=' : 'AAA=') },
+    // Without usable content the message is dropped; a wrong optional field counts as absent.
+    { label: 'text is an object', payload: { type: 'chat:message', id: 'w1', text: { a: 1 }, from: 'Mallory' } },
+    { label: 'mediaData is a number', payload: { type: 'chat:message', id: 'w5', text: '', mediaType: 'image', mediaData: 12345 } },
+    { label: 'from is a list', payload: { type: 'chat:message', id: 'w2', text: 'T-w2', from: ['x'] }, shown: 'T-w2' },
+    { label: 'id is an object', payload: { type: 'chat:message', id: { x: 1 }, text: 'T-w3', from: 'Mallory' }, shown: 'T-w3' },
+    { label: 'timestamp is text', payload: { type: 'chat:message', id: 'w4', text: 'T-w4', from: 'Mallory', timestamp: 'gestern' }, shown: 'T-w4' },
+    { label: 'receipt ids are text', payload: { type: 'chat:read', ids: 'abc', from: 'Mallory' } },
+    { label: 'typing from an object', payload: { type: 'chat:typing', from: { n: 1 } } },
+    { label: 'invitation of wrong types', payload: { type: 'chat:groupInvite', roomCode: 5, authToken: [], keyB64: {}, groupName: 'X' } },
+    { label: 'call signal without anything', payload: { type: 'call:ringing' } },
+    // What a member may send and the page must still read:
+    { label: 'plain object', payload: JSON.parse(msg('obj')), shown: 'T-obj' },
+    { label: 'unencrypted JSON text', payload: msg('plain'), shown: 'T-plain' },
+    { label: 'encrypted', payload: await encryptFor(key, msg('enc')), shown: 'T-enc' },
+  ];
+  for (const c of cases) raw.send({ type: 'relay:mesh-broadcast', payload: c.payload });
+  raw.send({ type: 'relay:mesh-broadcast', payload: await encryptFor(key, msg('end')) });
+
+  const expected = [...cases.filter((c) => c.shown).map((c) => c.shown!), 'T-end'];
+  await expect(bubbles(a.page, 'other')).toHaveText(expected.map((t) => new RegExp(t)));
+  const stored = await storedMessages(a.page, room.id);
+  expect(stored.map((m) => m.text), cases.map((c) => c.label).join(', ')).toEqual(expected);
+  const byText = (t: string) => stored.find((m) => m.text === t)!;
+  expect(byText('T-w2').from).toBe('Gast');
+  expect(byText('T-w3').id).toMatch(/^[0-9a-z]{8}$/);
+  expect(byText('T-w4').timestamp).toEqual(expect.any(Number));
+  expect(byText('T-w4').timestamp as number).toBeGreaterThan(Date.now() - 60_000);
+  for (const m of stored) expect(typeof m.from).toBe('string');
+  await expect(a.page.locator('#typingIndicator')).not.toContainText('object');
+  expect(dialogs).toBe(0);
+  expect((await storedRooms(a.page)).map((r) => r.name)).toEqual(['Bob']);
+  await expect(a.page.locator('#chatRoomName')).toHaveText('Bob');
+
+  // And the real partner still gets through.
+  raw.close();
+  await send(b.page, 'Echt');
+  await expect(bubbles(a.page, 'other').last()).toContainText('Echt');
+});
