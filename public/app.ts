@@ -38,6 +38,9 @@ Object.assign(view, {
   renderMediaHub: () => renderMediaHub(),
 });
 
+// Reached by name from outside the bundle (the benchmark redraws the list through it).
+(window as unknown as { renderChatList: typeof renderChatList }).renderChatList = renderChatList;
+
 function wireUi(): void {
   wireWelcome(init);
   wireLists();
