@@ -21,6 +21,8 @@ export interface PersonOptions {
   bridge?: BridgeOptions;
   /** Stop at the welcome screen instead of giving the name. */
   stayOnWelcome?: boolean;
+  /** Runs on the fresh context before its page opens (init scripts, routes). */
+  setup?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface Person {
@@ -188,6 +190,7 @@ export const test = base.extend<{
         await seedHost(context, host);
         await passSecureToServer(context, server);
       }
+      if (opts.setup) await opts.setup(context);
       const page = await context.newPage();
       page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
       await page.goto(opts.url ?? '/');
