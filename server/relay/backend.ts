@@ -8,7 +8,7 @@ import { RoomStore } from '../store/rooms';
 import { PendingQueue } from './queue';
 
 export interface RelayBackend {
-  rooms: Pick<RoomStore, 'createRoom' | 'tokenMatches' | 'addMember' | 'knownMembers' | 'shareRoom' | 'peersSharingRoom'>;
+  rooms: Pick<RoomStore, 'createRoom' | 'tokenMatches' | 'addMember' | 'knownMembers' | 'release' | 'shareRoom' | 'peersSharingRoom'>;
   queue: Pick<PendingQueue, 'keep' | 'pending' | 'delivered' | 'clear' | 'sweep'>;
   push: Pick<PushRegistry, 'saveFcmToken' | 'hasFcmToken' | 'saveSubscription'>;
 }

@@ -21,8 +21,6 @@ export type DropReason = 'not-json' | 'unknown-type' | 'invalid';
 
 export type ReadResult = { ok: true; frame: ClientFrame } | { ok: false; reason: DropReason };
 
-// Below this size parsing the whole frame is cheaper than scanning it.
-const SCAN_FROM_BYTES = 16 * 1024;
 const MAX_ID = 256;
 const MAX_NAME = 256;
 const MAX_FCM_TOKEN = 4096;
@@ -30,18 +28,20 @@ const MAX_FCM_TOKEN = 4096;
 export function readFrame(data: Buffer): ReadResult {
   let obj: unknown;
   let raw: RawPayload | undefined;
-  if (data.length >= SCAN_FROM_BYTES) {
-    const split = splitPayload(data);
-    if (split) {
-      try {
-        obj = JSON.parse(split.rest);
-      } catch {
-        return { ok: false, reason: 'not-json' };
-      }
-      raw = split.payload;
-      // Routed signals must be read as objects; they are small, so read the whole frame.
-      if (isObject(obj) && obj.type === 'call:route') obj = raw = undefined;
+  // Scanning past the payload and parsing the small rest is cheaper than parsing the payload
+  // and writing it out again.
+  const split = splitPayload(data);
+  if (split) {
+    try {
+      obj = JSON.parse(split.rest);
+    } catch {
+      return { ok: false, reason: 'not-json' };
     }
+    raw = split.payload;
+    // A second payload member spelt with escapes would win in JSON; read such a frame whole.
+    if (!isObject(obj) || obj.payload !== 0) obj = raw = undefined;
+    // Routed signals must be read as objects; they are small, so read the whole frame.
+    else if (obj.type === 'call:route') obj = raw = undefined;
   }
   if (obj === undefined) {
     try {
@@ -56,11 +56,6 @@ export function readFrame(data: Buffer): ReadResult {
 
 function validate(f: JsonObject, raw: RawPayload | undefined): ReadResult {
   const bad: ReadResult = { ok: false, reason: 'invalid' };
-  const payloadText = (): RawPayload | undefined => {
-    if (raw !== undefined) return raw;
-    const p = f.payload;
-    return typeof p === 'string' || isObject(p) ? JSON.stringify(p) : undefined;
-  };
   switch (f.type) {
     case 'relay:create-mesh': {
       const { roomCode, authToken } = f;
@@ -77,13 +72,15 @@ function validate(f: JsonObject, raw: RawPayload | undefined): ReadResult {
     case 'call:get-peers':
       return { ok: true, frame: { type: f.type } };
     case 'relay:mesh-broadcast': {
-      const payload = payloadText();
+      const payload = payloadText(f, raw);
       if (payload === undefined) return bad;
-      if (f.pushMeta !== undefined && !isObject(f.pushMeta)) return bad;
-      return { ok: true, frame: { type: f.type, payload, ...(f.pushMeta ? { pushMeta: f.pushMeta as JsonObject } : {}) } };
+      const pushMeta = f.pushMeta;
+      if (pushMeta === undefined) return { ok: true, frame: { type: f.type, payload } };
+      if (!isObject(pushMeta)) return bad;
+      return { ok: true, frame: { type: f.type, payload, pushMeta } };
     }
     case 'relay:mesh-send': {
-      const payload = payloadText();
+      const payload = payloadText(f, raw);
       if (payload === undefined || !str(f.targetId, MAX_ID)) return bad;
       return { ok: true, frame: { type: f.type, targetId: f.targetId, payload, callSignal: f.callSignal === true } };
     }
@@ -105,6 +102,12 @@ function validate(f: JsonObject, raw: RawPayload | undefined): ReadResult {
     default:
       return { ok: false, reason: 'unknown-type' };
   }
+}
+
+function payloadText(f: JsonObject, raw: RawPayload | undefined): RawPayload | undefined {
+  if (raw !== undefined) return raw;
+  const p = f.payload;
+  return typeof p === 'string' || isObject(p) ? JSON.stringify(p) : undefined;
 }
 
 export function isObject(v: unknown): v is JsonObject {
@@ -135,7 +138,7 @@ export function splitPayload(buf: Buffer): { payload: Buffer; rest: string } | n
     if (buf[i] !== 0x22) return null;
     const keyEnd = skipString(buf, i);
     if (keyEnd < 0) return null;
-    const isPayload = keyEnd - i === 9 && buf.toString('latin1', i + 1, keyEnd - 1) === 'payload';
+    const isPayload = keyEnd - i === 9 && isPayloadKey(buf, i + 1);
     i = skipWs(buf, keyEnd);
     if (buf[i] !== 0x3a) return null;
     const start = skipWs(buf, i + 1);
@@ -148,8 +151,30 @@ export function splitPayload(buf: Buffer): { payload: Buffer; rest: string } | n
   }
   if (!found) return null;
   const [start, end] = found;
-  const rest = buf.toString('utf8', 0, start) + '0' + buf.toString('utf8', end);
+  // Only a text or an object is a payload; anything else is left to the full parse to refuse.
+  if (buf[start] !== 0x22 && buf[start] !== 0x7b) return null;
+  // An object, or a text with escapes, is checked in full; a plain text (every ciphertext) only
+  // needs its closing quote, found above.
+  const backslash = buf.indexOf(0x5c, start);
+  if (buf[start] === 0x7b || (backslash >= 0 && backslash < end)) {
+    try {
+      JSON.parse(buf.toString('utf8', start, end));
+    } catch {
+      return null;
+    }
+  }
+  const rest =
+    end === buf.length - 1 && buf[end] === 0x7d
+      ? buf.toString('utf8', 0, start) + '0}'
+      : buf.toString('utf8', 0, start) + '0' + buf.toString('utf8', end);
   return { payload: buf.subarray(start, end), rest };
+}
+
+const PAYLOAD_BYTES = Buffer.from('payload');
+
+function isPayloadKey(buf: Buffer, at: number): boolean {
+  for (let k = 0; k < 7; k++) if (buf[at + k] !== PAYLOAD_BYTES[k]) return false;
+  return true;
 }
 
 function skipWs(buf: Buffer, i: number): number {

@@ -415,3 +415,21 @@ describe('malformed frames', () => {
     expect(server.stats().dropped[counter as 'invalid']).toBe(1);
   });
 });
+
+describe('large frames read without parsing the payload', () => {
+  const x = 'x'.repeat(20_000);
+  it.each([
+    ['an object payload that is not JSON', `{"type":"relay:mesh-broadcast","payload":{"a":${'1'.repeat(20_000)},}}`, null],
+    ['a text payload with a bad escape', `{"type":"relay:mesh-broadcast","payload":"${x}\\q"}`, null],
+    ['a payload key written with an escape', `{"type":"relay:mesh-broadcast","p\\u0061yload":"${x}"}`, x],
+    ['a payload given twice, the second with an escaped key', `{"type":"relay:mesh-broadcast","payload":"${x}","p\\u0061yload":"second"}`, 'second'],
+  ])('reads %s as JSON does', async (_label, frame, expected) => {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna');
+    const bob = await member(room, 'Bob');
+    anna.send(frame);
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'after' });
+    if (expected !== null) expect((await bob.next('relay:mesh-message')).payload).toBe(expected);
+    expect((await bob.next('relay:mesh-message')).payload).toBe('after');
+  });
+});

@@ -30,22 +30,22 @@ export interface RelayStats {
   dropped: Record<DropCounter, number>;
 }
 
+// Rooms and devices hold plain arrays of exact length, replaced rather than grown: they are
+// small, and an idle connection costs less that way.
 interface Room {
   code: string;
-  members: Map<string, Conn>;
+  members: Conn[];
 }
 
 class Conn {
   memberId = '';
+  /** The start of every mesh-message from this member, up to the payload; made on first use. */
+  head: Buffer | null = null;
   peerId = '';
   name = '';
   room: Room | null = null;
   tokens: number;
   refilledAt: number;
-  /** Kept payloads sent on this connection and waiting for its pong: ping tag and last id. */
-  ackTag: string | null = null;
-  ackUpTo = 0;
-  ackTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -73,9 +73,9 @@ export class Relay {
   private readonly wss: WebSocketServer;
   private readonly rooms = new Map<string, Room>();
   /** Open, joined connections of each device, across rooms. */
-  private readonly devices = new Map<string, Set<Conn>>();
-  private readonly perAddress: AddressCounter;
+  private readonly devices = new Map<string, Conn | Conn[]>();
   private readonly conns = new Set<Conn>();
+  private readonly perAddress: AddressCounter;
   private readonly dropped = Object.fromEntries(
     (
       [
@@ -96,6 +96,8 @@ export class Relay {
   ) as Record<DropCounter, number>;
   private readonly burst: number;
   private ackSeq = 0;
+  /** Connections that were sent kept payloads and whose pong is awaited: ping tag and last id. */
+  private readonly awaitingAck = new Map<Conn, { tag: string; upTo: number; timer: NodeJS.Timeout }>();
 
   constructor(private readonly o: RelayOptions) {
     this.wss = new WebSocketServer({
@@ -119,7 +121,6 @@ export class Relay {
     if (!this.originAllowed(req)) return refuse(socket, 403, 'Forbidden');
     const address = this.addressOf(req);
     if (!this.perAddress.tryAdd(address)) return refuse(socket, 429, 'Too Many Requests');
-    socket.on('error', () => {});
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
@@ -170,20 +171,36 @@ export class Relay {
   private accept(ws: WebSocket, address: string): void {
     const conn = new Conn(ws, address, this.burst, this.o.now());
     this.conns.add(conn);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
-      try {
-        this.onFrame(conn, data, isBinary);
-      } catch (err) {
-        // A fault in handling one frame must not take the process or the connection down.
-        this.o.log.error({ err: errorSummary(err) }, 'relay frame handling failed');
-      }
-    });
-    ws.on('pong', (data: Buffer) => this.onPong(conn, data));
-    ws.on('error', (err: Error & { code?: string }) => {
-      this.drop(conn, err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too-large' : 'protocol');
-    });
-    ws.on('close', () => this.onClose(conn));
+    (ws as ConnSocket)[CONN] = conn;
+    ws.on('message', this.handlers.message);
+    ws.on('pong', this.handlers.pong);
+    ws.on('error', this.handlers.error);
+    ws.on('close', this.handlers.close);
   }
+
+  // Shared by all connections (the socket is `this`), so that an idle connection carries no closures.
+  private readonly handlers = (() => {
+    const relay = this;
+    return {
+      message(this: WebSocket, data: Buffer, isBinary: boolean) {
+        try {
+          relay.onFrame(connOf(this), data, isBinary);
+        } catch (err) {
+          // A fault in handling one frame must not take the process or the connection down.
+          relay.o.log.error({ err: errorSummary(err) }, 'relay frame handling failed');
+        }
+      },
+      pong(this: WebSocket, data: Buffer) {
+        relay.onPong(connOf(this), data);
+      },
+      error(this: WebSocket, err: Error & { code?: string }) {
+        relay.drop(connOf(this), err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too-large' : 'protocol');
+      },
+      close(this: WebSocket) {
+        relay.onClose(connOf(this));
+      },
+    };
+  })();
 
   private onFrame(conn: Conn, data: Buffer, isBinary: boolean): void {
     if (!this.takeToken(conn)) return this.drop(conn, 'rate-limited');
@@ -200,9 +217,9 @@ export class Relay {
       case 'relay:mesh-broadcast':
         return this.broadcast(conn, room, frame.payload);
       case 'relay:mesh-send': {
-        const target = room.members.get(frame.targetId);
+        const target = room.members.find((m) => m.memberId === frame.targetId);
         if (!target) return this.drop(conn, 'unknown-target');
-        return send(target, meshMessage(conn.memberId, frame.payload));
+        return send(target, meshMessage(headOf(conn), frame.payload));
       }
       case 'relay:mesh-clear-pending':
         if (conn.peerId) this.o.backend.queue.clear(room.code, conn.peerId);
@@ -226,55 +243,50 @@ export class Relay {
     if (!this.o.backend.rooms.tokenMatches(f.roomCode, f.authToken)) return this.drop(conn, 'refused-join');
     let room = this.rooms.get(f.roomCode);
     if (!room) {
-      room = { code: f.roomCode, members: new Map() };
+      room = { code: f.roomCode, members: [] };
       this.rooms.set(room.code, room);
     }
-    const created = room.members.size === 0;
+    const created = room.members.length === 0;
+    room.members = room.members.concat(conn);
     conn.memberId = randomBytes(9).toString('base64url');
     conn.name = f.name;
     conn.peerId = f.peerId;
     conn.room = room;
-    room.members.set(conn.memberId, conn);
     if (conn.peerId) {
       this.o.backend.rooms.addMember(room.code, conn.peerId);
-      let set = this.devices.get(conn.peerId);
-      if (!set) this.devices.set(conn.peerId, (set = new Set()));
-      set.add(conn);
+      const had = this.devices.get(conn.peerId);
+      this.devices.set(conn.peerId, had === undefined ? conn : ([] as Conn[]).concat(had, conn));
     }
-    const members = [...room.members.values()].map(memberOf);
+    const members = room.members.map(memberOf);
     send(conn, JSON.stringify({ type: created ? 'relay:mesh-created' : 'relay:mesh-joined', members }));
     const joined = JSON.stringify({ type: 'relay:mesh-member-joined', ...memberOf(conn) });
-    for (const other of room.members.values()) if (other !== conn) send(other, joined);
+    for (const other of room.members) if (other !== conn) send(other, joined);
     if (conn.peerId) this.deliverKept(conn, room);
   }
 
   private deliverKept(conn: Conn, room: Room): void {
     const kept = this.o.backend.queue.pending(room.code, conn.peerId);
     if (kept.length === 0) return;
-    for (const k of kept) send(conn, meshMessage(k.fromId, k.payload));
+    for (const k of kept) send(conn, meshMessage(memberHead(k.fromId), k.payload));
     // The pong comes back only after the client has received every frame sent before the ping.
     const tag = `k${++this.ackSeq}`;
-    conn.ackTag = tag;
-    conn.ackUpTo = kept[kept.length - 1].id;
-    conn.ackTimer = setTimeout(() => {
-      if (conn.ackTag === tag) conn.ackTag = null;
-    }, this.o.settings.deliveryAckTimeoutMs);
+    const timer = setTimeout(() => this.awaitingAck.delete(conn), this.o.settings.deliveryAckTimeoutMs);
+    this.awaitingAck.set(conn, { tag, upTo: kept[kept.length - 1].id, timer });
     conn.ws.ping(tag);
   }
 
   private onPong(conn: Conn, data: Buffer): void {
-    if (conn.ackTag === null || data.toString() !== conn.ackTag || !conn.room) return;
-    this.o.backend.queue.delivered(conn.room.code, conn.peerId, conn.ackUpTo);
-    conn.ackTag = null;
-    if (conn.ackTimer) clearTimeout(conn.ackTimer);
-    conn.ackTimer = null;
+    const ack = this.awaitingAck.get(conn);
+    if (!ack || data.toString() !== ack.tag || !conn.room) return;
+    this.o.backend.queue.delivered(conn.room.code, conn.peerId, ack.upTo);
+    clearTimeout(ack.timer);
+    this.awaitingAck.delete(conn);
   }
 
   private broadcast(conn: Conn, room: Room, payload: RawPayload): void {
-    const out = meshMessage(conn.memberId, payload);
-    for (const other of room.members.values()) if (other !== conn) send(other, out);
+    const out = meshMessage(headOf(conn), payload);
+    for (const other of room.members) if (other !== conn) send(other, out);
     const known = this.o.backend.rooms.knownMembers(room.code);
-    if (known.size === 0) return;
     let away: string[] | null = null;
     for (const peerId of known) {
       if (this.isInRoom(peerId, room)) continue;
@@ -284,9 +296,7 @@ export class Relay {
   }
 
   private isInRoom(peerId: string, room: Room): boolean {
-    const set = this.devices.get(peerId);
-    if (!set) return false;
-    for (const c of set) if (c.room === room) return true;
+    for (const c of this.connectionsOf(peerId)) if (c.room === room) return true;
     return false;
   }
 
@@ -294,8 +304,8 @@ export class Relay {
     // Only the device itself may speak for its peer id, and only to devices it shares a room with.
     if (!conn.peerId || payload.senderPeerId !== conn.peerId) return this.drop(conn, 'route-refused');
     if (!this.o.backend.rooms.shareRoom(conn.peerId, targetPeerId)) return this.drop(conn, 'route-refused');
-    const targets = this.devices.get(targetPeerId);
-    if (targets && targets.size > 0) {
+    const targets = this.connectionsOf(targetPeerId);
+    if (targets.length > 0) {
       const out = JSON.stringify({ type: 'call:routed', payload });
       for (const t of targets) send(t, out);
     } else if (payload.type === 'call:ringing') {
@@ -307,15 +317,10 @@ export class Relay {
     if (!conn.peerId) return [];
     const peers: { name: string; peerId: string; memberId?: string }[] = [];
     for (const peerId of this.o.backend.rooms.peersSharingRoom(conn.peerId)) {
-      const set = this.devices.get(peerId);
-      if (!set || set.size === 0) continue;
-      let inRoom: Conn | undefined;
-      let any: Conn | undefined;
-      for (const c of set) {
-        any = c;
-        if (c.room === room) inRoom = c;
-      }
-      const c = inRoom ?? any!;
+      const list = this.connectionsOf(peerId);
+      if (list.length === 0) continue;
+      const inRoom = list.find((c) => c.room === room);
+      const c = inRoom ?? list[list.length - 1];
       peers.push({ name: c.name, peerId, ...(inRoom ? { memberId: inRoom.memberId } : {}) });
     }
     return peers;
@@ -324,22 +329,32 @@ export class Relay {
   private onClose(conn: Conn): void {
     this.conns.delete(conn);
     this.perAddress.remove(conn.address);
-    if (conn.ackTimer) clearTimeout(conn.ackTimer);
+    const ack = this.awaitingAck.get(conn);
+    if (ack) {
+      clearTimeout(ack.timer);
+      this.awaitingAck.delete(conn);
+    }
     const room = conn.room;
     if (!room) return;
     conn.room = null;
-    room.members.delete(conn.memberId);
+    room.members = without(room.members, conn);
     if (conn.peerId) {
-      const set = this.devices.get(conn.peerId);
-      set?.delete(conn);
-      if (set && set.size === 0) this.devices.delete(conn.peerId);
+      const rest = without(this.connectionsOf(conn.peerId), conn);
+      if (rest.length === 0) this.devices.delete(conn.peerId);
+      else this.devices.set(conn.peerId, rest.length === 1 ? rest[0] : rest);
     }
-    if (room.members.size === 0) {
+    if (room.members.length === 0) {
       this.rooms.delete(room.code);
+      this.o.backend.rooms.release(room.code);
       return;
     }
     const left = JSON.stringify({ type: 'relay:mesh-member-left', memberId: conn.memberId });
-    for (const other of room.members.values()) send(other, left);
+    for (const other of room.members) send(other, left);
+  }
+
+  private connectionsOf(peerId: string): readonly Conn[] {
+    const v = this.devices.get(peerId);
+    return v === undefined ? [] : Array.isArray(v) ? v : [v];
   }
 
   private takeToken(conn: Conn): boolean {
@@ -362,10 +377,29 @@ function memberOf(c: Conn): { memberId: string; name: string; peerId?: string } 
   return { memberId: c.memberId, name: c.name, ...(c.peerId ? { peerId: c.peerId } : {}) };
 }
 
-function meshMessage(fromId: string, payload: RawPayload): Buffer {
-  const p = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  return Buffer.concat([MESSAGE_HEAD, Buffer.from(JSON.stringify(fromId)), PAYLOAD_KEY, p, CLOSE]);
+const CONN = Symbol('conn');
+type ConnSocket = WebSocket & { [CONN]: Conn };
+const connOf = (ws: WebSocket): Conn => (ws as ConnSocket)[CONN];
+
+// concat and slice make arrays of exact length; spreading and filtering leave room to grow.
+function without<T>(list: readonly T[], item: T): T[] {
+  const i = list.indexOf(item);
+  return i < 0 ? list.slice() : list.slice(0, i).concat(list.slice(i + 1));
 }
+
+function headOf(conn: Conn): Buffer {
+  return (conn.head ??= memberHead(conn.memberId));
+}
+
+function memberHead(memberId: string): Buffer {
+  return Buffer.concat([MESSAGE_HEAD, Buffer.from(JSON.stringify(memberId)), PAYLOAD_KEY]);
+}
+
+function meshMessage(head: Buffer, payload: RawPayload): Buffer {
+  const p = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  return Buffer.concat([head, p, CLOSE], head.length + p.length + 1);
+}
+
 
 function send(conn: Conn, data: string | Buffer): void {
   if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(data, { binary: false });

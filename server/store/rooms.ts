@@ -8,8 +8,8 @@ export function hashToken(token: string): Buffer {
 }
 
 export class RoomStore {
-  private readonly tokens = new Map<string, Buffer>();
-  private readonly members = new Map<string, Set<string>>();
+  // Known members of rooms in use, kept in memory because every broadcast reads them.
+  private readonly members = new Map<string, string[]>();
   private readonly q;
 
   constructor(
@@ -39,40 +39,36 @@ export class RoomStore {
   }
 
   createRoom(code: string, token: string, isGroup: boolean): void {
-    const hash = hashToken(token);
-    this.q.insertRoom.run(code, hash, isGroup ? 1 : 0, this.now());
-    this.tokens.set(code, hash);
+    this.q.insertRoom.run(code, hashToken(token), isGroup ? 1 : 0, this.now());
   }
 
   /** True when the room exists and the token is its own; the comparison takes constant time. */
   tokenMatches(code: string, token: string): boolean {
-    let stored = this.tokens.get(code);
-    if (!stored) {
-      const row = this.q.roomToken.get(code) as Buffer | undefined;
-      if (!row) return false;
-      stored = Buffer.from(row);
-      this.tokens.set(code, stored);
-    }
-    return timingSafeEqual(stored, hashToken(token));
+    const stored = this.q.roomToken.get(code) as Buffer | undefined;
+    return stored !== undefined && timingSafeEqual(stored, hashToken(token));
   }
 
-  /** Records the device as a known member; returns the room's known members. */
-  addMember(code: string, peerId: string): Set<string> {
-    const set = this.knownMembers(code);
-    if (!set.has(peerId)) {
+  /** Records the device as a known member of the room. */
+  addMember(code: string, peerId: string): void {
+    const list = this.knownMembers(code);
+    if (!list.includes(peerId)) {
       this.q.insertMember.run(code, peerId, this.now());
-      set.add(peerId);
+      this.members.set(code, list.concat(peerId));
     }
-    return set;
   }
 
-  knownMembers(code: string): Set<string> {
-    let set = this.members.get(code);
-    if (!set) {
-      set = new Set(this.q.members.all(code) as string[]);
-      this.members.set(code, set);
+  knownMembers(code: string): string[] {
+    let list = this.members.get(code);
+    if (!list) {
+      list = (this.q.members.all(code) as string[]).slice();
+      this.members.set(code, list);
     }
-    return set;
+    return list;
+  }
+
+  /** The room has no open connection left; its members are read again when needed. */
+  release(code: string): void {
+    this.members.delete(code);
   }
 
   shareRoom(a: string, b: string): boolean {
