@@ -1,7 +1,7 @@
 // Test-side watch on what a call holds: every captured track, every started player, every
 // vibration and every peer connection, so a test can prove that an ended call left nothing on.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, type Person } from './fixtures';
+import { expect, type Person, type PersonOptions } from './fixtures';
 
 function probeScript(): void {
   const w = window as unknown as {
@@ -96,4 +96,35 @@ export async function expectNothingLeft(person: Person, clock = false): Promise<
     diag: (window as unknown as { __call: { logs: string[] } }).__call.logs.filter((l) => l.startsWith('[ChatCall] DIAG ')).length,
   }));
   expect(after).toEqual(before);
+}
+
+export type PersonFn = (name: string, opts?: PersonOptions) => Promise<Person>;
+
+export function probed(person: PersonFn): PersonFn {
+  return (name, opts = {}) => person(name, { ...opts, setup: installCallProbe });
+}
+
+export const overlay = (page: Page) => page.locator('#virelCallOverlay');
+export const status = (page: Page) => page.locator('#callStatusText');
+export const btn = (page: Page, title: string) => page.locator(`#callControls button[title="${title}"]`);
+
+export async function tapTile(page: Page, id: 'callBtn' | 'videoBtn'): Promise<void> {
+  await page.locator('#chatPlusBtn').click();
+  await page.locator('#' + id).click();
+}
+
+/** Both sides connected through ICE, with the timer shown. */
+export async function expectConnected(...pages: Page[]): Promise<void> {
+  for (const p of pages) {
+    await expect(p.locator('#callTimerDisplay')).toBeVisible();
+    await expect(status(p)).toBeHidden();
+    expect(await logLines(p, '[ChatCall] Verbunden!')).toHaveLength(1);
+  }
+}
+
+export async function callStartedBy(a: Page, b: Page, tile: 'callBtn' | 'videoBtn' = 'callBtn'): Promise<void> {
+  await tapTile(a, tile);
+  await expect(overlay(a)).toHaveClass(/\bactive\b/);
+  await expect(status(a)).toHaveText('Anrufen…');
+  await expect(overlay(b)).toHaveClass(/\bactive\b/);
 }

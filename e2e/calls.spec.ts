@@ -1,37 +1,5 @@
-import type { Page } from '@playwright/test';
-import { test, expect, pair, roomNamed, storedMessages, type Person, type PersonOptions } from './fixtures';
-import { callLeftovers, expectNothingLeft, installCallProbe, logLines } from './callProbe';
-
-type PersonFn = (name: string, opts?: PersonOptions) => Promise<Person>;
-
-function probed(person: PersonFn): PersonFn {
-  return (name, opts = {}) => person(name, { ...opts, setup: installCallProbe });
-}
-
-const overlay = (page: Page) => page.locator('#virelCallOverlay');
-const status = (page: Page) => page.locator('#callStatusText');
-const btn = (page: Page, title: string) => page.locator(`#callControls button[title="${title}"]`);
-
-async function tapTile(page: Page, id: 'callBtn' | 'videoBtn'): Promise<void> {
-  await page.locator('#chatPlusBtn').click();
-  await page.locator('#' + id).click();
-}
-
-/** Both sides connected through ICE, with the timer shown. */
-async function expectConnected(...pages: Page[]): Promise<void> {
-  for (const p of pages) {
-    await expect(p.locator('#callTimerDisplay')).toBeVisible();
-    await expect(status(p)).toBeHidden();
-    expect(await logLines(p, '[ChatCall] Verbunden!')).toHaveLength(1);
-  }
-}
-
-async function callStartedBy(a: Page, b: Page, tile: 'callBtn' | 'videoBtn' = 'callBtn'): Promise<void> {
-  await tapTile(a, tile);
-  await expect(overlay(a)).toHaveClass(/\bactive\b/);
-  await expect(status(a)).toHaveText('Anrufen…');
-  await expect(overlay(b)).toHaveClass(/\bactive\b/);
-}
+import { test, expect, pair, roomNamed, storedMessages } from './fixtures';
+import { btn, callLeftovers, callStartedBy, expectConnected, expectNothingLeft, logLines, overlay, probed, status } from './callProbe';
 
 test.describe('audio calls between two people', () => {
   test('from the "Anruf" tile: ringing, connected through ICE, mute, hang-up and one log entry each', async ({ person }) => {
