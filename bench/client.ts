@@ -1,0 +1,362 @@
+// Client benchmarks in Chromium against the real chat server, each printed beside a baseline
+// measured in the same run:
+//   1. redrawing the chat list of 50 rooms whose stored histories hold 3 MB each, against one
+//      pass that parses those 50 stored lists;
+//   2. encrypting and sending a 5 MB medium, against crypto.subtle.encrypt on the same bytes;
+//   3. the page script's gzipped size, without the lazily loaded chunks.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import WebSocket from 'ws';
+
+const ROOMS = 50;
+const HISTORY_CHARS = 3 * 1024 * 1024;
+const MEDIUM_BYTES = 5 * 1024 * 1024;
+const ROUNDS = 5;
+const DIST = join(process.cwd(), 'dist', 'public');
+
+interface Figure {
+  name: string;
+  value: string;
+  baseline: string;
+  ratio: number;
+  goal: number;
+}
+
+async function main(): Promise<void> {
+  const figures: Figure[] = [];
+  const size = scriptSize();
+
+  const port = await freePort();
+  const server = await startServer(port);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const base = `http://localhost:${port}`;
+    figures.push(await chatListFigure(browser, base));
+    figures.push(await sendFigure(browser, base));
+  } finally {
+    await browser.close();
+    await stopServer(server.child);
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
+
+  console.log('');
+  for (const f of figures) {
+    const met = f.ratio <= f.goal ? 'met' : 'NOT met';
+    console.log(`${f.name}`);
+    console.log(`  measured ${f.value}   baseline ${f.baseline}   ratio ${f.ratio.toFixed(4)}   goal ≤ ${f.goal}: ${met}`);
+  }
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  console.log('page script (app.js and the chunks it loads at once), gzipped');
+  console.log(`  app.js ${kb(size.app)}, eager chunks ${kb(size.eager)}, total ${kb(size.app + size.eager)}   goal ≤ 60 KB: ${size.app + size.eager <= 60 * 1024 ? 'met' : 'NOT met'}`);
+  console.log(`  lazily loaded, not counted: ${size.lazy.map((l) => `${l.file} ${kb(l.gz)}`).join(', ') || 'none'}`);
+}
+
+// 1. The chat list. Chromium keeps about 5 MB of page storage per origin, so 50 × 3 MB cannot
+// live there; the profile lives in the host's storage (native mode), which the store reads through.
+async function chatListFigure(browser: Browser, base: string): Promise<Figure> {
+  const codes: Array<{ roomCode: string; authToken: string }> = [];
+  for (let i = 0; i < ROOMS; i++) {
+    const r = await fetch(base + '/api/create-chat-room', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: `Bench ${i}s Chat` }),
+    });
+    codes.push((await r.json()) as { roomCode: string; authToken: string });
+  }
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  // Native mode speaks TLS to the public host; the bench server is plain HTTP, so pass through.
+  await context.route(
+    (u) => u.protocol === 'https:' && u.host === new URL(base).host,
+    async (route) => route.fulfill({ response: await route.fetch({ url: route.request().url().replace(/^https:/, 'http:') }) }),
+  );
+  await context.routeWebSocket(
+    (u) => u.protocol === 'wss:',
+    (ws) => ws.close({ code: 1000 }),
+  );
+  await context.addInitScript(seedBigProfile, { codes, historyChars: HISTORY_CHARS });
+  const page = await context.newPage();
+  await page.goto(base + '/');
+  await page.locator('#chatList .chat-item').nth(ROOMS - 1).waitFor({ timeout: 120_000 });
+  const hasRedraw = await page.evaluate(() => typeof (window as unknown as { renderChatList?: unknown }).renderChatList === 'function');
+  if (!hasRedraw) throw new Error('window.renderChatList is missing: the page must expose it');
+
+  const baseline: number[] = [];
+  const redraw: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    baseline.push(
+      await page.evaluate(() => {
+        const bridge = (window as unknown as { VirelBridge: { getData(k: string): string } }).VirelBridge;
+        const rooms = JSON.parse(bridge.getData('divudavev-rooms')) as Array<{ id: string }>;
+        const t0 = performance.now();
+        let n = 0;
+        for (const r of rooms) n += (JSON.parse(bridge.getData('divudavev-msg-' + r.id)) as unknown[]).length;
+        const t = performance.now() - t0;
+        if (n === 0) throw new Error('empty histories');
+        return t;
+      }),
+    );
+    redraw.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { renderChatList(): void };
+        const times = 20;
+        const t0 = performance.now();
+        for (let i = 0; i < times; i++) w.renderChatList();
+        return (performance.now() - t0) / times;
+      }),
+    );
+  }
+  const items = await page.locator('#chatList .chat-item').count();
+  if (items !== ROOMS) throw new Error(`chat list shows ${items} rooms, expected ${ROOMS}`);
+  await context.close();
+  const b = median(baseline);
+  const r = median(redraw);
+  return {
+    name: `redraw of the chat list, ${ROOMS} rooms with 3 MB of history each, against parsing the ${ROOMS} stored lists`,
+    value: `${r.toFixed(2)} ms`,
+    baseline: `${b.toFixed(1)} ms`,
+    ratio: r / b,
+    goal: 0.1,
+  };
+}
+
+/** Runs in the page before its script: a fake host bridge holding a big profile. */
+function seedBigProfile(arg: { codes: Array<{ roomCode: string; authToken: string }>; historyChars: number }): void {
+  const now = Date.now();
+  const media = 'data:image/jpeg;base64,' + 'A'.repeat(150 * 1024);
+  const rooms = arg.codes.map((c, i) => ({
+    id: 'bench' + String(i).padStart(3, '0'),
+    roomCode: c.roomCode,
+    authToken: c.authToken,
+    keyB64: '',
+    name: 'Kontakt ' + i,
+    _partnerName: 'Kontakt ' + i,
+    createdAt: now - 86_400_000,
+    lastActivity: now - i * 60_000,
+  }));
+  const host = new Map<string, string>();
+  host.set('divudavev-name', 'Bench');
+  host.set('divudavev-rooms', JSON.stringify(rooms));
+  for (const [i, r] of rooms.entries()) {
+    const list: unknown[] = [];
+    let chars = 2;
+    for (let k = 0; chars < arg.historyChars; k++) {
+      const m =
+        k % 10 === 0
+          ? { id: `m${i}-${k}`, text: '', from: 'Kontakt ' + i, fromSelf: false, timestamp: now - k * 1000, mediaType: 'image', mediaData: media, mediaName: 'bild.jpg' }
+          : { id: `m${i}-${k}`, text: 'Nachricht ' + k + ' im Raum ' + i, from: 'Kontakt ' + i, fromSelf: k % 3 === 0, timestamp: now - k * 1000 };
+      list.push(m);
+      chars += JSON.stringify(m).length + 1;
+    }
+    host.set('divudavev-msg-' + r.id, JSON.stringify(list));
+  }
+  (window as unknown as { VirelBridge: unknown }).VirelBridge = {
+    saveData: (k: string, v: string) => void host.set(k, v),
+    getData: (k: string) => host.get(k) ?? '',
+    getLaunchUrl: () => '',
+    getPendingCall: () => '',
+    getFcmToken: () => '',
+  };
+}
+
+// 2. Sending. A picture is shrunk to 1200 pixels before it is sent, so no picture reaches 5 MB;
+// the 5 MB medium is attached through the file picker and takes the same send path.
+async function sendFigure(browser: Browser, base: string): Promise<Figure> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __bigSends: Array<[number, number]> };
+    w.__bigSends = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      const handed = performance.now();
+      send.call(this, data);
+      if (typeof data === 'string' && data.length > 1_000_000) w.__bigSends.push([handed, performance.now()]);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(base + '/');
+  await page.locator('#nameInput').fill('Bench');
+  await page.locator('#nameBtn').click();
+  page.once('dialog', (d) => void d.accept('Partner'));
+  await page.locator('#settingsBtn').click();
+  await page.locator('#settingsInviteBtn').click();
+  await page.locator('#closeInviteBtn').click();
+  await page.locator('#navContactsBtn').click();
+  await page.locator('#contactsList .contact-item').first().click();
+  // A partner in the room, so the relay forwards each frame to someone, as in real use.
+  const [room] = await page.evaluate(() => JSON.parse(localStorage.getItem('divudavev-rooms') || '[]'));
+  const partner = new WebSocket(`ws://${new URL(base).host}/ws`, { origin: base });
+  partner.on('open', () =>
+    partner.send(JSON.stringify({ type: 'relay:create-mesh', roomCode: room.roomCode, authToken: room.authToken, name: 'Partner', peerId: 'cd'.repeat(12) })),
+  );
+  await page.locator('#membersBar', { hasText: 'Partner' }).waitFor();
+
+  const medium = Buffer.alloc(MEDIUM_BYTES);
+  for (let i = 0; i < medium.length; i++) medium[i] = (i * 2654435761) >>> 24;
+  const sendMs: number[] = [];
+  const withSocketMs: number[] = [];
+  const encryptMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.locator('#fileInput').setInputFiles({ name: `bild-${round}.jpg`, mimeType: 'application/octet-stream', buffer: medium });
+    await page.locator('#mediaPreview').waitFor({ state: 'visible' });
+    const t = await timeSend(page);
+    sendMs.push(t.handed);
+    withSocketMs.push(t.returned);
+    encryptMs.push(await timeEncrypt(page, round));
+  }
+  partner.close();
+  await context.close();
+  const s = median(sendMs);
+  const e = median(encryptMs);
+  return {
+    name: 'encrypting and sending a 5 MB medium, against crypto.subtle.encrypt of the same payload bytes',
+    value: `${s.toFixed(1)} ms to the hand-over (${median(withSocketMs).toFixed(1)} ms with the socket's own send)`,
+    baseline: `${e.toFixed(1)} ms`,
+    ratio: s / e,
+    goal: 1.5,
+  };
+}
+
+/**
+ * From the tap on send until the encrypted frame is handed to the socket, and until the
+ * socket's own send returned (the browser copying 9 MB of text into its network buffers).
+ */
+async function timeSend(page: Page): Promise<{ handed: number; returned: number }> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __bigSends: Array<[number, number]> };
+    const before = w.__bigSends.length;
+    const t0 = performance.now();
+    document.getElementById('sendBtn')!.click();
+    while (w.__bigSends.length === before) await new Promise((r) => setTimeout(r, 1));
+    const [handed, returned] = w.__bigSends[before];
+    return { handed: handed - t0, returned: returned - t0 };
+  });
+}
+
+/** The baseline: the payload the send built, as UTF-8 bytes, encrypted once. */
+async function timeEncrypt(page: Page, round: number): Promise<number> {
+  return page.evaluate(async (round) => {
+    const bytes = new Uint8Array(5 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 24;
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    const payload = JSON.stringify({
+      type: 'chat:message',
+      id: 'abcdefgh',
+      text: '',
+      from: 'Bench',
+      senderPeerId: '0'.repeat(24),
+      targetType: 'room',
+      timestamp: Date.now(),
+      avatar: '',
+      avatarPhoto: '',
+      bubbleColor: '',
+      status: '',
+      messageId: 'abcdefgh',
+      mediaType: 'file',
+      mediaData: 'data:application/octet-stream;base64,' + btoa(bin),
+      mediaName: `bild-${round}.jpg`,
+    });
+    const plain = new TextEncoder().encode(payload);
+    const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt']);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const t0 = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
+    return performance.now() - t0;
+  }, round);
+}
+
+// 3. Size: app.js and the chunks it imports statically; chunks reached only by import() are lazy.
+function scriptSize(): { app: number; eager: number; lazy: Array<{ file: string; gz: number }> } {
+  const gz = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
+  const eager = new Set<string>();
+  const visit = (file: string) => {
+    const text = readFileSync(join(DIST, file), 'utf8');
+    for (const m of text.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["'](\.\/[^"']+|\.\.\/[^"']+)["']/g)) {
+      const dep = join(file, '..', m[1]).replace(/^\.\//, '');
+      if (!eager.has(dep)) {
+        eager.add(dep);
+        visit(dep);
+      }
+    }
+  };
+  visit('app.js');
+  const chunks = readdirSync(join(DIST, 'chunks')).filter((f) => f.endsWith('.js')).map((f) => 'chunks/' + f);
+  return {
+    app: gz('app.js'),
+    eager: [...eager].reduce((n, f) => n + gz(f), 0),
+    lazy: chunks.filter((c) => !eager.has(c)).map((file) => ({ file, gz: gz(file) })),
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(port: number): Promise<{ child: ChildProcess; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
+  const child = spawn(process.execPath, ['dist/server.mjs'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      MAX_CONNECTIONS_PER_IP: '10000',
+      ROOM_CREATIONS_PER_MINUTE: '10000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      const r = await fetch(`http://localhost:${port}/version.json`);
+      if (r.ok) return { child, dataDir };
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('chat server did not start');
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
