@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import WebSocket from 'ws';
+import NodeWebSocket from 'ws';
 
 const ROOMS = 50;
 const HISTORY_CHARS = 3 * 1024 * 1024;
@@ -189,7 +189,7 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
   await page.locator('#contactsList .contact-item').first().click();
   // A partner in the room, so the relay forwards each frame to someone, as in real use.
   const [room] = await page.evaluate(() => JSON.parse(localStorage.getItem('divudavev-rooms') || '[]'));
-  const partner = new WebSocket(`ws://${new URL(base).host}/ws`, { origin: base });
+  const partner = new NodeWebSocket(`ws://${new URL(base).host}/ws`, { origin: base });
   partner.on('open', () =>
     partner.send(JSON.stringify({ type: 'relay:create-mesh', roomCode: room.roomCode, authToken: room.authToken, name: 'Partner', peerId: 'cd'.repeat(12) })),
   );
