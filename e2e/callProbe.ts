@@ -109,7 +109,8 @@ export const status = (page: Page) => page.locator('#callStatusText');
 export const btn = (page: Page, title: string) => page.locator(`#callControls button[title="${title}"]`);
 
 export async function tapTile(page: Page, id: 'callBtn' | 'videoBtn'): Promise<void> {
-  await page.locator('#chatPlusBtn').click();
+  // The tiles may still be open from an earlier tap.
+  if (!(await page.locator('#' + id).isVisible())) await page.locator('#chatPlusBtn').click();
   await page.locator('#' + id).click();
 }
 

@@ -1,0 +1,37 @@
+import { test, expect, pair, frames, roomNamed, storedMessages } from './fixtures';
+import { btn, callStartedBy, expectNothingLeft, overlay, probed, status, tapTile } from './callProbe';
+
+test('calling a partner whose page is closed: no device online from the chat, "Nicht erreichbar" by call-back', async ({ person }) => {
+  const { a, b } = await pair(probed(person));
+  // One declined call leaves an entry with Bob's peer id to call back later.
+  await callStartedBy(a.page, b.page);
+  await btn(b.page, 'Ablehnen').click();
+  await expect(status(a.page)).toHaveText('Abgelehnt');
+  await expect(overlay(a.page)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+  await b.context.close();
+  await expect(a.page.locator('#membersBar')).toHaveText('Warte auf Teilnehmer…');
+
+  // From the chat: the relay lists no device, so nothing rings, also after the fallback wait.
+  await a.page.clock.install();
+  await tapTile(a.page, 'callBtn');
+  await expect(a.page.locator('#toast')).toHaveText('⚠️ Keine Geräte online');
+  await a.page.clock.runFor(2500);
+  await expect(overlay(a.page)).not.toHaveClass(/\bactive\b/);
+  const sent = (await frames(a.page)).filter((f) => f.dir === 'out' && f.json?.type === 'call:route');
+  expect(sent.filter((f) => (f.json!.payload as { type: string }).type === 'call:ringing')).toHaveLength(1);
+
+  // A call-back from the calls tab rings Bob's stored peer id; the relay finds no device.
+  await a.page.locator('#chatBackBtn').click();
+  await a.page.locator('#navCallsBtn').click();
+  await a.page.locator('#callsList .chat-item').first().locator('button[title="Zurückrufen"]').click();
+  await expect(overlay(a.page)).toHaveClass(/\bactive\b/);
+  await expect(status(a.page)).toHaveText('Nicht erreichbar');
+  await expectNothingLeft(a, true);
+  const room = await roomNamed(a.page, 'Bob');
+  const logs = (await storedMessages(a.page, room.id)).filter((m) => m.mediaType === 'call_log');
+  expect(logs.map((m) => (m.callInfo as { outcome: string }).outcome)).toEqual(['declined', 'missed']);
+  await a.page.clock.runFor(2500);
+  await a.page.locator('#navChatsBtn').click();
+  await a.page.locator('#navCallsBtn').click();
+  await expect(a.page.locator('#callsList .chat-item .call-label')).toHaveText(['Keine Antwort', 'Abgelehnt']);
+});

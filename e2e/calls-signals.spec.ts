@@ -1,0 +1,90 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, pair, invite, openContact, expectMembers, frames, joinRaw, roomNamed, type Person } from './fixtures';
+import { btn, callStartedBy, expectConnected, expectNothingLeft, installCallProbe, logLines, overlay, probed, status, type PersonFn } from './callProbe';
+
+/** Call frames of one type that reached the page, counted per copy. */
+async function arrived(page: Page, type: string): Promise<number> {
+  return (await frames(page)).filter(
+    (f) => f.dir === 'in' && f.json?.type === 'call:routed' && (f.json.payload as { type?: string })?.type === type,
+  ).length;
+}
+
+/** Holds back the partner's answer for a while, so its candidates arrive first. */
+async function delayAnswers(context: BrowserContext): Promise<void> {
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      if (String(m).includes('"call:accepted"')) setTimeout(() => ws.send(m), 800);
+      else ws.send(m);
+    });
+  });
+}
+
+test.describe('call signals on the wire', () => {
+  test('signals delivered on two room connections act once; a stray hangup after the end changes nothing', async ({ person, baseURL }) => {
+    const withProbe = probed(person);
+    const { a, b } = await pair(withProbe);
+    // A second room between the same two people: every routed signal reaches Bob twice.
+    await a.page.locator('#chatBackBtn').click();
+    const link2 = await invite(a.page, 'Bob zwei');
+    await b.page.goto(link2);
+    await expect(b.page.locator('#chatScreen')).toBeVisible();
+    // A plain start connects every room in the background.
+    await b.page.goto('/');
+    await expect(b.page.locator('#mainScreen')).toBeVisible();
+    await openContact(a.page, 'Bob');
+    await expectMembers(a.page, 'Bob');
+
+    await callStartedBy(a.page, b.page);
+    await expect.poll(() => arrived(b.page, 'call:ringing')).toBe(2);
+    expect(await logLines(b.page, '[ChatCall] Signal: ringing')).toHaveLength(1);
+    await btn(b.page, 'Annehmen').click();
+    await expectConnected(a.page, b.page);
+
+    await btn(a.page, 'Auflegen').click();
+    await expect(status(b.page)).toHaveText('Aufgelegt');
+    await expect.poll(() => arrived(b.page, 'call:hangup')).toBe(2);
+    expect(await logLines(b.page, '[ChatCall] Signal: hangup')).toHaveLength(1);
+    expect(await logLines(b.page, '[ChatCall] Beendet:')).toHaveLength(1);
+    await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+
+    // A hangup of nobody's call, routed to Bob while idle: the overlay stays down.
+    const bobPeerId = await b.page.evaluate(() => localStorage.getItem('divudavev-peer-id'));
+    const raw = await joinRaw(baseURL, await roomNamed(a.page, 'Bob'), 'Fremd');
+    raw.send({
+      type: 'call:route',
+      targetPeerId: bobPeerId,
+      payload: { type: 'call:hangup', senderPeerId: 'ab'.repeat(12), from: 'Fremd', reason: 'Aufgelegt', _sig: 'stray001' },
+    });
+    await expect.poll(() => arrived(b.page, 'call:hangup')).toBe(4);
+    await b.page.waitForTimeout(300);
+    await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/);
+    expect(await logLines(b.page, '[ChatCall] Beendet:')).toHaveLength(1);
+    raw.close();
+    await expectNothingLeft(a);
+    await expectNothingLeft(b);
+  });
+
+  test('candidates that arrive before the answer are applied after it', async ({ person }) => {
+    const slowAnswers: PersonFn = (name, opts = {}) =>
+      person(name, {
+        ...opts,
+        setup: async (ctx) => {
+          await installCallProbe(ctx);
+          if (name === 'Anna') await delayAnswers(ctx);
+        },
+      });
+    const { a, b } = await pair(slowAnswers);
+    await callStartedBy(a.page, b.page);
+    await btn(b.page, 'Annehmen').click();
+    await expectConnected(a.page, b.page);
+    const applied = await logLines(a.page, '[ChatCall] ');
+    const line = applied.find((l) => / gepufferte ICE-Candidates angewendet$/.test(l));
+    expect(line, 'the caller buffered the early candidates').toBeTruthy();
+    expect(Number(line!.split(' ')[1])).toBeGreaterThan(0);
+    await btn(a.page, 'Auflegen').click();
+    await expectNothingLeft(a as Person);
+    await expectNothingLeft(b);
+  });
+});
