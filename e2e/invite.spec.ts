@@ -108,3 +108,33 @@ test('an invitation opened a second time joins nothing new and opens the room', 
   expect(await storedRooms(b.page)).toHaveLength(1);
   expect(b.page.url()).not.toContain('room=');
 });
+
+test('the room key is made on the device: a key in the creation answer is ignored', async ({ person }) => {
+  const a = await person('Anna');
+  const planted = 'A'.repeat(43);
+  await a.context.route('**/api/create-chat-room', async (route) => {
+    const response = await route.fetch();
+    const body = { ...(await response.json()), keyB64: planted };
+    await route.fulfill({ response, json: body });
+  });
+  const links = [await invite(a.page, 'Bob'), await invite(a.page, 'Carol')];
+  const keys = links.map((l) => parseInvite(l).key);
+  for (const k of keys) {
+    expect(k).not.toBe(planted);
+    expect(Buffer.from(k, 'base64url')).toHaveLength(32);
+  }
+  expect(keys[0]).not.toBe(keys[1]);
+  expect((await storedRooms(a.page)).map((r) => r.keyB64)).toEqual(keys);
+});
+
+test('the QR code library loads only when the invitation dialog first opens', async ({ person }) => {
+  const a = await person('Anna');
+  const scripts: string[] = [];
+  a.page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await invite(a.page, 'Bob');
+  expect(scripts).toHaveLength(1);
+  await invite(a.page, 'Carol');
+  expect(scripts).toHaveLength(1);
+});

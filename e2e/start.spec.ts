@@ -8,6 +8,7 @@ import {
   storedMessages,
   roomNamed,
   expectMembers,
+  leaveChat,
 } from './fixtures';
 
 test('first start: splash, welcome screen, name, main screen with empty states', async ({ person }) => {
@@ -96,4 +97,32 @@ test('a reload keeps name, peer id, rooms and histories', async ({ person }) => 
   await expectMembers(b.page, 'Anna');
   await send(b.page, 'Wieder da');
   await expect(bubbles(a.page, 'other')).toContainText(['Wieder da']);
+});
+
+test('at 360 pixels every button is a 44-pixel target and every icon-only button is labelled', async ({ person }) => {
+  const { a } = await pair(person);
+  await a.page.setViewportSize({ width: 360, height: 740 });
+  await a.page.locator('#chatPlusBtn').click();
+  await expect(a.page.locator('#chatActionsMenu')).toBeVisible();
+  const offenders = async () =>
+    a.page.evaluate(() =>
+      [...document.querySelectorAll('button')]
+        .filter((b) => b.getClientRects().length > 0 && getComputedStyle(b).visibility !== 'hidden')
+        .map((b) => {
+          const r = b.getBoundingClientRect();
+          const text = (b.textContent ?? '').trim();
+          const iconOnly = !/\p{L}{2,}/u.test(text);
+          const problems = [];
+          if (r.width < 44 || r.height < 44) problems.push(`${Math.round(r.width)}×${Math.round(r.height)}`);
+          if (iconOnly && !b.title && !b.getAttribute('aria-label')) problems.push('no label');
+          if (r.right > window.innerWidth + 0.5) problems.push('cut off');
+          return problems.length ? `${b.id || text}: ${problems.join(', ')}` : '';
+        })
+        .filter(Boolean),
+    );
+  expect(await offenders(), 'chat screen').toEqual([]);
+  await leaveChat(a.page);
+  expect(await offenders(), 'main screen').toEqual([]);
+  await a.page.locator('#settingsBtn').click();
+  expect(await offenders(), 'settings dialog').toEqual([]);
 });
