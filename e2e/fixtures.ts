@@ -191,8 +191,8 @@ export const test = base.extend<{
         await passSecureToServer(context, server);
       }
       if (opts.setup) await opts.setup(context);
+      context.on('page', (p) => p.on('pageerror', (e) => errors.push(`${name}: ${e.message}`)));
       const page = await context.newPage();
-      page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
       await page.goto(opts.url ?? '/');
       if (!opts.stayOnWelcome) await giveName(page, name);
       return { page, context, name, host };

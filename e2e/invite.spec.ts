@@ -1,5 +1,5 @@
 import jsQR from 'jsqr';
-import { test, expect, invite, answerNextDialog, openContact, expectMembers, storedRooms, parseInvite, expectToast } from './fixtures';
+import { test, expect, invite, answerNextDialog, openContact, expectMembers, storedRooms, parseInvite, expectToast, frames } from './fixtures';
 
 test('inviting by link: dialog with link and QR code, the partner joins, both see each other', async ({
   person,
@@ -137,4 +137,65 @@ test('the QR code library loads only when the invitation dialog first opens', as
   expect(scripts).toHaveLength(1);
   await invite(a.page, 'Carol');
   expect(scripts).toHaveLength(1);
+});
+
+test('what the address carries decides the room made at start', async ({ person }) => {
+  const a = await person('Anna');
+  const cases: Array<{ label: string; edit: (l: string) => string; room: { name: string; isGroup: boolean; _partnerName: string | null } | null }> = [
+    { label: 'plain link', edit: (l) => l, room: { name: 'Anna', isGroup: false, _partnerName: 'Anna' } },
+    {
+      label: 'group mark and name',
+      edit: (l) => l.replace('&name=', '&group=1&room_name=Team%20Nord&name='),
+      room: { name: 'Team Nord', isGroup: true, _partnerName: null },
+    },
+    {
+      label: 'group mark other than 1',
+      edit: (l) => l.replace('&name=', '&group=true&room_name=Team&name='),
+      room: { name: 'Anna', isGroup: false, _partnerName: 'Anna' },
+    },
+    { label: 'no key', edit: (l) => l.replace(/&key=[^&]*$/, ''), room: null },
+    { label: 'broken percent-encoding of the token', edit: (l) => l.replace('#auth=', '#auth=%E0%A4%A'), room: null },
+  ];
+  for (const c of cases) {
+    const link = c.edit(await invite(a.page, 'Gast'));
+    const b = await person('Bob', { url: link });
+    const rooms = await storedRooms(b.page);
+    if (!c.room) {
+      await expect(b.page.locator('#mainScreen'), c.label).toBeVisible();
+      expect(rooms, c.label).toEqual([]);
+      // An incomplete invitation is ignored and the address keeps it.
+      expect(b.page.url(), c.label).toContain('room=');
+    } else {
+      await expect(b.page.locator('#chatRoomName'), c.label).toHaveText(c.room.name);
+      expect(rooms, c.label).toHaveLength(1);
+      expect({ name: rooms[0].name, isGroup: !!rooms[0].isGroup, _partnerName: rooms[0]._partnerName ?? null }, c.label).toEqual(c.room);
+      expect(b.page.url(), c.label).not.toContain('room=');
+    }
+    await b.context.close();
+  }
+});
+
+test('started through an invitation, only the invited room connects until the page is shown again', async ({
+  person,
+}) => {
+  const a = await person('Anna');
+  const first = await invite(a.page, 'Bob');
+  const second = await invite(a.page, 'Bob 2');
+  const b = await person('Bob', { url: first });
+  await expect(b.page.locator('#chatRoomName')).toHaveText('Anna');
+  const joinsOf = async (code: string) =>
+    (await frames(b.page)).filter((f) => f.dir === 'out' && f.json?.type === 'relay:create-mesh' && f.json.roomCode === code)
+      .length;
+
+  await b.page.clock.install();
+  await b.page.goto(second);
+  await expect(b.page.locator('#chatScreen')).toBeVisible();
+  await expect.poll(() => joinsOf(parseInvite(second).room)).toBe(1);
+  // Past the moment a plain start would connect every room.
+  await b.page.clock.runFor(3000);
+  expect(await joinsOf(parseInvite(first).room)).toBe(0);
+
+  await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => joinsOf(parseInvite(first).room)).toBe(1);
+  expect(await joinsOf(parseInvite(second).room)).toBe(1);
 });
