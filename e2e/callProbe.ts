@@ -15,13 +15,16 @@ function probeScript(): void {
   };
   const probe = { tracks: [] as MediaStreamTrack[], players: [] as HTMLMediaElement[], vibrations: [] as Array<number | number[]>, pcs: [] as RTCPeerConnection[], logs: [] as string[] };
   w.__call = probe;
+  // Frames without a secure context have no capture at all.
   const md = navigator.mediaDevices;
-  const gum = md.getUserMedia.bind(md);
-  md.getUserMedia = async (c?: MediaStreamConstraints) => {
-    const s = await gum(c);
-    probe.tracks.push(...s.getTracks());
-    return s;
-  };
+  if (md) {
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      const s = await gum(c);
+      probe.tracks.push(...s.getTracks());
+      return s;
+    };
+  }
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!probe.players.includes(this)) probe.players.push(this);
