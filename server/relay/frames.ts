@@ -26,32 +26,21 @@ const MAX_NAME = 256;
 const MAX_FCM_TOKEN = 4096;
 
 export function readFrame(data: Buffer): ReadResult {
-  let obj: unknown;
-  let raw: RawPayload | undefined;
-  // Scanning past the payload and parsing the small rest is cheaper than parsing the payload
-  // and writing it out again.
-  const split = splitPayload(data);
-  if (split) {
-    try {
-      obj = JSON.parse(split.rest);
-    } catch {
-      return { ok: false, reason: 'not-json' };
-    }
-    raw = split.payload;
-    // A second payload member spelt with escapes would win in JSON; read such a frame whole.
-    if (!isObject(obj) || obj.payload !== 0) obj = raw = undefined;
+  // Large or small, a payload is only scanned: reading it and writing it out again would cost
+  // more than everything else the relay does with a frame.
+  const scanned = scanFrame(data);
+  if (scanned) {
     // Routed signals must be read as objects; they are small, so read the whole frame.
-    else if (obj.type === 'call:route') obj = raw = undefined;
+    if (scanned.obj.type !== 'call:route') return validate(scanned.obj, scanned.raw);
   }
-  if (obj === undefined) {
-    try {
-      obj = JSON.parse(data.toString('utf8'));
-    } catch {
-      return { ok: false, reason: 'not-json' };
-    }
+  let obj: unknown;
+  try {
+    obj = JSON.parse(data.toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'not-json' };
   }
   if (!isObject(obj) || typeof obj.type !== 'string') return { ok: false, reason: 'invalid' };
-  return validate(obj, raw);
+  return validate(obj, undefined);
 }
 
 function validate(f: JsonObject, raw: RawPayload | undefined): ReadResult {
@@ -125,56 +114,101 @@ export function isSubscription(v: unknown): v is { endpoint: string; keys: { p25
 }
 
 /**
- * Finds the top-level "payload" member of a large frame without parsing it. Returns the
- * payload's text and the frame with the payload replaced by 0, or null when the frame is not
- * shaped as expected (the caller then parses it whole and decides).
+ * Reads a frame whose members are plain: keys without escapes, a "payload" that is a text or
+ * an object. The payload is returned as its text, unparsed; every other member is parsed on
+ * its own. Returns null for anything else, which the caller then parses whole and judges.
  */
-export function splitPayload(buf: Buffer): { payload: Buffer; rest: string } | null {
-  let i = skipWs(buf, 0);
+export function scanFrame(buf: Buffer): { obj: JsonObject & { type: string }; raw: Buffer } | null {
+  const start = skipWs(buf, 0);
+  const read = readObject(buf, start, true);
+  if (!read || skipWs(buf, read.end) !== buf.length) return null;
+  const { obj, raw } = read;
+  if (raw === null || typeof obj.type !== 'string') return null;
+  return { obj: obj as JsonObject & { type: string }, raw };
+}
+
+/** Reads the object at i (its "{"); nested objects such as pushMeta are read the same way. */
+function readObject(buf: Buffer, i: number, top: boolean): { obj: JsonObject; raw: Buffer | null; end: number } | null {
   if (buf[i] !== 0x7b) return null;
   i = skipWs(buf, i + 1);
-  let found: [number, number] | null = null;
-  while (i < buf.length && buf[i] !== 0x7d) {
+  const obj: JsonObject = {};
+  let raw: Buffer | null = null;
+  while (buf[i] !== 0x7d) {
     if (buf[i] !== 0x22) return null;
     const keyEnd = skipString(buf, i);
-    if (keyEnd < 0) return null;
-    const isPayload = keyEnd - i === 9 && isPayloadKey(buf, i + 1);
+    if (keyEnd < 0 || hasEscapeOrControl(buf, i + 1, keyEnd - 1)) return null;
+    const key = shortText(buf, i + 1, keyEnd - 1);
+    if (key === '__proto__') return null;
     i = skipWs(buf, keyEnd);
     if (buf[i] !== 0x3a) return null;
     const start = skipWs(buf, i + 1);
-    const end = skipValue(buf, start);
-    if (end < 0) return null;
-    if (isPayload) found = [start, end];
-    i = skipWs(buf, end);
-    if (buf[i] === 0x2c) i = skipWs(buf, i + 1);
-    else if (buf[i] !== 0x7d) return null;
-  }
-  if (!found) return null;
-  const [start, end] = found;
-  // Only a text or an object is a payload; anything else is left to the full parse to refuse.
-  if (buf[start] !== 0x22 && buf[start] !== 0x7b) return null;
-  // An object, or a text with escapes, is checked in full; a plain text (every ciphertext) only
-  // needs its closing quote, found above.
-  const backslash = buf.indexOf(0x5c, start);
-  if (buf[start] === 0x7b || (backslash >= 0 && backslash < end)) {
-    try {
-      JSON.parse(buf.toString('utf8', start, end));
-    } catch {
-      return null;
+    let end: number;
+    if (top && key === 'payload') {
+      end = skipValue(buf, start);
+      if (end < 0) return null;
+      // Only a text or an object is a payload; an object, or a text with escapes, is checked
+      // in full; a plain text (every ciphertext) only needs its closing quote, found above.
+      if (buf[start] !== 0x22 && buf[start] !== 0x7b) return null;
+      const backslash = buf.indexOf(0x5c, start);
+      if (buf[start] === 0x7b || (backslash >= 0 && backslash < end)) {
+        try {
+          JSON.parse(buf.toString('utf8', start, end));
+        } catch {
+          return null;
+        }
+      }
+      raw = buf.subarray(start, end);
+      obj.payload = 0;
+    } else if (buf[start] === 0x7b && top) {
+      const inner = readObject(buf, start, false);
+      if (!inner) return null;
+      obj[key] = inner.obj;
+      end = inner.end;
+    } else {
+      end = skipValue(buf, start);
+      if (end < 0) return null;
+      if (buf[start] === 0x22 && !hasEscapeOrControl(buf, start + 1, end - 1)) {
+        obj[key] = shortText(buf, start + 1, end - 1);
+      } else {
+        try {
+          obj[key] = JSON.parse(buf.toString('utf8', start, end));
+        } catch {
+          return null;
+        }
+      }
     }
+    i = skipWs(buf, end);
+    if (buf[i] === 0x2c) {
+      i = skipWs(buf, i + 1);
+      if (buf[i] !== 0x22) return null;
+    } else if (buf[i] !== 0x7d) return null;
   }
-  const rest =
-    end === buf.length - 1 && buf[end] === 0x7d
-      ? buf.toString('utf8', 0, start) + '0}'
-      : buf.toString('utf8', 0, start) + '0' + buf.toString('utf8', end);
-  return { payload: buf.subarray(start, end), rest };
+  return { obj, raw, end: i + 1 };
 }
 
-const PAYLOAD_BYTES = Buffer.from('payload');
+// Member names and frame types come with every frame. Matching their bytes in place is much
+// cheaper than decoding a new text each time (a call into the runtime per text).
+const KNOWN = [
+  'type', 'payload', 'pushMeta', 'targetId', 'callSignal', 'from', 'preview',
+  'relay:mesh-broadcast', 'relay:mesh-send', 'relay:ping',
+].map((text) => Array.from(Buffer.from(text)));
+const KNOWN_TEXT = KNOWN.map((bytes) => String.fromCharCode(...bytes));
 
-function isPayloadKey(buf: Buffer, at: number): boolean {
-  for (let k = 0; k < 7; k++) if (buf[at + k] !== PAYLOAD_BYTES[k]) return false;
-  return true;
+function shortText(buf: Buffer, from: number, to: number): string {
+  const len = to - from;
+  for (let k = 0; k < KNOWN.length; k++) {
+    const bytes = KNOWN[k];
+    if (bytes.length !== len) continue;
+    let j = 0;
+    while (j < len && bytes[j] === buf[from + j]) j++;
+    if (j === len) return KNOWN_TEXT[k];
+  }
+  return buf.toString('utf8', from, to);
+}
+
+function hasEscapeOrControl(buf: Buffer, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) if (buf[k] === 0x5c || buf[k] < 0x20) return true;
+  return false;
 }
 
 function skipWs(buf: Buffer, i: number): number {

@@ -423,6 +423,11 @@ describe('large frames read without parsing the payload', () => {
     ['a text payload with a bad escape', `{"type":"relay:mesh-broadcast","payload":"${x}\\q"}`, null],
     ['a payload key written with an escape', `{"type":"relay:mesh-broadcast","p\\u0061yload":"${x}"}`, x],
     ['a payload given twice, the second with an escaped key', `{"type":"relay:mesh-broadcast","payload":"${x}","p\\u0061yload":"second"}`, 'second'],
+    ['a frame with white space and an escaped pushMeta', `{ "type" : "relay:mesh-broadcast" ,\n "pushMeta" : { "from" : "A\\"n" , "preview" : "\\u00fc" } , "payload" : "${x}" }`, x],
+    ['a frame with something after its end', `{"type":"relay:mesh-broadcast","payload":"${x}"} {}`, null],
+    ['a pushMeta that is not JSON', `{"type":"relay:mesh-broadcast","pushMeta":{"from":01},"payload":"${x}"}`, null],
+    ['a pushMeta that is a list', `{"type":"relay:mesh-broadcast","pushMeta":[1],"payload":"${x}"}`, null],
+    ['a type spelt with an escape', `{"type":"relay:mesh-bro\\u0061dcast","payload":"${x}"}`, x],
   ])('reads %s as JSON does', async (_label, frame, expected) => {
     const room = await createRoom(server);
     const anna = await member(room, 'Anna');
