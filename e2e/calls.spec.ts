@@ -1,5 +1,5 @@
 import { test, expect, pair, roomNamed, storedMessages } from './fixtures';
-import { btn, callLeftovers, callStartedBy, expectConnected, expectNothingLeft, logLines, overlay, probed, status } from './callProbe';
+import { btn, callLeftovers, callStartedBy, expectConnected, expectNothingLeft, logLines, overlay, probed, status, tapTile } from './callProbe';
 
 test.describe('audio calls between two people', () => {
   test('from the "Anruf" tile: ringing, connected through ICE, mute, hang-up and one log entry each', async ({ person }) => {
@@ -114,5 +114,39 @@ test.describe('audio calls between two people', () => {
     await expect(b.page.locator('#navCallsBadge')).toBeHidden();
     await expect(b.page.locator('#callsList .chat-item .call-label')).toHaveText('Verpasst');
     await expect(b.page.locator('#callsList .call-arrow')).toHaveCSS('color', 'rgb(255, 107, 107)');
+  });
+
+  test('cancelling while it rings, and refused capture on either side, end cleanly', async ({ person }) => {
+    const { a, b } = await pair(probed(person));
+    await callStartedBy(a.page, b.page);
+    await btn(a.page, 'Abbrechen').click();
+    for (const p of [a.page, b.page]) await expect(status(p)).toHaveText('Aufgelegt');
+    await expectNothingLeft(a);
+    await expectNothingLeft(b);
+    await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(['Keine Antwort']);
+    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+
+    const refuse = (p: typeof a.page) =>
+      p.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+    // The callee cannot capture: it shows the media error; the caller is not told and cancels.
+    await refuse(b.page);
+    await callStartedBy(a.page, b.page);
+    await btn(b.page, 'Annehmen').click();
+    await expect(status(b.page)).toHaveText('Medien-Fehler: Permission denied');
+    await expect(status(a.page)).toHaveText('Anrufen…');
+    await btn(a.page, 'Abbrechen').click();
+    await expectNothingLeft(a);
+    await expectNothingLeft(b);
+    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+
+    // The caller cannot capture: the message is the end reason, and the call is logged as missed.
+    await refuse(a.page);
+    await tapTile(a.page, 'callBtn');
+    await expect(status(a.page)).toHaveText('Permission denied');
+    await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/);
+    await expectNothingLeft(a);
+    await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(['Keine Antwort', 'Keine Antwort', 'Keine Antwort']);
   });
 });
