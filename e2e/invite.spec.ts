@@ -154,7 +154,7 @@ test('what the address carries decides the room made at start', async ({ person 
       room: { name: 'Anna', isGroup: false, _partnerName: 'Anna' },
     },
     { label: 'no key', edit: (l) => l.replace(/&key=[^&]*$/, ''), room: null },
-    { label: 'broken percent-encoding of the token', edit: (l) => l.replace('#auth=', '#auth=%E0%A4%A'), room: null },
+    { label: 'broken percent-encoding of the token', edit: (l) => l.replace('#auth=', '#auth=%GG'), room: null },
   ];
   for (const c of cases) {
     const link = c.edit(await invite(a.page, 'Gast'));
