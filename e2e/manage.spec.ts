@@ -124,3 +124,67 @@ test('the back gesture closes dialogs first, then leaves the chat', async ({ per
   await expect(a.page.locator('#settingsDialog')).not.toHaveClass(/\bactive\b/);
   expect(new URL(a.page.url()).pathname).toBe('/');
 });
+
+test('deleting one own message and the history from the composer acts on this device only', async ({ person }) => {
+  const { a, b } = await pair(person);
+  for (const t of ['Bleibt', 'Weg damit']) await send(a.page, t);
+  await send(b.page, 'Antwort');
+  await expect(bubbles(a.page)).toHaveCount(3);
+  const room = await roomNamed(a.page, 'Bob');
+
+  // Only own messages have a menu.
+  await bubbles(a.page, 'other').click({ button: 'right' });
+  await expect(a.page.locator('#ctxMenu')).toBeHidden();
+  await bubbles(a.page, 'self').filter({ hasText: 'Weg damit' }).click({ button: 'right' });
+  await expect(a.page.locator('#ctxMenu')).toHaveText(/🗑️\s*Nachricht löschen/);
+  await a.page.locator('#ctxMenu').getByText('Nachricht löschen').click();
+  await expectToast(a.page, 'Nachricht gelöscht');
+  await expect(bubbles(a.page)).toHaveText([/Bleibt/, /Antwort/]);
+  expect((await storedMessages(a.page, room.id)).map((m) => m.text)).toEqual(['Bleibt', 'Antwort']);
+  await expect(bubbles(b.page, 'other')).toHaveCount(2);
+
+  await a.page.locator('#chatPlusBtn').click();
+  let asked = answerNextDialog(a.page, false);
+  await a.page.locator('#deleteHistoryBtn').click();
+  expect(await asked).toBe('Verlauf für diesen Chat löschen?');
+  await expect(bubbles(a.page)).toHaveCount(2);
+  asked = answerNextDialog(a.page, true);
+  await a.page.locator('#deleteHistoryBtn').click();
+  await asked;
+  await expectToast(a.page, '🗑️ Verlauf gelöscht');
+  await expect(bubbles(a.page)).toHaveCount(0);
+  expect(await storedMessages(a.page, room.id)).toEqual([]);
+  expect(await sentOfType(a.page, 'relay:mesh-clear-pending')).toHaveLength(1);
+  expect(await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id)).toHaveLength(3);
+});
+
+test('dialogs close when their dimmed backdrop is tapped', async ({ person }) => {
+  const a = await person('Anna');
+  const open: Array<[string, () => Promise<void>]> = [
+    ['#settingsDialog', () => a.page.locator('#settingsBtn').click()],
+    [
+      '#joinDialog',
+      async () => {
+        await a.page.locator('#settingsBtn').click();
+        await a.page.locator('#settingsJoinBtn').click();
+      },
+    ],
+    [
+      '#groupCreateOverlay',
+      async () => {
+        await a.page.locator('#settingsBtn').click();
+        await a.page.locator('#settingsGroupBtn').click();
+      },
+    ],
+  ];
+  for (const [id, show] of open) {
+    await show();
+    await expect(a.page.locator(id), id).toBeVisible();
+    await a.page.mouse.click(4, 4);
+    await expect(a.page.locator(id), id).toBeHidden();
+  }
+  // A tap inside the box keeps it open.
+  await a.page.locator('#settingsBtn').click();
+  await a.page.locator('#settingsDialog h2').click();
+  await expect(a.page.locator('#settingsDialog')).toBeVisible();
+});
