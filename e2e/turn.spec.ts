@@ -135,7 +135,13 @@ test('a call through a real TURN relay with the server-minted credentials', asyn
       url: opts.url ?? chatOrigin + '/',
       setup: async (ctx) => {
         await installCallProbe(ctx);
-        await ctx.addInitScript(() => localStorage.setItem('divudavev-test-ice-relay-only', '1'));
+        await ctx.addInitScript(() => {
+          try {
+            localStorage.setItem('divudavev-test-ice-relay-only', '1');
+          } catch {
+            // frames without storage
+          }
+        });
       },
     });
   const { a, b } = await pair(relayOnly);
