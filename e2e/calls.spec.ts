@@ -13,6 +13,10 @@ test.describe('audio calls between two people', () => {
     await expect(b.page.locator('#callAvatar')).toHaveClass(/\bringing\b/);
     expect(await logLines(b.page, '[ChatCall] Klingelton gestartet')).toHaveLength(1);
     await expect.poll(async () => (await callLeftovers(b.page)).lastVibration).toEqual([500, 200, 500, 200, 500]);
+    // The ring-back tone and the ringtone really sound; the ringtone was unlocked by the first tap.
+    await expect.poll(async () => (await callLeftovers(a.page)).playing).toHaveLength(1);
+    await expect.poll(async () => (await callLeftovers(b.page)).playing).toHaveLength(1);
+    expect(await logLines(b.page, '[ChatCall] Ringtone gesegnet')).toHaveLength(1);
 
     // Time from the tap on "Annehmen" until the answering side counts the call as connected.
     await b.page.evaluate(() => {
