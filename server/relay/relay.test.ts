@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoom, RelayClient, startTestServer, type Frame, type TestServer } from '../testkit';
 
@@ -436,5 +437,32 @@ describe('large frames read without parsing the payload', () => {
     anna.send({ type: 'relay:mesh-broadcast', payload: 'after' });
     if (expected !== null) expect((await bob.next('relay:mesh-message')).payload).toBe(expected);
     expect((await bob.next('relay:mesh-message')).payload).toBe('after');
+  });
+});
+
+describe('push registrations on the relay', () => {
+  it('keeps fcm:register and push:subscribe of a joined device, nothing of the frame beyond them', async () => {
+    const anna = await member(await createRoom(server), 'Anna', 'pa');
+    anna.send({ type: 'fcm:register', fcmToken: 'fcm-token-1', name: '' });
+    anna.send({
+      type: 'push:subscribe',
+      name: 'Anna',
+      subscription: { endpoint: 'https://push.example/abc', expirationTime: null, keys: { p256dh: 'BPk', auth: 'au' }, extra: 'x' },
+    });
+    await anna.roundTrip();
+    expect(Object.values(server.stats().dropped).every((n) => n === 0)).toBe(true);
+
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(join(server.dataDir, 'divudavev.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT peer_id, token, name FROM fcm_tokens').all()).toEqual([
+        { peer_id: 'pa', token: 'fcm-token-1', name: 'Chat-Gerät' },
+      ]);
+      const sub = db.prepare('SELECT peer_id, name, subscription FROM push_subscriptions').get() as Record<string, string>;
+      expect(sub.peer_id).toBe('pa');
+      expect(JSON.parse(sub.subscription)).toEqual({ endpoint: 'https://push.example/abc', keys: { p256dh: 'BPk', auth: 'au' } });
+    } finally {
+      db.close();
+    }
   });
 });
