@@ -47,12 +47,11 @@ export interface RecordedFrame {
  */
 function recorderScript(): void {
   const w = window as unknown as {
-    __relay: { frames: RecordedFrame[]; sockets: WebSocket[] };
-    __errors: string[];
+    __relay: { frames: RecordedFrame[] };
     __splashSeen: boolean;
   };
   const NativeWS = window.WebSocket;
-  const rec = { frames: [] as RecordedFrame[], sockets: [] as WebSocket[] };
+  const rec = { frames: [] as RecordedFrame[] };
   w.__relay = rec;
   const keep = (data: unknown): { text: string; length: number } => {
     const text = typeof data === 'string' ? data : '';
@@ -61,7 +60,6 @@ function recorderScript(): void {
   class RecordedWebSocket extends NativeWS {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      rec.sockets.push(this as unknown as WebSocket);
       const u = String(url);
       this.addEventListener('message', (e) => rec.frames.push({ dir: 'in', url: u, ...keep(e.data) }));
     }
