@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../core/state';
+import { state, type RoomConnection } from '../core/state';
+import { decrypt, importKey } from '../messaging/crypto';
+import { FakeSocket, KEY_A } from '../messaging/testFakes';
 import { _createCallOverlayHTML } from './overlay';
 import * as sig from './signalling';
 
@@ -86,3 +88,70 @@ describe('received call signals', () => {
     },
   );
 });
+
+describe('sending call signals', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    state.myName = 'Anna';
+    state.myPeerId = P;
+    state.activeWs = null;
+    state.activeEncKey = null;
+    state._bgWs = {};
+  });
+  afterEach(() => {
+    sig._callSet({ _callRemotePeerId: null, _callRemoteMemberId: null, _callId: null });
+    state._bgWs = {};
+    state.activeWs = null;
+    vi.restoreAllMocks();
+  });
+
+  const open = () => new FakeSocket('ws://relay').open();
+  const lastLog = () => String(log.mock.calls.at(-1)?.[0] ?? '');
+
+  it('by peer id through the first open connection, as a plain routed frame', () => {
+    const closed = new FakeSocket('ws://relay');
+    const ws = open();
+    state._bgWs = { r0: conn(closed), r1: conn(ws) };
+    sig._callSet({ _callRemotePeerId: Q, _callRemoteMemberId: 'm1', _callId: 'cid9' });
+    sig._callSendSignal('hangup', { reason: 'Aufgelegt' });
+    const [frame] = ws.frames();
+    expect(frame).toMatchObject({ type: 'call:route', targetPeerId: Q });
+    const payload = frame.payload as Record<string, unknown>;
+    expect(Object.keys(payload)).toEqual(['type', 'senderPeerId', 'from', 'reason', '_sig', '_cid']);
+    expect(payload).toMatchObject({ type: 'call:hangup', senderPeerId: P, from: 'Anna', reason: 'Aufgelegt', _cid: 'cid9' });
+    expect(lastLog()).toBe('[ChatCall] → hangup (route) | activeWs:null');
+  });
+
+  it('through the open chat to the member, encrypted, with the ringing mark', async () => {
+    const ws = open();
+    state.activeWs = ws as unknown as WebSocket;
+    state.activeEncKey = await importKey(KEY_A);
+    sig._callSet({ _callRemoteMemberId: 'm1' });
+    sig._callSendSignal('ringing', { mediaType: 'audio', fromName: 'Anna', sdp: 'v=0' });
+    await vi.waitFor(() => expect(ws.sent).toHaveLength(1));
+    const [frame] = ws.frames();
+    expect(frame).toMatchObject({ type: 'relay:mesh-send', targetId: 'm1', callSignal: true });
+    const inner = JSON.parse(await decrypt(frame.payload as string, state.activeEncKey!));
+    expect(inner).toMatchObject({ type: 'call:ringing', sdp: 'v=0' });
+    expect(inner._cid).toBeUndefined();
+    expect(lastLog()).toBe('[ChatCall] → ringing (mesh) | activeWs:1');
+  });
+
+  it('candidates carry no token and are not logged; without any route nothing leaves', () => {
+    const ws = open();
+    state._bgWs = { r1: conn(ws) };
+    sig._callSet({ _callRemotePeerId: Q });
+    sig._callSendSignal('ice', { candidate: { candidate: 'c' } });
+    expect((ws.frames()[0].payload as Record<string, unknown>)._sig).toBeUndefined();
+    expect(log).not.toHaveBeenCalled();
+    sig._callSet({ _callRemotePeerId: null });
+    sig._callSendSignal('ringing', {});
+    expect(ws.sent).toHaveLength(1);
+    expect(lastLog()).toBe('[ChatCall] → ringing ✗ KEIN TRANSPORT | activeWs:null');
+  });
+});
+
+function conn(ws: FakeSocket): RoomConnection {
+  return { ws: ws as unknown as WebSocket, encKey: null, members: [], connected: true, heartbeat: null, reconnectTimer: null };
+}
