@@ -358,8 +358,11 @@ export async function _callFlushPendingIce(): Promise<void> {
   if (n > 0) console.log('[ChatCall] ' + n + ' gepufferte ICE-Candidates angewendet');
 }
 
+/** The error's message; its name where the platform gives no message (a refused constraint). */
 export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'message' in e) {
+    const o = e as { message: unknown; name?: unknown };
+    return String(o.message) || (typeof o.name === 'string' ? o.name : '');
+  }
   return String(e);
 }

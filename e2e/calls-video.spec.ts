@@ -86,6 +86,11 @@ test.describe('video', () => {
 
     await btn(a.page, 'Kamera aus').click();
     await expect(btn(a.page, 'Kamera an')).toHaveClass(/\bactive\b/);
+    await btn(a.page, 'Kamera an').click();
+    // The test camera has no facing sides: the switch is refused and says why.
+    await btn(a.page, 'Kamera wechseln').click();
+    await expect(toast(a.page)).toHaveText('⚠️ OverconstrainedError');
+    await expect(btn(a.page, 'Kamera wechseln')).toBeVisible();
     await btn(b.page, 'Auflegen').click();
     await expectNothingLeft(a);
     await expectNothingLeft(b);
