@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRoom, RelayClient, startTestServer, type Frame, type TestServer } from '../testkit';
@@ -357,6 +358,28 @@ describe('limits', () => {
     const opening = RelayClient.open(server, { origin: origin(server.port) });
     if (ok) clients.push(await opening);
     else await expect(opening).rejects.toThrow('HTTP 403');
+  });
+
+  it('goes on serving when refused clients reset their connection at once', async () => {
+    const refusedUpgrade =
+      'GET /ws HTTP/1.1\r\nHost: x\r\nOrigin: https://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    await Promise.all(
+      Array.from(
+        { length: 100 },
+        () =>
+          new Promise<void>((resolve) => {
+            const s = connect(server.port, '127.0.0.1', () => {
+              s.write(refusedUpgrade);
+              s.resetAndDestroy();
+            });
+            s.on('error', () => {});
+            s.on('close', () => resolve());
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    await member(await createRoom(server), 'Anna');
   });
 
   it('closes a connection that sends a frame above the maximum size, and goes on serving', async () => {

@@ -183,24 +183,33 @@ export class Relay {
     const relay = this;
     return {
       message(this: WebSocket, data: Buffer, isBinary: boolean) {
+        // Inline rather than through guard: this runs for every frame.
         try {
           relay.onFrame(connOf(this), data, isBinary);
         } catch (err) {
-          // A fault in handling one frame must not take the process or the connection down.
-          relay.o.log.error({ err: errorSummary(err) }, 'relay frame handling failed');
+          relay.o.log.error({ err: errorSummary(err) }, 'relay event handling failed');
         }
       },
       pong(this: WebSocket, data: Buffer) {
-        relay.onPong(connOf(this), data);
+        relay.guard(() => relay.onPong(connOf(this), data));
       },
       error(this: WebSocket, err: Error & { code?: string }) {
         relay.drop(connOf(this), err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too-large' : 'protocol');
       },
       close(this: WebSocket) {
-        relay.onClose(connOf(this));
+        relay.guard(() => relay.onClose(connOf(this)));
       },
     };
   })();
+
+  /** A fault in handling one event must not take the process or the connection down. */
+  private guard(run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      this.o.log.error({ err: errorSummary(err) }, 'relay event handling failed');
+    }
+  }
 
   private onFrame(conn: Conn, data: Buffer, isBinary: boolean): void {
     if (!this.takeToken(conn)) return this.drop(conn, 'rate-limited');
@@ -406,6 +415,8 @@ function send(conn: Conn, data: string | Buffer): void {
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
+  // The HTTP server has let go of an upgraded socket; a reset while refusing must not throw.
+  socket.on('error', () => {});
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
