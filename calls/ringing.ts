@@ -133,12 +133,12 @@ export function _blessRingtone(): void {
   try {
     a.play()
       .then(() => {
-        // A call may have started ringing in between; then the tone keeps playing.
+        _callRingtoneReady = true;
+        console.log('[ChatCall] Ringtone gesegnet');
+        // A call may be ringing with this very player; then it keeps playing.
         if (_ringing) return;
         a.pause();
         a.currentTime = 0;
-        _callRingtoneReady = true;
-        console.log('[ChatCall] Ringtone gesegnet');
       })
       .catch(() => {});
   } catch {
