@@ -1,5 +1,6 @@
 import type { ChatMessage } from '../core/state';
-import { _callStartWithPeer } from '../calls/lifecycle';
+import { formatTime } from '../core/util';
+import { _callFormatTimer, _callStartWithPeer } from '../calls/lifecycle';
 
 // The small centred call-log line of the conversation, with its call-back button.
 
@@ -13,8 +14,7 @@ export interface CallLogFacts {
 
 /** Minutes and seconds, each two digits at least; minutes are not capped. */
 export function callDurationText(seconds: unknown): string {
-  const s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return String(Math.floor(s / 60)).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
+  return _callFormatTimer(typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0);
 }
 
 /** What both call lists read of an entry; `callInfo` comes from the partner and is checked. */
@@ -40,11 +40,6 @@ function span(className: string, text: string): HTMLSpanElement {
   s.className = className;
   s.textContent = text;
   return s;
-}
-
-function clock(t: unknown): string {
-  const d = new Date(typeof t === 'number' && Number.isFinite(t) ? t : Date.now());
-  return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
 }
 
 export function renderCallLogPill(msg: ChatMessage): HTMLElement {
@@ -77,7 +72,7 @@ export function renderCallLogPill(msg: ChatMessage): HTMLElement {
       console.log('[ChatCallLog] Rückruf-Fehler:', err);
     }
   });
-  pill.append(back, span('call-time', clock(msg.timestamp)));
+  pill.append(back, span('call-time', formatTime(typeof msg.timestamp === 'number' && msg.timestamp > 0 ? msg.timestamp : Date.now())));
   row.append(pill);
   return row;
 }
