@@ -120,7 +120,7 @@ test.describe('audio calls between two people', () => {
     await expect(b.page.locator('#callsList .call-arrow')).toHaveCSS('color', 'rgb(255, 107, 107)');
   });
 
-  test('cancelling while it rings, and refused capture on either side, end cleanly', async ({ person }) => {
+  test('cancelling while it rings or connects, and refused capture on either side, end cleanly', async ({ person }) => {
     const { a, b } = await pair(probed(person));
     await callStartedBy(a.page, b.page);
     await btn(a.page, 'Abbrechen').click();
@@ -128,6 +128,23 @@ test.describe('audio calls between two people', () => {
     await expectNothingLeft(a);
     await expectNothingLeft(b);
     await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(['Keine Antwort']);
+    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+
+    // The call ends while the callee's camera is still being opened: the late stream is stopped.
+    await b.page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const open = md.getUserMedia.bind(md);
+      md.getUserMedia = (c) => new Promise((r) => setTimeout(r, 800)).then(() => open(c));
+    });
+    await callStartedBy(a.page, b.page);
+    await btn(b.page, 'Annehmen').click();
+    await expect(status(b.page)).toHaveText('Verbinde…');
+    await btn(b.page, 'Abbrechen').click();
+    await expect(status(a.page)).toHaveText('Aufgelegt');
+    await b.page.waitForTimeout(1000);
+    await expectNothingLeft(a);
+    await expectNothingLeft(b);
+    expect(await b.page.evaluate(() => (window as unknown as { __call: { tracks: unknown[] } }).__call.tracks.length)).toBeGreaterThan(0);
     for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
 
     const refuse = (p: typeof a.page) =>
@@ -151,6 +168,6 @@ test.describe('audio calls between two people', () => {
     await expect(status(a.page)).toHaveText('Permission denied');
     await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/);
     await expectNothingLeft(a);
-    await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(['Keine Antwort', 'Keine Antwort', 'Keine Antwort']);
+    await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(Array(4).fill('Keine Antwort'));
   });
 });
