@@ -20,6 +20,8 @@ export interface Settings {
   keptBytesPerMember: number;
   /** How long a member's connection has to confirm a delivered batch of kept payloads. */
   deliveryAckTimeoutMs: number;
+  /** A connection silent for this long is ended, so that an absent member's payloads are kept. */
+  idleTimeoutMs: number;
   chatBase: string;
   connectBase: string;
   downloadUrl: string;
@@ -60,6 +62,8 @@ export const SETTING_DEFAULTS = {
   KEPT_PAYLOADS_PER_MEMBER: '500',
   KEPT_BYTES_PER_MEMBER: String(64 * 1024 * 1024),
   DELIVERY_ACK_TIMEOUT_MS: '30000',
+  // Clients ping every 25 s; two missed pings and some slack.
+  IDLE_TIMEOUT_MS: '75000',
   CHAT_BASE: '',
   CONNECT_BASE: '',
   DOWNLOAD_URL: '',
@@ -162,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keptPayloadsPerMember: int('KEPT_PAYLOADS_PER_MEMBER', 1),
     keptBytesPerMember: int('KEPT_BYTES_PER_MEMBER', 1024),
     deliveryAckTimeoutMs: int('DELIVERY_ACK_TIMEOUT_MS', 100),
+    idleTimeoutMs: int('IDLE_TIMEOUT_MS', 100),
     chatBase: url('CHAT_BASE'),
     connectBase: url('CONNECT_BASE'),
     downloadUrl: url('DOWNLOAD_URL'),

@@ -28,7 +28,16 @@ export async function startTestServer(settings: Partial<Settings> = {}, dataDir?
     },
   };
   const server = await startServer({
-    settings: { port: 0, host: '127.0.0.1', dataDir: dir, logLevel: 'silent', publicDir: join(dir, 'no-public'), ...settings },
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      logLevel: 'silent',
+      publicDir: join(dir, 'no-public'),
+      // Tests move the clock by days; only the test of silent connections wants them ended.
+      idleTimeoutMs: 1e12,
+      ...settings,
+    },
     now: () => clock.now,
   });
   const t: TestServer = {

@@ -360,6 +360,29 @@ describe('limits', () => {
     else await expect(opening).rejects.toThrow('HTTP 403');
   });
 
+  it('ends a connection that stays silent, so that what follows is kept for its member', async () => {
+    await server.dispose();
+    server = await startTestServer({ idleTimeoutMs: 400 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const vanished = await client({ autoPong: false });
+    await vanished.join(room, 'Bob', 'pb');
+    await anna.next('relay:mesh-member-joined');
+    // The check runs every 100 ms of real time; each step waits for two of them.
+    const tick = () => new Promise((r) => setTimeout(r, 250));
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(150);
+      await tick();
+      // Anna's client answers the pings and stays; Bob's does not.
+      expect(anna.ws.readyState).toBe(anna.ws.OPEN);
+    }
+    expect(await anna.next('relay:mesh-member-left')).toEqual({ type: 'relay:mesh-member-left', memberId: vanished.memberId });
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'while Bob was gone' });
+    await anna.roundTrip();
+    const bob = await member(room, 'Bob', 'pb');
+    expect((await bob.next('relay:mesh-message')).payload).toBe('while Bob was gone');
+  });
+
   it('goes on serving when refused clients reset their connection at once', async () => {
     const refusedUpgrade =
       'GET /ws HTTP/1.1\r\nHost: x\r\nOrigin: https://evil.example\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +

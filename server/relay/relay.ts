@@ -95,6 +95,7 @@ export class Relay {
     ).map((k) => [k, 0]),
   ) as Record<DropCounter, number>;
   private readonly burst: number;
+  private readonly idleSweep: NodeJS.Timeout;
   private ackSeq = 0;
   /** Connections that were sent kept payloads and whose pong is awaited: ping tag and last id. */
   private readonly awaitingAck = new Map<Conn, { tag: string; upTo: number; timer: NodeJS.Timeout }>();
@@ -108,6 +109,9 @@ export class Relay {
     });
     this.perAddress = new AddressCounter(o.settings.maxConnectionsPerIp);
     this.burst = o.settings.framesPerSecond * 2;
+    const every = Math.max(25, Math.min(o.settings.idleTimeoutMs / 4, 10_000));
+    this.idleSweep = setInterval(() => this.guard(() => this.sweepIdle()), every);
+    this.idleSweep.unref();
   }
 
   stats(): RelayStats {
@@ -126,6 +130,7 @@ export class Relay {
 
   /** Ends every connection with 1001 and waits briefly for the closes. */
   async close(): Promise<void> {
+    clearInterval(this.idleSweep);
     const closing = [...this.conns].map(
       (c) =>
         new Promise<void>((resolve) => {
@@ -284,7 +289,22 @@ export class Relay {
     conn.ws.ping(tag);
   }
 
+  /**
+   * A connection whose peer vanished without closing would keep its member "present" and
+   * payloads for it would go nowhere: ask quiet ones for a pong, end those that stay silent.
+   */
+  private sweepIdle(): void {
+    const t = this.o.now();
+    const timeout = this.o.settings.idleTimeoutMs;
+    for (const conn of this.conns) {
+      const quiet = t - conn.refilledAt;
+      if (quiet > timeout) conn.ws.terminate();
+      else if (quiet > timeout / 2 && conn.ws.readyState === WebSocket.OPEN) conn.ws.ping();
+    }
+  }
+
   private onPong(conn: Conn, data: Buffer): void {
+    this.refill(conn);
     const ack = this.awaitingAck.get(conn);
     if (!ack || data.toString() !== ack.tag || !conn.room) return;
     this.o.backend.queue.delivered(conn.room.code, conn.peerId, ack.upTo);
@@ -366,11 +386,15 @@ export class Relay {
     return v === undefined ? [] : Array.isArray(v) ? v : [v];
   }
 
-  private takeToken(conn: Conn): boolean {
+  /** Also marks the connection as heard from now. */
+  private refill(conn: Conn): void {
     const t = this.o.now();
-    const rate = this.o.settings.framesPerSecond;
-    conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * rate) / 1000);
+    conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * this.o.settings.framesPerSecond) / 1000);
     conn.refilledAt = t;
+  }
+
+  private takeToken(conn: Conn): boolean {
+    this.refill(conn);
     if (conn.tokens < 1) return false;
     conn.tokens -= 1;
     return true;
