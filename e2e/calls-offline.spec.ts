@@ -1,5 +1,5 @@
-import { test, expect, pair, frames, roomNamed, storedMessages } from './fixtures';
-import { btn, callStartedBy, expectNothingLeft, overlay, probed, status, tapTile } from './callProbe';
+import { test, expect, pair, expectMembers, frames, invite, joinRaw, leaveChat, openContact, roomNamed, storedMessages } from './fixtures';
+import { btn, callStartedBy, expectNothingLeft, logLines, overlay, probed, status, tapTile } from './callProbe';
 
 test('calling a partner whose page is closed: no device online from the chat, "Nicht erreichbar" by call-back', async ({ person }) => {
   const { a, b } = await pair(probed(person));
@@ -34,4 +34,27 @@ test('calling a partner whose page is closed: no device online from the chat, "N
   await a.page.locator('#navChatsBtn').click();
   await a.page.locator('#navCallsBtn').click();
   await expect(a.page.locator('#callsList .chat-item .call-label')).toHaveText(['Keine Antwort', 'Abgelehnt']);
+});
+
+test('no member in the room: the relay\'s peer list names the partner, who is called at once', async ({ person, baseURL }) => {
+  const a = await probed(person)('Anna');
+  await invite(a.page, 'Bob');
+  await invite(a.page, 'Bob mobil');
+  // Bob is online only in the other room, so this room's members bar stays empty.
+  await openContact(a.page, 'Bob mobil');
+  const bob = await joinRaw(baseURL, await roomNamed(a.page, 'Bob mobil'), 'Bob');
+  await expectMembers(a.page, 'Bob');
+  await leaveChat(a.page);
+  await openContact(a.page, 'Bob');
+  await expect(a.page.locator('#membersBar')).toHaveText('Warte auf Teilnehmer…');
+  await tapTile(a.page, 'callBtn');
+  await expect(status(a.page)).toHaveText('Anrufen…');
+  await expect(a.page.locator('#callPeerPicker')).toHaveCount(0);
+  const routed = await bob.waitFor((f) => f.type === 'call:routed' && (f.payload as { type?: string }).type === 'call:ringing');
+  expect(routed.payload).toMatchObject({ fromName: 'Anna', mediaType: 'audio' });
+  expect((await logLines(a.page, '[Call] Kein Raum-Mitglied'))).toHaveLength(1);
+  await btn(a.page, 'Abbrechen').click();
+  await bob.waitFor((f) => f.type === 'call:routed' && (f.payload as { type?: string }).type === 'call:hangup');
+  bob.close();
+  await expectNothingLeft(a);
 });
