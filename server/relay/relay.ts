@@ -60,7 +60,6 @@ class Conn {
 
 const MESSAGE_HEAD = Buffer.from('{"type":"relay:mesh-message","fromId":');
 const PAYLOAD_KEY = Buffer.from(',"payload":');
-const CLOSE = Buffer.from('}');
 
 export interface RelayOptions {
   settings: Settings;
@@ -325,7 +324,10 @@ export class Relay {
   }
 
   private isInRoom(peerId: string, room: Room): boolean {
-    for (const c of this.connectionsOf(peerId)) if (c.room === room) return true;
+    const v = this.devices.get(peerId);
+    if (v === undefined) return false;
+    if (!Array.isArray(v)) return v.room === room;
+    for (const c of v) if (c.room === room) return true;
     return false;
   }
 
@@ -430,12 +432,18 @@ function memberHead(memberId: string): Buffer {
 
 function meshMessage(head: Buffer, payload: RawPayload): Buffer {
   const p = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  return Buffer.concat([head, p, CLOSE], head.length + p.length + 1);
+  const out = Buffer.allocUnsafe(head.length + p.length + 1);
+  head.copy(out, 0);
+  p.copy(out, head.length);
+  out[out.length - 1] = 0x7d;
+  return out;
 }
 
 
+const AS_TEXT = { binary: false } as const;
+
 function send(conn: Conn, data: string | Buffer): void {
-  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(data, { binary: false });
+  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(data, AS_TEXT);
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
