@@ -138,7 +138,25 @@ describe('reading and writing', () => {
     storeSet('divudavev-msg-r1', JSON.stringify([msg('x'), msg('y'), msg('z')]));
     expect(messageSummary('r1')).toMatchObject({ count: 3, last: { id: 'z' } });
     storeRemove('divudavev-msg-r1');
-    expect(messageSummary('r1')).toEqual({ count: 0, last: null });
+    expect(messageSummary('r1')).toEqual({ count: 0, last: null, callLogs: [] });
+  });
+
+  it('the summary keeps the call-log entries, and a change to a handed-out entry stays out of it', () => {
+    const log = {
+      ...msg('c1'),
+      text: '',
+      mediaType: 'call_log',
+      callInfo: { direction: 'outgoing', media: 'audio', outcome: 'missed', duration: 0, peerName: 'Bob', peerId: null, memberId: null },
+    };
+    const withCall = [msg('a'), log, msg('b')];
+    saveMessages('r1', withCall);
+    const first = messageSummary('r1').callLogs;
+    expect(first.map((m) => m.id)).toEqual(['c1']);
+    first[0].callInfo!.outcome = 'answered';
+    withCall[1].callInfo!.outcome = 'declined';
+    expect(messageSummary('r1').callLogs[0].callInfo!.outcome).toBe('missed');
+    saveMessages('r1', [msg('a')]);
+    expect(messageSummary('r1').callLogs).toEqual([]);
   });
 
   it('known peer ids: empty name or id changes nothing; a corrupt map loads empty', () => {

@@ -24,6 +24,8 @@ let hostFallback = false;
 export interface MessageSummary {
   count: number;
   last: ChatMessage | null;
+  /** The list's call-log entries in stored order (copies), for the calls tab and its badge. */
+  callLogs: ChatMessage[];
 }
 
 // Summaries are what the lists need on every redraw; parsing megabytes each time is not an option.
@@ -165,7 +167,11 @@ export function messageSummary(roomId: string): MessageSummary {
     s = summarise(loadMessages(roomId));
     summaries.set(key, s);
   }
-  return { count: s.count, last: s.last ? { ...s.last } : null };
+  return {
+    count: s.count,
+    last: s.last ? { ...s.last } : null,
+    callLogs: s.callLogs.map((m) => ({ ...m, callInfo: m.callInfo ? { ...m.callInfo } : m.callInfo })),
+  };
 }
 
 export function removeMessages(roomId: string): void {
@@ -200,7 +206,13 @@ export function loadIdentity(): { peerId: string; knownPeerIds: Record<string, s
 
 function summarise(list: ChatMessage[]): MessageSummary {
   const last = list.length ? list[list.length - 1] : null;
-  return { count: list.length, last: last ? { ...last } : null };
+  const callLogs: ChatMessage[] = [];
+  for (const m of list) {
+    if (m && m.mediaType === 'call_log' && m.callInfo && typeof m.callInfo === 'object') {
+      callLogs.push({ ...m, callInfo: { ...m.callInfo } });
+    }
+  }
+  return { count: list.length, last: last ? { ...last } : null, callLogs };
 }
 
 // The list's text is "[" + messages joined by "," + "]", so each stripped message changes the

@@ -2,7 +2,7 @@
 // call-back buttons, the edit mode and the badge.
 import { view } from '../core/hooks';
 import { state, type ChatMessage } from '../core/state';
-import { loadMessages, saveMessages } from '../core/store';
+import { loadMessages, messageSummary, saveMessages } from '../core/store';
 import { _callStartWithPeer } from '../calls/lifecycle';
 import { callLogFacts } from './callLogPill';
 import { $, el } from './dom';
@@ -32,8 +32,8 @@ export function _collectAllCallLogs(): CallEntry[] {
   try {
     for (const room of state.rooms) {
       if (!room?.id) continue;
-      for (const msg of loadMessages(room.id)) {
-        if (msg.mediaType !== 'call_log' || !msg.callInfo || typeof msg.callInfo !== 'object') continue;
+      // The cached summary keeps the call-log entries, so the badge on every list redraw parses nothing.
+      for (const msg of messageSummary(room.id).callLogs) {
         out.push({
           msg,
           roomId: room.id,
