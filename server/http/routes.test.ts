@@ -205,3 +205,25 @@ describe('push token registration', () => {
     else expect(typeof answer.error).toBe('string');
   });
 });
+
+describe('cross-origin API calls of a listed page origin', () => {
+  it.each([
+    ['a listed origin', 'https://app.example', true],
+    ['another origin', 'https://evil.example', false],
+  ])('%s', async (_label, origin, allowed) => {
+    const s = await start({ allowedOrigins: ['https://app.example'] });
+    const pre = await fetch(`${s.url}/api/create-chat-room`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(pre.status).toBe(allowed ? 204 : 404);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const res = await fetch(`${s.url}/api/create-chat-room`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/json' },
+      body: '{"name":"A"}',
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
+
