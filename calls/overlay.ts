@@ -211,16 +211,7 @@ export async function _callRequestVideo(): Promise<void> {
   if (!pc || !stream) return;
   _callSet({ _callVideoUpgradePending: true });
   try {
-    const cam = await navigator.mediaDevices.getUserMedia(cameraConstraints('user'));
-    const track = cam.getVideoTracks()[0];
-    if (_callPC !== pc || _callLocalStream !== stream || !track) {
-      for (const t of cam.getTracks()) t.stop();
-      return;
-    }
-    stream.addTrack(track);
-    pc.addTrack(track, stream);
-    _callStartLocalPreview(stream);
-    showVideoArea();
+    if (!(await addOwnCamera(pc, stream))) return;
     const offer = await pc.createOffer();
     await pc.setLocalDescription({ type: 'offer', sdp: _callOptimizeSdp(offer.sdp ?? '') });
     _callSendSignal('video-offer', { sdp: pc.localDescription?.sdp ?? '' });
@@ -262,16 +253,7 @@ export async function _callAcceptVideo(): Promise<void> {
   try {
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     _callSet({ _callVideoOfferSdp: null });
-    const cam = await navigator.mediaDevices.getUserMedia(cameraConstraints('user'));
-    const track = cam.getVideoTracks()[0];
-    if (_callPC !== pc || !track || !stream || _callLocalStream !== stream) {
-      for (const t of cam.getTracks()) t.stop();
-      return;
-    }
-    stream.addTrack(track);
-    pc.addTrack(track, stream);
-    _callStartLocalPreview(stream);
-    showVideoArea();
+    if (!stream || !(await addOwnCamera(pc, stream))) return;
     const answer = await pc.createAnswer();
     await pc.setLocalDescription({ type: 'answer', sdp: _callOptimizeSdp(answer.sdp ?? '') });
     _callSendSignal('video-answer', { sdp: pc.localDescription?.sdp ?? '' });
@@ -281,6 +263,21 @@ export async function _callAcceptVideo(): Promise<void> {
   } catch (e) {
     view.showToast('⚠️ Video: ' + errText(e));
   }
+}
+
+// The call may have ended or changed while the camera opened; then the new camera is let go at once.
+async function addOwnCamera(pc: RTCPeerConnection, stream: MediaStream): Promise<boolean> {
+  const cam = await navigator.mediaDevices.getUserMedia(cameraConstraints('user'));
+  const track = cam.getVideoTracks()[0];
+  if (_callPC !== pc || _callLocalStream !== stream || !track) {
+    for (const t of cam.getTracks()) t.stop();
+    return false;
+  }
+  stream.addTrack(track);
+  pc.addTrack(track, stream);
+  _callStartLocalPreview(stream);
+  showVideoArea();
+  return true;
 }
 
 export function _callRejectVideo(): void {
