@@ -12,6 +12,7 @@ import {
   saveMessages,
   saveName,
   saveRooms,
+  serialiseMessages,
   setPageStore,
   storeGet,
   storeRemove,
@@ -93,6 +94,61 @@ describe('shrinking an oversized message list', () => {
     expect(text.length).toBeGreaterThan(5 * MiB);
     saveMessages('r1', list);
     expect(page.map.get('divudavev-msg-r1')).toBe(text);
+  });
+});
+
+/** The shrinking as the rule states it: the whole list serialised again after every strip. */
+function plainRule(list: ChatMessage[]): string {
+  let text = JSON.stringify(list);
+  if (text.length <= 5 * MiB) return text;
+  for (const m of list) {
+    if (!m || !m.mediaData) continue;
+    m.mediaData = '';
+    m.mediaStripped = true;
+    text = JSON.stringify(list);
+    if (text.length <= 3 * MiB) break;
+  }
+  return text;
+}
+
+describe('the stored text of a list is exactly the text of the plain rule', () => {
+  const shared = msg('twice', { mediaData: picture(3 * MiB) });
+  it.each<[string, () => ChatMessage[]]>([
+    ['an empty list', () => []],
+    ['one message', () => [msg('a')]],
+    ['under the limit with media', () => [msg('a', { mediaData: picture(2 * MiB) }), msg('b', { mediaData: picture(2 * MiB) })]],
+    ['exactly at the limit', () => {
+      const head = JSON.stringify([msg('a', { mediaData: '' })]).length;
+      return [msg('a', { mediaData: picture(5 * MiB - head) })];
+    }],
+    ['one character over the limit', () => {
+      const head = JSON.stringify([msg('a', { mediaData: '' })]).length;
+      return [msg('a', { mediaData: picture(5 * MiB - head + 1) })];
+    }],
+    ['media first, stopping after the first strip', () => [msg('a', { mediaData: picture(3 * MiB) }), ...Array.from({ length: 5 }, (_, i) => msg('n' + i, { mediaData: picture(0.5 * MiB) }))]],
+    ['media last behind text, walked through', () => [msg('t', { text: 'x'.repeat(3.5 * MiB) }), msg('a', { mediaData: picture(2 * MiB) })]],
+    ['media in the middle, empty and null media between', () => [
+      msg('e', { mediaData: '' }), msg('n', { mediaData: null }), msg('a', { mediaData: picture(1.5 * MiB) }),
+      msg('t', { text: 'ü"\\\n'.repeat(0.3 * MiB) }), msg('b', { mediaData: picture(2 * MiB) }), msg('c', { mediaData: picture(2 * MiB) }),
+    ]],
+    ['text-only above the limit', () => Array.from({ length: 6 }, (_, i) => msg('t' + i, { text: 'x'.repeat(0.9 * MiB) }))],
+    ['a record that is in the list twice', () => [shared, msg('b', { mediaData: picture(1 * MiB) }), shared]],
+    ['holes and non-records', () => [msg('a', { mediaData: picture(6 * MiB) }), null, 7, 'x'] as unknown as ChatMessage[]],
+  ])('%s', (_label, make) => {
+    shared.mediaData = picture(3 * MiB);
+    delete shared.mediaStripped;
+    const plainList = structuredClone(make());
+    const expected = plainRule(plainList);
+    const list = make();
+    expect(serialiseMessages(list)).toBe(expected);
+    // the records are changed as the rule changes them
+    expect(JSON.stringify(list)).toBe(JSON.stringify(plainList));
+  });
+
+  it('a list that cannot be serialised gives nothing', () => {
+    const loop = msg('a') as ChatMessage & { self?: unknown };
+    loop.self = loop;
+    expect(serialiseMessages([loop])).toBeNull();
   });
 });
 

@@ -153,7 +153,7 @@ export function loadMessages(roomId: string): ChatMessage[] {
 /** Writes the whole list, shrinking the media of its oldest messages first when it is too large. */
 export function saveMessages(roomId: string, list: ChatMessage[]): void {
   const key = KEY_MSG_PREFIX + roomId;
-  const text = serialiseShrunk(list);
+  const text = serialiseMessages(list);
   if (text === null) return;
   const ok = storeSet(key, text);
   if (ok) summaries.set(key, summarise(list));
@@ -215,9 +215,42 @@ function summarise(list: ChatMessage[]): MessageSummary {
   return { count: list.length, last: last ? { ...last } : null, callLogs };
 }
 
-// The list's text is "[" + messages joined by "," + "]", so each stripped message changes the
-// length by exactly its own difference; no need to serialise the whole list again per message.
-function serialiseShrunk(list: ChatMessage[]): string | null {
+// The list's text is "[" + the messages' own texts joined by "," + "]", so each message is
+// serialised once, a stripped one once more, and the running length follows each change without
+// measuring the whole list again. Gives exactly the text of serialising the list after each strip.
+export function serialiseMessages(list: ChatMessage[]): string | null {
+  const parts: string[] = new Array(list.length);
+  let length = list.length > 1 ? list.length + 1 : 2;
+  const seen = new Set<unknown>();
+  try {
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      // One record twice in the list: stripping it changes two places, so take the plain way.
+      if (m && typeof m === 'object') {
+        if (seen.has(m)) return serialisePlain(list);
+        seen.add(m);
+      }
+      parts[i] = JSON.stringify(m) ?? 'null';
+      length += parts[i].length;
+    }
+  } catch {
+    return null;
+  }
+  if (length > SHRINK_ABOVE) {
+    for (let i = 0; i < list.length && length > SHRINK_TO; i++) {
+      const msg = list[i];
+      if (!msg || !msg.mediaData) continue;
+      msg.mediaData = '';
+      msg.mediaStripped = true;
+      const part = JSON.stringify(msg);
+      length += part.length - parts[i].length;
+      parts[i] = part;
+    }
+  }
+  return '[' + parts.join(',') + ']';
+}
+
+function serialisePlain(list: ChatMessage[]): string | null {
   let text: string;
   try {
     text = JSON.stringify(list);
@@ -225,16 +258,12 @@ function serialiseShrunk(list: ChatMessage[]): string | null {
     return null;
   }
   if (text.length <= SHRINK_ABOVE) return text;
-  let length = text.length;
-  let changed = false;
   for (const msg of list) {
-    if (length <= SHRINK_TO) break;
     if (!msg || !msg.mediaData) continue;
-    const before = JSON.stringify(msg).length;
     msg.mediaData = '';
     msg.mediaStripped = true;
-    length += JSON.stringify(msg).length - before;
-    changed = true;
+    text = JSON.stringify(list);
+    if (text.length <= SHRINK_TO) break;
   }
-  return changed ? JSON.stringify(list) : text;
+  return text;
 }
