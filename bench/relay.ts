@@ -15,7 +15,7 @@ type Msg = Record<string, any>;
 
 const SELF = fileURLToPath(import.meta.url);
 const MAX_FRAME = 12 * 1024 * 1024;
-const LOADERS = 3;
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 3);
 const TS_WIDTH = 16;
 
 const SCENARIOS = [
@@ -39,7 +39,10 @@ async function main(): Promise<void> {
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
   const parts = process.env.BENCH_PARTS ?? 'throughput,idle';
   const results: Record<string, Record<Kind, Msg>> = {};
-  for (const sc of parts.includes('throughput') ? SCENARIOS : []) {
+  // BENCH_SCENARIOS="1 KB" picks scenarios by label.
+  const only = process.env.BENCH_SCENARIOS?.split(',');
+  const scenarios = SCENARIOS.filter((sc) => !only || only.includes(sc.label));
+  for (const sc of parts.includes('throughput') ? scenarios : []) {
     // Rounds alternate between the two servers; the median of each side counts, so that a
     // passing disturbance of the machine does not decide the ratio.
     const runs: Record<Kind, Msg[]> = { bare: [], relay: [] };
@@ -49,7 +52,8 @@ async function main(): Promise<void> {
         runs[kind].push(r);
         console.log(
           `${sc.label} ${kind.padEnd(5)} round ${round + 1}: ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, ` +
-            `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.cpuPerMsg.toFixed(1)} µs/msg`,
+            `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.cpuPerMsg.toFixed(1)} µs/msg, ` +
+            `busy: server ${pctOf(r.serverBusy)}, busiest load process ${pctOf(r.loadBusy)}`,
         );
       }
     }
@@ -115,7 +119,14 @@ async function runThroughput(kind: Kind, sc: (typeof SCENARIOS)[number]): Promis
   const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
   for (const l of loaders) l.proc.kill();
   await server.stop();
-  return { rate: received / sc.seconds, p50: pct(lat, 0.5), p99: pct(lat, 0.99), cpuPerMsg: cpuMicros / received };
+  return {
+    rate: received / sc.seconds,
+    p50: pct(lat, 0.5),
+    p99: pct(lat, 0.99),
+    cpuPerMsg: cpuMicros / received,
+    serverBusy: cpuMicros / 1000 / (sc.seconds * 1000),
+    loadBusy: Math.max(...reports.map((r) => r.busy as number)),
+  };
 }
 
 async function runIdle(kind: Kind): Promise<Msg> {
@@ -168,7 +179,7 @@ interface Child {
 function startChild(r: string, env: Record<string, string>): Promise<Child> {
   const proc = fork(SELF, [], {
     env: { ...process.env, ...env, BENCH_ROLE: r },
-    execArgv: ['--expose-gc', '--max-old-space-size=4096'],
+    execArgv: ['--expose-gc', '--max-old-space-size=4096', ...(process.env.BENCH_CPU_PROF && r === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const inbox: Msg[] = [];
@@ -334,10 +345,13 @@ async function load(): Promise<void> {
   }
   await new Promise((r) => setTimeout(r, warmupMs));
   measuring = true;
+  const cpu0 = process.cpuUsage();
   await new Promise((r) => setTimeout(r, ms));
+  const cpu = process.cpuUsage(cpu0);
   measuring = false;
   running = false;
-  process.send!({ type: 'report', received, latencies });
+  // Share of one core that this load process used; near 1 means the load, not the server, sets the pace.
+  process.send!({ type: 'report', received, latencies, busy: (cpu.user + cpu.system) / 1000 / ms });
 }
 
 function joined(port: number, room: Msg, name: string): Promise<WebSocket> {
@@ -372,6 +386,10 @@ function medianRun(runs: Msg[]): Msg {
     return v[Math.floor(v.length / 2)];
   };
   return { rate: median('rate'), p50: median('p50'), p99: median('p99'), cpuPerMsg: median('cpuPerMsg') };
+}
+
+function pctOf(share: number): string {
+  return `${Math.round(share * 100)}%`;
 }
 
 function fmt(n: number): string {
