@@ -109,7 +109,10 @@ export function freshClient() {
 
 /** Waits for real asynchronous work (key import, decryption) until `check` holds. */
 export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  // Bounded by time, not turns: the crypto thread pool is slow when the machine is busy.
+  // (performance.now, as the fake clocks of these tests stop Date.)
+  const deadline = performance.now() + 5000;
+  while (performance.now() < deadline) {
     if (check()) return;
     await new Promise((r) => setImmediate(r));
   }
