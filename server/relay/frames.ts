@@ -26,6 +26,8 @@ const MAX_NAME = 256;
 const MAX_FCM_TOKEN = 4096;
 
 export function readFrame(data: Buffer): ReadResult {
+  const plain = plainBroadcast(data);
+  if (plain) return plain;
   // Large or small, a payload is only scanned: reading it and writing it out again would cost
   // more than everything else the relay does with a frame.
   const scanned = scanFrame(data);
@@ -41,6 +43,20 @@ export function readFrame(data: Buffer): ReadResult {
   }
   if (!isObject(obj) || typeof obj.type !== 'string') return { ok: false, reason: 'invalid' };
   return validate(obj, undefined);
+}
+
+// Nearly every frame is a broadcast of one ciphertext, written by our own client in this very
+// form; it is recognised by its bytes alone. Any other form takes the general path.
+const BROADCAST_HEAD = Array.from(Buffer.from('{"type":"relay:mesh-broadcast","payload":"'));
+
+function plainBroadcast(data: Buffer): ReadResult | null {
+  const head = BROADCAST_HEAD.length;
+  const end = data.length - 2;
+  if (end < head || data[end] !== 0x22 || data[end + 1] !== 0x7d) return null;
+  for (let k = 0; k < head; k++) if (data[k] !== BROADCAST_HEAD[k]) return null;
+  // The text ends at the first quote only when nothing in it is escaped.
+  if (data.indexOf(0x22, head) !== end || data.indexOf(0x5c, head) >= 0) return null;
+  return { ok: true, frame: { type: 'relay:mesh-broadcast', payload: data.subarray(head - 1, end + 1) } };
 }
 
 function validate(f: JsonObject, raw: RawPayload | undefined): ReadResult {
