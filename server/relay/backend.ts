@@ -8,6 +8,7 @@ import { RoomStore } from '../store/rooms';
 import { PendingQueue } from './queue';
 
 export interface RelayBackend {
+  /** `knownMembers` answers a new list whenever the members change: the relay caches by identity. */
   rooms: Pick<RoomStore, 'createRoom' | 'tokenMatches' | 'addMember' | 'knownMembers' | 'release' | 'shareRoom' | 'peersSharingRoom'>;
   queue: Pick<PendingQueue, 'keep' | 'pending' | 'delivered' | 'clear' | 'sweep'>;
   push: Pick<PushRegistry, 'saveFcmToken' | 'hasFcmToken' | 'saveSubscription'>;

@@ -35,6 +35,9 @@ export interface RelayStats {
 interface Room {
   code: string;
   members: Conn[];
+  /** Known members without a connection here, worked out for the known-member list `awayOf`. */
+  away: string[] | null;
+  awayOf: readonly string[] | null;
 }
 
 class Conn {
@@ -256,11 +259,12 @@ export class Relay {
     if (!this.o.backend.rooms.tokenMatches(f.roomCode, f.authToken)) return this.drop(conn, 'refused-join');
     let room = this.rooms.get(f.roomCode);
     if (!room) {
-      room = { code: f.roomCode, members: [] };
+      room = { code: f.roomCode, members: [], away: null, awayOf: null };
       this.rooms.set(room.code, room);
     }
     const created = room.members.length === 0;
     room.members = room.members.concat(conn);
+    room.awayOf = null;
     conn.memberId = randomBytes(9).toString('base64url');
     conn.name = f.name;
     conn.peerId = f.peerId;
@@ -314,13 +318,18 @@ export class Relay {
   private broadcast(conn: Conn, room: Room, payload: RawPayload): void {
     const out = meshMessage(headOf(conn), payload);
     for (const other of room.members) if (other !== conn) send(other, out);
+    // Who is away changes only when someone joins or leaves here, or the known members change.
     const known = this.o.backend.rooms.knownMembers(room.code);
-    let away: string[] | null = null;
-    for (const peerId of known) {
-      if (this.isInRoom(peerId, room)) continue;
-      (away ??= []).push(peerId);
+    if (room.awayOf !== known) {
+      let away: string[] | null = null;
+      for (const peerId of known) {
+        if (this.isInRoom(peerId, room)) continue;
+        (away ??= []).push(peerId);
+      }
+      room.away = away;
+      room.awayOf = known;
     }
-    if (away) this.o.backend.queue.keep(room.code, away, conn.memberId, payload.toString());
+    if (room.away) this.o.backend.queue.keep(room.code, room.away, conn.memberId, payload.toString());
   }
 
   private isInRoom(peerId: string, room: Room): boolean {
@@ -369,6 +378,7 @@ export class Relay {
     if (!room) return;
     conn.room = null;
     room.members = without(room.members, conn);
+    room.awayOf = null;
     if (conn.peerId) {
       const rest = without(this.connectionsOf(conn.peerId), conn);
       if (rest.length === 0) this.devices.delete(conn.peerId);
