@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decrypt, encrypt, generateRoomKey, importKey } from './crypto';
+import { base64ToBytes, bytesToBase64, decrypt, encrypt, encryptParts, generateRoomKey, importKey, isPrepared, prepareText } from './crypto';
 
 function b64url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64url');
@@ -82,6 +82,34 @@ describe('encrypt and decrypt', () => {
     const key = await importKey(KEY_URL);
     const big = 'data:image/jpeg;base64,' + 'Q'.repeat(3 * 1024 * 1024);
     expect(await decrypt(await encrypt(big, key), key)).toBe(big);
+  });
+});
+
+describe('a medium prepared ahead of its encryption', () => {
+  const media = 'data:image/jpeg;base64,' + Buffer.alloc(200_000, 7).toString('base64');
+
+  it.each<[string, string[]]>([
+    ['with a short head and tail', ['{"a":"', media, '"}']],
+    ['alone', [media]],
+    ['with a head longer than the room left in front', ['{"t":"' + 'ü'.repeat(20_000) + '","m":"', media, '"}']],
+    ['with a tail longer than the room left behind', ['{"m":"', media, '","t":"' + 'ß'.repeat(5000) + '"}']],
+    ['among parts that do not hold it', ['{"m":"', media.slice(1), '"}']],
+  ])('%s gives the ciphertext of the joined text', async (_label, parts) => {
+    const key = await importKey(KEY_URL);
+    prepareText(media);
+    expect(isPrepared(media)).toBe(true);
+    // twice: the room around the medium is written again for each payload
+    for (let i = 0; i < 2; i++) expect(await decrypt(await encryptParts(parts, key), key)).toBe(parts.join(''));
+  });
+
+  it.each([
+    ['a short text', 'data:image/png;base64,AAAA'],
+    ['a text with non-ASCII characters', media + 'é'],
+    ['a text JSON would escape', media + '"'],
+    ['a text with a control character', media + '\n'],
+  ])('%s is not prepared', (_label, text) => {
+    prepareText(text);
+    expect(isPrepared(text)).toBe(false);
   });
 });
 

@@ -50,6 +50,79 @@ function utf8(parts: readonly string[]): Uint8Array<ArrayBuffer> {
   }
 }
 
+// An attached medium is turned into bytes while the user still looks at the preview, so the tap
+// on send encodes only the small rest of the payload around it. Room is left in front of and
+// behind the medium for that rest, so the payload's bytes are one piece without another copy.
+const PREPARE_MIN = 64 * 1024;
+const HEAD_ROOM = 16 * 1024;
+const TAIL_ROOM = 4 * 1024;
+const PREPARED_UNUSED_MS = 10 * 60 * 1000;
+
+interface Prepared {
+  text: string;
+  buf: Uint8Array<ArrayBuffer>;
+  end: number;
+}
+
+let prepared: Prepared | null = null;
+let preparedRelease: ReturnType<typeof setTimeout> | null = null;
+
+function releasePreparedAfter(ms: number): void {
+  if (preparedRelease) clearTimeout(preparedRelease);
+  preparedRelease = setTimeout(() => {
+    prepared = null;
+    preparedRelease = null;
+  }, ms);
+}
+
+/**
+ * Encodes a large text ahead of its encryption. Only texts that stand in JSON as they are
+ * (ASCII, nothing escaped) are kept, so a payload may carry them between its quotes unchanged.
+ */
+export function prepareText(text: string): void {
+  if (typeof text !== 'string' || text.length < PREPARE_MIN) return;
+  if (prepared && prepared.text === text) return;
+  prepared = null;
+  const buf = new Uint8Array(HEAD_ROOM + text.length + TAIL_ROOM);
+  const r = encoder.encodeInto(text, buf.subarray(HEAD_ROOM, HEAD_ROOM + text.length));
+  // As many bytes as characters only when every character is ASCII.
+  if (r.read !== text.length || r.written !== text.length) return;
+  if (JSON.stringify(text).length !== text.length + 2) return;
+  prepared = { text, buf, end: HEAD_ROOM + text.length };
+  releasePreparedAfter(PREPARED_UNUSED_MS);
+  sealWorker();
+}
+
+/** True when the text was prepared: it is ASCII and JSON leaves it as it is. */
+export function isPrepared(text: string): boolean {
+  return !!prepared && text.length === prepared.text.length && text === prepared.text;
+}
+
+// The parts' bytes around the prepared medium, or null when it is not among them or the rest
+// does not fit the room left for it.
+function preparedBytes(parts: readonly string[]): Uint8Array<ArrayBuffer> | null {
+  const p = prepared;
+  // While a worker seals with it, the buffer is away.
+  if (!p || p.buf.byteLength === 0) return null;
+  const at = parts.findIndex((s) => s.length === p.text.length && s === p.text);
+  if (at < 0) return null;
+  let start = HEAD_ROOM;
+  if (at > 0) {
+    const head = utf8(parts.slice(0, at));
+    if (head.length > HEAD_ROOM) return null;
+    start = HEAD_ROOM - head.length;
+    p.buf.set(head, start);
+  }
+  let end = p.end;
+  for (const s of parts.slice(at + 1)) {
+    const r = encoder.encodeInto(s, p.buf.subarray(end));
+    if (r.read < s.length) return null;
+    end += r.written;
+  }
+  releasePreparedAfter(SCRATCH_IDLE_MS);
+  return p.buf.subarray(start, end);
+}
+
 function subtle(): SubtleCrypto | null {
   return (globalThis.crypto && globalThis.crypto.subtle) || null;
 }
@@ -103,17 +176,97 @@ export async function encrypt(text: string, key: CryptoKey | null | undefined): 
  * text would be copied once more only to be encoded.
  */
 export async function encryptParts(parts: readonly string[], key: CryptoKey | null | undefined): Promise<string> {
-  if (!key) return parts.join('');
+  return (key && (await sealParts(parts, key))) ?? parts.join('');
+}
+
+/** The ciphertext of the joined parts, or null when the encryption failed. */
+export async function sealParts(parts: readonly string[], key: CryptoKey): Promise<string | null> {
+  const p = prepared;
+  if (p && p.buf.byteLength > 0 && sealWorker()) {
+    const plain = preparedBytes(parts);
+    if (plain) {
+      const sealed = await sealAway(p, plain, key);
+      if (sealed !== undefined) return sealed;
+    }
+  }
   try {
     const s = subtle();
-    if (!s) return parts.join('');
+    if (!s) return null;
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = new Uint8Array(await s.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, utf8(parts)));
+    // The facility copies its input at the call, so both buffers are free again at once.
+    const plain = preparedBytes(parts) ?? utf8(parts);
+    const sealed = new Uint8Array(await s.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, plain));
     // 12 bytes are whole base64 groups, so the two texts join without re-encoding.
     return bytesToBase64(iv) + bytesToBase64(sealed);
   } catch {
-    return parts.join('');
+    return null;
   }
+}
+
+// The page's own thread would be held for as long as the encryption of a medium takes, so a
+// prepared medium is sealed by a worker while the page stores and draws the message.
+interface SealAnswer {
+  id: number;
+  sealed: ArrayBuffer | null;
+  buf: ArrayBuffer;
+}
+
+let worker: Worker | null | undefined;
+let nextJob = 1;
+const jobs = new Map<number, (a: SealAnswer | null) => void>();
+
+function sealWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  try {
+    if (typeof Worker !== 'function' || typeof location === 'undefined') return null;
+    const w = new Worker(new URL('/sealWorker.js', location.href));
+    w.onmessage = (e: MessageEvent<SealAnswer>) => {
+      const done = jobs.get(e.data?.id);
+      if (!done) return;
+      jobs.delete(e.data.id);
+      done(e.data);
+    };
+    // A worker that cannot start never answers: its jobs are sealed here instead.
+    w.onerror = () => {
+      worker = null;
+      for (const done of jobs.values()) done(null);
+      jobs.clear();
+    };
+    worker = w;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+/** The worker's ciphertext, or undefined when the job must be done here. */
+function sealAway(p: Prepared, plain: Uint8Array<ArrayBuffer>, key: CryptoKey): Promise<string | undefined> {
+  const w = worker;
+  if (!w) return Promise.resolve(undefined);
+  const id = nextJob++;
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const buf = p.buf.buffer;
+  return new Promise((resolve) => {
+    jobs.set(id, (a) => {
+      if (!a) {
+        // the buffer went with the job
+        if (prepared === p) prepared = null;
+        resolve(undefined);
+        return;
+      }
+      if (a.buf instanceof ArrayBuffer) p.buf = new Uint8Array(a.buf);
+      else if (prepared === p) prepared = null;
+      // A failure over there is tried once more here before the text would leave in the clear.
+      resolve(a.sealed instanceof ArrayBuffer ? bytesToBase64(iv) + bytesToBase64(new Uint8Array(a.sealed)) : undefined);
+    });
+    try {
+      w.postMessage({ id, key, iv, buf, start: plain.byteOffset, end: plain.byteOffset + plain.length }, [buf]);
+    } catch {
+      jobs.delete(id);
+      resolve(undefined);
+    }
+  });
 }
 
 export async function decrypt(text: string, key: CryptoKey | null | undefined): Promise<string> {

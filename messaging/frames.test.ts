@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importKey, decrypt } from './crypto';
+import { importKey, decrypt, prepareText } from './crypto';
 import { payloadJson, sendPayload, type RoomPayload } from './frames';
 import { KEY_A } from './testFakes';
 
@@ -19,8 +19,10 @@ describe('payload JSON', () => {
     ['a data URL that is not base64', { mediaData: 'data:text/plain,' + 'ä'.repeat(70_000) }],
     ['a small picture', { mediaData: 'data:image/png;base64,AAAA' }],
     ['no medium', { text: 'hallo' }],
-  ])('%s is the same text as plain JSON', (_label, extra) => {
+  ])('%s is the same text as plain JSON, also once its medium is prepared', (_label, extra) => {
     const p = chat(extra);
+    expect(payloadJson(p)).toBe(JSON.stringify(p));
+    prepareText(String((extra as { mediaData?: string }).mediaData ?? ''));
     expect(payloadJson(p)).toBe(JSON.stringify(p));
   });
 });

@@ -1,6 +1,6 @@
 // Relay frames and room payloads, and the one way a payload leaves for the relay.
 import type { CallInfo, Member } from '../core/state';
-import { encryptParts } from './crypto';
+import { isPrepared, sealParts } from './crypto';
 
 /** The socket surface the client uses; a browser WebSocket or a test fake. */
 export interface RelaySocket {
@@ -144,10 +144,10 @@ export async function sendPayload(
     return sendText(ws, JSON.stringify({ ...head, payload }));
   }
   const parts = payloadJsonParts(payload);
-  const sealed = await encryptParts(parts, key);
+  const sealed = await sealParts(parts, key);
   if (!isOpen(ws)) return false;
-  // A failed encryption hands back the plain text, which must then be escaped like any text.
-  const body = isBase64(sealed) ? '"' + sealed + '"' : JSON.stringify(sealed);
+  // Base64 needs no escaping; a failed encryption sends the plain text, escaped like any text.
+  const body = sealed !== null ? '"' + sealed + '"' : JSON.stringify(parts.join(''));
   return sendText(ws, JSON.stringify(head).slice(0, -1) + ',"payload":' + body + '}');
 }
 
@@ -164,6 +164,7 @@ export function payloadJson(payload: RoomPayload): string {
 
 function payloadJsonParts(payload: RoomPayload): string[] {
   const media = (payload as { mediaData?: unknown }).mediaData;
+  if (typeof media === 'string' && isPrepared(media)) return splice(payload, media);
   if (
     typeof media !== 'string' ||
     media.length < BIG_MEDIA ||
@@ -173,17 +174,16 @@ function payloadJsonParts(payload: RoomPayload): string[] {
   ) {
     return [JSON.stringify(payload)];
   }
+  return splice(payload, media);
+}
+
+function splice(payload: RoomPayload, media: string): string[] {
   const rest = JSON.stringify({ ...payload, mediaData: '' });
   // Inside JSON strings every quote is escaped, so this exact text can only be the field itself.
   const slot = '"mediaData":""';
   const at = rest.indexOf(slot);
   if (at < 0) return [JSON.stringify(payload)];
   return [rest.slice(0, at) + '"mediaData":"', media, '"' + rest.slice(at + slot.length)];
-}
-
-// A payload's JSON text always starts with "{", which base64 never holds.
-function isBase64(text: string): boolean {
-  return text.charCodeAt(0) !== 123;
 }
 
 function sendText(ws: RelaySocket | WebSocket, text: string): boolean {

@@ -3,6 +3,7 @@ import { settings, view } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia } from '../core/state';
 import { saveMessages, saveRooms } from '../core/store';
 import { rndId } from '../core/util';
+import { prepareText } from './crypto';
 import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
 
 const TYPING_INTERVAL_MS = 2000;
@@ -18,6 +19,11 @@ export function setGalleryQueue(list: PendingMedia[]): void {
 
 export function getGalleryQueue(): PendingMedia[] {
   return _chatGalleryQueue.slice();
+}
+
+/** A medium was attached: its bytes are made now, so the send does not wait for them. */
+export function prepareMediaSend(media: PendingMedia): void {
+  if (state.activeEncKey && media && typeof media.data === 'string') prepareText(media.data);
 }
 
 export function sendMessage(): void {
