@@ -5,7 +5,7 @@ import { saveMessages } from '../core/store';
 import { showToast } from '../core/util';
 import { _callStartFromChat } from '../calls/index';
 import { isOpen, sendFrame } from '../messaging/frames';
-import { _onChatInputTyping, sendMessage, setGalleryQueue } from '../messaging/outgoing';
+import { _onChatInputTyping, prepareMediaSend, sendMessage, setGalleryQueue } from '../messaging/outgoing';
 import { $ } from './dom';
 import { fitPictureSize } from './pictures';
 import { renderMessages } from './conversation';
@@ -51,6 +51,7 @@ export function resetComposer(): void {
 
 export function setMedia(media: PendingMedia): void {
   state.pendingMedia = media;
+  prepareMediaSend(media);
   const img = $('mediaPreviewImg') as HTMLImageElement | null;
   const file = $('mediaPreviewFile');
   if (media.type === 'image') {
