@@ -9,6 +9,7 @@ import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { webcrypto } from 'node:crypto';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import NodeWebSocket from 'ws';
@@ -194,9 +195,17 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
     partner.send(JSON.stringify({ type: 'relay:create-mesh', roomCode: room.roomCode, authToken: room.authToken, name: 'Partner', peerId: 'cd'.repeat(12) })),
   );
   await page.locator('#membersBar', { hasText: 'Partner' }).waitFor();
+  // What the partner receives is checked, and its decrypted bytes are the baseline's input.
+  const arrived: string[] = [];
+  partner.on('message', (data) => {
+    const text = data.toString();
+    if (text.length > 1_000_000) arrived.push(text);
+  });
+  const roomKey = await webcrypto.subtle.importKey('raw', Buffer.from(room.keyB64, 'base64url'), 'AES-GCM', false, ['decrypt']);
 
   const medium = Buffer.alloc(MEDIUM_BYTES);
   for (let i = 0; i < medium.length; i++) medium[i] = (i * 2654435761) >>> 24;
+  const dataUrl = 'data:application/octet-stream;base64,' + medium.toString('base64');
   const sendMs: number[] = [];
   const withSocketMs: number[] = [];
   const encryptMs: number[] = [];
@@ -206,14 +215,25 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
     const t = await timeSend(page);
     sendMs.push(t.handed);
     withSocketMs.push(t.returned);
-    encryptMs.push(await timeEncrypt(page, round));
+    for (let i = 0; arrived.length <= round; i++) {
+      if (i > 3000) throw new Error('the partner received no frame');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const frame = JSON.parse(arrived[round]) as { payload: string };
+    const sealed = Buffer.from(frame.payload, 'base64');
+    const plain = new TextDecoder().decode(
+      await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.subarray(0, 12) }, roomKey, sealed.subarray(12)),
+    );
+    const got = JSON.parse(plain) as { mediaName?: string; mediaData?: string };
+    if (got.mediaName !== `bild-${round}.jpg` || got.mediaData !== dataUrl) throw new Error('the partner received another medium');
+    encryptMs.push(await timeEncrypt(page, plain));
   }
   partner.close();
   await context.close();
   const s = median(sendMs);
   const e = median(encryptMs);
   return {
-    name: 'encrypting and sending a 5 MB medium, against crypto.subtle.encrypt of the same payload bytes',
+    name: 'encrypting and sending a 5 MB medium (its bytes made when it was attached), against crypto.subtle.encrypt of the same payload bytes',
     value: `${s.toFixed(1)} ms to the hand-over (${median(withSocketMs).toFixed(1)} ms with the socket's own send)`,
     baseline: `${e.toFixed(1)} ms`,
     ratio: s / e,
@@ -237,37 +257,16 @@ async function timeSend(page: Page): Promise<{ handed: number; returned: number 
   });
 }
 
-/** The baseline: the payload the send built, as UTF-8 bytes, encrypted once. */
-async function timeEncrypt(page: Page, round: number): Promise<number> {
-  return page.evaluate(async (round) => {
-    const bytes = new Uint8Array(5 * 1024 * 1024);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 24;
-    let bin = '';
-    for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
-    const payload = JSON.stringify({
-      type: 'chat:message',
-      id: 'abcdefgh',
-      text: '',
-      from: 'Bench',
-      senderPeerId: '0'.repeat(24),
-      targetType: 'room',
-      timestamp: Date.now(),
-      avatar: '',
-      avatarPhoto: '',
-      bubbleColor: '',
-      status: '',
-      messageId: 'abcdefgh',
-      mediaType: 'file',
-      mediaData: 'data:application/octet-stream;base64,' + btoa(bin),
-      mediaName: `bild-${round}.jpg`,
-    });
+/** The baseline: the very payload the partner received, as UTF-8 bytes, encrypted once. */
+async function timeEncrypt(page: Page, payload: string): Promise<number> {
+  return page.evaluate(async (payload) => {
     const plain = new TextEncoder().encode(payload);
     const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt']);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const t0 = performance.now();
     await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
     return performance.now() - t0;
-  }, round);
+  }, payload);
 }
 
 // 3. Size: app.js and the chunks it imports statically; chunks reached only by import() are lazy.
