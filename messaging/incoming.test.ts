@@ -98,33 +98,65 @@ describe('messages', () => {
     expect(state._roomUnread.r1 ?? 0).toBe(stored ? 1 : 0);
   });
 
-  it('fields of the wrong type count as absent and never reach the store as they came', async () => {
+  describe('a field of the wrong type drops the message whole', () => {
+    const callLog = (callInfo: unknown) => ({ text: '', mediaType: 'call_log', callInfo });
+    it.each<[string, Record<string, unknown>]>([
+      ['id an array', { id: ['x'] }],
+      ['text a number', { text: 5 }],
+      ['from an object', { from: { name: 'x' } }],
+      ['senderPeerId a number', { senderPeerId: 7 }],
+      ['timestamp a text', { timestamp: '2020' }],
+      ['timestamp beyond any number', { timestamp: Infinity }],
+      ['mediaType a number', { mediaType: 5 }],
+      ['mediaData an object', { mediaData: { evil: true } }],
+      ['mediaName a boolean', { mediaName: true }],
+      ['mediaUrl an array', { mediaUrl: ['https://gif/x.gif'] }],
+      ['avatar an array', { avatar: [1] }],
+      ['avatarPhoto a number', { avatarPhoto: 1 }],
+      ['bubbleColor an object', { bubbleColor: {} }],
+      ['status a number', { status: 3 }],
+      ['callInfo a text', { callInfo: 'x' }],
+      ['callInfo an array', callLog([])],
+      ['a call duration below zero', callLog({ media: 'audio', outcome: 'missed', duration: -1 })],
+      ['a call duration that is text', callLog({ media: 'audio', outcome: 'missed', duration: '5' })],
+      ['a call media that is not text', callLog({ media: 1, outcome: 'missed', duration: 0 })],
+      ['a call peerId that is a number', callLog({ media: 'audio', outcome: 'missed', duration: 0, peerId: 5 })],
+      ['a call memberId that is an object', callLog({ media: 'audio', outcome: 'missed', duration: 0, memberId: {} })],
+    ])('%s', async (_label, bad) => {
+      const room = makeRoom('r1');
+      state.rooms.push(room);
+      await processPayload(chat('bad', bad), 'mem1', room);
+      expect(loadMessages('r1')).toEqual([]);
+      expect(state._roomUnread.r1 ?? 0).toBe(0);
+      expect(t.hooks.playSound).not.toHaveBeenCalled();
+      expect(t.hooks.renderChatList).not.toHaveBeenCalled();
+      // the page goes on: a well-typed message right after arrives
+      await processPayload(chat('good'), 'mem1', room);
+      expect(loadMessages('r1').map((m) => m.id)).toEqual(['good']);
+      expect(state._roomUnread.r1).toBe(1);
+    });
+  });
+
+  it('missing and null fields take their defaults', async () => {
     const room = makeRoom('r1');
     state.rooms.push(room);
-    const hostile = {
-      type: 'chat:message',
-      id: ['x'],
-      text: 'still shown',
-      from: { name: 'x' },
-      senderPeerId: 7,
-      timestamp: '2020',
-      mediaType: 5,
-      mediaData: { evil: true },
-      mediaName: null,
-      avatar: [1],
-      callInfo: 'x',
+    const sparse = {
+      type: 'chat:message', id: null, text: 'still shown', from: null, senderPeerId: null, timestamp: null,
+      mediaType: null, mediaData: null, avatar: null, callInfo: null,
     };
-    await processPayload(hostile, 123 as unknown as string, room);
+    await processPayload(sparse, 123 as unknown as string, room);
     const [m] = loadMessages('r1');
     expect(m.id).toMatch(/^[0-9a-z]{8}$/);
     expect(m).toMatchObject({ text: 'still shown', from: 'Gast', senderPeerId: null, mediaType: null, mediaData: null, avatar: null });
     expect(m.timestamp).toBe(Date.now());
     expect(m.fromId).toBeUndefined();
     expect(m.callInfo).toBeUndefined();
+    await processPayload(chat('c', { text: '', mediaType: 'call_log', callInfo: { media: 'video', outcome: 'answered', duration: 12, peerId: null, memberId: 'm2' } }), null, room);
+    expect(loadMessages('r1')[1].callInfo).toEqual({ media: 'video', outcome: 'answered', duration: 12, peerId: null, memberId: 'm2' });
     for (const bad of [null, 'text', 42, [], { type: 7 }, { type: 'chat:read', ids: 'm1' }]) {
       await processPayload(bad, null, room);
     }
-    expect(loadMessages('r1')).toHaveLength(1);
+    expect(loadMessages('r1')).toHaveLength(2);
   });
 
   it('hands the message to auto-download and caches a sender profile only when one is sent', async () => {
@@ -181,7 +213,10 @@ describe('read receipts', () => {
     });
     saveMessages('r1', [own('a', { readAt: 50 }), own('b'), { ...own('c'), fromSelf: false }]);
     openRoom(room);
-    await processPayload({ type: 'chat:read', ids: ['a', 'b', 'c', 'zz', 9], timestamp: 777 }, null, room);
+    // one id that is not text drops the whole receipt
+    await processPayload({ type: 'chat:read', ids: ['b', 9], timestamp: 777 }, null, room);
+    expect(loadMessages('r1').map((m) => m.readAt)).toEqual([50, undefined, undefined]);
+    await processPayload({ type: 'chat:read', ids: ['a', 'b', 'c', 'zz'], timestamp: 777 }, null, room);
     expect(loadMessages('r1').map((m) => m.readAt)).toEqual([50, 777, undefined]);
     expect(t.hooks.markMessageRead.mock.calls).toEqual([['b']]);
     expect(state.activeMessages[1].readAt).toBe(777);
@@ -247,6 +282,8 @@ describe('group invitations', () => {
   it.each([
     ['without a key', { keyB64: undefined }, ''],
     ['with a token that is not text', { authToken: 42 }, ''],
+    ['with a group name that is not text', { groupName: ['Team'] }, ''],
+    ['with an inviter that is not text', { from: { name: 'Anna' } }, ''],
     ['without names', { from: undefined, groupName: undefined }, 'Unbekannt lädt dich zur Gruppe "Gruppe" ein.\n\nBeitreten?'],
   ])('%s', async (_label, change, question) => {
     const room = makeRoom('r1');

@@ -8,7 +8,36 @@ import { isOpen, sendPayload } from './frames';
 
 const READ_RECEIPT_DELAY_MS = 300;
 
-// Payload fields come from other people: a field of the wrong type counts as absent.
+// Payload fields come from other people. A missing field (or null) takes its default; a field
+// of the wrong type means the payload was not made by a client of ours, and it is dropped whole.
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function textOrAbsent(v: unknown): boolean {
+  return !present(v) || typeof v === 'string';
+}
+
+const MESSAGE_TEXTS = [
+  'id', 'text', 'from', 'senderPeerId', 'mediaType', 'mediaData', 'mediaName', 'mediaUrl',
+  'avatar', 'avatarPhoto', 'bubbleColor', 'status',
+] as const;
+// peerId and memberId may be null as well, like every text here.
+const CALL_INFO_TEXTS = ['direction', 'media', 'outcome', 'peerName', 'peerId', 'memberId'] as const;
+
+function isCallInfo(v: unknown): v is CallInfo {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const c = v as Record<string, unknown>;
+  if (!CALL_INFO_TEXTS.every((f) => textOrAbsent(c[f]))) return false;
+  return !present(c.duration) || (typeof c.duration === 'number' && Number.isFinite(c.duration) && c.duration >= 0);
+}
+
+function wellTypedMessage(p: Record<string, unknown>): boolean {
+  if (!MESSAGE_TEXTS.every((f) => textOrAbsent(p[f]))) return false;
+  if (present(p.timestamp) && !(typeof p.timestamp === 'number' && Number.isFinite(p.timestamp))) return false;
+  return !present(p.callInfo) || isCallInfo(p.callInfo);
+}
+
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -33,22 +62,24 @@ export async function processPayload(payload: unknown, fromId: string | null, ro
     return;
   }
   if (type === 'chat:read') {
-    if (Array.isArray(p.ids)) onReadReceipt(p.ids, p.timestamp, room);
+    if (Array.isArray(p.ids) && p.ids.every((id) => typeof id === 'string')) onReadReceipt(p.ids, p.timestamp, room);
     return;
   }
   if (type === 'chat:typing') {
+    if (!textOrAbsent(p.from)) return;
     const from = str(p.from);
     if (from && from !== state.myName && isOpenRoom(room)) _showTypingIndicator(from);
     return;
   }
   if (type === 'chat:groupInvite') {
+    if (!['roomCode', 'authToken', 'keyB64', 'groupName', 'from'].every((f) => textOrAbsent(p[f]))) return;
     const roomCode = str(p.roomCode);
     const authToken = str(p.authToken);
     const keyB64 = str(p.keyB64);
     if (roomCode && authToken && keyB64) onGroupInvite(p, roomCode, authToken, keyB64);
     return;
   }
-  if (type !== 'chat:message') return;
+  if (type !== 'chat:message' || !wellTypedMessage(p)) return;
   onChatMessage(p, fromId, room);
 }
 
@@ -75,12 +106,11 @@ export function _sendReadReceipts(room: Room): void {
   if (isOpenRoom(room)) state.activeMessages = list;
 }
 
-function onReadReceipt(ids: unknown[], timestamp: unknown, room: Room): void {
+function onReadReceipt(ids: string[], timestamp: unknown, room: Room): void {
   const list = loadMessages(room.id);
   const readAt = time(timestamp);
   let changed = false;
   for (const id of ids) {
-    if (typeof id !== 'string') continue;
     const msg = list.find((m) => m.fromSelf && m.id === id);
     if (!msg || msg.readAt) continue;
     msg.readAt = readAt;
@@ -125,7 +155,7 @@ function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: 
   const mediaData = str(p.mediaData);
   const mediaUrl = str(p.mediaUrl);
   const mediaType = strOrNull(p.mediaType);
-  const callInfo = p.callInfo && typeof p.callInfo === 'object' && !Array.isArray(p.callInfo) ? (p.callInfo as CallInfo) : null;
+  const callInfo = isCallInfo(p.callInfo) ? p.callInfo : null;
   const isCallLog = mediaType === 'call_log' && callInfo !== null;
   if (!text && !mediaData && !mediaUrl && !isCallLog) return;
 
