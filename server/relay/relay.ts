@@ -440,9 +440,28 @@ function memberHead(memberId: string): Buffer {
   return Buffer.concat([MESSAGE_HEAD, Buffer.from(JSON.stringify(memberId)), PAYLOAD_KEY]);
 }
 
+// Small frames out are cut from slabs of our own, twice the size of Node's buffer pool: a new
+// backing store for every few messages was a good part of the cost of a small message. A slab
+// stays alive while any frame cut from it waits in a socket, so it is kept this small.
+const SLAB_BYTES = 16 * 1024;
+const SLAB_UP_TO = 4096;
+let slab = Buffer.allocUnsafeSlow(0);
+let slabUsed = 0;
+
+function outBuffer(n: number): Buffer {
+  if (n > SLAB_UP_TO) return Buffer.allocUnsafe(n);
+  if (slabUsed + n > slab.length) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + n);
+  slabUsed = (slabUsed + n + 7) & ~7;
+  return out;
+}
+
 function meshMessage(head: Buffer, payload: RawPayload): Buffer {
   const p = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  const out = Buffer.allocUnsafe(head.length + p.length + 1);
+  const out = outBuffer(head.length + p.length + 1);
   head.copy(out, 0);
   p.copy(out, head.length);
   out[out.length - 1] = 0x7d;
