@@ -83,7 +83,7 @@ for (const p of MARKUP) {
   });
 }
 
-test('payloads that are not JSON, under another key or without usable content are dropped; the page goes on', async ({
+test('payloads that are not JSON, under another key or with wrong field types are dropped; the page goes on', async ({
   person,
 }) => {
   const { a, b } = await pair(person);
@@ -110,15 +110,19 @@ test('payloads that are not JSON, under another key or without usable content ar
     { label: 'no type', payload: { text: 'T-notype', from: 'Mallory' } },
     { label: 'under another key', payload: await encryptFor(otherKey(), msg('other')) },
     { label: 'altered ciphertext', payload: altered.slice(0, -4) + (altered.endsWith('AAA=') ? 'BBB=' : 'AAA=') },
-    // Without usable content the message is dropped; a wrong optional field counts as absent.
+    // A field of the wrong type drops the payload whole, encrypted or not.
     { label: 'text is an object', payload: { type: 'chat:message', id: 'w1', text: { a: 1 }, from: 'Mallory' } },
     { label: 'mediaData is a number', payload: { type: 'chat:message', id: 'w5', text: '', mediaType: 'image', mediaData: 12345 } },
-    { label: 'from is a list', payload: { type: 'chat:message', id: 'w2', text: 'T-w2', from: ['x'] }, shown: 'T-w2' },
-    { label: 'id is an object', payload: { type: 'chat:message', id: { x: 1 }, text: 'T-w3', from: 'Mallory' }, shown: 'T-w3' },
-    { label: 'timestamp is text', payload: { type: 'chat:message', id: 'w4', text: 'T-w4', from: 'Mallory', timestamp: 'gestern' }, shown: 'T-w4' },
+    { label: 'from is a list', payload: { type: 'chat:message', id: 'w2', text: 'T-w2', from: ['x'] } },
+    { label: 'id is an object', payload: { type: 'chat:message', id: { x: 1 }, text: 'T-w3', from: 'Mallory' } },
+    { label: 'timestamp is text', payload: await encryptFor(key, msg('w4', { timestamp: 'gestern' })) },
+    { label: 'avatar is a number', payload: await encryptFor(key, msg('w6', { avatar: 7 })) },
+    { label: 'call details of wrong types', payload: msg('w7', { text: '', mediaType: 'call_log', callInfo: { media: 'audio', outcome: 'missed', duration: -5, peerId: 3 } }) },
     { label: 'receipt ids are text', payload: { type: 'chat:read', ids: 'abc', from: 'Mallory' } },
+    { label: 'receipt ids hold a number', payload: { type: 'chat:read', ids: ['abc', 1], from: 'Mallory' } },
     { label: 'typing from an object', payload: { type: 'chat:typing', from: { n: 1 } } },
     { label: 'invitation of wrong types', payload: { type: 'chat:groupInvite', roomCode: 5, authToken: [], keyB64: {}, groupName: 'X' } },
+    { label: 'invitation with a group name of the wrong type', payload: { type: 'chat:groupInvite', roomCode: 'gcodeabcdefg', authToken: 't', keyB64: key, groupName: ['X'], from: 'Mallory' } },
     { label: 'call signal without anything', payload: { type: 'call:ringing' } },
     // What a member may send and the page must still read:
     { label: 'plain object', payload: JSON.parse(msg('obj')), shown: 'T-obj' },
@@ -132,11 +136,6 @@ test('payloads that are not JSON, under another key or without usable content ar
   await expect(bubbles(a.page, 'other')).toHaveText(expected.map((t) => new RegExp(t)));
   const stored = await storedMessages(a.page, room.id);
   expect(stored.map((m) => m.text), cases.map((c) => c.label).join(', ')).toEqual(expected);
-  const byText = (t: string) => stored.find((m) => m.text === t)!;
-  expect(byText('T-w2').from).toBe('Gast');
-  expect(byText('T-w3').id).toMatch(/^[0-9a-z]{8}$/);
-  expect(byText('T-w4').timestamp).toEqual(expect.any(Number));
-  expect(byText('T-w4').timestamp as number).toBeGreaterThan(Date.now() - 60_000);
   for (const m of stored) expect(typeof m.from).toBe('string');
   await expect(a.page.locator('#typingIndicator')).not.toContainText('object');
   expect(dialogs).toBe(0);
