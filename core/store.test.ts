@@ -112,7 +112,6 @@ function plainRule(list: ChatMessage[]): string {
 }
 
 describe('the stored text of a list is exactly the text of the plain rule', () => {
-  const shared = msg('twice', { mediaData: picture(3 * MiB) });
   it.each<[string, () => ChatMessage[]]>([
     ['an empty list', () => []],
     ['one message', () => [msg('a')]],
@@ -131,13 +130,24 @@ describe('the stored text of a list is exactly the text of the plain rule', () =
       msg('e', { mediaData: '' }), msg('n', { mediaData: null }), msg('a', { mediaData: picture(1.5 * MiB) }),
       msg('t', { text: 'ü"\\\n'.repeat(0.3 * MiB) }), msg('b', { mediaData: picture(2 * MiB) }), msg('c', { mediaData: picture(2 * MiB) }),
     ]],
+    // media that JSON escapes: their length alone says too little
+    ['escaped media, under the limit by length but over it as text', () => [msg('a', { mediaData: '"'.repeat(2.6 * MiB) }), msg('b', { mediaData: picture(0.2 * MiB) })]],
+    ['escaped media, at the goal by length but above it as text', () => [
+      msg('a', { mediaData: picture(3 * MiB) }), msg('b', { mediaData: '\\'.repeat(1.5 * MiB) }), msg('c', { mediaData: picture(1 * MiB) }),
+    ]],
+    ['non-ASCII media', () => [msg('a', { mediaData: 'ü\u0001'.repeat(1.4 * MiB) }), msg('b', { mediaData: picture(2.5 * MiB) })]],
+    ['a record with its own serialisation', () => [
+      { ...msg('a', { mediaData: picture(3 * MiB) }), toJSON: () => ({ short: true }) } as unknown as ChatMessage,
+      msg('b', { mediaData: picture(3 * MiB) }),
+    ]],
     ['text-only above the limit', () => Array.from({ length: 6 }, (_, i) => msg('t' + i, { text: 'x'.repeat(0.9 * MiB) }))],
-    ['a record that is in the list twice', () => [shared, msg('b', { mediaData: picture(1 * MiB) }), shared]],
+    ['a record that is in the list twice', () => {
+      const shared = msg('twice', { mediaData: picture(3 * MiB) });
+      return [shared, msg('b', { mediaData: picture(1 * MiB) }), shared];
+    }],
     ['holes and non-records', () => [msg('a', { mediaData: picture(6 * MiB) }), null, 7, 'x'] as unknown as ChatMessage[]],
   ])('%s', (_label, make) => {
-    shared.mediaData = picture(3 * MiB);
-    delete shared.mediaStripped;
-    const plainList = structuredClone(make());
+    const plainList = make();
     const expected = plainRule(plainList);
     const list = make();
     expect(serialiseMessages(list)).toBe(expected);

@@ -217,36 +217,79 @@ function summarise(list: ChatMessage[]): MessageSummary {
 
 // The list's text is "[" + the messages' own texts joined by "," + "]", so each message is
 // serialised once, a stripped one once more, and the running length follows each change without
-// measuring the whole list again. Gives exactly the text of serialising the list after each strip.
+// measuring the whole list again. A large medium is first counted by its length, which its JSON
+// text can only exceed; it is serialised only when a decision needs the exact figure or it stays,
+// so a big file stripped at once is never serialised. The text is exactly that of serialising the
+// list after each strip.
+const COUNT_BY_LENGTH = 64 * 1024;
+
+function bigMedium(m: unknown): m is ChatMessage & { mediaData: string } {
+  if (!m || typeof m !== 'object' || Array.isArray(m) || 'toJSON' in m) return false;
+  const proto = Object.getPrototypeOf(m) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  const d = (m as ChatMessage).mediaData;
+  return typeof d === 'string' && d.length >= COUNT_BY_LENGTH;
+}
+
 export function serialiseMessages(list: ChatMessage[]): string | null {
-  const parts: string[] = new Array(list.length);
-  let length = list.length > 1 ? list.length + 1 : 2;
+  const n = list.length;
+  const parts: Array<string | null> = new Array(n);
+  const lens: number[] = new Array(n);
+  let length = n > 1 ? n + 1 : 2;
+  let bounded = 0;
   const seen = new Set<unknown>();
   try {
-    for (let i = 0; i < list.length; i++) {
+    for (let i = 0; i < n; i++) {
       const m = list[i];
       // One record twice in the list: stripping it changes two places, so take the plain way.
       if (m && typeof m === 'object') {
         if (seen.has(m)) return serialisePlain(list);
         seen.add(m);
       }
-      parts[i] = JSON.stringify(m) ?? 'null';
-      length += parts[i].length;
+      if (bigMedium(m)) {
+        parts[i] = null;
+        lens[i] = JSON.stringify({ ...m, mediaData: '' }).length + m.mediaData.length;
+        bounded++;
+      } else {
+        const part = JSON.stringify(m) ?? 'null';
+        parts[i] = part;
+        lens[i] = part.length;
+      }
+      length += lens[i];
     }
   } catch {
     return null;
   }
+  const settle = () => {
+    for (let i = 0; i < n && bounded > 0; i++) {
+      if (parts[i] !== null) continue;
+      const part = JSON.stringify(list[i]);
+      length += part.length - lens[i];
+      parts[i] = part;
+      lens[i] = part.length;
+      bounded--;
+    }
+  };
+  if (length <= SHRINK_ABOVE) settle();
   if (length > SHRINK_ABOVE) {
-    for (let i = 0; i < list.length && length > SHRINK_TO; i++) {
+    for (let i = 0; i < n; i++) {
+      if (length <= SHRINK_TO) {
+        if (bounded === 0) break;
+        settle();
+        if (length <= SHRINK_TO) break;
+      }
       const msg = list[i];
       if (!msg || !msg.mediaData) continue;
       msg.mediaData = '';
       msg.mediaStripped = true;
       const part = JSON.stringify(msg);
-      length += part.length - parts[i].length;
+      length += part.length - lens[i];
+      if (parts[i] === null) bounded--;
       parts[i] = part;
+      lens[i] = part.length;
     }
   }
+  settle();
   return '[' + parts.join(',') + ']';
 }
 
