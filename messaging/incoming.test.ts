@@ -197,6 +197,21 @@ describe('read receipts', () => {
     expect(state.activeMessages.every((m) => m._readSent)).toBe(true);
   });
 
+  it('a room left before the delay ends sends nothing for what arrived after leaving', async () => {
+    const { room, ws } = await joinedRoom();
+    openRoom(room);
+    await processPayload(chat('seen'), 'x', room);
+    state.activeRoom = null;
+    await processPayload(chat('unseen'), 'x', room);
+    vi.advanceTimersByTime(300);
+    // time for an encryption to finish, had anything been sent
+    const until200 = performance.now() + 200;
+    while (performance.now() < until200) await new Promise((r) => setImmediate(r));
+    expect(ws.framesOf('relay:mesh-broadcast')).toEqual([]);
+    expect(loadMessages('r1').some((m) => m._readSent)).toBe(false);
+    expect(state._roomUnread.r1).toBe(1);
+  });
+
   it('without an open connection nothing is sent and nothing is marked', async () => {
     const room = makeRoom('r1');
     state.rooms.push(room);

@@ -88,8 +88,12 @@ export function _showTypingIndicator(name: string): void {
   view.showTypingLine(name);
 }
 
-/** Acknowledges every received message of the room not acknowledged yet. */
+/**
+ * Acknowledges every received message of the room not acknowledged yet. Its callers wait a
+ * moment first; a room left meanwhile acknowledges nothing, as what arrived after was not seen.
+ */
 export function _sendReadReceipts(room: Room): void {
+  if (!isOpenRoom(room)) return;
   const { ws, key } = roomSocket(room);
   if (!isOpen(ws)) return;
   const list = loadMessages(room.id);
