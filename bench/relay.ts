@@ -19,13 +19,15 @@ const LOADERS = Number(process.env.BENCH_LOADERS ?? 3);
 const TS_WIDTH = 16;
 
 const SCENARIOS = [
-  { label: '1 KB', bytes: 1024, pairs: 120, window: 4, seconds: 4, pushMeta: false },
+  { label: '1 KB', bytes: 1024, pairs: 120, window: 4, seconds: 4, pushMeta: false, loaders: LOADERS },
   // What a chat message looks like: the preview for a push beside the payload.
-  { label: '1 KB+pushMeta', bytes: 1024, pairs: 120, window: 4, seconds: 4, pushMeta: true },
-  { label: '1 MB', bytes: 1024 * 1024, pairs: 6, window: 2, seconds: 4, pushMeta: false },
+  { label: '1 KB+pushMeta', bytes: 1024, pairs: 120, window: 4, seconds: 4, pushMeta: true, loaders: LOADERS },
+  // Masking and copying a megabyte costs the sender about as much as the server; with three
+  // load processes the bare server was held back by its load (above 90% busy).
+  { label: '1 MB', bytes: 1024 * 1024, pairs: 6, window: 2, seconds: 4, pushMeta: false, loaders: 2 * LOADERS },
 ];
 const IDLE_CONNECTIONS = 10_000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 const role = process.env.BENCH_ROLE;
 if (role === 'server') await serve(process.env.BENCH_KIND as Kind);
@@ -35,7 +37,7 @@ else await main();
 // ---- parent ----
 
 async function main(): Promise<void> {
-  console.log(`relay benchmark, Node ${process.version}, ${LOADERS} load processes, loopback\n`);
+  console.log(`relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback\n`);
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
   const parts = process.env.BENCH_PARTS ?? 'throughput,idle';
   const results: Record<string, Record<Kind, Msg>> = {};
@@ -44,10 +46,12 @@ async function main(): Promise<void> {
   const scenarios = SCENARIOS.filter((sc) => !only || only.includes(sc.label));
   for (const sc of parts.includes('throughput') ? scenarios : []) {
     // Rounds alternate between the two servers; the median of each side counts, so that a
-    // passing disturbance of the machine does not decide the ratio.
+    // passing disturbance of the machine does not decide the ratio. Three rounds left the
+    // ratio swinging by a tenth from run to run.
     const runs: Record<Kind, Msg[]> = { bare: [], relay: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      for (const kind of ['bare', 'relay'] as Kind[]) {
+      // Each side goes first in every other round, so neither always meets a machine just freed.
+      for (const kind of (round % 2 === 0 ? ['bare', 'relay'] : ['relay', 'bare']) as Kind[]) {
         const r = await runThroughput(kind, sc);
         runs[kind].push(r);
         console.log(
@@ -100,10 +104,8 @@ async function runThroughput(kind: Kind, sc: (typeof SCENARIOS)[number]): Promis
   const server = await startChild('server', { BENCH_KIND: kind });
   const { port } = await server.next('listening');
   const rooms = await makeRooms(kind, port, sc.pairs);
-  const loaders = await Promise.all(
-    Array.from({ length: LOADERS }, () => startChild('load', {})),
-  );
-  const share = (i: number) => rooms.filter((_, j) => j % LOADERS === i);
+  const loaders = await Promise.all(Array.from({ length: sc.loaders }, () => startChild('load', {})));
+  const share = (i: number) => rooms.filter((_, j) => j % sc.loaders === i);
   loaders.forEach((l, i) =>
     l.proc.send({ type: 'connect', port, kind, rooms: share(i), bytes: sc.bytes, window: sc.window, pushMeta: sc.pushMeta }),
   );
