@@ -16,6 +16,8 @@ describe('payload JSON', () => {
     ['a caption that imitates the field', { text: '"mediaData":"" \\ "x"', mediaData: 'data:image/png;base64,' + b64 }],
     ['a data URL with a quote', { mediaData: 'data:image/png;base64,' + b64 + '"' }],
     ['a data URL with a backslash', { mediaData: 'data:image/png;base64,' + b64 + '\\' }],
+    ['a data URL with a line break', { mediaData: 'data:image/png;base64,' + b64 + '\n' + b64 }],
+    ['a data URL with a lone surrogate', { mediaData: 'data:image/png;base64,' + b64 + '\ud800' }],
     ['a data URL that is not base64', { mediaData: 'data:text/plain,' + 'ä'.repeat(70_000) }],
     ['a small picture', { mediaData: 'data:image/png;base64,AAAA' }],
     ['no medium', { text: 'hallo' }],

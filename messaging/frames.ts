@@ -153,6 +153,8 @@ export async function sendPayload(
 
 const BIG_MEDIA = 64 * 1024;
 const BASE64_DATA_URL = /^data:[\w!#$&^.+\-/]+(?:;[\w!#$&^.+\-=]+)*;base64,/;
+// What JSON would write otherwise; any surrogate counts, though only a lone one is escaped.
+const JSON_ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /**
  * The payload's JSON text. A picture's base64 data URL holds nothing that JSON escapes, so it is
@@ -169,8 +171,7 @@ function payloadJsonParts(payload: RoomPayload): string[] {
     typeof media !== 'string' ||
     media.length < BIG_MEDIA ||
     !BASE64_DATA_URL.test(media.slice(0, 256)) ||
-    media.indexOf('"') >= 0 ||
-    media.indexOf('\\') >= 0
+    JSON_ESCAPED.test(media)
   ) {
     return [JSON.stringify(payload)];
   }
