@@ -45,18 +45,84 @@ export function readFrame(data: Buffer): ReadResult {
   return validate(obj, undefined);
 }
 
-// Nearly every frame is a broadcast of one ciphertext, written by our own client in this very
-// form; it is recognised by its bytes alone. Any other form takes the general path.
-const BROADCAST_HEAD = Array.from(Buffer.from('{"type":"relay:mesh-broadcast","payload":"'));
+// Nearly every frame is a broadcast of one ciphertext, written by our own client in one of two
+// forms (with or without a push preview); it is recognised by its bytes alone. Anything else,
+// and anything this cannot vouch for, takes the general path.
+const BROADCAST_HEAD = Array.from(Buffer.from('{"type":"relay:mesh-broadcast",'));
+const PAYLOAD_FIRST = Array.from(Buffer.from('"payload":"'));
+const PUSH_META_FIRST = Array.from(Buffer.from('"pushMeta":'));
+const PAYLOAD_AFTER = Array.from(Buffer.from(',"payload":"'));
 
 function plainBroadcast(data: Buffer): ReadResult | null {
-  const head = BROADCAST_HEAD.length;
   const end = data.length - 2;
-  if (end < head || data[end] !== 0x22 || data[end + 1] !== 0x7d) return null;
-  for (let k = 0; k < head; k++) if (data[k] !== BROADCAST_HEAD[k]) return null;
+  if (end < BROADCAST_HEAD.length + PAYLOAD_FIRST.length || data[end] !== 0x22 || data[end + 1] !== 0x7d) return null;
+  if (!bytesAt(data, 0, BROADCAST_HEAD)) return null;
+  const at = BROADCAST_HEAD.length;
+  let start: number;
+  let pushMeta: JsonObject | undefined;
+  if (bytesAt(data, at, PAYLOAD_FIRST)) {
+    start = at + PAYLOAD_FIRST.length;
+  } else if (bytesAt(data, at, PUSH_META_FIRST)) {
+    // A plain text holds no quote, so its opening quote is the last one before its end.
+    start = data.lastIndexOf(0x22, end - 1) + 1;
+    const metaEnd = start - PAYLOAD_AFTER.length;
+    const metaStart = at + PUSH_META_FIRST.length;
+    if (metaEnd <= metaStart || !bytesAt(data, metaEnd, PAYLOAD_AFTER)) return null;
+    let meta: unknown;
+    try {
+      meta = JSON.parse(data.toString('utf8', metaStart, metaEnd));
+    } catch {
+      return null;
+    }
+    if (!isObject(meta)) return null;
+    pushMeta = meta;
+  } else {
+    return null;
+  }
   // The text ends at the first quote only when nothing in it is escaped.
-  if (data.indexOf(0x22, head) !== end || data.indexOf(0x5c, head) >= 0) return null;
-  return { ok: true, frame: { type: 'relay:mesh-broadcast', payload: data.subarray(head - 1, end + 1) } };
+  if (data.indexOf(0x22, start) !== end || data.indexOf(0x5c, start) >= 0 || hasControl(data, start, end)) return null;
+  const payload = data.subarray(start - 1, end + 1);
+  return {
+    ok: true,
+    frame: pushMeta === undefined ? { type: 'relay:mesh-broadcast', payload } : { type: 'relay:mesh-broadcast', payload, pushMeta },
+  };
+}
+
+function bytesAt(data: Buffer, at: number, bytes: number[]): boolean {
+  if (at < 0 || at + bytes.length > data.length) return false;
+  for (let k = 0; k < bytes.length; k++) if (data[at + k] !== bytes[k]) return false;
+  return true;
+}
+
+const LOW = 0x20202020;
+const TOP = 0x80808080;
+
+/**
+ * True when a byte below 0x20 lies in [from, to): such a byte may not stand raw in a JSON text.
+ * Payloads run to megabytes, so four bytes are tested at a time, four words per step.
+ */
+export function hasControl(buf: Buffer, from: number, to: number): boolean {
+  let i = from;
+  const aligned = Math.min(to, from + ((4 - ((buf.byteOffset + from) & 3)) & 3));
+  for (; i < aligned; i++) if (buf[i] < 0x20) return true;
+  const words = (to - i) >>> 2;
+  if (words > 0) {
+    const w = new Uint32Array(buf.buffer, buf.byteOffset + i, words);
+    // A byte below 0x20 borrows into its own top bit; a byte with the top bit set is masked out.
+    let k = 0;
+    const stop = words;
+    for (; k + 4 <= stop; k += 4) {
+      const a = w[k];
+      const b = w[k + 1];
+      const c = w[k + 2];
+      const d = w[k + 3];
+      if ((((a - LOW) & ~a) | ((b - LOW) & ~b) | ((c - LOW) & ~c) | ((d - LOW) & ~d)) & TOP) return true;
+    }
+    for (; k < stop; k++) if ((w[k] - LOW) & ~w[k] & TOP) return true;
+    i += words * 4;
+  }
+  for (; i < to; i++) if (buf[i] < 0x20) return true;
+  return false;
 }
 
 function validate(f: JsonObject, raw: RawPayload | undefined): ReadResult {
@@ -162,11 +228,11 @@ function readObject(buf: Buffer, i: number, top: boolean): { obj: JsonObject; ra
     if (top && key === 'payload') {
       end = skipValue(buf, start);
       if (end < 0) return null;
-      // Only a text or an object is a payload; an object, or a text with escapes, is checked
-      // in full; a plain text (every ciphertext) only needs its closing quote, found above.
+      // Only a text or an object is a payload; an object, or a text with escapes or raw control
+      // bytes, is checked in full; a plain text (every ciphertext) only needs its closing quote.
       if (buf[start] !== 0x22 && buf[start] !== 0x7b) return null;
       const backslash = buf.indexOf(0x5c, start);
-      if (buf[start] === 0x7b || (backslash >= 0 && backslash < end)) {
+      if (buf[start] === 0x7b || (backslash >= 0 && backslash < end) || hasControl(buf, start + 1, end - 1)) {
         try {
           JSON.parse(buf.toString('utf8', start, end));
         } catch {

@@ -450,6 +450,10 @@ describe('malformed frames', () => {
     ['a large frame with a broken tail', `{"type":"relay:mesh-broadcast","payload":"${big}",}`, 'not-json'],
     ['a large frame without payload', `{"type":"relay:mesh-broadcast","other":"${big}"}`, 'invalid'],
     ['a large route with a text payload', `{"type":"call:route","targetPeerId":"pb","payload":"${big}"}`, 'invalid'],
+    // Raw control bytes make the text, and so the frame forwarded to the others, no JSON.
+    ['a text payload with a raw line break', '{"type":"relay:mesh-broadcast","payload":"a\nb"}', 'not-json'],
+    ['a large text payload ending in a raw control byte, after a push preview', `{"type":"relay:mesh-broadcast","pushMeta":{"from":"A"},"payload":"${big}\u0001"}`, 'not-json'],
+    ['a text payload with a raw tab, in a frame with white space', `{ "type": "relay:mesh-broadcast", "payload": "${big}\tb" }`, 'not-json'],
   ])('drops %s, counts it and goes on serving', async (_label, frame, counter) => {
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');
@@ -475,6 +479,9 @@ describe('large frames read without parsing the payload', () => {
     ['a pushMeta that is not JSON', `{"type":"relay:mesh-broadcast","pushMeta":{"from":01},"payload":"${x}"}`, null],
     ['a pushMeta that is a list', `{"type":"relay:mesh-broadcast","pushMeta":[1],"payload":"${x}"}`, null],
     ['a type spelt with an escape', `{"type":"relay:mesh-bro\\u0061dcast","payload":"${x}"}`, x],
+    ['a push preview that holds the payload key', `{"type":"relay:mesh-broadcast","pushMeta":{"preview":",\\"payload\\":\\""},"payload":"${x}"}`, x],
+    ['a push preview followed by another member', `{"type":"relay:mesh-broadcast","pushMeta":{"a":1},"b":2,"payload":"${x}"}`, x],
+    ['a text payload with an escaped quote after a push preview', `{"type":"relay:mesh-broadcast","pushMeta":{},"payload":"${x}\\"y"}`, `${x}"y`],
   ])('reads %s as JSON does', async (_label, frame, expected) => {
     const room = await createRoom(server);
     const anna = await member(room, 'Anna');
