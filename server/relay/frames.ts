@@ -6,7 +6,7 @@ export type JsonObject = Record<string, unknown>;
 export type ClientFrame =
   | { type: 'relay:create-mesh'; roomCode: string; authToken: string; name: string; peerId: string }
   | { type: 'relay:ping' }
-  | { type: 'relay:mesh-broadcast'; payload: RawPayload; pushMeta?: JsonObject }
+  | { type: 'relay:mesh-broadcast'; payload: RawPayload; pushMeta?: RawPayload }
   | { type: 'relay:mesh-send'; targetId: string; payload: RawPayload; callSignal: boolean }
   | { type: 'relay:mesh-clear-pending' }
   | { type: 'fcm:register'; fcmToken: string; name: string }
@@ -14,7 +14,10 @@ export type ClientFrame =
   | { type: 'call:route'; targetPeerId: string; payload: JsonObject }
   | { type: 'call:get-peers' };
 
-/** The payload's JSON text (a string or an object), as bytes or text. */
+/**
+ * The JSON text of a payload (a string or an object) or of a push preview (an object), as bytes
+ * or text: checked, not read. Only a push to an absent member needs the preview's contents.
+ */
 export type RawPayload = Buffer | string;
 
 export type DropReason = 'not-json' | 'unknown-type' | 'invalid';
@@ -59,7 +62,7 @@ function plainBroadcast(data: Buffer): ReadResult | null {
   if (!bytesAt(data, 0, BROADCAST_HEAD)) return null;
   const at = BROADCAST_HEAD.length;
   let start: number;
-  let pushMeta: JsonObject | undefined;
+  let pushMeta: Buffer | undefined;
   if (bytesAt(data, at, PAYLOAD_FIRST)) {
     start = at + PAYLOAD_FIRST.length;
   } else if (bytesAt(data, at, PUSH_META_FIRST)) {
@@ -68,14 +71,16 @@ function plainBroadcast(data: Buffer): ReadResult | null {
     const metaEnd = start - PAYLOAD_AFTER.length;
     const metaStart = at + PUSH_META_FIRST.length;
     if (metaEnd <= metaStart || !bytesAt(data, metaEnd, PAYLOAD_AFTER)) return null;
-    let meta: unknown;
-    try {
-      meta = JSON.parse(data.toString('utf8', metaStart, metaEnd));
-    } catch {
-      return null;
+    if (!plainTextObject(data, metaStart, metaEnd)) {
+      let meta: unknown;
+      try {
+        meta = JSON.parse(data.toString('utf8', metaStart, metaEnd));
+      } catch {
+        return null;
+      }
+      if (!isObject(meta)) return null;
     }
-    if (!isObject(meta)) return null;
-    pushMeta = meta;
+    pushMeta = data.subarray(metaStart, metaEnd);
   } else {
     return null;
   }
@@ -86,6 +91,27 @@ function plainBroadcast(data: Buffer): ReadResult | null {
     ok: true,
     frame: pushMeta === undefined ? { type: 'relay:mesh-broadcast', payload } : { type: 'relay:mesh-broadcast', payload, pushMeta },
   };
+}
+
+/** True when [i, end) is a flat object of texts without escapes, as our client writes a preview. */
+function plainTextObject(buf: Buffer, i: number, end: number): boolean {
+  if (buf[i++] !== 0x7b) return false;
+  if (buf[i] === 0x7d) return i + 1 === end;
+  for (;;) {
+    // A key, then its value.
+    for (let n = 0; n < 2; n++) {
+      if (buf[i++] !== 0x22) return false;
+      for (;;) {
+        if (i >= end) return false;
+        const c = buf[i++];
+        if (c === 0x22) break;
+        if (c < 0x20 || c === 0x5c) return false;
+      }
+      if (n === 0 && buf[i++] !== 0x3a) return false;
+    }
+    if (buf[i] === 0x7d) return i + 1 === end;
+    if (buf[i++] !== 0x2c) return false;
+  }
 }
 
 function bytesAt(data: Buffer, at: number, bytes: number[]): boolean {
@@ -148,7 +174,7 @@ function validate(f: JsonObject, raw: RawPayload | undefined): ReadResult {
       const pushMeta = f.pushMeta;
       if (pushMeta === undefined) return { ok: true, frame: { type: f.type, payload } };
       if (!isObject(pushMeta)) return bad;
-      return { ok: true, frame: { type: f.type, payload, pushMeta } };
+      return { ok: true, frame: { type: f.type, payload, pushMeta: JSON.stringify(pushMeta) } };
     }
     case 'relay:mesh-send': {
       const payload = payloadText(f, raw);
