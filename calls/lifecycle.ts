@@ -68,6 +68,24 @@ function stopStream(stream: MediaStream | null): void {
   for (const t of stream?.getTracks() ?? []) t.stop();
 }
 
+// Capture and the peer connection both wait; the call may have ended meanwhile, and then
+// whatever arrived late is let go at once.
+async function captureAndConnect(id: string | null, video: boolean): Promise<RTCPeerConnection | null> {
+  const stream = await navigator.mediaDevices.getUserMedia(callConstraints(video));
+  if (!current(id)) {
+    stopStream(stream);
+    return null;
+  }
+  _callSet({ _callLocalStream: stream });
+  if (video) _callStartLocalPreview(stream);
+  const pc = await _callCreatePC();
+  if (!current(id)) {
+    abandon(pc);
+    return null;
+  }
+  return pc;
+}
+
 function abandon(pc: RTCPeerConnection | null): void {
   if (!pc) return;
   try {
@@ -108,12 +126,8 @@ async function startOutgoing(type: string, peerId: string | null, memberId: stri
   setCallStatusText(label);
   console.log('[ChatCall] ' + label);
   try {
-    const stream = await navigator.mediaDevices.getUserMedia(callConstraints(video));
-    if (!current(id)) return stopStream(stream);
-    _callSet({ _callLocalStream: stream });
-    if (video) _callStartLocalPreview(stream);
-    const pc = await _callCreatePC();
-    if (!current(id)) return abandon(pc);
+    const pc = await captureAndConnect(id, video);
+    if (!pc) return;
     const offer = await pc.createOffer();
     const sdp = video ? _callOptimizeSdp(offer.sdp ?? '') : (offer.sdp ?? '');
     await pc.setLocalDescription({ type: 'offer', sdp });
@@ -146,12 +160,8 @@ export async function _callAnswer(): Promise<void> {
   console.log('[ChatCall] ★ answerCall');
   const video = _callMediaType === 'video';
   try {
-    const stream = await navigator.mediaDevices.getUserMedia(callConstraints(video));
-    if (!current(id)) return stopStream(stream);
-    _callSet({ _callLocalStream: stream });
-    if (video) _callStartLocalPreview(stream);
-    const pc = await _callCreatePC();
-    if (!current(id)) return abandon(pc);
+    const pc = await captureAndConnect(id, video);
+    if (!pc) return;
     const offer = _callOfferSdp;
     if (!offer) {
       console.log('[ChatCall] Kein Offer-SDP vorhanden!');
