@@ -1,6 +1,7 @@
 // Shared pieces of the browser scenarios: one Chromium context per person, a recorder of what
 // each page's WebSocket sends and receives, a fake host bridge for native mode, and a raw relay
 // client that joins a room like any other member.
+import type { Room } from '../core/state';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { webcrypto } from 'node:crypto';
 import NodeWebSocket from 'ws';
@@ -286,17 +287,8 @@ export function bubbles(page: Page, who: 'self' | 'other' | 'any' = 'any') {
   return page.locator(`#messagesContainer ${sel}`);
 }
 
-export interface StoredRoom {
-  id: string;
-  roomCode: string;
-  authToken: string;
-  keyB64: string;
-  name: string;
-  _partnerName?: string | null;
-  isGroup?: boolean;
-  lastActivity?: number;
-  createdAt: number;
-}
+/** A room as the page stores it. */
+export type StoredRoom = Room;
 
 export async function storedRooms(page: Page): Promise<StoredRoom[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('divudavev-rooms') || '[]'));
