@@ -19,6 +19,8 @@ export const view = {
   playSound: noop,
   /** Turns the drawn tick of an own message into the read mark. */
   markMessageRead: ((_id: string) => {}) as (id: string) => void,
+  /** Marks a drawn own message as not sent. */
+  markMessageUnsent: ((_id: string) => {}) as (id: string) => void,
   setChatHeaderName: ((_name: string) => {}) as (name: string) => void,
   /** Shows "<name> schreibt…" for 3000 ms. */
   showTypingLine: ((_name: string) => {}) as (name: string) => void,

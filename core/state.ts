@@ -42,6 +42,8 @@ export interface ChatMessage {
   bubbleColor?: string | null;
   readAt?: number;
   _readSent?: boolean;
+  /** An own message that stayed on this device: it could not be encrypted. */
+  unsent?: boolean;
   callInfo?: CallInfo;
 }
 
@@ -54,6 +56,8 @@ export interface Member {
 export interface RoomConnection {
   ws: WebSocket | null;
   encKey: CryptoKey | null;
+  /** The room's key text gave no key although the crypto facility is there: a plain room. */
+  keyUnusable?: boolean;
   members: Member[];
   connected: boolean;
   heartbeat: ReturnType<typeof setInterval> | null;

@@ -4,8 +4,8 @@ import { CONNECT_BASE, RELAY_URL } from '../core/config';
 import { calls, relay, view } from '../core/hooks';
 import { state, type Member, type Room, type RoomConnection } from '../core/state';
 import { _saveKnownPeerId } from '../core/store';
-import { decrypt, importKey } from './crypto';
-import { isOpen, sendFrame, WS_CONNECTING, WS_OPEN, type IncomingFrame, type RelaySocket } from './frames';
+import { cryptoAvailable, decrypt, importKey } from './crypto';
+import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type IncomingFrame, type RelaySocket } from './frames';
 import { processPayload, _sendReadReceipts } from './incoming';
 
 const HEARTBEAT_MS = 25000;
@@ -27,6 +27,29 @@ function sock(entry: RoomConnection | undefined): RelaySocket | null {
 
 function currentRoom(room: Room): Room {
   return state.rooms.find((r) => r.id === room.id) ?? room;
+}
+
+const joinWaiters = new Map<string, Set<() => void>>();
+
+/**
+ * Resolves true once the room's connection has joined, false when `ms` pass first, so that a
+ * step that needs the relay to know this device can wait for it without waiting for ever.
+ */
+export function whenJoined(roomId: string, ms: number): Promise<boolean> {
+  if (state._bgWs[roomId]?.connected) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let waiters = joinWaiters.get(roomId);
+    if (!waiters) joinWaiters.set(roomId, (waiters = new Set()));
+    const done = (joined: boolean) => {
+      clearTimeout(timer);
+      waiters.delete(onJoin);
+      if (waiters.size === 0 && joinWaiters.get(roomId) === waiters) joinWaiters.delete(roomId);
+      resolve(joined);
+    };
+    const onJoin = () => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    waiters.add(onJoin);
+  });
 }
 
 /** The room is the one shown on the chat screen. */
@@ -58,6 +81,11 @@ export function _bgConnect(room: Room): void {
   // Frames wait for the key, and are handled one after another in arrival order.
   let chain: Promise<unknown> = importKey(room.keyB64).then((k) => {
     entry.encKey = k;
+    if (k || !cryptoAvailable()) return;
+    // A key text that AES refuses makes a room without a key, whose members talk in clear.
+    entry.keyUnusable = true;
+    const s = sock(entry);
+    if (s) requireSealing(s, false);
   });
   let ws: RelaySocket;
   try {
@@ -65,6 +93,7 @@ export function _bgConnect(room: Room): void {
   } catch {
     return;
   }
+  requireSealing(ws, !!room.keyB64);
   entry.ws = ws as unknown as WebSocket;
   const live = () => state._bgWs[room.id] === entry;
   ws.onopen = () => {
@@ -195,6 +224,16 @@ export function roomSocket(room: Room): { ws: RelaySocket | null; key: CryptoKey
   return { ws: sock(entry), key: entry?.encKey ?? null };
 }
 
+/**
+ * How the room's payloads travel: encrypted, in clear (a room without a usable key), or not at
+ * all, because the page has no crypto facility for the room's key.
+ */
+export function roomEncryption(room: Room): 'encrypted' | 'plain' | 'unavailable' {
+  if (!room.keyB64) return 'plain';
+  if (!cryptoAvailable()) return 'unavailable';
+  return state._bgWs[room.id]?.keyUnusable ? 'plain' : 'encrypted';
+}
+
 /** Asks the relay to drop what it still keeps queued for this room; skipped when not open. */
 export function sendClearPending(room: Room): boolean {
   return sendFrame(roomSocket(room).ws, { type: 'relay:mesh-clear-pending' });
@@ -237,6 +276,7 @@ function onJoined(entry: RoomConnection, f: IncomingFrame, room: Room): void {
   }, HEARTBEAT_MS);
   _registerFcmToken();
   for (const ms of FCM_RETRY_MS) setTimeout(_registerFcmToken, ms);
+  for (const wake of [...(joinWaiters.get(room.id) ?? [])]) wake();
   if (isOpenRoom(room)) {
     state.activeWs = entry.ws;
     state.activeEncKey = entry.encKey;

@@ -127,6 +127,11 @@ function subtle(): SubtleCrypto | null {
   return (globalThis.crypto && globalThis.crypto.subtle) || null;
 }
 
+/** False on a page outside a secure context (plain http on a LAN address): no AES there. */
+export function cryptoAvailable(): boolean {
+  return !!subtle();
+}
+
 /** Standard base64 of bytes; chunked so large media never overflow the argument list. */
 export function bytesToBase64(bytes: Uint8Array): string {
   if (nativeToBase64) return (bytes as B64Native).toBase64!();

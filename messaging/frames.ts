@@ -121,6 +121,17 @@ export interface PayloadExtra {
   targetId?: string;
   pushMeta?: PushMeta;
   callSignal?: boolean;
+  /** Told when the payload stayed here because it could not be encrypted. */
+  onNotSealed?: () => void;
+}
+
+// Connections of rooms that have a key: what leaves on them is encrypted or does not leave.
+const sealedOnly = new WeakSet<object>();
+
+/** Marks a room connection as one that never carries a payload in clear, or lifts that. */
+export function requireSealing(ws: RelaySocket, required: boolean): void {
+  if (required) sealedOnly.add(ws);
+  else sealedOnly.delete(ws);
 }
 
 /**
@@ -140,15 +151,21 @@ export async function sendPayload(
   if (extra.targetId && extra.callSignal) head.callSignal = true;
   if (!extra.targetId && extra.pushMeta) head.pushMeta = extra.pushMeta;
   if (!key) {
+    if (ws && sealedOnly.has(ws)) {
+      extra.onNotSealed?.();
+      return false;
+    }
     if (!isOpen(ws)) return false;
     return sendText(ws, JSON.stringify({ ...head, payload }));
   }
-  const parts = payloadJsonParts(payload);
-  const sealed = await sealParts(parts, key);
+  const sealed = await sealParts(payloadJsonParts(payload), key);
+  if (sealed === null) {
+    extra.onNotSealed?.();
+    return false;
+  }
   if (!isOpen(ws)) return false;
-  // Base64 needs no escaping; a failed encryption sends the plain text, escaped like any text.
-  const body = sealed !== null ? '"' + sealed + '"' : JSON.stringify(parts.join(''));
-  return sendText(ws, JSON.stringify(head).slice(0, -1) + ',"payload":' + body + '}');
+  // Base64 needs no escaping.
+  return sendText(ws, JSON.stringify(head).slice(0, -1) + ',"payload":"' + sealed + '"}');
 }
 
 const BIG_MEDIA = 64 * 1024;

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings, view } from '../core/hooks';
 import { state, type PendingMedia } from '../core/state';
 import { loadMessages, loadRooms } from '../core/store';
-import { _bgConnect, bindOpenRoom } from './connections';
+import { _bgConnect, bindOpenRoom, roomEncryption } from './connections';
 import { decrypt, importKey } from './crypto';
-import { _onChatInputTyping, sendMessage, setGalleryQueue } from './outgoing';
+import { sendPayload } from './frames';
+import { NO_CRYPTO_NOTICE, _onChatInputTyping, sendMessage, setGalleryQueue } from './outgoing';
 import { FakeSocket, KEY_A, freshClient, makeRoom, until } from './testFakes';
 
 let t: ReturnType<typeof freshClient>;
@@ -153,6 +154,57 @@ describe('sendMessage', () => {
     // the queue is spent
     vi.advanceTimersByTime(1000);
     expect(loadMessages('r1')).toHaveLength(3);
+  });
+});
+
+describe('a room with a key never sends in clear', () => {
+  it('without a crypto facility nothing leaves, the text stays in the composer and the user is told why', async () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: real.getRandomValues.bind(real) });
+    try {
+      const { room, ws } = await openJoined();
+      expect(roomEncryption(room)).toBe('unavailable');
+      input = 'geheim';
+      state.pendingMedia = picture;
+      sendMessage();
+      expect(t.hooks.showToast).toHaveBeenCalledWith(NO_CRYPTO_NOTICE);
+      expect([input, state.pendingMedia, loadMessages('r1')]).toEqual(['geheim', picture, []]);
+      expect(t.hooks.resetComposer).not.toHaveBeenCalled();
+      await new Promise((r) => setImmediate(r));
+      // Nor does anything else of the room, in clear or otherwise.
+      await sendPayload(ws, null, { type: 'chat:typing', from: 'Me', senderPeerId: state.myPeerId, timestamp: 1 });
+      expect(ws.sent.filter((f) => f.includes('geheim') || f.includes('chat:'))).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a key that fails to encrypt keeps the own copy, marked as not sent', async () => {
+    const unsent = vi.spyOn(view, 'markMessageUnsent');
+    const { ws } = await openJoined();
+    const raw = Buffer.from(KEY_A, 'base64url');
+    state.activeEncKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+    input = 'geheim';
+    sendMessage();
+    await until(() => unsent.mock.calls.length === 1, 'the failed encryption');
+    const [own] = loadMessages('r1');
+    expect(own).toMatchObject({ text: 'geheim', unsent: true });
+    expect(unsent).toHaveBeenCalledWith(own.id);
+    expect(ws.sent.filter((f) => f.includes('geheim'))).toEqual([]);
+    expect(ws.framesOf('relay:mesh-broadcast')).toEqual([]);
+  });
+
+  it.each([
+    ['no key text', '', 'plain'],
+    ['a key text AES refuses (20 bytes)', Buffer.alloc(20, 7).toString('base64url'), 'plain'],
+    ['a room key', KEY_A, 'encrypted'],
+  ])('%s: the room is %s', async (_label, keyB64, mode) => {
+    const { room, ws } = await openJoined(keyB64);
+    expect(roomEncryption(room)).toBe(mode);
+    input = 'hallo';
+    sendMessage();
+    await until(() => ws.framesOf('relay:mesh-broadcast').length === 1);
+    expect(typeof ws.framesOf('relay:mesh-broadcast')[0].payload).toBe(mode === 'plain' ? 'object' : 'string');
   });
 });
 

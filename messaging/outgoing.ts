@@ -1,13 +1,19 @@
 // Sending what the user wrote or attached in the open room, and the typing notice.
 import { settings, view } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia } from '../core/state';
-import { saveMessages, saveRooms } from '../core/store';
+import { loadMessages, saveMessages, saveRooms } from '../core/store';
 import { rndId } from '../core/util';
+import { roomEncryption } from './connections';
 import { prepareText } from './crypto';
 import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
 
 const TYPING_INTERVAL_MS = 2000;
 const GALLERY_STEP_MS = 300;
+
+/** Shown when a room's key cannot be used on this page; the text stays in the composer. */
+export const NO_CRYPTO_NOTICE =
+  '🔒 Nicht gesendet: Verschlüsselung ist nur über eine sichere Verbindung möglich. Öffne die Seite über https://';
+const NOT_SEALED_NOTICE = '⚠️ Nachricht konnte nicht verschlüsselt werden und wurde nicht gesendet';
 
 let _lastTypingSent = 0;
 let _chatGalleryQueue: PendingMedia[] = [];
@@ -33,6 +39,10 @@ export function sendMessage(): void {
   const room = state.activeRoom;
   const ws = state.activeWs;
   if (!room || !isOpen(ws)) return;
+  if (roomEncryption(room) === 'unavailable') {
+    view.showToast(NO_CRYPTO_NOTICE);
+    return;
+  }
 
   const id = rndId();
   const timestamp = Date.now();
@@ -60,7 +70,8 @@ export function sendMessage(): void {
     from: state.myName,
     preview: text || (media?.type === 'audio' ? '🎤 Sprache' : '📷 Foto'),
   };
-  void sendPayload(ws, state.activeEncKey, payload, { pushMeta });
+  const roomId = room.id;
+  void sendPayload(ws, state.activeEncKey, payload, { pushMeta, onNotSealed: () => keepUnsent(roomId, id) });
 
   const own: ChatMessage = {
     id,
@@ -90,6 +101,18 @@ export function sendMessage(): void {
       sendMessage();
     }, (k + 1) * GALLERY_STEP_MS);
   });
+}
+
+/** The own copy of a message that could not be encrypted stays, marked as not sent. */
+function keepUnsent(roomId: string, id: string): void {
+  const open = state.activeRoom?.id === roomId;
+  const list = open ? state.activeMessages : loadMessages(roomId);
+  const msg = list.find((m) => m.id === id);
+  if (!msg) return;
+  msg.unsent = true;
+  saveMessages(roomId, list);
+  if (open) view.markMessageUnsent(id);
+  view.showToast(NOT_SEALED_NOTICE);
 }
 
 /** Every change of the chat input: at most one typing notice every 2000 ms. */

@@ -28,7 +28,18 @@ const toasts = () => t.hooks.showToast.mock.calls.map((c) => c[0]);
 describe('creating a one-to-one room', () => {
   it('asks for "<name>s Chat", makes the key itself and ignores one in the answer', async () => {
     const fetchSpy = answer('{"roomCode":"RC","authToken":"AT","keyB64":"server-key"}');
-    const room = await inviteContact('  Bob ');
+    const invited = inviteContact('  Bob ');
+    // Joined at once, and handed out only once the relay knows this device as a member, so
+    // the relay keeps what the invitee writes while this page is closed.
+    await until(() => FakeSocket.all.length === 1, 'the room to connect');
+    const ws = FakeSocket.all[0].open();
+    expect(ws.framesOf('relay:create-mesh')).toMatchObject([{ roomCode: 'RC', authToken: 'AT', name: 'Anna' }]);
+    let settled = false;
+    void invited.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    ws.receive({ type: 'relay:mesh-created', members: [] });
+    const room = await invited;
     const [url, init] = fetchSpy.mock.calls[0];
     expect(url).toBe('http://relay.test/api/create-chat-room');
     expect(JSON.parse(String((init as RequestInit).body))).toEqual({ name: 'Annas Chat' });
@@ -39,8 +50,16 @@ describe('creating a one-to-one room', () => {
     expect(await importKey(room!.keyB64)).not.toBeNull();
     expect(loadRooms()).toEqual([room]);
     expect(getInviteLink(room!)).toMatch(/\?room=RC&name=Anna#auth=AT&key=/);
-    // not connected until opened
-    expect(FakeSocket.all).toHaveLength(0);
+  });
+
+  it('hands out the invitation after a bounded wait when the relay does not answer the join', async () => {
+    answer('{"roomCode":"RC","authToken":"AT"}');
+    const invited = inviteContact('Bob');
+    await until(() => FakeSocket.all.length === 1, 'the room to connect');
+    FakeSocket.all[0].open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await invited).toMatchObject({ name: 'Bob' });
+    expect(t.hooks.renderContactsList).toHaveBeenCalled();
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { addJoinedRoom } from '../core/links';
 import { state, type Room } from '../core/state';
 import { removeMessages, saveRooms } from '../core/store';
 import { rndId } from '../core/util';
-import { _bgConnect, _bgDisconnect, sendClearPending } from './connections';
+import { _bgConnect, _bgDisconnect, sendClearPending, whenJoined } from './connections';
 import { generateRoomKey } from './crypto';
 import { isOpen, sendPayload, type GroupInvitePayload } from './frames';
 
@@ -42,7 +42,11 @@ async function requestRoom(body: Record<string, unknown>): Promise<CreationAnswe
   return { roomCode: a.roomCode, authToken: typeof a.authToken === 'string' ? a.authToken : '' };
 }
 
-/** A new one-to-one room, stored but not yet connected; null after a toast on failure. */
+/**
+ * A new one-to-one room, stored and connected at once: the relay keeps payloads only for members
+ * it has seen, so what the invitee writes before this device opens the room would be lost.
+ * Null after a toast on failure.
+ */
 export async function createRoom(): Promise<Room | null> {
   let answer: CreationAnswer | null;
   try {
@@ -68,12 +72,17 @@ export async function createRoom(): Promise<Room | null> {
   };
   state.rooms.push(room);
   saveRooms();
+  _bgConnect(room);
   return room;
 }
 
+// How long the invitation waits for the relay to know this device as a member of the new room.
+const JOIN_BEFORE_INVITE_MS = 3000;
+
 /**
  * "Jemanden einladen" after the prompt: a new room under the contact's name. The caller shows
- * the invitation dialog for `getInviteLink(room)`.
+ * the invitation dialog for `getInviteLink(room)`. It is handed out once the relay knows this
+ * device as a member, so an inviter who closes the page at once still gets the first answer.
  */
 export async function inviteContact(contactName: string): Promise<Room | null> {
   const name = contactName.trim();
@@ -83,6 +92,7 @@ export async function inviteContact(contactName: string): Promise<Room | null> {
   room.name = name;
   room._partnerName = name;
   saveRooms();
+  await whenJoined(room.id, JOIN_BEFORE_INVITE_MS);
   view.renderChatList();
   view.renderContactsList();
   return room;

@@ -7,6 +7,7 @@ import { installBackNavigation } from '../ui/backnav';
 import { getChatInputText, resetComposer, updateSendBtn, wireComposer } from '../ui/composer';
 import {
   markMessageRead,
+  markMessageUnsent,
   openChat,
   playSound,
   renderMembers,
@@ -16,6 +17,7 @@ import {
   showTypingLine,
   wireConversation,
 } from '../ui/conversation';
+import { warnIfInsecure } from '../ui/insecure';
 import { wireInvite } from '../ui/invite';
 import { renderChatList, renderContactsList, wireLists } from '../ui/lists';
 import { renderMediaHub } from '../ui/seams';
@@ -31,6 +33,7 @@ Object.assign(view, {
   scrollToBottom,
   playSound,
   markMessageRead,
+  markMessageUnsent,
   setChatHeaderName,
   showTypingLine,
   resetComposer,
@@ -50,6 +53,7 @@ function wireUi(): void {
   wireSettingsDialog();
   updateSendBtn();
   installBackNavigation();
+  warnIfInsecure();
 }
 
 startApp({

@@ -4,7 +4,7 @@ import { state, type ChatMessage, type Room } from '../core/state';
 import { loadMessages, saveMessages } from '../core/store';
 import { formatTime, showScreen, showToast } from '../core/util';
 import { getInviteLink } from '../core/links';
-import { bindOpenRoom, unbindOpenRoom } from '../messaging/connections';
+import { bindOpenRoom, roomEncryption, unbindOpenRoom } from '../messaging/connections';
 import { renderCallLogPill } from './callLogPill';
 import { openComposerFor } from './composer';
 import { $, Scope, bindLongPress, el, eventPoint } from './dom';
@@ -80,7 +80,24 @@ export function scrollToBottom(): void {
   });
 }
 
+const LOCK_LINES = {
+  encrypted: '🔒 Ende-zu-Ende verschlüsselt',
+  plain: '🔓 Nicht verschlüsselt',
+  unavailable: '⚠️ Verschlüsselung hier nicht verfügbar – Seite über https:// öffnen',
+} as const;
+
+/** The line under the history says how this room's messages really travel. */
+function renderLockLine(): void {
+  const line = $('e2eLine');
+  const room = state.activeRoom;
+  if (!line || !room) return;
+  const mode = roomEncryption(room);
+  line.textContent = LOCK_LINES[mode];
+  line.dataset.mode = mode;
+}
+
 export function renderMembers(): void {
+  renderLockLine();
   const bar = $('membersBar');
   if (!bar) return;
   bar.replaceChildren();
@@ -103,6 +120,14 @@ export function renderMembers(): void {
 export function setChatHeaderName(name: string): void {
   const h = $('chatRoomName');
   if (h) h.textContent = name || 'Chat';
+}
+
+export function markMessageUnsent(id: string): void {
+  const check = findMessageElement(id)?.querySelector('.msg-check');
+  if (!check) return;
+  check.textContent = '⚠️';
+  check.classList.add('unsent');
+  check.setAttribute('title', 'Nicht gesendet');
 }
 
 export function markMessageRead(id: string): void {
@@ -300,8 +325,9 @@ function messageElement(msg: ChatMessage): HTMLElement {
   wrap.append(bubble);
   const meta = el('div', 'msg-meta', formatTime(msg.timestamp));
   if (self) {
-    const check = el('span', 'msg-check' + (msg.readAt ? ' read' : ''), msg.readAt ? '✓✓' : '✓');
-    check.title = msg.readAt ? 'Gelesen' : 'Gesendet';
+    const mark = msg.unsent ? ['unsent', '⚠️', 'Nicht gesendet'] : msg.readAt ? ['read', '✓✓', 'Gelesen'] : ['', '✓', 'Gesendet'];
+    const check = el('span', 'msg-check' + (mark[0] ? ' ' + mark[0] : ''), mark[1]);
+    check.title = mark[2];
     meta.append(check);
   }
   wrap.append(meta);
