@@ -89,7 +89,7 @@ test('without a secure context a room with a key sends nothing in clear, and the
   await giveName(b.page, 'Bob');
   await expect(b.page.locator('#chatRoomName')).toHaveText('Anna');
   await expectMembers(b.page, 'Anna');
-  await expect(b.page.locator('#e2eLine')).toHaveText('⚠️ Verschlüsselung hier nicht verfügbar – Seite über https:// öffnen');
+  await expect(b.page.locator('#e2eLine')).toHaveText('⚠️ Keine Verschlüsselung möglich – über https:// öffnen');
 
   await b.page.locator('#chatInput').fill('Geheimnis 42');
   await b.page.locator('#sendBtn').click();

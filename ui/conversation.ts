@@ -83,7 +83,7 @@ export function scrollToBottom(): void {
 const LOCK_LINES = {
   encrypted: '🔒 Ende-zu-Ende verschlüsselt',
   plain: '🔓 Nicht verschlüsselt',
-  unavailable: '⚠️ Verschlüsselung hier nicht verfügbar – Seite über https:// öffnen',
+  unavailable: '⚠️ Keine Verschlüsselung möglich – über https:// öffnen',
 } as const;
 
 /** The line under the history says how this room's messages really travel. */
