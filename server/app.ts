@@ -1,14 +1,14 @@
 // Assembles the chat server and the connect service in one process: HTTP API, the built
 // client, the relay at /ws, all on one port.
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { Settings } from './config';
-import { loadSettings } from './config';
+import { loadSettings, loadTls } from './config';
 import { registerConnectRoutes } from './connect/routes';
 import { sendError } from './http/errors';
 import { registerChatRoutes } from './http/routes';
-import { securityHeaders } from './http/security';
+import { securityHeaders, STRICT_TRANSPORT } from './http/security';
 import { createEmbeddedBackend } from './relay/backend';
 import { Relay, type RelayStats } from './relay/relay';
 import { openDb } from './store/db';
@@ -23,6 +23,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   port: number;
+  /** Whether it serves https and wss itself. */
+  secure: boolean;
   settings: Settings;
   stats(): RelayStats;
   close(): Promise<void>;
@@ -33,10 +35,13 @@ const SWEEP_MS = 10 * 60_000;
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...loadSettings(options.env ?? {}), ...options.settings };
   const now = options.now ?? Date.now;
+  const tls = loadTls(settings);
   const db = openDb(settings.dataDir);
   const backend = createEmbeddedBackend(db, settings, now);
 
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
+    logController: new QuietRequests(),
     logger: {
       level: settings.logLevel,
       // Page addresses carry invitation parameters; log the path only.
@@ -53,6 +58,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const corsOrigins = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headers);
+    if (req.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
     const origin = req.headers.origin;
     if (origin && corsOrigins.has(origin) && req.url.startsWith('/api/')) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
@@ -116,6 +122,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | null = null;
   return {
     port,
+    secure: tls !== null,
     settings,
     stats: () => relay.stats(),
     close: () =>
@@ -126,4 +133,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         db.close();
       })()),
   };
+}
+
+/**
+ * Request lines and Fastify's own listening lines go to debug: at info, the plain start line of
+ * the process entry is what a person sees, not buried under a line per request.
+ */
+class QuietRequests extends LogController {
+  override serverListening(logger: FastifyBaseLogger, _server: unknown, address: string, text: (address: string) => string): void {
+    logger.debug(text(address));
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, _request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

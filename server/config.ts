@@ -1,5 +1,7 @@
 // Every setting of the chat server and the connect service, read from the environment once
 // at start. A bad value stops the start with a message naming the variable.
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -9,6 +11,9 @@ export interface Settings {
   publicDir: string;
   logLevel: string;
   trustProxy: boolean;
+  /** PEM files of the certificate (chain) and its key; both empty means plain http. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
   /** Origins allowed to open /ws; empty means the page's own origin only. */
   allowedOrigins: string[];
   maxFrameBytes: number;
@@ -52,6 +57,8 @@ export const SETTING_DEFAULTS = {
   PUBLIC_DIR: './dist/public',
   LOG_LEVEL: 'info',
   TRUST_PROXY: 'false',
+  TLS_CERT_FILE: '',
+  TLS_KEY_FILE: '',
   ALLOWED_ORIGINS: '',
   // A 5 MB file as an encrypted data URL is about 9.4 MB of text; the rest is headroom.
   MAX_FRAME_BYTES: String(12 * 1024 * 1024),
@@ -150,6 +157,15 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const tlsCertFile = get('TLS_CERT_FILE');
+  const tlsKeyFile = get('TLS_KEY_FILE');
+  if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
+    const missing = tlsCertFile === '' ? 'TLS_CERT_FILE' : 'TLS_KEY_FILE';
+    throw new SettingsError(`${missing} is missing: TLS_CERT_FILE and TLS_KEY_FILE go together`);
+  }
+  const tls = { tlsCertFile: tlsCertFile && resolve(tlsCertFile), tlsKeyFile: tlsKeyFile && resolve(tlsKeyFile) };
+  loadTls(tls);
+
   return {
     port: int('PORT', 0, 65535),
     host: get('HOST'),
@@ -157,6 +173,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicDir: resolve(get('PUBLIC_DIR')),
     logLevel,
     trustProxy: bool('TRUST_PROXY'),
+    ...tls,
     allowedOrigins,
     maxFrameBytes: int('MAX_FRAME_BYTES', 1024, 256 * 1024 * 1024),
     framesPerSecond: int('FRAMES_PER_SECOND', 1),
@@ -184,4 +201,34 @@ export function loadSettings(env: Env = process.env): Settings {
     bankCode: get('BANK_CODE'),
     bankRecipient: get('BANK_RECIPIENT'),
   };
+}
+
+/** Reads and checks the certificate and key; null when the server speaks plain http. */
+export function loadTls(settings: Pick<Settings, 'tlsCertFile' | 'tlsKeyFile'>): { cert: Buffer; key: Buffer } | null {
+  if (!settings.tlsCertFile && !settings.tlsKeyFile) return null;
+  const read = (name: string, path: string): Buffer => {
+    try {
+      return readFileSync(path);
+    } catch (err) {
+      throw new SettingsError(`${name} cannot be read: ${(err as Error).message}`);
+    }
+  };
+  const cert = read('TLS_CERT_FILE', settings.tlsCertFile);
+  const key = read('TLS_KEY_FILE', settings.tlsKeyFile);
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(cert);
+  } catch {
+    throw new SettingsError(`TLS_CERT_FILE must hold a PEM certificate, but ${settings.tlsCertFile} does not`);
+  }
+  let privateKey;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new SettingsError(`TLS_KEY_FILE must hold an unencrypted PEM private key, but ${settings.tlsKeyFile} does not`);
+  }
+  if (!x509.checkPrivateKey(privateKey)) {
+    throw new SettingsError(`TLS_KEY_FILE does not belong to the certificate in TLS_CERT_FILE`);
+  }
+  return { cert, key };
 }

@@ -13,25 +13,35 @@ function run(env: Record<string, string>) {
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // 'close' comes after the output pipes are drained, so the last lines are in.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, exited, output: () => out };
 }
 
+/** The port from the plain start line, which names the address to open. */
+function startedOn(p: ReturnType<typeof run>): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const t = setInterval(() => {
+      const m = /^DivudAvev läuft: http:\/\/127\.0\.0\.1:(\d+)$/m.exec(p.output());
+      if (m) {
+        clearInterval(t);
+        resolve(Number(m[1]));
+      }
+    }, 20);
+    p.exited.then(() => {
+      clearInterval(t);
+      reject(new Error(`exited early: ${p.output()}`));
+    });
+  });
+}
+
 describe('the server process', () => {
-  it('closes relay connections with 1001 on SIGTERM and exits cleanly', async () => {
+  // Ctrl-C in a terminal is SIGINT; a service manager sends SIGTERM.
+  it.each(['SIGTERM', 'SIGINT'] as const)('closes relay connections with 1001 on %s and exits cleanly', async (signal) => {
     const dir = mkdtempSync(join(tmpdir(), 'divudavev-main-'));
     const p = run({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'debug', PUBLIC_DIR: join(dir, 'none') });
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        const t = setInterval(() => {
-          const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(p.output());
-          if (m) {
-            clearInterval(t);
-            resolve(Number(m[1]));
-          }
-        }, 20);
-        p.exited.then(() => reject(new Error(`exited early: ${p.output()}`)));
-      });
+      const port = await startedOn(p);
       const server = { port, url: `http://127.0.0.1:${port}` };
       const room = await createRoom(server);
       const c = await RelayClient.open(server);
@@ -48,14 +58,32 @@ describe('the server process', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ peerId: 'pa', fcmToken: 'fcm-secret-token-2' }),
       });
-      p.child.kill('SIGTERM');
+      p.child.kill(signal);
       expect((await c.closed).code).toBe(1001);
       expect(await p.exited).toBe(0);
       const log = p.output();
+      expect(log).toMatch(new RegExp(`^DivudAvev beendet \\(${signal}\\)\\.$`, 'm'));
       expect(log).toContain('push token registered');
       for (const secret of [room.authToken, room.roomCode, 'ciphertext-xyz', 'geheimer Text', 'fcm-secret-token', 'endpoint-secret', 'p256-secret', 'auth-secret']) {
         expect(log).not.toContain(secret);
       }
+    } finally {
+      p.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows the start line at info level, without a line per request', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'divudavev-main-'));
+    const p = run({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'info', PUBLIC_DIR: join(dir, 'none') });
+    try {
+      const port = await startedOn(p);
+      for (let i = 0; i < 5; i++) expect((await fetch(`http://127.0.0.1:${port}/version.json`)).status).toBe(200);
+      p.child.kill('SIGINT');
+      expect(await p.exited).toBe(0);
+      const lines = p.output().trim().split('\n');
+      expect(lines.filter((l) => !l.startsWith('{'))).toEqual([`DivudAvev läuft: http://127.0.0.1:${port}`, 'DivudAvev beendet (SIGINT).']);
+      expect(p.output()).not.toMatch(/incoming request|request completed/);
     } finally {
       p.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });

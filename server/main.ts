@@ -1,6 +1,7 @@
 // Process entry of the chat server: settings from the environment, then everything on one port.
 import { startServer } from './app';
 import { loadSettings, SettingsError } from './config';
+import { startLine } from './http/openAddress';
 
 async function main(): Promise<void> {
   let env;
@@ -14,11 +15,14 @@ async function main(): Promise<void> {
     throw err;
   }
   const server = await startServer({ settings: env });
+  console.log(startLine(env.host, server.port, server.secure));
   let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
+  const stop = async (signal: NodeJS.Signals) => {
+    // A second Ctrl-C means: do not wait for the sockets.
+    if (stopping) process.exit(1);
     stopping = true;
     await server.close();
+    console.log(`DivudAvev beendet (${signal}).`);
     process.exit(0);
   };
   process.on('SIGTERM', stop);
@@ -26,6 +30,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`divudavev: start failed: port ${process.env.PORT || 8080} is already in use; choose another with PORT`);
+    process.exit(1);
+  }
   console.error('divudavev: start failed:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -44,7 +44,7 @@ export async function startTestServer(settings: Partial<Settings> = {}, dataDir?
     ...server,
     dataDir: dir,
     clock,
-    url: `http://127.0.0.1:${server.port}`,
+    url: `${server.secure ? 'https' : 'http'}://127.0.0.1:${server.port}`,
     async restart() {
       await server.close();
       const next = await startTestServer(settings, dir);
@@ -87,8 +87,8 @@ export class RelayClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
   }
 
-  static open(server: { port: number }, options: ClientOptions = {}): Promise<RelayClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { perMessageDeflate: false, ...options });
+  static open(server: { port: number; secure?: boolean }, options: ClientOptions = {}): Promise<RelayClient> {
+    const ws = new WebSocket(`${server.secure ? 'wss' : 'ws'}://127.0.0.1:${server.port}/ws`, { perMessageDeflate: false, ...options });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RelayClient(ws)));
       ws.once('error', reject);

@@ -2,6 +2,9 @@
 // attributes are allowed because the page sets element styles.
 import type { Settings } from '../config';
 
+// Sent only over https (direct or at a trusted proxy): over plain http a browser ignores it.
+export const STRICT_TRANSPORT = 'max-age=31536000';
+
 export function securityHeaders(settings: Settings): Record<string, string> {
   const connect = new Set(["'self'", 'ws:', 'wss:']);
   for (const base of [settings.chatBase, settings.connectBase, settings.gifApiOrigin]) {
@@ -30,6 +33,5 @@ export function securityHeaders(settings: Settings): Record<string, string> {
     'referrer-policy': 'no-referrer',
     'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
     'cross-origin-opener-policy': 'same-origin',
-    'strict-transport-security': 'max-age=31536000',
   };
 }
