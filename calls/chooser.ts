@@ -3,6 +3,7 @@
 import { view } from '../core/hooks';
 import { state } from '../core/state';
 import { isOpen, sendFrame, type RelaySocket } from '../messaging/frames';
+import { bindDialog } from '../ui/dom';
 import { _callStartViaMesh, _callStartWithPeer } from './lifecycle';
 import { _callState, type CallMedia } from './signalling';
 
@@ -129,9 +130,11 @@ export function _callShowPeerPicker(raw: unknown[]): void {
   layer.className = 'call-peer-picker';
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-labelledby', 'callPeerPickerTitle');
   const box = document.createElement('div');
   box.className = 'call-peer-picker__box';
   const title = document.createElement('h2');
+  title.id = 'callPeerPickerTitle';
   title.textContent = '📞 Wen anrufen?';
   box.append(title);
   for (const p of peers) {
@@ -154,9 +157,7 @@ export function _callShowPeerPicker(raw: unknown[]): void {
     _callPendingType = null;
   };
   cancel.addEventListener('click', close);
-  layer.addEventListener('click', (e) => {
-    if (e.target === layer) close();
-  });
+  bindDialog(layer, close);
   box.append(cancel);
   layer.append(box);
   document.body.append(layer);

@@ -1,5 +1,6 @@
 // The full-screen call overlay, its controls, and the switch from audio to video while connected.
 import { view } from '../core/hooks';
+import { trackLayer } from '../ui/dom';
 import { _callAnswer, _callHangUp, _callReject } from './lifecycle';
 import { cameraConstraints, _callOptimizeSdp, _callStartLocalPreview, _callSwitchCamera } from './peer';
 import {
@@ -44,6 +45,8 @@ export function _createCallOverlayHTML(): void {
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
   layer.setAttribute('aria-label', 'Anruf');
+  // Holds the focus while the ended call shows no buttons.
+  layer.tabIndex = -1;
   const videoArea = div('callVideoContainer', 'virel-call-overlay__video-container');
   videoArea.hidden = true;
   const info = div('callInfoArea', 'virel-call-overlay__info');
@@ -62,6 +65,8 @@ export function _createCallOverlayHTML(): void {
   audio.autoplay = true;
   audio.hidden = true;
   document.body.append(layer, audio);
+  // Only the call's own buttons end it; Escape does not hang up.
+  trackLayer(layer, { isOpen: () => layer.classList.contains('active') });
 }
 
 export function setCallStatusText(text: string): void {
@@ -145,7 +150,11 @@ export function _callRenderOverlay(): void {
     avatar.textContent = video ? '🎥' : '📞';
   }
   const area = $('callVideoContainer');
-  if (area) area.hidden = !(video && (_callState === 'ringing-out' || _callState === 'connecting' || _callState === 'connected'));
+  if (area)
+    area.hidden = !(
+      video &&
+      (_callState === 'ringing-out' || _callState === 'connecting' || _callState === 'connected')
+    );
   const info = $('callInfoArea');
   if (info) info.hidden = video && _callState === 'connected';
   const status = $('callStatusText');
@@ -157,7 +166,11 @@ export function _callRenderOverlay(): void {
   if (timer) timer.hidden = _callState !== 'connected';
   const controls = $('callControls');
   if (controls) {
+    // A button pressed by keyboard keeps the focus on its successor of the same kind.
+    const focused = (document.activeElement as HTMLElement | null)?.dataset?.kind;
+    const hadFocus = controls.contains(document.activeElement);
     controls.replaceChildren(...buttons().map(buttonElement));
+    if (hadFocus && focused) controls.querySelector<HTMLElement>('[data-kind="' + focused + '"]')?.focus();
   }
 }
 
@@ -167,7 +180,11 @@ function buttonElement(b: Button): HTMLButtonElement {
   el.className = 'virel-call-btn virel-call-btn--' + b.kind + (b.active ? ' active' : '');
   el.title = b.title;
   el.setAttribute('aria-label', b.title);
-  el.textContent = b.icon;
+  el.dataset.kind = b.kind;
+  const icon = document.createElement('span');
+  icon.className = 'virel-call-btn__icon';
+  icon.textContent = b.icon;
+  el.append(icon);
   el.addEventListener('click', (e) => {
     e.stopPropagation();
     void b.action();

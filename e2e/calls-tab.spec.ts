@@ -66,7 +66,8 @@ test('the calls tab: order, times, labels, filter, badge, edit mode and deletion
   await page.locator('#callsEditBtn').click();
   await expect(page.locator('#callsDeleteToolbar')).toBeVisible();
   await expect(page.locator('#callsDeleteBtn')).toHaveText('Auswahl löschen');
-  await expect(page.locator('#callsDeleteBtn')).toHaveCSS('opacity', '0.4');
+  // Shown as not yet usable without fading below a readable contrast.
+  await expect(page.locator('#callsDeleteBtn')).toHaveAttribute('aria-disabled', 'true');
   await expect(items(page).locator('button[title="Zurückrufen"]')).toHaveCount(0);
   await page.locator('#callsSelectAllBtn').click();
   await expect(page.locator('#callsDeleteBtn')).toHaveText('3 löschen');

@@ -116,7 +116,11 @@ function callItem(e: CallEntry): HTMLElement {
     item.append(el('span', 'call-check' + (selected ? ' checked' : ''), selected ? '✓' : ''));
     item.addEventListener('click', () => _callsToggleSelect(msg.id, e.roomId));
   }
-  const avatar = el('div', 'avatar' + (e.isGroup ? ' group' : ''), e.isGroup ? '👥' : (name.charAt(0) || '?').toUpperCase());
+  const avatar = el(
+    'div',
+    'avatar' + (e.isGroup ? ' group' : ''),
+    e.isGroup ? '👥' : (name.charAt(0) || '?').toUpperCase(),
+  );
   const main = el('div', 'item-main');
   const sub = el('div', 'item-sub call-sub');
   const arrow = el('span', 'call-arrow ' + facts.outcomeClass + (msg.fromSelf ? '' : ' incoming'), '↗');
@@ -200,7 +204,8 @@ export function _callsUpdateDeleteBtn(): void {
   if (!btn) return;
   const n = _callsSelected.size;
   btn.textContent = n > 0 ? n + ' löschen' : 'Auswahl löschen';
-  btn.style.opacity = n > 0 ? '1' : '0.4';
+  // Marked inactive rather than faded to 40 %, which left its text unreadable; it stays tappable.
+  btn.setAttribute('aria-disabled', String(n === 0));
 }
 
 export function _callsDeleteSelected(): void {
@@ -228,6 +233,7 @@ function setFilter(f: Filter): void {
   _callsFilter = f;
   for (const b of document.querySelectorAll<HTMLElement>('#callsFilterBar .calls-filter-btn')) {
     b.classList.toggle('active', b.dataset.filter === f);
+    b.setAttribute('aria-pressed', String(b.dataset.filter === f));
   }
   renderCallsList();
 }

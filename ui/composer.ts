@@ -202,11 +202,15 @@ export function wireComposer(): void {
     updateSendBtn();
     _onChatInputTyping();
   });
-  $('chatPlusBtn')?.addEventListener('click', () => setActionsOpen(!_chatActionsOpen));
-  $('sendBtn')?.addEventListener('click', () => {
-    void sendMessage();
-    setActionsOpen(false);
+  // Enter stays a line break; Ctrl+Enter (Cmd+Enter on a Mac) sends like the button.
+  i?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.isComposing) {
+      e.preventDefault();
+      sendFromInput();
+    }
   });
+  $('chatPlusBtn')?.addEventListener('click', () => setActionsOpen(!_chatActionsOpen));
+  $('sendBtn')?.addEventListener('click', sendFromInput);
   $('mediaSendBtn')?.addEventListener('click', sendWithCaption);
   $('mediaCaptionInput')?.addEventListener('keydown', (e) => {
     if ((e as KeyboardEvent).key === 'Enter' && !(e as KeyboardEvent).isComposing) {
@@ -235,6 +239,12 @@ export function wireComposer(): void {
   wirePicker('fileInput', (files) => void handleFileSelect(files[0]));
 }
 
+function sendFromInput(): void {
+  void sendMessage();
+  setActionsOpen(false);
+  keepWriting();
+}
+
 function sendWithCaption(): void {
   const caption = $('mediaCaptionInput') as HTMLInputElement | null;
   const i = input();
@@ -242,4 +252,10 @@ function sendWithCaption(): void {
   if (caption) caption.value = '';
   void sendMessage();
   setActionsOpen(false);
+  keepWriting();
+}
+
+// The send button turns disabled once the field is empty and would drop the focus to the page.
+function keepWriting(): void {
+  input()?.focus({ preventScroll: true });
 }

@@ -7,7 +7,7 @@ import { getInviteLink } from '../core/links';
 import { bindOpenRoom, roomEncryption, unbindOpenRoom } from '../messaging/connections';
 import { renderCallLogPill } from './callLogPill';
 import { openComposerFor } from './composer';
-import { $, Scope, bindLongPress, el, eventPoint } from './dom';
+import { $, Scope, bindLongPress, el, eventPoint, trackLayer } from './dom';
 import { showInviteDialog } from './invite';
 import { roomTitle } from './listRules';
 import { pictureFileName } from './pictures';
@@ -223,6 +223,7 @@ export function wireConversation(): void {
   overlay?.addEventListener('click', (e) => {
     if (e.target === overlay) overlay.hidden = true;
   });
+  if (overlay) trackLayer(overlay, { close: () => (overlay.hidden = true) });
   $('imageOverlayClose')?.addEventListener('click', () => {
     if (overlay) overlay.hidden = true;
   });

@@ -2,7 +2,7 @@
 import { state } from '../core/state';
 import { showToast } from '../core/util';
 import { _createGroupRoom } from '../messaging/rooms';
-import { el } from './dom';
+import { bindDialog, el } from './dom';
 import { roomTitle } from './listRules';
 
 const BASE_LABEL = '👥 Gruppe erstellen';
@@ -13,8 +13,10 @@ export function _showGroupCreateDialog(): void {
   overlay.id = 'groupCreateOverlay';
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-labelledby', 'groupCreateTitle');
   const box = el('div', 'dialog');
   const title = el('h2', '', '👥 Gruppe erstellen');
+  title.id = 'groupCreateTitle';
   const nameInput = el('input');
   nameInput.id = 'groupNameInput';
   nameInput.type = 'text';
@@ -64,9 +66,7 @@ export function _showGroupCreateDialog(): void {
   overlay.append(box);
 
   const close = () => overlay.remove();
-  overlay.addEventListener('click', (e) => {
-    if (e.target === overlay) close();
-  });
+  bindDialog(overlay, close);
   cancel.addEventListener('click', close);
   confirm.addEventListener('click', () => {
     const name = nameInput.value.trim();
@@ -81,5 +81,8 @@ export function _showGroupCreateDialog(): void {
     if (e.key === 'Enter') confirm.click();
   });
   document.body.append(overlay);
-  setTimeout(() => nameInput.focus(), 100);
+  // The focus is in the dialog from the start; a quick Tab onwards must not be pulled back.
+  setTimeout(() => {
+    if (!overlay.contains(document.activeElement)) nameInput.focus();
+  }, 100);
 }

@@ -1,6 +1,6 @@
 // The invitation dialog with its QR code, and the join dialog.
 import { showToast } from '../core/util';
-import { $, closeOnBackdrop, closeOverlay, openOverlay } from './dom';
+import { $, bindDialog, closeOverlay, openOverlay } from './dom';
 import { joinFromInput } from '../messaging/rooms';
 
 type QrModule = { toDataURL(text: string, opts: Record<string, unknown>): Promise<string> };
@@ -58,9 +58,9 @@ function confirmJoin(): void {
 
 export function wireInvite(): void {
   const invite = $('inviteDialog');
-  if (invite) closeOnBackdrop(invite, () => closeOverlay('inviteDialog'));
+  if (invite) bindDialog(invite, () => closeOverlay('inviteDialog'));
   const join = $('joinDialog');
-  if (join) closeOnBackdrop(join, () => closeOverlay('joinDialog'));
+  if (join) bindDialog(join, () => closeOverlay('joinDialog'));
   $('closeInviteBtn')?.addEventListener('click', () => closeOverlay('inviteDialog'));
   $('copyLinkBtn')?.addEventListener('click', () => {
     const link = $('inviteLinkText')?.textContent ?? '';

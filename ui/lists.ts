@@ -7,7 +7,7 @@ import { sendClearPending, unbindOpenRoom } from '../messaging/connections';
 import { removeRoom } from '../messaging/rooms';
 import { callsBadgeCount, renderCallHistory } from './callHistory';
 import { openChat, renderMessages } from './conversation';
-import { $, Scope, bindLongPress, el, eventPoint } from './dom';
+import { $, Scope, bindLongPress, el, eventPoint, trackLayer } from './dom';
 import { chatPreview, contactStatus, roomTitle, sortByActivity, sortByName } from './listRules';
 import { _contactAvatarHtml, _showProfileView } from './seams';
 
@@ -202,6 +202,8 @@ export function wireLists(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('.nav-btn[data-tab]')) {
     btn.addEventListener('click', () => switchMainTab(btn.dataset.tab as MainTab));
   }
+  const menu = $('ctxMenu');
+  if (menu) trackLayer(menu, { close: hideCtxMenu });
   document.addEventListener('click', () => hideCtxMenu());
   document.addEventListener(
     'touchstart',

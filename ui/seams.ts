@@ -1,7 +1,7 @@
 // Hooks for features that arrive later (profiles, media hub, voice notes, GIFs, the scanner).
-// Each does nothing yet, or the least that keeps the screens usable, so their buttons exist
-// without acting and the callers need no change when the real work lands.
-import { escHtml } from '../core/util';
+// Each does the least that keeps the screens usable (a tile of a missing feature says so in a
+// toast), and the callers need no change when the real work lands.
+import { escHtml, showToast } from '../core/util';
 
 /** Avatar markup for a contact; until profiles exist, the initial in a round badge. */
 export let _contactAvatarHtml = (name: string, size = '42px'): string => {
@@ -32,13 +32,14 @@ export let _toggleVoice = (_id: string): void => {};
 export let _seekVoice = (_id: string, _e: MouseEvent): void => {};
 
 /** The voice tile: starts a recording unless one is running. */
-export let _voiceStartRecording = (): void => {};
+export let _voiceStartRecording = (): void => showToast('🎤 Sprachnachrichten kommen bald');
 
 /** The GIF tile: opens the GIF picker. */
-export let _gifOpenPicker = (): void => {};
+export let _gifOpenPicker = (): void => showToast('GIF-Suche kommt bald');
 
 /** Opens the invitation scanner. */
-export let _scanStart = (): void => {};
+export let _scanStart = (): void =>
+  showToast('📷 QR-Scanner kommt bald – füge den Einladungslink unter ⚙️ „Einladung annehmen“ ein');
 
 /** Later modules install their real versions here. */
 export function installSeams(impl: {

@@ -2,7 +2,7 @@
 import { showToast } from '../core/util';
 import { inviteContact } from '../messaging/rooms';
 import { getInviteLink } from '../core/links';
-import { $, closeOnBackdrop, closeOverlay, openOverlay } from './dom';
+import { $, bindDialog, closeOverlay, openOverlay } from './dom';
 import { _showGroupCreateDialog } from './groupDialog';
 import { openJoinDialog, showInviteDialog } from './invite';
 import { _scanStart } from './seams';
@@ -26,7 +26,7 @@ export async function inviteSomeone(): Promise<void> {
 
 export function wireSettingsDialog(): void {
   const dialog = $('settingsDialog');
-  if (dialog) closeOnBackdrop(dialog, closeSettingsDialog);
+  if (dialog) bindDialog(dialog, closeSettingsDialog);
   $('settingsBtn')?.addEventListener('click', openSettingsDialog);
   $('closeSettingsBtn')?.addEventListener('click', closeSettingsDialog);
   $('settingsInviteBtn')?.addEventListener('click', () => {
