@@ -2,7 +2,8 @@
 // round to the partner.
 import { view } from '../core/hooks';
 import { state, type CallInfo, type ChatMessage, type Room } from '../core/state';
-import { loadMessages, saveMessages, saveRooms } from '../core/store';
+import { saveRooms } from '../core/store';
+import { updateMessages } from '../messaging/history';
 import { isOpen, sendPayload, type ChatMessagePayload } from '../messaging/frames';
 import { errText } from './signalling';
 
@@ -96,10 +97,9 @@ export function _sendCallLog(input: CallLogInput): void {
 
     if (room) {
       const isOpenRoom = !!open && open.id === room.id;
-      const list = isOpenRoom ? state.activeMessages : loadMessages(room.id);
-      list.push(entry);
-      saveMessages(room.id, list);
-      if (isOpenRoom) state.activeMessages = list;
+      updateMessages(room.id, (list) => {
+        list.push(entry);
+      });
       if (room.lastActivity) room.lastActivity = now;
       saveRooms();
       if (isOpenRoom) {

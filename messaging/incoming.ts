@@ -1,10 +1,11 @@
 // What each kind of arriving payload does, and the read receipts that acknowledge messages.
 import { calls, settings, view } from '../core/hooks';
 import { state, type CallInfo, type ChatMessage, type Room } from '../core/state';
-import { loadMessages, saveMessages, saveRooms } from '../core/store';
+import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { _bgConnect, isOpenRoom, roomSocket } from './connections';
 import { isOpen, sendPayload } from './frames';
+import { updateMessages } from './history';
 
 const READ_RECEIPT_DELAY_MS = 300;
 
@@ -96,34 +97,33 @@ export function _sendReadReceipts(room: Room): void {
   if (!isOpenRoom(room)) return;
   const { ws, key } = roomSocket(room);
   if (!isOpen(ws)) return;
-  const list = loadMessages(room.id);
   const ids: string[] = [];
-  for (const m of list) {
-    if (!m.fromSelf && !m._readSent) {
-      m._readSent = true;
-      ids.push(m.id);
+  updateMessages(room.id, (list) => {
+    for (const m of list) {
+      if (!m.fromSelf && !m._readSent) {
+        m._readSent = true;
+        ids.push(m.id);
+      }
     }
-  }
+    if (ids.length === 0) return false;
+  });
   if (ids.length === 0) return;
   void sendPayload(ws, key, { type: 'chat:read', ids, from: state.myName, senderPeerId: state.myPeerId, timestamp: Date.now() });
-  saveMessages(room.id, list);
-  if (isOpenRoom(room)) state.activeMessages = list;
 }
 
 function onReadReceipt(ids: string[], timestamp: unknown, room: Room): void {
-  const list = loadMessages(room.id);
   const readAt = time(timestamp);
-  let changed = false;
-  for (const id of ids) {
-    const msg = list.find((m) => m.fromSelf && m.id === id);
-    if (!msg || msg.readAt) continue;
-    msg.readAt = readAt;
-    view.markMessageRead(id);
-    changed = true;
-  }
-  if (!changed) return;
-  saveMessages(room.id, list);
-  if (isOpenRoom(room)) state.activeMessages = list;
+  updateMessages(room.id, (list) => {
+    let changed = false;
+    for (const id of ids) {
+      const msg = list.find((m) => m.fromSelf && m.id === id);
+      if (!msg || msg.readAt) continue;
+      msg.readAt = readAt;
+      view.markMessageRead(id);
+      changed = true;
+    }
+    if (!changed) return false;
+  });
 }
 
 function onGroupInvite(p: Record<string, unknown>, roomCode: string, authToken: string, keyB64: string): void {
@@ -181,10 +181,13 @@ function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: 
   if (mediaUrl) msg.mediaUrl = mediaUrl;
   if (isCallLog) msg.callInfo = callInfo!;
 
-  const list = loadMessages(room.id);
-  if (list.some((m) => m.id === msg.id)) return;
-  list.push(msg);
-  saveMessages(room.id, list);
+  let duplicate = false;
+  updateMessages(room.id, (list) => {
+    duplicate = list.some((m) => m.id === msg.id);
+    if (duplicate) return false;
+    list.push(msg);
+  });
+  if (duplicate) return;
   room.lastActivity = Date.now();
 
   const open = isOpenRoom(room);
@@ -201,7 +204,6 @@ function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: 
     settings._saveContactProfile(from, p);
   }
   if (open) {
-    state.activeMessages = list;
     view.renderMessageAppend(msg);
     view.scrollToBottom();
     setTimeout(() => _sendReadReceipts(room), READ_RECEIPT_DELAY_MS);

@@ -1,10 +1,11 @@
 // Sending what the user wrote or attached in the open room, and the typing notice.
 import { settings, view } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia } from '../core/state';
-import { loadMessages, saveMessages, saveRooms } from '../core/store';
+import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { roomEncryption } from './connections';
 import { prepareText } from './crypto';
+import { updateMessages } from './history';
 import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
 
 const TYPING_INTERVAL_MS = 2000;
@@ -84,8 +85,9 @@ export function sendMessage(): void {
     mediaData: media ? media.data : '',
     mediaName: media ? media.name : '',
   };
-  state.activeMessages.push(own);
-  saveMessages(room.id, state.activeMessages);
+  updateMessages(room.id, (list) => {
+    list.push(own);
+  });
   room.lastActivity = Date.now();
   saveRooms();
   view.renderMessageAppend(own);
@@ -105,13 +107,12 @@ export function sendMessage(): void {
 
 /** The own copy of a message that could not be encrypted stays, marked as not sent. */
 function keepUnsent(roomId: string, id: string): void {
-  const open = state.activeRoom?.id === roomId;
-  const list = open ? state.activeMessages : loadMessages(roomId);
-  const msg = list.find((m) => m.id === id);
-  if (!msg) return;
-  msg.unsent = true;
-  saveMessages(roomId, list);
-  if (open) view.markMessageUnsent(id);
+  updateMessages(roomId, (list) => {
+    const msg = list.find((m) => m.id === id);
+    if (!msg) return false;
+    msg.unsent = true;
+  });
+  if (state.activeRoom?.id === roomId) view.markMessageUnsent(id);
   view.showToast(NOT_SEALED_NOTICE);
 }
 

@@ -2,7 +2,8 @@
 // call-back buttons, the edit mode and the badge.
 import { view } from '../core/hooks';
 import { state, type ChatMessage } from '../core/state';
-import { loadMessages, messageSummary, saveMessages } from '../core/store';
+import { messageSummary } from '../core/store';
+import { updateMessages } from '../messaging/history';
 import { _callStartWithPeer } from '../calls/lifecycle';
 import { callLogFacts } from './callLogPill';
 import { $, el } from './dom';
@@ -215,9 +216,7 @@ export function _callsDeleteSelected(): void {
   for (const { roomId, msgId } of _callsSelected.values()) {
     if (!roomId) continue;
     try {
-      const list = loadMessages(roomId).filter((m) => m.id !== msgId);
-      saveMessages(roomId, list);
-      if (state.activeRoom?.id === roomId) state.activeMessages = list;
+      updateMessages(roomId, (list) => list.filter((m) => m.id !== msgId));
     } catch (e) {
       console.log('[ChatCallsTab] Delete-Fehler:', e);
     }

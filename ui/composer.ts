@@ -1,7 +1,7 @@
 // The composer: text input, send button, tile row, attachments and the gallery queue.
 import { view } from '../core/hooks';
 import { state, type PendingMedia } from '../core/state';
-import { saveMessages } from '../core/store';
+import { updateMessages } from '../messaging/history';
 import { showToast } from '../core/util';
 import { _callStartFromChat } from '../calls/index';
 import { isOpen, sendFrame } from '../messaging/frames';
@@ -178,8 +178,7 @@ function deleteHistory(): void {
     return;
   }
   if (!view.confirm('Verlauf für diesen Chat löschen?')) return;
-  state.activeMessages = [];
-  saveMessages(room.id, []);
+  updateMessages(room.id, () => []);
   renderMessages();
   if (isOpen(state.activeWs)) sendFrame(state.activeWs, { type: 'relay:mesh-clear-pending' });
   showToast('🗑️ Verlauf gelöscht');

@@ -1,7 +1,7 @@
 // The chat screen: header, members bar, history with live additions, picture view and sound.
 import { settings } from '../core/hooks';
 import { state, type ChatMessage, type Room } from '../core/state';
-import { loadMessages, saveMessages } from '../core/store';
+import { loadOpenHistory, updateMessages } from '../messaging/history';
 import { formatTime, showScreen, showToast } from '../core/util';
 import { getInviteLink } from '../core/links';
 import { bindOpenRoom, roomEncryption, unbindOpenRoom } from '../messaging/connections';
@@ -21,7 +21,7 @@ export function openChat(room: Room): void {
   roomScope.dispose();
   roomScope = new Scope();
   state.activeRoom = room;
-  state.activeMessages = loadMessages(room.id);
+  loadOpenHistory(room.id);
   state.chatTarget = 'all';
   state.pendingMedia = null;
   delete state._roomUnread[room.id];
@@ -200,8 +200,7 @@ export function showMsgCtxMenu(e: Event, id: string): void {
 export function deleteMessage(id: string): void {
   const room = state.activeRoom;
   if (!room) return;
-  state.activeMessages = state.activeMessages.filter((m) => m.id !== id);
-  saveMessages(room.id, state.activeMessages);
+  updateMessages(room.id, (list) => list.filter((m) => m.id !== id));
   findMessageElement(id)?.remove();
   showToast('Nachricht gelöscht');
 }

@@ -1,7 +1,8 @@
 // The main screen: chats and contacts views, tab switching, badges and the context menu.
 import { view } from '../core/hooks';
 import { state, type Room } from '../core/state';
-import { messageSummary, saveMessages } from '../core/store';
+import { messageSummary } from '../core/store';
+import { updateMessages } from '../messaging/history';
 import { formatTime, showScreen, showToast } from '../core/util';
 import { sendClearPending, unbindOpenRoom } from '../messaging/connections';
 import { removeRoom } from '../messaging/rooms';
@@ -147,11 +148,8 @@ export function hideCtxMenu(): void {
 
 export function clearChat(room: Room): void {
   if (!view.confirm('Alle Nachrichten in "' + roomTitle(room) + '" löschen?')) return;
-  saveMessages(room.id, []);
-  if (state.activeRoom?.id === room.id) {
-    state.activeMessages = [];
-    renderMessages();
-  }
+  updateMessages(room.id, () => []);
+  if (state.activeRoom?.id === room.id) renderMessages();
   renderChatList();
   sendClearPending(room);
   showToast('Chat geleert');

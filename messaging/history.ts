@@ -1,0 +1,29 @@
+// The one writer of a room's history. Every change is a read-modify-write of the whole stored
+// list, and the open room's list in memory is always the list that is stored.
+import { state, type ChatMessage } from '../core/state';
+import { loadMessages, saveMessages } from '../core/store';
+
+/**
+ * What a change does with the list it is handed: edits it in place, or returns the list to
+ * store instead; `false` means nothing changed and nothing is written.
+ */
+export type HistoryChange = (list: ChatMessage[]) => ChatMessage[] | false | void;
+
+/** Applies the change to the room's history, stores it and keeps the open room's list in step. */
+export function updateMessages(roomId: string, change: HistoryChange): ChatMessage[] {
+  const open = state.activeRoom?.id === roomId;
+  // The open room's list is the stored one, already parsed.
+  const list = open ? state.activeMessages : loadMessages(roomId);
+  const result = change(list);
+  if (result === false) return list;
+  const next = Array.isArray(result) ? result : list;
+  saveMessages(roomId, next);
+  if (state.activeRoom?.id === roomId) state.activeMessages = next;
+  return next;
+}
+
+/** Loads the history of the room that is being opened as the open room's list. */
+export function loadOpenHistory(roomId: string): ChatMessage[] {
+  state.activeMessages = loadMessages(roomId);
+  return state.activeMessages;
+}
