@@ -5,7 +5,7 @@ import { state, type CallInfo, type ChatMessage, type Room } from '../core/state
 import { saveRooms } from '../core/store';
 import { updateMessages } from '../messaging/history';
 import { isOpen, sendPayload, type ChatMessagePayload } from '../messaging/frames';
-import { errText } from './signalling';
+import { errText } from './state';
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 

@@ -1,11 +1,11 @@
 // Whom a call from the chat goes to: the one other member, a picker for several, or the peers
 // the relay lists, falling back to the partner's stored peer id.
+import { bindDialog } from '../core/focusLayers';
 import { view } from '../core/hooks';
 import { state } from '../core/state';
 import { isOpen, sendFrame, type RelaySocket } from '../messaging/frames';
-import { bindDialog } from '../ui/dom';
 import { _callStartViaMesh, _callStartWithPeer } from './lifecycle';
-import { _callState, type CallMedia } from './signalling';
+import { call, type CallMedia } from './state';
 
 const PEER_LIST_WAIT_MS = 2000;
 
@@ -25,8 +25,8 @@ export function isWaitingForPeer(): boolean {
 /** The chat's "Anruf" and "Video" tiles; the composer hands a flag for video. */
 export function _callStartFromChat(type: CallMedia | boolean = 'audio'): void {
   const media: CallMedia = type === true || type === 'video' ? 'video' : 'audio';
-  if (_callState !== 'idle') {
-    view.showToast('⚠️ Bereits im Call (' + _callState + ')');
+  if (call._callState !== 'idle') {
+    view.showToast('⚠️ Bereits im Call (' + call._callState + ')');
     return;
   }
   const others = state.activeMembers.filter((m) => m && m.name !== state.myName);

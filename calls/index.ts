@@ -1,31 +1,39 @@
-// Entry of the call module: start-up preparation and the chat's call tiles.
+// Entry of the call module: start-up preparation, and all that the screens may use of calls.
 import { calls } from '../core/hooks';
-import { wireCallHistory } from '../ui/callHistory';
 import { isWaitingForPeer, _callShowPeerPicker, _callStartFromChat } from './chooser';
-import { _callAnswer, _callHangUp, _callReject } from './lifecycle';
 import {
   _callAcceptVideo,
   _callRejectVideo,
   _callRequestVideo,
+  _callSwitchCamera,
   _callToggleCamera,
   _callToggleMute,
-  _createCallOverlayHTML,
-} from './overlay';
-import { _callSwitchCamera } from './peer';
+} from './controls';
+import { _callHandleSignal } from './incoming';
+import { _callAnswer, _callFormatTimer, _callHangUp, _callReject, _callStartWithPeer } from './lifecycle';
+import { _createCallOverlayHTML } from './overlay';
 import { installRingtoneUnlock, _buildRingtoneWav } from './ringing';
-import { _callHandleSignal } from './signalling';
 
-export { _callStartFromChat };
+export { _callFormatTimer, _callStartFromChat, _callStartWithPeer };
 
 /** Ring tone, overlay and the hooks through which messaging hands over call signals. */
 export function initCalls(): void {
   _buildRingtoneWav();
   installRingtoneUnlock();
-  _createCallOverlayHTML();
+  _createCallOverlayHTML({
+    answer: _callAnswer,
+    reject: _callReject,
+    hangUp: _callHangUp,
+    toggleMute: _callToggleMute,
+    toggleCamera: _callToggleCamera,
+    switchCamera: _callSwitchCamera,
+    requestVideo: _callRequestVideo,
+    acceptVideo: _callAcceptVideo,
+    rejectVideo: _callRejectVideo,
+  });
   calls._callHandleSignal = _callHandleSignal;
   calls.isWaitingForPeer = isWaitingForPeer;
   calls._callShowPeerPicker = _callShowPeerPicker;
-  wireCallHistory();
   // The page's markup reaches the call buttons by name.
   Object.assign(window, {
     _callAnswer,

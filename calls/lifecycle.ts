@@ -3,47 +3,37 @@
 import { view } from '../core/hooks';
 import { state } from '../core/state';
 import { callDuration, callOutcome, _sendCallLog } from './calllog';
+import { _callRemoveVideoPrompt, _callRenderOverlay, setCallStatusText, setCallTimerText } from './overlay';
 import {
   callConstraints,
   _callCreatePC,
+  _callFlushPendingIce,
   _callOptimizeSdp,
   _callStartLocalPreview,
   _callStopBoostedRemoteAudio,
   _callStopLocalPreview,
+  type PeerEvents,
 } from './peer';
-import { _callRemoveVideoPrompt, _callRenderOverlay, setCallStatusText, setCallTimerText } from './overlay';
-import { _callStartTone, _callStopRingtone, _callStopTone, _callStopVibration } from './ringing';
 import {
-  callToken,
-  errText,
-  _CALL_TIMEOUT_MS,
-  _callConnectedAt,
-  _callDuration,
-  _callFlushPendingIce,
-  _callHttpSession,
-  _callId,
-  _callIsInitiator,
-  _callLocalStream,
-  _callMediaType,
-  _callOfferSdp,
-  _callPC,
-  _callRemoteMemberId,
-  _callRemotePeerId,
-  _callRemotePeerName,
-  _callSendSignal,
-  _callSet,
-  _callState,
-  _callTimeout,
-  _callTimer,
-  _callWasAccepted,
-  type CallMedia,
-} from './signalling';
+  _callStartRingtone,
+  _callStartTone,
+  _callStartVibration,
+  _callStopRingtone,
+  _callStopTone,
+  _callStopVibration,
+} from './ringing';
+import { _callSendSignal } from './signalling';
+import { call, callToken, errText, _CALL_TIMEOUT_MS, type CallMedia, type CallRecord } from './state';
 
 const END_DISPLAY_MS = 2000;
 const DIAG_MS = 5000;
 const VIDEO_MAX_BITRATE = 400000;
 
-let _callDiagTimer: ReturnType<typeof setInterval> | null = null;
+// What the connection of this call reports back into its lifecycle.
+const peerEvents: PeerEvents = {
+  onConnected: () => _callOnConnected(),
+  onCandidate: (candidate) => _callSendSignal('ice', { candidate }),
+};
 
 /** The running time: whole minutes (two digits at least, never wrapped), a colon, seconds. */
 export function _callFormatTimer(seconds: number): string {
@@ -61,7 +51,7 @@ export function _callStartViaMesh(type: string, targetMemberId: string | null, t
 
 /** True while `id` is still the call in progress: later steps of an ended call must not act. */
 function current(id: string | null): boolean {
-  return !!id && _callId === id && _callState !== 'ended' && _callState !== 'idle';
+  return !!id && call._callId === id && call._callState !== 'ended' && call._callState !== 'idle';
 }
 
 function stopStream(stream: MediaStream | null): void {
@@ -76,9 +66,9 @@ async function captureAndConnect(id: string | null, video: boolean): Promise<RTC
     stopStream(stream);
     return null;
   }
-  _callSet({ _callLocalStream: stream });
+  call._callLocalStream = stream;
   if (video) _callStartLocalPreview(stream);
-  const pc = await _callCreatePC();
+  const pc = await _callCreatePC(peerEvents);
   if (!current(id)) {
     abandon(pc);
     return null;
@@ -93,18 +83,23 @@ function abandon(pc: RTCPeerConnection | null): void {
   } catch {
     // already closed
   }
-  if (_callPC === pc) _callSet({ _callPC: null });
+  if (call._callPC === pc) call._callPC = null;
 }
 
-async function startOutgoing(type: string, peerId: string | null, memberId: string | null, name: string): Promise<void> {
+async function startOutgoing(
+  type: string,
+  peerId: string | null,
+  memberId: string | null,
+  name: string,
+): Promise<void> {
   // One call at a time: a start from a picker or a call-back button never replaces a call.
-  if (_callState !== 'idle') {
-    view.showToast('⚠️ Bereits im Call (' + _callState + ')');
+  if (call._callState !== 'idle') {
+    view.showToast('⚠️ Bereits im Call (' + call._callState + ')');
     return;
   }
   const media: CallMedia = type === 'video' ? 'video' : 'audio';
   const id = callToken();
-  _callSet({
+  Object.assign(call, {
     _callMediaType: media,
     _callRemotePeerName: name || 'Unbekannt',
     _callRemotePeerId: peerId,
@@ -118,7 +113,7 @@ async function startOutgoing(type: string, peerId: string | null, memberId: stri
     _callConnectedAt: 0,
     _callEndReason: '',
     _callState: 'ringing-out',
-  });
+  } satisfies Partial<CallRecord>);
   _callRenderOverlay();
   _callStartTone();
   const video = media === 'video';
@@ -134,12 +129,10 @@ async function startOutgoing(type: string, peerId: string | null, memberId: stri
     if (!current(id)) return abandon(pc);
     _callSendSignal('ringing', { mediaType: media, fromName: state.myName, sdp });
     setCallStatusText('Anrufen…');
-    if (_callTimeout) clearTimeout(_callTimeout);
-    _callSet({
-      _callTimeout: setTimeout(() => {
-        if (_callState === 'ringing-out' && _callId === id) _callHangUp();
-      }, _CALL_TIMEOUT_MS),
-    });
+    if (call._callTimeout) clearTimeout(call._callTimeout);
+    call._callTimeout = setTimeout(() => {
+      if (call._callState === 'ringing-out' && call._callId === id) _callHangUp();
+    }, _CALL_TIMEOUT_MS);
   } catch (e) {
     if (!current(id)) return;
     const msg = errText(e);
@@ -150,19 +143,19 @@ async function startOutgoing(type: string, peerId: string | null, memberId: stri
 }
 
 export async function _callAnswer(): Promise<void> {
-  if (_callState !== 'ringing-in') return;
-  const id = _callId;
-  _callSet({ _callState: 'connecting' });
+  if (call._callState !== 'ringing-in') return;
+  const id = call._callId;
+  call._callState = 'connecting';
   _callStopTone();
   _callStopRingtone();
   _callStopVibration();
   _callRenderOverlay();
   console.log('[ChatCall] ★ answerCall');
-  const video = _callMediaType === 'video';
+  const video = call._callMediaType === 'video';
   try {
     const pc = await captureAndConnect(id, video);
     if (!pc) return;
-    const offer = _callOfferSdp;
+    const offer = call._callOfferSdp;
     if (!offer) {
       console.log('[ChatCall] Kein Offer-SDP vorhanden!');
       return;
@@ -174,7 +167,7 @@ export async function _callAnswer(): Promise<void> {
     await pc.setLocalDescription({ type: 'answer', sdp });
     if (!current(id)) return abandon(pc);
     _callSendSignal('accepted', { sdp });
-    if (_callHttpSession && id) sessionSeams.sendAnswer(id, sdp, state.myPeerId);
+    if (call._callHttpSession && id) sessionSeams.sendAnswer(id, sdp, state.myPeerId);
   } catch (e) {
     if (!current(id)) return;
     console.log('[ChatCall] Annehmen fehlgeschlagen:', errText(e));
@@ -184,13 +177,13 @@ export async function _callAnswer(): Promise<void> {
 
 export function _callHangUp(): void {
   _callSendSignal('hangup', { reason: 'Aufgelegt' });
-  if (_callHttpSession && _callId) sessionSeams.endSession(_callId, 'Aufgelegt', _callRemotePeerId);
+  if (call._callHttpSession && call._callId) sessionSeams.endSession(call._callId, 'Aufgelegt', call._callRemotePeerId);
   _callEnd('Aufgelegt');
 }
 
 export function _callReject(): void {
   _callSendSignal('busy', { reason: 'Abgelehnt', rejected: true });
-  if (_callHttpSession && _callId) sessionSeams.endSession(_callId, 'Abgelehnt', _callRemotePeerId);
+  if (call._callHttpSession && call._callId) sessionSeams.endSession(call._callId, 'Abgelehnt', call._callRemotePeerId);
   _callEnd('Abgelehnt');
 }
 
@@ -200,31 +193,72 @@ export const sessionSeams = {
   endSession: (_callId: string, _reason: string, _targetPeerId: string | null): void => {},
 };
 
+/** An incoming call taken in "idle": it rings until answered, declined or its ring timer ends. */
+export interface IncomingCall {
+  /** A "ringing" starts afresh; an older client's "offer" keeps the id, handled signals and buffers. */
+  fresh: { callId: string; sigId: string } | null;
+  offerSdp: string | null;
+  httpSession: boolean;
+  media: CallMedia;
+  peerName: string;
+  memberId: string | null;
+  peerId: string | null;
+}
+
+export function _callRingIn(c: IncomingCall): void {
+  if (c.fresh) {
+    Object.assign(call, {
+      _callId: c.fresh.callId,
+      _callProcessedSigs: new Set(c.fresh.sigId ? [c.fresh.sigId] : []),
+      _callPendingIce: [],
+      _callIceConfig: null,
+    } satisfies Partial<CallRecord>);
+  }
+  Object.assign(call, {
+    _callOfferSdp: c.offerSdp,
+    _callHttpSession: c.httpSession,
+    _callMediaType: c.media,
+    _callRemotePeerName: c.peerName,
+    _callRemoteMemberId: c.memberId,
+    _callRemotePeerId: c.peerId,
+    _callIsInitiator: false,
+    _callWasAccepted: false,
+    _callConnectedAt: 0,
+    _callEndReason: '',
+    _callState: 'ringing-in',
+  } satisfies Partial<CallRecord>);
+  _callRenderOverlay();
+  _callStartRingtone();
+  _callStartVibration();
+  if (call._callTimeout) clearTimeout(call._callTimeout);
+  call._callTimeout = setTimeout(() => {
+    if (call._callState === 'ringing-in') _callReject();
+  }, _CALL_TIMEOUT_MS);
+}
+
 /** The ICE connection reports connected: from here the call counts as answered. */
 export function _callOnConnected(): void {
-  if (_callState !== 'ringing-out' && _callState !== 'connecting') return;
-  if (_callTimeout) clearTimeout(_callTimeout);
-  _callSet({
+  if (call._callState !== 'ringing-out' && call._callState !== 'connecting') return;
+  if (call._callTimeout) clearTimeout(call._callTimeout);
+  Object.assign(call, {
     _callState: 'connected',
     _callDuration: 0,
     _callWasAccepted: true,
     _callConnectedAt: Date.now(),
     _callTimeout: null,
-  });
-  const pc = _callPC;
-  if (_callMediaType === 'video' && pc) void capVideoBitrate(pc);
-  if (_callDiagTimer) clearInterval(_callDiagTimer);
-  _callDiagTimer = setInterval(() => {
-    console.log('[ChatCall] DIAG ' + _callDuration + 's, ICE: ' + (_callPC?.iceConnectionState ?? 'none'));
+  } satisfies Partial<CallRecord>);
+  const pc = call._callPC;
+  if (call._callMediaType === 'video' && pc) void capVideoBitrate(pc);
+  if (call._callDiagTimer) clearInterval(call._callDiagTimer);
+  call._callDiagTimer = setInterval(() => {
+    console.log('[ChatCall] DIAG ' + call._callDuration + 's, ICE: ' + (call._callPC?.iceConnectionState ?? 'none'));
   }, DIAG_MS);
   setCallTimerText('00:00');
-  if (_callTimer) clearInterval(_callTimer);
-  _callSet({
-    _callTimer: setInterval(() => {
-      _callSet({ _callDuration: _callDuration + 1 });
-      setCallTimerText(_callFormatTimer(_callDuration));
-    }, 1000),
-  });
+  if (call._callTimer) clearInterval(call._callTimer);
+  call._callTimer = setInterval(() => {
+    call._callDuration++;
+    setCallTimerText(_callFormatTimer(call._callDuration));
+  }, 1000);
   _callRenderOverlay();
   console.log('[ChatCall] Verbunden!');
 }
@@ -251,46 +285,52 @@ async function capVideoBitrate(pc: RTCPeerConnection): Promise<void> {
  * late "hangup" cannot bring the overlay back.
  */
 export function _callEnd(reason?: string): void {
-  if (_callState === 'idle' || _callState === 'ended') return;
+  if (call._callState === 'idle' || call._callState === 'ended') return;
   const endReason = reason || 'Beendet';
-  _callSet({ _callEndReason: endReason });
-  if (_callIsInitiator && _callId && _callRemotePeerName) {
+  call._callEndReason = endReason;
+  if (call._callIsInitiator && call._callId && call._callRemotePeerName) {
     _sendCallLog({
-      media: _callMediaType ?? 'audio',
-      outcome: callOutcome(_callWasAccepted, endReason),
-      duration: callDuration(_callWasAccepted, _callConnectedAt, Date.now()),
-      peerName: _callRemotePeerName,
-      peerId: _callRemotePeerId,
-      memberId: _callRemoteMemberId,
+      media: call._callMediaType ?? 'audio',
+      outcome: callOutcome(call._callWasAccepted, endReason),
+      duration: callDuration(call._callWasAccepted, call._callConnectedAt, Date.now()),
+      peerName: call._callRemotePeerName,
+      peerId: call._callRemotePeerId,
+      memberId: call._callRemoteMemberId,
     });
   }
   console.log('[ChatCall] Beendet:', endReason);
   _callStopTone();
   _callStopRingtone();
   _callStopVibration();
-  abandon(_callPC);
-  _callSet({ _callPC: null, _callPendingIce: [], _callOfferSdp: null, _callHttpSession: false, _callIceConfig: null });
+  abandon(call._callPC);
+  Object.assign(call, {
+    _callPC: null,
+    _callPendingIce: [],
+    _callOfferSdp: null,
+    _callHttpSession: false,
+    _callIceConfig: null,
+  } satisfies Partial<CallRecord>);
   const audio = document.getElementById('chatCallRemoteAudio') as HTMLAudioElement | null;
   if (audio) {
     audio.pause();
     audio.srcObject = null;
   }
   _callStopBoostedRemoteAudio();
-  stopStream(_callLocalStream);
-  _callSet({ _callLocalStream: null });
+  stopStream(call._callLocalStream);
+  call._callLocalStream = null;
   const remote = document.getElementById('callRemoteVideo') as HTMLVideoElement | null;
   if (remote) {
     remote.srcObject = null;
     remote.remove();
   }
   _callStopLocalPreview();
-  if (_callTimer) clearInterval(_callTimer);
-  if (_callTimeout) clearTimeout(_callTimeout);
-  if (_callDiagTimer) clearInterval(_callDiagTimer);
-  _callDiagTimer = null;
-  _callSet({
+  if (call._callTimer) clearInterval(call._callTimer);
+  if (call._callTimeout) clearTimeout(call._callTimeout);
+  if (call._callDiagTimer) clearInterval(call._callDiagTimer);
+  Object.assign(call, {
     _callTimer: null,
     _callTimeout: null,
+    _callDiagTimer: null,
     _callIsMuted: false,
     _callIsCameraOff: false,
     _callCameraFacing: 'user',
@@ -300,11 +340,11 @@ export function _callEnd(reason?: string): void {
     _callDuration: 0,
     _callId: null,
     _callState: 'ended',
-  });
+  } satisfies Partial<CallRecord>);
   _callRemoveVideoPrompt();
   _callRenderOverlay();
   setTimeout(() => {
-    _callSet({
+    Object.assign(call, {
       _callState: 'idle',
       _callMediaType: null,
       _callEndReason: '',
@@ -314,8 +354,7 @@ export function _callEnd(reason?: string): void {
       _callIsInitiator: false,
       _callWasAccepted: false,
       _callConnectedAt: 0,
-    });
+    } satisfies Partial<CallRecord>);
     _callRenderOverlay();
   }, END_DISPLAY_MS);
 }
-

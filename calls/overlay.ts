@@ -1,23 +1,22 @@
-// The full-screen call overlay, its controls, and the switch from audio to video while connected.
-import { view } from '../core/hooks';
-import { trackLayer } from '../ui/dom';
-import { _callAnswer, _callHangUp, _callReject } from './lifecycle';
-import { cameraConstraints, _callOptimizeSdp, _callStartLocalPreview, _callSwitchCamera } from './peer';
-import {
-  errText,
-  _callEndReason,
-  _callIsCameraOff,
-  _callIsMuted,
-  _callLocalStream,
-  _callMediaType,
-  _callPC,
-  _callRemotePeerName,
-  _callSendSignal,
-  _callSet,
-  _callState,
-  _callVideoOfferSdp,
-  _callVideoUpgradePending,
-} from './signalling';
+// The full-screen call overlay and the video prompt. It draws from the call record and reports
+// every tap through the actions it was built with; it changes no call state itself.
+import { trackLayer } from '../core/focusLayers';
+import { call } from './state';
+
+/** What the overlay's and the prompt's buttons do. */
+export interface OverlayActions {
+  answer: () => unknown;
+  reject: () => unknown;
+  hangUp: () => unknown;
+  toggleMute: () => unknown;
+  toggleCamera: () => unknown;
+  switchCamera: () => unknown;
+  requestVideo: () => unknown;
+  acceptVideo: () => unknown;
+  rejectVideo: () => unknown;
+}
+
+let actions: OverlayActions | null = null;
 
 interface Button {
   icon: string;
@@ -39,7 +38,8 @@ function div(id: string, className: string): HTMLDivElement {
 }
 
 /** Builds the overlay and the hidden audio element once at start. */
-export function _createCallOverlayHTML(): void {
+export function _createCallOverlayHTML(taps: OverlayActions): void {
+  actions = taps;
   if ($('virelCallOverlay')) return;
   const layer = div('virelCallOverlay', 'virel-call-overlay');
   layer.setAttribute('role', 'dialog');
@@ -80,48 +80,48 @@ export function setCallTimerText(text: string): void {
 }
 
 function statusText(): string {
-  switch (_callState) {
+  switch (call._callState) {
     case 'ringing-in':
-      return _callMediaType === 'video' ? 'Eingehender Video-Anruf' : 'Eingehender Audio-Anruf';
+      return call._callMediaType === 'video' ? 'Eingehender Video-Anruf' : 'Eingehender Audio-Anruf';
     case 'ringing-out':
       return 'Anrufen…';
     case 'connecting':
       return 'Verbinde…';
     case 'ended':
-      return _callEndReason || 'Beendet';
+      return call._callEndReason || 'Beendet';
     default:
       return '';
   }
 }
 
-function buttons(): Button[] {
-  const video = _callMediaType === 'video';
-  switch (_callState) {
+function buttons(act: OverlayActions): Button[] {
+  const video = call._callMediaType === 'video';
+  switch (call._callState) {
     case 'ringing-in':
       return [
-        { icon: video ? '🎥' : '📞', title: 'Annehmen', kind: 'answer', action: _callAnswer },
-        { icon: '✕', title: 'Ablehnen', kind: 'hangup', action: _callReject },
+        { icon: video ? '🎥' : '📞', title: 'Annehmen', kind: 'answer', action: act.answer },
+        { icon: '✕', title: 'Ablehnen', kind: 'hangup', action: act.reject },
       ];
     case 'ringing-out':
     case 'connecting':
-      return [{ icon: '✕', title: 'Abbrechen', kind: 'hangup', action: _callHangUp }];
+      return [{ icon: '✕', title: 'Abbrechen', kind: 'hangup', action: act.hangUp }];
     case 'connected': {
       const row: Button[] = [
-        _callIsMuted
-          ? { icon: '🔇', title: 'Mikrofon an', kind: 'mute', action: _callToggleMute, active: true }
-          : { icon: '🎤', title: 'Mikrofon aus', kind: 'mute', action: _callToggleMute },
+        call._callIsMuted
+          ? { icon: '🔇', title: 'Mikrofon an', kind: 'mute', action: act.toggleMute, active: true }
+          : { icon: '🎤', title: 'Mikrofon aus', kind: 'mute', action: act.toggleMute },
       ];
       if (video) {
         row.push(
-          _callIsCameraOff
-            ? { icon: '📷', title: 'Kamera an', kind: 'camera', action: _callToggleCamera, active: true }
-            : { icon: '🎥', title: 'Kamera aus', kind: 'camera', action: _callToggleCamera },
-          { icon: '🔄', title: 'Kamera wechseln', kind: 'switch', action: _callSwitchCamera },
+          call._callIsCameraOff
+            ? { icon: '📷', title: 'Kamera an', kind: 'camera', action: act.toggleCamera, active: true }
+            : { icon: '🎥', title: 'Kamera aus', kind: 'camera', action: act.toggleCamera },
+          { icon: '🔄', title: 'Kamera wechseln', kind: 'switch', action: act.switchCamera },
         );
       } else {
-        row.push({ icon: '🎥', title: 'Video hinzufügen', kind: 'video', action: _callRequestVideo });
+        row.push({ icon: '🎥', title: 'Video hinzufügen', kind: 'video', action: act.requestVideo });
       }
-      row.push({ icon: '✕', title: 'Auflegen', kind: 'hangup', action: _callHangUp });
+      row.push({ icon: '✕', title: 'Auflegen', kind: 'hangup', action: act.hangUp });
       return row;
     }
     default:
@@ -133,43 +133,40 @@ function buttons(): Button[] {
 export function _callRenderOverlay(): void {
   const layer = $('virelCallOverlay');
   if (!layer) return;
-  if (_callState === 'idle') {
+  const st = call._callState;
+  if (st === 'idle') {
     layer.classList.remove('active');
     return;
   }
   layer.classList.add('active');
-  const video = _callMediaType === 'video';
-  const ringing = _callState === 'ringing-in' || _callState === 'ringing-out';
-  layer.classList.toggle('is-video', video && _callState === 'connected');
-  layer.dataset.state = _callState;
+  const video = call._callMediaType === 'video';
+  const ringing = st === 'ringing-in' || st === 'ringing-out';
+  layer.classList.toggle('is-video', video && st === 'connected');
+  layer.dataset.state = st;
   const name = $('callPeerName');
-  if (name) name.textContent = _callRemotePeerName || 'Unbekannt';
+  if (name) name.textContent = call._callRemotePeerName || 'Unbekannt';
   const avatar = $('callAvatar');
   if (avatar) {
     avatar.classList.toggle('ringing', ringing);
     avatar.textContent = video ? '🎥' : '📞';
   }
   const area = $('callVideoContainer');
-  if (area)
-    area.hidden = !(
-      video &&
-      (_callState === 'ringing-out' || _callState === 'connecting' || _callState === 'connected')
-    );
+  if (area) area.hidden = !(video && (st === 'ringing-out' || st === 'connecting' || st === 'connected'));
   const info = $('callInfoArea');
-  if (info) info.hidden = video && _callState === 'connected';
+  if (info) info.hidden = video && st === 'connected';
   const status = $('callStatusText');
   if (status) {
-    status.hidden = _callState === 'connected';
+    status.hidden = st === 'connected';
     status.textContent = statusText();
   }
   const timer = $('callTimerDisplay');
-  if (timer) timer.hidden = _callState !== 'connected';
+  if (timer) timer.hidden = st !== 'connected';
   const controls = $('callControls');
-  if (controls) {
+  if (controls && actions) {
     // A button pressed by keyboard keeps the focus on its successor of the same kind.
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.kind;
     const hadFocus = controls.contains(document.activeElement);
-    controls.replaceChildren(...buttons().map(buttonElement));
+    controls.replaceChildren(...buttons(actions).map(buttonElement));
     if (hadFocus && focused) controls.querySelector<HTMLElement>('[data-kind="' + focused + '"]')?.focus();
   }
 }
@@ -197,46 +194,9 @@ export function _callHideVideoArea(): void {
   if (area) area.hidden = true;
 }
 
-function showVideoArea(): void {
+export function _callShowVideoArea(): void {
   const area = $('callVideoContainer');
   if (area) area.hidden = false;
-}
-
-export function _callToggleMute(): void {
-  const stream = _callLocalStream;
-  if (!stream) return;
-  const muted = !_callIsMuted;
-  _callSet({ _callIsMuted: muted });
-  for (const t of stream.getAudioTracks()) t.enabled = !muted;
-  _callRenderOverlay();
-}
-
-export function _callToggleCamera(): void {
-  const stream = _callLocalStream;
-  if (!stream) return;
-  const off = !_callIsCameraOff;
-  _callSet({ _callIsCameraOff: off });
-  for (const t of stream.getVideoTracks()) t.enabled = !off;
-  _callRenderOverlay();
-}
-
-/** Adds the own camera to a connected audio call and asks the partner to do the same. */
-export async function _callRequestVideo(): Promise<void> {
-  if (_callState !== 'connected' || _callMediaType !== 'audio' || _callVideoUpgradePending) return;
-  const pc = _callPC;
-  const stream = _callLocalStream;
-  if (!pc || !stream) return;
-  _callSet({ _callVideoUpgradePending: true });
-  try {
-    if (!(await addOwnCamera(pc, stream))) return;
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription({ type: 'offer', sdp: _callOptimizeSdp(offer.sdp ?? '') });
-    _callSendSignal('video-offer', { sdp: pc.localDescription?.sdp ?? '' });
-    view.showToast('🎥 Video angefragt…');
-  } catch (e) {
-    _callSet({ _callVideoUpgradePending: false });
-    view.showToast('⚠️ Kamera: ' + errText(e));
-  }
 }
 
 export function _callRemoveVideoPrompt(): void {
@@ -246,7 +206,7 @@ export function _callRemoveVideoPrompt(): void {
 export function _callShowVideoPrompt(fromName: string): void {
   _callRemoveVideoPrompt();
   const layer = $('virelCallOverlay');
-  if (!layer) return;
+  if (!layer || !actions) return;
   const banner = div('callVideoPrompt', 'virel-call-overlay__prompt');
   banner.setAttribute('role', 'alertdialog');
   const icon = document.createElement('span');
@@ -255,50 +215,8 @@ export function _callShowVideoPrompt(fromName: string): void {
   const label = document.createElement('span');
   label.className = 'virel-call-overlay__prompt-text';
   label.textContent = (fromName || 'Gesprächspartner') + ' möchte Video';
-  const yes = buttonElement({ icon: '✓', title: 'Video annehmen', kind: 'answer', action: _callAcceptVideo });
-  const no = buttonElement({ icon: '✕', title: 'Video ablehnen', kind: 'hangup', action: _callRejectVideo });
+  const yes = buttonElement({ icon: '✓', title: 'Video annehmen', kind: 'answer', action: actions.acceptVideo });
+  const no = buttonElement({ icon: '✕', title: 'Video ablehnen', kind: 'hangup', action: actions.rejectVideo });
   banner.append(icon, label, yes, no);
   layer.append(banner);
-}
-
-export async function _callAcceptVideo(): Promise<void> {
-  _callRemoveVideoPrompt();
-  const offer = _callVideoOfferSdp;
-  const pc = _callPC;
-  const stream = _callLocalStream;
-  if (!offer || !pc) return;
-  try {
-    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
-    _callSet({ _callVideoOfferSdp: null });
-    if (!stream || !(await addOwnCamera(pc, stream))) return;
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription({ type: 'answer', sdp: _callOptimizeSdp(answer.sdp ?? '') });
-    _callSendSignal('video-answer', { sdp: pc.localDescription?.sdp ?? '' });
-    _callSet({ _callMediaType: 'video' });
-    _callRenderOverlay();
-    view.showToast('🎥 Video aktiv');
-  } catch (e) {
-    view.showToast('⚠️ Video: ' + errText(e));
-  }
-}
-
-// The call may have ended or changed while the camera opened; then the new camera is let go at once.
-async function addOwnCamera(pc: RTCPeerConnection, stream: MediaStream): Promise<boolean> {
-  const cam = await navigator.mediaDevices.getUserMedia(cameraConstraints('user'));
-  const track = cam.getVideoTracks()[0];
-  if (_callPC !== pc || _callLocalStream !== stream || !track) {
-    for (const t of cam.getTracks()) t.stop();
-    return false;
-  }
-  stream.addTrack(track);
-  pc.addTrack(track, stream);
-  _callStartLocalPreview(stream);
-  showVideoArea();
-  return true;
-}
-
-export function _callRejectVideo(): void {
-  _callRemoveVideoPrompt();
-  _callSet({ _callVideoOfferSdp: null });
-  _callSendSignal('video-rejected', {});
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../core/config';
 import { _callGetIceConfig, _callOptimizeSdp } from './peer';
-import { _callSet } from './signalling';
+import { call } from './state';
 
 const sdp = (...lines: string[]) => lines.join('\r\n');
 
@@ -38,7 +38,7 @@ describe('ICE configuration from the chat server', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
-    _callSet({ _callIceConfig: null });
+    call._callIceConfig = null;
   });
 
   it('is asked once per call and kept; the next call asks again', async () => {
@@ -51,7 +51,7 @@ describe('ICE configuration from the chat server', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(fetchMock.mock.calls[0]).toEqual(['https://chat.example.org/api/turn-credentials', { cache: 'no-store' }]);
     expect(first).toEqual({ iceServers: [answer.iceServers[0]] });
-    _callSet({ _callIceConfig: null });
+    call._callIceConfig = null;
     await _callGetIceConfig();
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });

@@ -2,22 +2,8 @@
 // boosted audio and video, and the camera switch.
 import { bridgeDisableReceiverCallAudio, bridgeEnableReceiverCallAudio } from '../core/bridge';
 import { API_BASE, STUN_HOST } from '../core/config';
-import { view } from '../core/hooks';
 import { storeGet } from '../core/store';
-import { _callOnConnected } from './lifecycle';
-import { _callRenderOverlay } from './overlay';
-import {
-  _callCameraFacing,
-  _callIceConfig,
-  _callLocalStream,
-  _callMediaType,
-  _callPC,
-  _callRemotePeerId,
-  _callSendSignal,
-  _callSet,
-  _callState,
-  errText,
-} from './signalling';
+import { call, errText, type CameraFacing } from './state';
 
 const VIDEO_SIZE = { width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15, max: 20 } };
 const AUDIO_GAIN = 1.6;
@@ -28,7 +14,7 @@ export function callConstraints(video: boolean): MediaStreamConstraints {
 }
 
 /** Camera only, facing the given side; `exact` when switching. */
-export function cameraConstraints(facing: 'user' | 'environment', exact = false): MediaStreamConstraints {
+export function cameraConstraints(facing: CameraFacing, exact = false): MediaStreamConstraints {
   return { audio: false, video: { ...VIDEO_SIZE, facingMode: exact ? { exact: facing } : facing } };
 }
 
@@ -56,7 +42,8 @@ function iceServersOf(v: unknown): RTCIceServer[] {
   for (const s of (v as { iceServers: unknown[] }).iceServers) {
     if (!s || typeof s !== 'object') continue;
     const o = s as Record<string, unknown>;
-    const urls = typeof o.urls === 'string' ? o.urls : Array.isArray(o.urls) ? o.urls.filter((u) => typeof u === 'string') : null;
+    const urls =
+      typeof o.urls === 'string' ? o.urls : Array.isArray(o.urls) ? o.urls.filter((u) => typeof u === 'string') : null;
     if (!urls || urls.length === 0) continue;
     const server: RTCIceServer = { urls };
     if (typeof o.username === 'string') server.username = o.username;
@@ -68,12 +55,12 @@ function iceServersOf(v: unknown): RTCIceServer[] {
 
 /** The ICE servers for this call, minted by the chat server; STUN only when that fails. */
 export async function _callGetIceConfig(): Promise<RTCConfiguration> {
-  if (_callIceConfig) return _callIceConfig;
+  if (call._callIceConfig) return call._callIceConfig;
   try {
     const res = await fetch(API_BASE + '/api/turn-credentials', { cache: 'no-store' });
     if (!res.ok) throw new Error('HTTP ' + res.status);
     const cfg: RTCConfiguration = { iceServers: iceServersOf(await res.json()) };
-    _callSet({ _callIceConfig: cfg });
+    call._callIceConfig = cfg;
     console.log('[ChatCall] ICE-Config geladen');
     return cfg;
   } catch (e) {
@@ -82,31 +69,39 @@ export async function _callGetIceConfig(): Promise<RTCConfiguration> {
   }
 }
 
-export async function _callCreatePC(): Promise<RTCPeerConnection> {
+/** What the connection reports to the call that owns it. */
+export interface PeerEvents {
+  /** ICE reports connected (or completed) while the call is not yet connected. */
+  onConnected: () => void;
+  /** A local candidate, once the partner's peer id gives it a route. */
+  onCandidate: (candidate: RTCIceCandidateInit) => void;
+}
+
+export async function _callCreatePC(events: PeerEvents): Promise<RTCPeerConnection> {
   const cfg = await _callGetIceConfig();
   const relayOnly = storeGet(TEST_RELAY_ONLY_KEY) === '1';
   const pc = new RTCPeerConnection(relayOnly ? { ...cfg, iceTransportPolicy: 'relay' } : cfg);
-  _callSet({ _callPC: pc });
+  call._callPC = pc;
 
   pc.ontrack = (ev) => {
-    if (_callPC !== pc) return;
+    if (call._callPC !== pc) return;
     if (ev.track.kind === 'video') showRemoteVideo(pc, ev.track);
     else _callAttachBoostedRemoteAudio(ev.track, 'ChatCall');
   };
   pc.onicecandidate = (ev) => {
     // Without the partner's peer id there is no route for them yet; they are not kept.
-    if (!ev.candidate || _callPC !== pc || !_callRemotePeerId) return;
-    _callSendSignal('ice', { candidate: ev.candidate.toJSON() });
+    if (!ev.candidate || call._callPC !== pc || !call._callRemotePeerId) return;
+    events.onCandidate(ev.candidate.toJSON());
   };
   pc.oniceconnectionstatechange = () => {
     const s = pc.iceConnectionState;
     console.log('[ChatCall] ICE: ' + s);
-    if (_callPC !== pc) return;
-    if ((s === 'connected' || s === 'completed') && _callState !== 'connected') _callOnConnected();
+    if (call._callPC !== pc) return;
+    if ((s === 'connected' || s === 'completed') && call._callState !== 'connected') events.onConnected();
     if (s === 'failed' || s === 'disconnected') console.log('[ChatCall] DIAG ICE PROBLEM: ' + s);
   };
 
-  const stream = _callLocalStream;
+  const stream = call._callLocalStream;
   if (stream) {
     const kinds: string[] = [];
     for (const t of stream.getTracks()) {
@@ -116,6 +111,23 @@ export async function _callCreatePC(): Promise<RTCPeerConnection> {
     console.log('[ChatCall] Tracks hinzugefügt: ' + kinds.join(', '));
   }
   return pc;
+}
+
+/** Applies the buffered candidates once the connection has a remote description. */
+export async function _callFlushPendingIce(): Promise<void> {
+  const pc = call._callPC;
+  if (!pc || !pc.remoteDescription) return;
+  let n = 0;
+  while (call._callPendingIce.length > 0 && call._callPC === pc) {
+    const c = call._callPendingIce.shift()!;
+    n++;
+    try {
+      await pc.addIceCandidate(c);
+    } catch {
+      // a candidate that does not fit is skipped
+    }
+  }
+  if (n > 0) console.log('[ChatCall] ' + n + ' gepufferte ICE-Candidates angewendet');
 }
 
 function showRemoteVideo(pc: RTCPeerConnection, track: MediaStreamTrack): void {
@@ -132,9 +144,10 @@ function showRemoteVideo(pc: RTCPeerConnection, track: MediaStreamTrack): void {
   track.addEventListener('unmute', retry);
   const watch = setInterval(() => {
     // The caller still rings out while the partner's video arrives, so that counts as live too.
-    const live = _callState === 'connected' || _callState === 'connecting' || _callState === 'ringing-out';
+    const st = call._callState;
+    const live = st === 'connected' || st === 'connecting' || st === 'ringing-out';
     const ice = pc.iceConnectionState;
-    if (!live || _callPC !== pc || ice === 'closed' || ice === 'failed') {
+    if (!live || call._callPC !== pc || ice === 'closed' || ice === 'failed') {
       clearInterval(watch);
       return;
     }
@@ -244,39 +257,6 @@ export function _callMakeVideo(id: string, className: string, muted: boolean): H
   v.muted = muted;
   document.getElementById('callVideoContainer')?.append(v);
   return v;
-}
-
-export async function _callSwitchCamera(): Promise<void> {
-  const stream = _callLocalStream;
-  if (!stream || _callMediaType !== 'video') return;
-  const from = _callCameraFacing;
-  const to = from === 'user' ? 'environment' : 'user';
-  console.log('[ChatCall] Kamera wechseln: ' + from + ' → ' + to);
-  // Phones open one camera at a time.
-  for (const t of stream.getVideoTracks()) t.stop();
-  try {
-    const fresh = await navigator.mediaDevices.getUserMedia(cameraConstraints(to, true));
-    const track = fresh.getVideoTracks()[0];
-    if (_callLocalStream !== stream || !track) {
-      for (const t of fresh.getTracks()) t.stop();
-      return;
-    }
-    for (const t of stream.getVideoTracks()) stream.removeTrack(t);
-    stream.addTrack(track);
-    const pc = _callPC;
-    if (pc) {
-      for (const s of pc.getSenders()) {
-        if (s.track?.kind === 'video') await s.replaceTrack(track).catch(() => {});
-      }
-    }
-    _callStartLocalPreview(stream);
-    _callSet({ _callCameraFacing: to, _callIsCameraOff: false });
-    _callRenderOverlay();
-    view.showToast('📷 Kamera gewechselt');
-  } catch (e) {
-    console.log('[ChatCall] Kamera-Wechsel fehlgeschlagen: ' + errText(e));
-    view.showToast('⚠️ ' + errText(e));
-  }
 }
 
 // The web view pauses a hidden source video, so a drawn preview would only show a still picture.

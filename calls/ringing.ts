@@ -1,7 +1,7 @@
 // Ring-back tone, incoming ringtone and vibration. Both sounds are small WAV files made in memory.
 import { bridgePlayRingtone, bridgeStopRingtone } from '../core/bridge';
 import { storeGet } from '../core/store';
-import { errText } from './signalling';
+import { errText } from './state';
 
 const RINGBACK_RATE = 8000;
 const RINGTONE_RATE = 22050;

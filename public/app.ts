@@ -4,6 +4,7 @@ import { init, startApp } from '../core/startup';
 import '../messaging/connections';
 import { initCalls } from '../calls/index';
 import { installBackNavigation } from '../ui/backnav';
+import { wireCallHistory } from '../ui/callHistory';
 import { getChatInputText, resetComposer, updateSendBtn, wireComposer } from '../ui/composer';
 import {
   markMessageRead,
@@ -19,7 +20,7 @@ import {
 } from '../ui/conversation';
 import { warnIfInsecure } from '../ui/insecure';
 import { wireInvite } from '../ui/invite';
-import { renderChatList, renderContactsList, wireLists } from '../ui/lists';
+import { activeMainTab, renderChatList, renderContactsList, wireLists } from '../ui/lists';
 import { renderMediaHub } from '../ui/seams';
 import { wireSettingsDialog } from '../ui/settingsDialog';
 import { wireWelcome } from '../ui/welcome';
@@ -50,6 +51,7 @@ function wireUi(): void {
   wireConversation();
   wireComposer();
   wireInvite();
+  wireCallHistory(() => activeMainTab() === 'calls');
   wireSettingsDialog();
   updateSendBtn();
   installBackNavigation();

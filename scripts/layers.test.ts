@@ -10,25 +10,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // Faults of today's tree that are being taken apart; empty these lists as they go. A cycle that
 // shrinks still passes, a new one or one that grows does not.
 const KNOWN_CYCLES_TO_REMOVE: string[][] = [
-  [
-    'calls/calllog.ts',
-    'calls/lifecycle.ts',
-    'calls/overlay.ts',
-    'calls/peer.ts',
-    'calls/ringing.ts',
-    'calls/signalling.ts',
-  ],
-  ['calls/index.ts', 'ui/callHistory.ts', 'ui/composer.ts', 'ui/conversation.ts', 'ui/lists.ts'],
+  ['ui/composer.ts', 'ui/conversation.ts', 'ui/lists.ts'],
   ['messaging/connections.ts', 'messaging/incoming.ts'],
-  ['calls/', 'ui/'],
 ];
-const KNOWN_CROSSINGS_TO_REMOVE: string[] = [
-  'calls/chooser.ts imports ui/dom.ts: reach ui/ only through ui/index.ts',
-  'calls/index.ts imports ui/callHistory.ts: reach ui/ only through ui/index.ts',
-  'calls/overlay.ts imports ui/dom.ts: reach ui/ only through ui/index.ts',
-  'ui/callHistory.ts imports calls/lifecycle.ts: reach calls/ only through calls/index.ts',
-  'ui/callLogPill.ts imports calls/lifecycle.ts: reach calls/ only through calls/index.ts',
-];
+const KNOWN_CROSSINGS_TO_REMOVE: string[] = [];
 
 describe('the real tree', async () => {
   const { edges, builtinsInClient } = await importGraph(root);

@@ -4,10 +4,9 @@ import { view } from '../core/hooks';
 import { state, type ChatMessage } from '../core/state';
 import { messageSummary } from '../core/store';
 import { updateMessages } from '../messaging/history';
-import { _callStartWithPeer } from '../calls/lifecycle';
+import { _callStartWithPeer } from '../calls/index';
 import { callLogFacts } from './callLogPill';
 import { $, el } from './dom';
-import { activeMainTab } from './lists';
 
 export interface CallEntry {
   msg: ChatMessage;
@@ -22,6 +21,8 @@ type Filter = 'all' | 'missed';
 let _callsFilter: Filter = 'all';
 let _callsEditMode = false;
 const _callsSelected = new Map<string, { roomId: string; msgId: string }>();
+// The tab bar belongs to the lists, which draw this tab; the page entry tells us which tab is up.
+let callsTabShown: () => boolean = () => false;
 
 function entryTime(m: ChatMessage): number {
   const t = m.timestamp ?? (m as { ts?: unknown }).ts;
@@ -166,7 +167,7 @@ export function _updateCallsBadge(): void {
     const badge = $('navCallsBadge');
     if (!badge) return;
     const n = callsBadgeCount();
-    const show = n > 0 && activeMainTab() !== 'calls';
+    const show = n > 0 && !callsTabShown();
     badge.hidden = !show;
     badge.textContent = show ? String(n) : '';
   } catch {
@@ -238,7 +239,8 @@ function setFilter(f: Filter): void {
 }
 
 /** The tab's own buttons; the list itself is drawn on every switch to the tab. */
-export function wireCallHistory(): void {
+export function wireCallHistory(isShown: () => boolean): void {
+  callsTabShown = isShown;
   for (const b of document.querySelectorAll<HTMLElement>('#callsFilterBar .calls-filter-btn')) {
     b.addEventListener('click', () => setFilter(b.dataset.filter === 'missed' ? 'missed' : 'all'));
   }

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../core/state';
 import { formatTime } from '../core/util';
-import { _callFormatTimer, _callStartWithPeer } from '../calls/lifecycle';
+import { _callFormatTimer, _callStartWithPeer } from '../calls/index';
 
 // The small centred call-log line of the conversation, with its call-back button.
 
