@@ -2,10 +2,11 @@
 import { bridgeGetFcmToken, _isNativeChat } from '../core/bridge';
 import { CONNECT_BASE, RELAY_URL } from '../core/config';
 import { calls, relay, view } from '../core/hooks';
-import { state, type Member, type Room, type RoomConnection } from '../core/state';
+import { state, type Room, type RoomConnection } from '../core/state';
 import { _saveKnownPeerId } from '../core/store';
 import { cryptoAvailable, decrypt, importKey } from './crypto';
-import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type IncomingFrame, type RelaySocket } from './frames';
+import type { CallSignal, FrameOf, Member as WireMember, ServerFrame } from '../protocol';
+import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type RelaySocket } from './frames';
 import { processPayload, _sendReadReceipts } from './incoming';
 
 const HEARTBEAT_MS = 25000;
@@ -136,8 +137,8 @@ export function _bgConnect(room: Room): void {
 /** Handles one parsed frame of a room's connection. */
 export async function _bgHandleMessage(frame: unknown, room: Room): Promise<void> {
   const entry = state._bgWs[room.id];
-  if (!entry || !frame || typeof frame !== 'object') return;
-  const f = frame as IncomingFrame;
+  const f = entry ? checkedFrame(frame) : null;
+  if (!entry || !f) return;
   switch (f.type) {
     case 'relay:mesh-joined':
     case 'relay:mesh-created':
@@ -153,16 +154,52 @@ export async function _bgHandleMessage(frame: unknown, room: Room): Promise<void
       await onMessage(entry, f, room);
       return;
     case 'call:routed':
-      if (f.payload && typeof f.payload === 'object' && !Array.isArray(f.payload)) {
-        calls._callHandleSignal(f.payload as Record<string, unknown>, null);
-      }
+      calls._callHandleSignal(f.payload, null);
       return;
     case 'call:peers-list':
-      if (Array.isArray(f.peers) && calls.isWaitingForPeer()) calls._callShowPeerPicker(f.peers);
+      if (calls.isWaitingForPeer()) calls._callShowPeerPicker(f.peers);
+      return;
+    case 'relay:pong':
       return;
     default:
-      return;
+      return f satisfies never;
   }
+}
+
+type Loose = Record<string, unknown>;
+type Checks = { [T in ServerFrame['type']]: (f: Loose & { type: T }) => FrameOf<ServerFrame, T> | null };
+
+const isObject = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
+
+// What the client checks of each frame before reading it as the protocol's type; a frame type
+// that the protocol adds and this table lacks fails the type check. Deeper fields (a call
+// signal, a peer list's entries) are checked by the module they go to.
+const CHECKS: Checks = {
+  'relay:mesh-created': (f) => ({ type: f.type, members: membersOf(f.members) }),
+  'relay:mesh-joined': (f) => ({ type: f.type, members: membersOf(f.members) }),
+  'relay:mesh-member-joined': (f) =>
+    typeof f.memberId === 'string' && f.memberId
+      ? {
+          type: f.type,
+          memberId: f.memberId,
+          ...(typeof f.name === 'string' ? { name: f.name } : {}),
+          ...(typeof f.peerId === 'string' ? { peerId: f.peerId } : {}),
+        }
+      : null,
+  'relay:mesh-member-left': (f) => (typeof f.memberId === 'string' ? { type: f.type, memberId: f.memberId } : null),
+  'relay:mesh-message': (f) =>
+    typeof f.payload === 'string' || isObject(f.payload)
+      ? ({ type: f.type, fromId: typeof f.fromId === 'string' ? f.fromId : '', payload: f.payload } as FrameOf<ServerFrame, 'relay:mesh-message'>)
+      : null,
+  'relay:pong': (f) => ({ type: f.type }),
+  'call:routed': (f) => (isObject(f.payload) ? { type: f.type, payload: f.payload as CallSignal } : null),
+  'call:peers-list': (f) => (Array.isArray(f.peers) ? { type: f.type, peers: f.peers } : null),
+};
+
+function checkedFrame(frame: unknown): ServerFrame | null {
+  if (!isObject(frame) || typeof frame.type !== 'string' || !Object.hasOwn(CHECKS, frame.type)) return null;
+  const check = CHECKS[frame.type as ServerFrame['type']] as (f: Loose) => ServerFrame | null;
+  return check(frame);
 }
 
 export function _bgConnectAll(): void {
@@ -267,9 +304,9 @@ export function _registerFcmToken(): void {
   }
 }
 
-function onJoined(entry: RoomConnection, f: IncomingFrame, room: Room): void {
+function onJoined(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-joined' | 'relay:mesh-created'>, room: Room): void {
   entry.connected = true;
-  entry.members = Array.isArray(f.members) ? f.members.map(toMember).filter((m): m is Member => m !== null) : [];
+  entry.members = (f.members ?? []).map((m) => ({ memberId: m.memberId, name: m.name, peerId: m.peerId ?? null }));
   if (entry.heartbeat) clearInterval(entry.heartbeat);
   entry.heartbeat = setInterval(() => {
     sendFrame(sock(entry), { type: 'relay:ping' });
@@ -286,11 +323,10 @@ function onJoined(entry: RoomConnection, f: IncomingFrame, room: Room): void {
   }
 }
 
-function onMemberJoined(entry: RoomConnection, f: IncomingFrame, room: Room): void {
-  if (typeof f.memberId !== 'string' || !f.memberId) return;
+function onMemberJoined(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-member-joined'>, room: Room): void {
   const memberId = f.memberId;
-  const name = typeof f.name === 'string' && f.name ? f.name : 'Gast';
-  const peerId = typeof f.peerId === 'string' && f.peerId ? f.peerId : null;
+  const name = f.name || 'Gast';
+  const peerId = f.peerId || null;
   entry.members = entry.members.filter((m) => !(m.name === name && m.memberId !== memberId));
   if (!entry.members.some((m) => m.memberId === memberId)) entry.members.push({ memberId, name, peerId });
   if (peerId && name !== state.myName) {
@@ -304,7 +340,7 @@ function onMemberJoined(entry: RoomConnection, f: IncomingFrame, room: Room): vo
   }
 }
 
-function onMemberLeft(entry: RoomConnection, f: IncomingFrame, room: Room): void {
+function onMemberLeft(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-member-left'>, room: Room): void {
   const gone = entry.members.find((m) => m.memberId === f.memberId);
   entry.members = entry.members.filter((m) => m.memberId !== f.memberId);
   if (isOpenRoom(room)) {
@@ -314,7 +350,7 @@ function onMemberLeft(entry: RoomConnection, f: IncomingFrame, room: Room): void
   }
 }
 
-async function onMessage(entry: RoomConnection, f: IncomingFrame, room: Room): Promise<void> {
+async function onMessage(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-message'>, room: Room): Promise<void> {
   let payload: unknown = f.payload;
   if (typeof payload === 'string') {
     if (!entry.encKey) return;
@@ -325,18 +361,17 @@ async function onMessage(entry: RoomConnection, f: IncomingFrame, room: Room): P
     }
   }
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return;
-  await processPayload(payload as Record<string, unknown>, typeof f.fromId === 'string' ? f.fromId : null, room);
+  await processPayload(payload as Record<string, unknown>, f.fromId || null, room);
 }
 
-function toMember(m: unknown): Member | null {
-  if (!m || typeof m !== 'object') return null;
-  const o = m as Record<string, unknown>;
-  if (typeof o.memberId !== 'string') return null;
-  return {
-    memberId: o.memberId,
-    name: typeof o.name === 'string' ? o.name : '',
-    peerId: typeof o.peerId === 'string' ? o.peerId : null,
-  };
+function membersOf(list: unknown): WireMember[] {
+  if (!Array.isArray(list)) return [];
+  const out: WireMember[] = [];
+  for (const m of list) {
+    if (!isObject(m) || typeof m.memberId !== 'string') continue;
+    out.push({ memberId: m.memberId, name: typeof m.name === 'string' ? m.name : '', ...(typeof m.peerId === 'string' ? { peerId: m.peerId } : {}) });
+  }
+  return out;
 }
 
 relay._bgConnectAll = _bgConnectAll;

@@ -1,5 +1,6 @@
 // Relay frames and room payloads, and the one way a payload leaves for the relay.
-import type { CallInfo, Member } from '../core/state';
+import type { ClientFrame, PushMeta, RoomPayload } from '../protocol';
+import type { Member } from '../core/state';
 import { isPrepared, sealParts } from './crypto';
 
 /** The socket surface the client uses; a browser WebSocket or a test fake. */
@@ -16,89 +17,17 @@ export interface RelaySocket {
 export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;
 
-export interface PushMeta {
-  from: string;
-  preview: string;
-}
-
-export type RelayFrame =
-  | { type: 'relay:create-mesh'; roomCode: string; authToken: string; name: string; peerId: string }
-  | { type: 'relay:ping' }
-  | { type: 'relay:mesh-broadcast'; payload: RoomPayload | string; pushMeta?: PushMeta }
-  | { type: 'relay:mesh-send'; targetId: string; payload: RoomPayload | string; callSignal?: true }
-  | { type: 'relay:mesh-clear-pending' }
-  | { type: 'fcm:register'; fcmToken: string; name: string }
-  | { type: 'push:subscribe'; name: string; subscription: unknown }
-  | { type: 'call:route'; targetPeerId: string; payload: Record<string, unknown> }
-  | { type: 'call:get-peers' };
-
-/** A frame as it arrives: only its `type` is trusted to be a text, after checking. */
-export interface IncomingFrame {
-  type?: unknown;
-  members?: unknown;
-  memberId?: unknown;
-  name?: unknown;
-  peerId?: unknown;
-  fromId?: unknown;
-  payload?: unknown;
-  peers?: unknown;
-}
-
-export interface ChatMessagePayload {
-  type: 'chat:message';
-  id: string;
-  messageId?: string;
-  text: string;
-  from: string;
-  senderPeerId: string;
-  targetType?: 'room';
-  timestamp: number;
-  avatar?: string | null;
-  avatarPhoto?: string | null;
-  bubbleColor?: string | null;
-  status?: string | null;
-  mediaType?: string;
-  mediaData?: string;
-  mediaName?: string;
-  mediaUrl?: string;
-  callInfo?: CallInfo;
-}
-
-export interface TypingPayload {
-  type: 'chat:typing';
-  from: string;
-  senderPeerId: string;
-  timestamp: number;
-}
-
-export interface ReadPayload {
-  type: 'chat:read';
-  ids: string[];
-  from: string;
-  senderPeerId: string;
-  timestamp: number;
-}
-
-export interface GroupInvitePayload {
-  type: 'chat:groupInvite';
-  groupName: string;
-  roomCode: string;
-  authToken: string;
-  keyB64: string;
-  from: string;
-  senderPeerId: string;
-  isGroup: true;
-  text: string;
-  timestamp: number;
-}
-
-export type RoomPayload =
-  | ChatMessagePayload
-  | TypingPayload
-  | ReadPayload
-  | GroupInvitePayload
-  | ({ type: `call:${string}` } & Record<string, unknown>);
-
+export type {
+  CallSignal,
+  ChatMessagePayload,
+  ClientFrame as RelayFrame,
+  GroupInvitePayload,
+  PushMeta,
+  ReadPayload,
+  RoomPayload,
+  ServerFrame,
+  TypingPayload,
+} from '../protocol';
 export type { Member };
 
 export function isOpen(ws: { readyState: number } | null | undefined): ws is RelaySocket {
@@ -106,7 +35,7 @@ export function isOpen(ws: { readyState: number } | null | undefined): ws is Rel
 }
 
 /** Sends one frame on an open connection; false when it is not open or the send fails. */
-export function sendFrame(ws: RelaySocket | WebSocket | null | undefined, frame: RelayFrame): boolean {
+export function sendFrame(ws: RelaySocket | WebSocket | null | undefined, frame: ClientFrame): boolean {
   if (!isOpen(ws)) return false;
   try {
     ws.send(JSON.stringify(frame));

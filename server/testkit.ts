@@ -69,6 +69,15 @@ export async function createRoom(server: { url: string }, body: object = { name:
   return (await res.json()) as { roomCode: string; authToken: string };
 }
 
+/** Waits until the condition holds, for what shows itself only in the server's state. */
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 export class RelayClient {
   readonly frames: Frame[] = [];
   /** Raw texts as they arrived, for checks of exact bytes. */
@@ -121,9 +130,14 @@ export class RelayClient {
     }
   }
 
-  /** Resolves with the frames of the type that arrived within the time (none expected, usually). */
-  async settle(type?: string, ms = 150): Promise<Frame[]> {
-    await new Promise((r) => setTimeout(r, ms));
+  /**
+   * The frames of the type (any type when omitted) that have arrived, once everything the relay
+   * sent this client so far is here: a relay ping once joined, else a WebSocket ping. Round trips
+   * of the senders first show that the relay has handled what they sent.
+   */
+  async received(type?: string, after: RelayClient[] = []): Promise<Frame[]> {
+    for (const sender of after) await sender.roundTrip();
+    await (this.memberId ? this.roundTrip() : this.socketRoundTrip());
     return this.frames.filter((f) => type === undefined || f.type === type);
   }
 
@@ -131,6 +145,14 @@ export class RelayClient {
   async roundTrip(): Promise<void> {
     this.send({ type: 'relay:ping' });
     await this.next('relay:pong');
+  }
+
+  /** For a connection that is not joined: the server's WebSocket answers a ping by itself. */
+  socketRoundTrip(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once('pong', () => resolve());
+      this.ws.ping((err?: Error) => err && reject(err));
+    });
   }
 
   async join(room: { roomCode: string; authToken: string }, name: string, peerId?: string): Promise<Frame> {

@@ -26,7 +26,7 @@ const fcmRegisterSchema = {
 export function registerConnectRoutes(app: FastifyInstance, backend: RelayBackend): void {
   app.post<{ Body: FcmRegisterBody }>('/api/fcm-register', { schema: fcmRegisterSchema }, async (req, reply) => {
     const { peerId, fcmToken } = req.body;
-    backend.push.saveFcmToken(peerId, fcmToken, req.body.name || 'Chat-Gerät', req.body.app || 'divudavev');
+    await backend.push.saveFcmToken(peerId, fcmToken, req.body.name || 'Chat-Gerät', req.body.app || 'divudavev');
     req.log.info('push token registered');
     return reply.header('cache-control', 'no-store').send({ ok: true });
   });

@@ -41,7 +41,7 @@ export function registerChatRoutes(
     // 144 and 256 random bits; the room key is made by the creating client, never here.
     const roomCode = randomBytes(18).toString('base64url');
     const authToken = randomBytes(32).toString('base64url');
-    backend.rooms.createRoom(roomCode, authToken, req.body.isGroup === true);
+    await backend.rooms.createRoom(roomCode, authToken, req.body.isGroup === true);
     req.log.info({ isGroup: req.body.isGroup === true }, 'room created');
     return reply.header('cache-control', 'no-store').send({ roomCode, authToken });
   });

@@ -1,31 +1,119 @@
-// What the relay needs to remember beyond its open connections: rooms and their known
-// members, kept payloads, push registrations. The embedded form is SQLite in this process;
-// a shared form (for several relay nodes) implements the same interface.
+// What the relay needs beyond the sockets it holds: rooms and their tokens, known members,
+// who is connected where, routing to a device, kept payloads and push registrations. Every
+// call is asynchronous so that a shared engine (several relay nodes) can implement it; the
+// embedded one is memory plus SQLite in this process.
+import type { Member, ServerFrame, WebPushSubscription } from '../../protocol';
 import type { Settings } from '../config';
 import { PushRegistry } from '../push/registry';
 import type { Db } from '../store/db';
 import { RoomStore } from '../store/rooms';
-import { PendingQueue } from './queue';
+import { LocalPresence } from './presence';
+import { PendingQueue, type KeptPayload } from './queue';
 
 export interface RelayBackend {
-  /** `knownMembers` answers a new list whenever the members change: the relay caches by identity. */
-  rooms: Pick<RoomStore, 'createRoom' | 'tokenMatches' | 'addMember' | 'knownMembers' | 'release' | 'shareRoom' | 'peersSharingRoom'>;
-  queue: Pick<PendingQueue, 'keep' | 'pending' | 'delivered' | 'clear' | 'sweep'>;
-  push: Pick<PushRegistry, 'saveFcmToken' | 'hasFcmToken' | 'saveSubscription'>;
+  rooms: RoomRegistry;
+  presence: Presence;
+  routing: PeerRouting;
+  queue: KeptPayloads;
+  push: PushRegistrations;
 }
 
+export interface RoomRegistry {
+  createRoom(code: string, token: string, isGroup: boolean): Promise<void>;
+  /** True when the room exists and the token is its own; compared in constant time. */
+  tokenMatches(code: string, token: string): Promise<boolean>;
+  /** Records the device as a known member of the room; known members get payloads kept. */
+  addMember(code: string, peerId: string): Promise<void>;
+  knownMembers(code: string): Promise<readonly string[]>;
+  shareRoom(a: string, b: string): Promise<boolean>;
+  /** Every other device that is a known member of a room the given device is a known member of. */
+  peersSharingRoom(peerId: string): Promise<readonly string[]>;
+}
+
+/** One connection in a room, wherever it is held. */
+export interface PresenceEntry {
+  roomCode: string;
+  memberId: string;
+  name: string;
+  /** Missing or empty for a connection that gave no peer id: no known member, not routable. */
+  peerId?: string;
+}
+
+export interface Presence {
+  /** The connection is in the room; answers the room's connections, in the order they came. */
+  enter(entry: PresenceEntry): Promise<Member[]>;
+  leave(entry: PresenceEntry): Promise<void>;
+  /** Known members of the room with no connection in it anywhere: payloads are kept for them. */
+  absent(roomCode: string): Promise<readonly string[]>;
+  /** Every connection of the device in any room, the oldest first. */
+  connectionsOf(peerId: string): Promise<readonly PresenceEntry[]>;
+}
+
+/** Writes a frame to one connection that this relay node entered into presence. */
+export type LocalDelivery = (entry: PresenceEntry, frame: ServerFrame) => void;
+
+export interface PeerRouting {
+  /**
+   * This node's own delivery. The backend calls it with the very entries this node entered, so
+   * a backend keeps the index from devices to this node's connections, and the relay none.
+   */
+  attach(deliver: LocalDelivery): void;
+  /** Hands the frame to every connection of the device, on whichever node; false when it has none. */
+  toPeer(peerId: string, frame: ServerFrame): Promise<boolean>;
+}
+
+export interface KeptPayloads {
+  /** Keeps the payload (its JSON text as it came) for each of the members, within their bounds. */
+  keep(roomCode: string, peerIds: readonly string[], fromId: string, payload: string): Promise<void>;
+  /** What waits for the member, the oldest first. */
+  pending(roomCode: string, peerId: string): Promise<KeptPayload[]>;
+  /** The member's connection confirmed everything up to and including this id. */
+  delivered(roomCode: string, peerId: string, upToId: number): Promise<void>;
+  clear(roomCode: string, peerId: string): Promise<void>;
+  /** Drops what has outlived its lifetime; answers how many payloads went. */
+  sweep(): Promise<number>;
+}
+
+export interface PushRegistrations {
+  saveFcmToken(peerId: string, token: string, name: string, app: string): Promise<void>;
+  hasFcmToken(peerId: string): Promise<boolean>;
+  saveSubscription(peerId: string | undefined, name: string, subscription: WebPushSubscription): Promise<void>;
+}
+
+export type { KeptPayload };
+
 export function createEmbeddedBackend(db: Db, settings: Settings, now: () => number): RelayBackend {
+  const rooms = new RoomStore(db, now);
+  const queue = new PendingQueue(
+    db,
+    { ttlMs: settings.keptPayloadTtlMs, perMember: settings.keptPayloadsPerMember, bytesPerMember: settings.keptBytesPerMember },
+    now,
+  );
+  const push = new PushRegistry(db, now);
+  const local = new LocalPresence(rooms);
   return {
-    rooms: new RoomStore(db, now),
-    queue: new PendingQueue(
-      db,
-      {
-        ttlMs: settings.keptPayloadTtlMs,
-        perMember: settings.keptPayloadsPerMember,
-        bytesPerMember: settings.keptBytesPerMember,
-      },
-      now,
-    ),
-    push: new PushRegistry(db, now),
+    rooms: {
+      createRoom: async (code, token, isGroup) => rooms.createRoom(code, token, isGroup),
+      tokenMatches: async (code, token) => rooms.tokenMatches(code, token),
+      addMember: async (code, peerId) => local.addMember(code, peerId),
+      knownMembers: async (code) => rooms.knownMembers(code),
+      shareRoom: async (a, b) => rooms.shareRoom(a, b),
+      peersSharingRoom: async (peerId) => rooms.peersSharingRoom(peerId),
+    },
+    presence: local,
+    routing: local,
+    queue: {
+      keep: async (roomCode, peerIds, fromId, payload) => queue.keep(roomCode, peerIds, fromId, payload),
+      pending: async (roomCode, peerId) => queue.pending(roomCode, peerId),
+      delivered: async (roomCode, peerId, upToId) => queue.delivered(roomCode, peerId, upToId),
+      clear: async (roomCode, peerId) => queue.clear(roomCode, peerId),
+      // Not async: the periodic caller catches a failure where it calls.
+      sweep: () => Promise.resolve(queue.sweep()),
+    },
+    push: {
+      saveFcmToken: async (peerId, token, name, app) => push.saveFcmToken(peerId, token, name, app),
+      hasFcmToken: async (peerId) => push.hasFcmToken(peerId),
+      saveSubscription: async (peerId, name, subscription) => push.saveSubscription(peerId, name, subscription),
+    },
   };
 }

@@ -1,24 +1,28 @@
 // Reading the frames that clients send. A frame is one JSON object in one text message; the
 // application payload inside it is forwarded as the very text that came, never re-encoded.
 
-export type JsonObject = Record<string, unknown>;
+import type { FrameOf, WebPushSubscription, ClientFrame as WireFrame } from '../../protocol';
 
-export type ClientFrame =
-  | { type: 'relay:create-mesh'; roomCode: string; authToken: string; name: string; peerId: string }
-  | { type: 'relay:ping' }
-  | { type: 'relay:mesh-broadcast'; payload: RawPayload; pushMeta?: RawPayload }
-  | { type: 'relay:mesh-send'; targetId: string; payload: RawPayload; callSignal: boolean }
-  | { type: 'relay:mesh-clear-pending' }
-  | { type: 'fcm:register'; fcmToken: string; name: string }
-  | { type: 'push:subscribe'; name: string; subscription: { endpoint: string; keys: { p256dh: string; auth: string } } }
-  | { type: 'call:route'; targetPeerId: string; payload: JsonObject }
-  | { type: 'call:get-peers' };
+export type JsonObject = Record<string, unknown>;
 
 /**
  * The JSON text of a payload (a string or an object) or of a push preview (an object), as bytes
  * or text: checked, not read. Only a push to an absent member needs the preview's contents.
  */
 export type RawPayload = Buffer | string;
+
+// How the reader hands over the frames that carry payloads; every other frame is as it travels.
+interface ReadForms {
+  'relay:mesh-broadcast': { payload: RawPayload; pushMeta?: RawPayload };
+  'relay:mesh-send': { payload: RawPayload; callSignal: boolean };
+  /** Only checked to be an object: the relay reads its sender and type, the device the rest. */
+  'call:route': { payload: JsonObject };
+}
+
+type AsRead<F extends WireFrame> = F['type'] extends keyof ReadForms ? Omit<F, keyof ReadForms[F['type']]> & ReadForms[F['type']] : F;
+
+/** A client frame as read: one member for each of the protocol's client frames. */
+export type ClientFrame = { [T in WireFrame['type']]: AsRead<FrameOf<WireFrame, T>> }[WireFrame['type']];
 
 export type DropReason = 'not-json' | 'unknown-type' | 'invalid';
 
@@ -38,14 +42,19 @@ export function readFrame(data: Buffer): ReadResult {
     // Routed signals must be read as objects; they are small, so read the whole frame.
     if (scanned.obj.type !== 'call:route') return validate(scanned.obj, scanned.raw);
   }
+  return readParsed(data.toString('utf8'));
+}
+
+/** The general path: the whole frame parsed, then checked. The fast paths must agree with it. */
+export function readParsed(text: string): ReadResult {
   let obj: unknown;
   try {
-    obj = JSON.parse(data.toString('utf8'));
+    obj = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'not-json' };
   }
   if (!isObject(obj) || typeof obj.type !== 'string') return { ok: false, reason: 'invalid' };
-  return validate(obj, undefined);
+  return validate(obj as JsonObject & { type: string }, undefined);
 }
 
 // Nearly every frame is a broadcast of one ciphertext, written by our own client in one of two
@@ -151,54 +160,56 @@ export function hasControl(buf: Buffer, from: number, to: number): boolean {
   return false;
 }
 
-function validate(f: JsonObject, raw: RawPayload | undefined): ReadResult {
-  const bad: ReadResult = { ok: false, reason: 'invalid' };
-  switch (f.type) {
-    case 'relay:create-mesh': {
-      const { roomCode, authToken } = f;
-      const name = f.name ?? '';
-      const peerId = f.peerId ?? '';
-      if (!str(roomCode, MAX_ID) || !str(authToken, MAX_ID) || !str(name, MAX_NAME) || !str(peerId, MAX_ID)) {
-        return bad;
-      }
-      if (roomCode === '' || authToken === '') return bad;
-      return { ok: true, frame: { type: f.type, roomCode, authToken, name, peerId } };
-    }
-    case 'relay:ping':
-    case 'relay:mesh-clear-pending':
-    case 'call:get-peers':
-      return { ok: true, frame: { type: f.type } };
-    case 'relay:mesh-broadcast': {
-      const payload = payloadText(f, raw);
-      if (payload === undefined) return bad;
-      const pushMeta = f.pushMeta;
-      if (pushMeta === undefined) return { ok: true, frame: { type: f.type, payload } };
-      if (!isObject(pushMeta)) return bad;
-      return { ok: true, frame: { type: f.type, payload, pushMeta: JSON.stringify(pushMeta) } };
-    }
-    case 'relay:mesh-send': {
-      const payload = payloadText(f, raw);
-      if (payload === undefined || !str(f.targetId, MAX_ID)) return bad;
-      return { ok: true, frame: { type: f.type, targetId: f.targetId, payload, callSignal: f.callSignal === true } };
-    }
-    case 'fcm:register': {
-      const name = f.name ?? '';
-      if (!str(f.fcmToken, MAX_FCM_TOKEN) || f.fcmToken === '' || !str(name, MAX_NAME)) return bad;
-      return { ok: true, frame: { type: f.type, fcmToken: f.fcmToken, name } };
-    }
-    case 'push:subscribe': {
-      const name = f.name ?? '';
-      const sub = f.subscription;
-      if (!str(name, MAX_NAME) || !isSubscription(sub)) return bad;
-      return { ok: true, frame: { type: f.type, name, subscription: sub } };
-    }
-    case 'call:route': {
-      if (!str(f.targetPeerId, MAX_ID) || f.targetPeerId === '' || !isObject(f.payload)) return bad;
-      return { ok: true, frame: { type: f.type, targetPeerId: f.targetPeerId, payload: f.payload } };
-    }
-    default:
-      return { ok: false, reason: 'unknown-type' };
-  }
+const BAD: ReadResult = { ok: false, reason: 'invalid' };
+
+type Validator = (f: JsonObject, raw: RawPayload | undefined) => ReadResult;
+
+// One entry per client frame of the protocol: a frame type added there fails the type check here.
+const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
+  'relay:create-mesh': (f) => {
+    const { roomCode, authToken } = f;
+    const name = f.name ?? '';
+    const peerId = f.peerId ?? '';
+    if (!str(roomCode, MAX_ID) || !str(authToken, MAX_ID) || !str(name, MAX_NAME) || !str(peerId, MAX_ID)) return BAD;
+    if (roomCode === '' || authToken === '') return BAD;
+    return { ok: true, frame: { type: 'relay:create-mesh', roomCode, authToken, name, peerId } };
+  },
+  'relay:ping': () => ({ ok: true, frame: { type: 'relay:ping' } }),
+  'relay:mesh-clear-pending': () => ({ ok: true, frame: { type: 'relay:mesh-clear-pending' } }),
+  'call:get-peers': () => ({ ok: true, frame: { type: 'call:get-peers' } }),
+  'relay:mesh-broadcast': (f, raw) => {
+    const payload = payloadText(f, raw);
+    if (payload === undefined) return BAD;
+    const pushMeta = f.pushMeta;
+    if (pushMeta === undefined) return { ok: true, frame: { type: 'relay:mesh-broadcast', payload } };
+    if (!isObject(pushMeta)) return BAD;
+    return { ok: true, frame: { type: 'relay:mesh-broadcast', payload, pushMeta: JSON.stringify(pushMeta) } };
+  },
+  'relay:mesh-send': (f, raw) => {
+    const payload = payloadText(f, raw);
+    if (payload === undefined || !str(f.targetId, MAX_ID)) return BAD;
+    return { ok: true, frame: { type: 'relay:mesh-send', targetId: f.targetId, payload, callSignal: f.callSignal === true } };
+  },
+  'fcm:register': (f) => {
+    const name = f.name ?? '';
+    if (!str(f.fcmToken, MAX_FCM_TOKEN) || f.fcmToken === '' || !str(name, MAX_NAME)) return BAD;
+    return { ok: true, frame: { type: 'fcm:register', fcmToken: f.fcmToken, name } };
+  },
+  'push:subscribe': (f) => {
+    const name = f.name ?? '';
+    const sub = f.subscription;
+    if (!str(name, MAX_NAME) || !isSubscription(sub)) return BAD;
+    return { ok: true, frame: { type: 'push:subscribe', name, subscription: sub } };
+  },
+  'call:route': (f) => {
+    if (!str(f.targetPeerId, MAX_ID) || f.targetPeerId === '' || !isObject(f.payload)) return BAD;
+    return { ok: true, frame: { type: 'call:route', targetPeerId: f.targetPeerId, payload: f.payload } };
+  },
+};
+
+function validate(f: JsonObject & { type: string }, raw: RawPayload | undefined): ReadResult {
+  if (!Object.hasOwn(VALIDATORS, f.type)) return { ok: false, reason: 'unknown-type' };
+  return VALIDATORS[f.type as WireFrame['type']](f, raw);
 }
 
 function payloadText(f: JsonObject, raw: RawPayload | undefined): RawPayload | undefined {
@@ -215,7 +226,7 @@ function str(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max;
 }
 
-export function isSubscription(v: unknown): v is { endpoint: string; keys: { p256dh: string; auth: string } } {
+export function isSubscription(v: unknown): v is WebPushSubscription {
   if (!isObject(v) || !str(v.endpoint, 2048) || !isObject(v.keys)) return false;
   if (!/^https:\/\//.test(v.endpoint)) return false;
   return str(v.keys.p256dh, 256) && str(v.keys.auth, 256) && v.keys.p256dh !== '' && v.keys.auth !== '';

@@ -51,7 +51,7 @@ export class PendingQueue {
       ),
       expire: db.prepare('DELETE FROM kept_payloads WHERE kept_at <= ?'),
     };
-    this.keepTx = db.transaction((roomCode: string, peerIds: string[], fromId: string, payload: string) => {
+    this.keepTx = db.transaction((roomCode: string, peerIds: readonly string[], fromId: string, payload: string) => {
       const bytes = Buffer.byteLength(payload);
       const id = Number(this.q.insertPayload.run(roomCode, fromId, payload, bytes, this.now()).lastInsertRowid);
       for (const peerId of peerIds) {
@@ -63,7 +63,7 @@ export class PendingQueue {
   }
 
   /** Keeps the payload for each of the given members; one larger than a member's byte bound is not kept. */
-  keep(roomCode: string, peerIds: string[], fromId: string, payload: string): void {
+  keep(roomCode: string, peerIds: readonly string[], fromId: string, payload: string): void {
     if (peerIds.length === 0 || Buffer.byteLength(payload) > this.limits.bytesPerMember) return;
     this.keepTx(roomCode, peerIds, fromId, payload);
   }

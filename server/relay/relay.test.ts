@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRoom, RelayClient, startTestServer, type Frame, type TestServer } from '../testkit';
+import { createRoom, RelayClient, startTestServer, waitFor, type Frame, type TestServer } from '../testkit';
 
 let server: TestServer;
 const clients: RelayClient[] = [];
@@ -74,9 +74,11 @@ describe('joining a room', () => {
     intruder.send({ type: 'relay:create-mesh', name: 'Mallory', peerId: 'peer-m', ...make(room, other) });
     intruder.send({ type: 'relay:mesh-broadcast', payload: 'ciphertext' });
     intruder.send({ type: 'relay:ping' });
-    expect(await intruder.settle()).toEqual([]);
-    expect(await anna.settle()).toEqual([]);
-    const s = server.stats().dropped;
+    const dropped = () => server.stats().dropped;
+    await waitFor(() => dropped()['refused-join'] + dropped().invalid + dropped()['before-join'] === 3, 'the three frames handled');
+    expect(await intruder.received()).toEqual([]);
+    expect(await anna.received()).toEqual([]);
+    const s = dropped();
     expect(s['refused-join'] + s.invalid).toBe(1);
     expect(s['before-join']).toBe(2);
   });
@@ -101,7 +103,7 @@ describe('forwarding', () => {
     for (const c of [bob, cara]) {
       expect(await c.next('relay:mesh-message')).toEqual({ type: 'relay:mesh-message', fromId: anna.memberId, payload });
     }
-    expect(await anna.settle('relay:mesh-message')).toEqual([]);
+    expect(await anna.received('relay:mesh-message')).toEqual([]);
   });
 
   it('hands mesh-send to the one member only, and drops it for an unknown member id', async () => {
@@ -117,7 +119,7 @@ describe('forwarding', () => {
     });
     anna.send({ type: 'relay:mesh-send', targetId: 'someone-else', payload: 'x' });
     await anna.roundTrip();
-    expect(await cara.settle('relay:mesh-message')).toEqual([]);
+    expect(await cara.received('relay:mesh-message')).toEqual([]);
     expect(server.stats().dropped['unknown-target']).toBe(1);
   });
 
@@ -128,7 +130,7 @@ describe('forwarding', () => {
     const bob = await member(r2, 'Bob', 'pb');
     anna.send({ type: 'relay:mesh-broadcast', payload: 'secret' });
     await anna.roundTrip();
-    expect(await bob.settle()).toEqual([]);
+    expect(await bob.received()).toEqual([]);
   });
 
   it('answers relay:ping with an empty relay:pong', async () => {
@@ -165,7 +167,7 @@ describe('kept payloads', () => {
     await bob.close();
 
     const again = await member(room, 'Bob', 'pb');
-    expect(await again.settle('relay:mesh-message')).toEqual([]);
+    expect(await again.received('relay:mesh-message')).toEqual([]);
   });
 
   it('keeps nothing for the sending device, for unknown devices or for members who are there', async () => {
@@ -180,7 +182,7 @@ describe('kept payloads', () => {
     await bob.close();
     for (const [name, peerId] of [['Anna', 'pa'], ['Bob', 'pb']]) {
       const c = await member(room, name, peerId);
-      expect(await c.settle('relay:mesh-message')).toEqual([]);
+      expect(await c.received('relay:mesh-message')).toEqual([]);
       await c.close();
     }
   });
@@ -217,7 +219,7 @@ describe('kept payloads', () => {
     await silent.closed;
 
     const bob = await member(room, 'Bob', 'pb');
-    expect(await bob.settle('relay:mesh-message')).toEqual([]);
+    expect(await bob.received('relay:mesh-message')).toEqual([]);
   });
 
   it.each([
@@ -278,8 +280,8 @@ describe('call routing', () => {
     const s = await setup();
     s.anna.send({ type: 'call:route', targetPeerId, payload });
     await s.anna.roundTrip();
-    expect(await s[who].settle('call:routed')).toEqual([]);
-    expect(await s.anna.settle('call:routed')).toEqual([]);
+    expect(await s[who].received('call:routed')).toEqual([]);
+    expect(await s.anna.received('call:routed')).toEqual([]);
   });
 
   it('answers a ringing for a device without open connection with call:unreachable, other signals with nothing', async () => {
@@ -326,8 +328,9 @@ describe('limits', () => {
     server = await startTestServer({ framesPerSecond: 5 });
     const anna = await member(await createRoom(server), 'Anna');
     for (let i = 0; i < 40; i++) anna.send({ type: 'relay:ping' });
-    const pongs = await anna.settle('relay:pong');
-    expect(pongs.length).toBeLessThan(15);
+    const pongs = () => anna.frames.filter((f) => f.type === 'relay:pong');
+    await waitFor(() => pongs().length + server.stats().dropped['rate-limited'] === 40, 'every ping answered or dropped');
+    expect(pongs().length).toBeLessThan(15);
     expect(server.stats().dropped['rate-limited']).toBeGreaterThan(20);
     anna.frames.length = 0;
     server.clock.advance(2000);
@@ -342,7 +345,7 @@ describe('limits', () => {
     await client();
     await expect(RelayClient.open(server)).rejects.toThrow('HTTP 429');
     await a.close();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => server.stats().connections === 1, 'the server to see the close');
     await client();
   });
 

@@ -5,8 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { CallSignal, FrameOf, Member, ServerFrame } from '../../protocol';
 import type { Settings } from '../config';
-import type { RelayBackend } from './backend';
+import type { PresenceEntry, RelayBackend } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
 import { AddressCounter } from './limits';
 
@@ -31,22 +32,29 @@ export interface RelayStats {
 }
 
 // Rooms and devices hold plain arrays of exact length, replaced rather than grown: they are
-// small, and an idle connection costs less that way.
+// small, and an idle connection costs less that way. They list this node's connections, for
+// delivery; who is present where is the backend's to say.
 interface Room {
   code: string;
   members: Conn[];
-  /** Known members without a connection here, worked out for the known-member list `awayOf`. */
-  away: string[] | null;
-  awayOf: readonly string[] | null;
 }
 
-class Conn {
+/** Marks the end of a connection among the frames held for it. */
+const CLOSED = null;
+
+/** A connection; once joined it is also this node's presence entry for the backend. */
+class Conn implements PresenceEntry {
+  roomCode = '';
   memberId = '';
   /** The start of every mesh-message from this member, up to the payload; made on first use. */
   head: Buffer | null = null;
   peerId = '';
   name = '';
   room: Room | null = null;
+  /** While a frame of this connection waits for the backend, later ones wait here, in order. */
+  held: (Buffer | typeof CLOSED)[] | null = null;
+  /** The last keeping of a broadcast for absent members; a clearing waits for it. */
+  keeping: Promise<void> | null = null;
   tokens: number;
   refilledAt: number;
 
@@ -61,8 +69,16 @@ class Conn {
   }
 }
 
-const MESSAGE_HEAD = Buffer.from('{"type":"relay:mesh-message","fromId":');
-const PAYLOAD_KEY = Buffer.from(',"payload":');
+/** A server frame's text, made by `encode` or by the builder of mesh messages. */
+declare const ENCODED: unique symbol;
+type EncodedFrame = (string | Buffer) & { readonly [ENCODED]: true };
+
+function encode(frame: ServerFrame): EncodedFrame {
+  return JSON.stringify(frame) as EncodedFrame;
+}
+
+const PONG = encode({ type: 'relay:pong' });
+const UNREACHABLE = encode({ type: 'call:routed', payload: { type: 'call:unreachable' } });
 
 export interface RelayOptions {
   settings: Settings;
@@ -74,8 +90,6 @@ export interface RelayOptions {
 export class Relay {
   private readonly wss: WebSocketServer;
   private readonly rooms = new Map<string, Room>();
-  /** Open, joined connections of each device, across rooms. */
-  private readonly devices = new Map<string, Conn | Conn[]>();
   private readonly conns = new Set<Conn>();
   private readonly perAddress: AddressCounter;
   private readonly dropped = Object.fromEntries(
@@ -114,6 +128,13 @@ export class Relay {
     const every = Math.max(25, Math.min(o.settings.idleTimeoutMs / 4, 10_000));
     this.idleSweep = setInterval(() => this.guard(() => this.sweepIdle()), every);
     this.idleSweep.unref();
+    // A routed frame comes once for each connection of the device: encoded once.
+    let last: { frame: ServerFrame; out: EncodedFrame } | null = null;
+    o.backend.routing.attach((entry, frame) => {
+      if (!(entry instanceof Conn)) return;
+      if (last?.frame !== frame) last = { frame, out: encode(frame) };
+      send(entry, last.out);
+    });
   }
 
   stats(): RelayStats {
@@ -190,12 +211,7 @@ export class Relay {
     const relay = this;
     return {
       message(this: WebSocket, data: Buffer, isBinary: boolean) {
-        // Inline rather than through guard: this runs for every frame.
-        try {
-          relay.onFrame(connOf(this), data, isBinary);
-        } catch (err) {
-          relay.o.log.error({ err: errorSummary(err) }, 'relay event handling failed');
-        }
+        relay.onMessage(connOf(this), data, isBinary);
       },
       pong(this: WebSocket, data: Buffer) {
         relay.guard(() => relay.onPong(connOf(this), data));
@@ -218,18 +234,59 @@ export class Relay {
     }
   }
 
-  private onFrame(conn: Conn, data: Buffer, isBinary: boolean): void {
+  private onMessage(conn: Conn, data: Buffer, isBinary: boolean): void {
     if (!this.takeToken(conn)) return this.drop(conn, 'rate-limited');
     if (isBinary) return this.drop(conn, 'binary');
+    if (conn.held) {
+      conn.held.push(data);
+      return;
+    }
+    const waiting = this.handle(conn, data);
+    if (waiting) this.hold(conn, waiting);
+  }
+
+  /** Handles one frame; answers a promise when the frame waits for the backend. */
+  private handle(conn: Conn, data: Buffer): Promise<void> | void {
+    // Inline rather than through guard: this runs for every frame.
+    try {
+      return this.onFrame(conn, data);
+    } catch (err) {
+      this.failed(err);
+    }
+  }
+
+  // The frames of one connection are handled in the order they came: routed call signals and
+  // kept payloads must not overtake each other. Live broadcasts do not wait for the backend.
+  private hold(conn: Conn, waiting: Promise<void>): void {
+    conn.held ??= [];
+    waiting.then(() => this.release(conn), (err) => {
+      this.failed(err);
+      this.release(conn);
+    });
+  }
+
+  private release(conn: Conn): void {
+    const held = conn.held;
+    if (!held) return;
+    while (held.length > 0) {
+      const next = held.shift()!;
+      const waiting = next === CLOSED ? this.leave(conn) : this.handle(conn, next);
+      if (waiting) return this.hold(conn, waiting);
+    }
+    conn.held = null;
+  }
+
+  private onFrame(conn: Conn, data: Buffer): Promise<void> | void {
     const read = readFrame(data);
     if (!read.ok) return this.drop(conn, read.reason);
     const frame = read.frame;
     if (frame.type === 'relay:create-mesh') return this.join(conn, frame);
     const room = conn.room;
     if (!room) return this.drop(conn, 'before-join');
+    const backend = this.o.backend;
     switch (frame.type) {
       case 'relay:ping':
-        return send(conn, '{"type":"relay:pong"}');
+        return send(conn, PONG);
       case 'relay:mesh-broadcast':
         return this.broadcast(conn, room, frame.payload);
       case 'relay:mesh-send': {
@@ -237,53 +294,53 @@ export class Relay {
         if (!target) return this.drop(conn, 'unknown-target');
         return send(target, meshMessage(headOf(conn), frame.payload));
       }
-      case 'relay:mesh-clear-pending':
-        if (conn.peerId) this.o.backend.queue.clear(room.code, conn.peerId);
-        return;
+      case 'relay:mesh-clear-pending': {
+        if (!conn.peerId) return;
+        // Whatever this connection broadcast before is kept first, then cleared with the rest.
+        const clear = () => backend.queue.clear(room.code, conn.peerId);
+        return conn.keeping ? conn.keeping.then(clear) : clear();
+      }
       case 'fcm:register':
-        if (conn.peerId) this.o.backend.push.saveFcmToken(conn.peerId, frame.fcmToken, frame.name || 'Chat-Gerät', 'divudavev');
-        return;
+        if (!conn.peerId) return;
+        return backend.push.saveFcmToken(conn.peerId, frame.fcmToken, frame.name || 'Chat-Gerät', 'divudavev');
       case 'push:subscribe':
-        return this.o.backend.push.saveSubscription(conn.peerId || undefined, frame.name, frame.subscription);
+        return backend.push.saveSubscription(conn.peerId || undefined, frame.name, frame.subscription);
       case 'call:route':
         return this.route(conn, frame.targetPeerId, frame.payload);
       case 'call:get-peers':
-        return send(conn, JSON.stringify({ type: 'call:peers-list', peers: this.callablePeers(conn, room) }));
+        return this.callablePeers(conn, room).then((peers) => send(conn, encode({ type: 'call:peers-list', peers })));
       default:
         return assertNever(frame);
     }
   }
 
-  private join(conn: Conn, f: Extract<ClientFrame, { type: 'relay:create-mesh' }>): void {
+  private async join(conn: Conn, f: FrameOf<ClientFrame, 'relay:create-mesh'>): Promise<void> {
     if (conn.room) return this.drop(conn, 'already-joined');
-    if (!this.o.backend.rooms.tokenMatches(f.roomCode, f.authToken)) return this.drop(conn, 'refused-join');
+    const backend = this.o.backend;
+    if (!(await backend.rooms.tokenMatches(f.roomCode, f.authToken))) return this.drop(conn, 'refused-join');
+    // The connection may have ended meanwhile; its end waits among the held frames.
+    if (f.peerId) await backend.rooms.addMember(f.roomCode, f.peerId);
     let room = this.rooms.get(f.roomCode);
     if (!room) {
-      room = { code: f.roomCode, members: [], away: null, awayOf: null };
+      room = { code: f.roomCode, members: [] };
       this.rooms.set(room.code, room);
     }
-    const created = room.members.length === 0;
     room.members = room.members.concat(conn);
-    room.awayOf = null;
+    conn.roomCode = room.code;
     conn.memberId = randomBytes(9).toString('base64url');
     conn.name = f.name;
     conn.peerId = f.peerId;
     conn.room = room;
-    if (conn.peerId) {
-      this.o.backend.rooms.addMember(room.code, conn.peerId);
-      const had = this.devices.get(conn.peerId);
-      this.devices.set(conn.peerId, had === undefined ? conn : ([] as Conn[]).concat(had, conn));
-    }
-    const members = room.members.map(memberOf);
-    send(conn, JSON.stringify({ type: created ? 'relay:mesh-created' : 'relay:mesh-joined', members }));
-    const joined = JSON.stringify({ type: 'relay:mesh-member-joined', ...memberOf(conn) });
+    const members = await backend.presence.enter(conn);
+    send(conn, encode({ type: members.length === 1 ? 'relay:mesh-created' : 'relay:mesh-joined', members }));
+    const joined = encode({ type: 'relay:mesh-member-joined', ...memberOf(conn) });
     for (const other of room.members) if (other !== conn) send(other, joined);
-    if (conn.peerId) this.deliverKept(conn, room);
+    if (conn.peerId) await this.deliverKept(conn, room);
   }
 
-  private deliverKept(conn: Conn, room: Room): void {
-    const kept = this.o.backend.queue.pending(room.code, conn.peerId);
-    if (kept.length === 0) return;
+  private async deliverKept(conn: Conn, room: Room): Promise<void> {
+    const kept = await this.o.backend.queue.pending(room.code, conn.peerId);
+    if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN) return;
     for (const k of kept) send(conn, meshMessage(memberHead(k.fromId), k.payload));
     // The pong comes back only after the client has received every frame sent before the ping.
     const tag = `k${++this.ackSeq}`;
@@ -310,7 +367,7 @@ export class Relay {
     this.refill(conn);
     const ack = this.awaitingAck.get(conn);
     if (!ack || data.toString() !== ack.tag || !conn.room) return;
-    this.o.backend.queue.delivered(conn.room.code, conn.peerId, ack.upTo);
+    this.o.backend.queue.delivered(conn.room.code, conn.peerId, ack.upTo).catch(this.failed);
     clearTimeout(ack.timer);
     this.awaitingAck.delete(conn);
   }
@@ -318,51 +375,36 @@ export class Relay {
   private broadcast(conn: Conn, room: Room, payload: RawPayload): void {
     const out = meshMessage(headOf(conn), payload);
     for (const other of room.members) if (other !== conn) send(other, out);
-    // Who is away changes only when someone joins or leaves here, or the known members change.
-    const known = this.o.backend.rooms.knownMembers(room.code);
-    if (room.awayOf !== known) {
-      let away: string[] | null = null;
-      for (const peerId of known) {
-        if (this.isInRoom(peerId, room)) continue;
-        (away ??= []).push(peerId);
-      }
-      room.away = away;
-      room.awayOf = known;
-    }
-    if (room.away) this.o.backend.queue.keep(room.code, room.away, conn.memberId, payload.toString());
+    const backend = this.o.backend;
+    // One promise per broadcast when nobody is away; the returned one never rejects.
+    conn.keeping = backend.presence.absent(room.code).then((away) => {
+      if (away.length > 0) return backend.queue.keep(room.code, away, conn.memberId, payload.toString()).catch(this.failed);
+    }, this.failed);
   }
 
-  private isInRoom(peerId: string, room: Room): boolean {
-    const v = this.devices.get(peerId);
-    if (v === undefined) return false;
-    if (!Array.isArray(v)) return v.room === room;
-    for (const c of v) if (c.room === room) return true;
-    return false;
-  }
-
-  private route(conn: Conn, targetPeerId: string, payload: JsonObject): void {
+  private async route(conn: Conn, targetPeerId: string, payload: JsonObject): Promise<void> {
     // Only the device itself may speak for its peer id, and only to devices it shares a room with.
     if (!conn.peerId || payload.senderPeerId !== conn.peerId) return this.drop(conn, 'route-refused');
-    if (!this.o.backend.rooms.shareRoom(conn.peerId, targetPeerId)) return this.drop(conn, 'route-refused');
-    const targets = this.connectionsOf(targetPeerId);
-    if (targets.length > 0) {
-      const out = JSON.stringify({ type: 'call:routed', payload });
-      for (const t of targets) send(t, out);
-    } else if (payload.type === 'call:ringing') {
-      send(conn, '{"type":"call:routed","payload":{"type":"call:unreachable"}}');
-    }
+    const backend = this.o.backend;
+    if (!(await backend.rooms.shareRoom(conn.peerId, targetPeerId))) return this.drop(conn, 'route-refused');
+    // Forwarded as it came: the receiving device checks the signal.
+    const reached = await backend.routing.toPeer(targetPeerId, { type: 'call:routed', payload: payload as CallSignal });
+    if (!reached && payload.type === 'call:ringing') send(conn, UNREACHABLE);
   }
 
-  private callablePeers(conn: Conn, room: Room): { name: string; peerId: string; memberId?: string }[] {
+  private async callablePeers(conn: Conn, room: Room): Promise<FrameOf<ServerFrame, 'call:peers-list'>['peers']> {
     if (!conn.peerId) return [];
-    const peers: { name: string; peerId: string; memberId?: string }[] = [];
-    for (const peerId of this.o.backend.rooms.peersSharingRoom(conn.peerId)) {
-      const list = this.connectionsOf(peerId);
-      if (list.length === 0) continue;
-      const inRoom = list.find((c) => c.room === room);
+    const presence = this.o.backend.presence;
+    const sharing = await this.o.backend.rooms.peersSharingRoom(conn.peerId);
+    const found = await Promise.all(sharing.map((peerId) => presence.connectionsOf(peerId)));
+    const peers: FrameOf<ServerFrame, 'call:peers-list'>['peers'] = [];
+    sharing.forEach((peerId, i) => {
+      const list = found[i];
+      if (list.length === 0) return;
+      const inRoom = list.find((c) => c.roomCode === room.code);
       const c = inRoom ?? list[list.length - 1];
       peers.push({ name: c.name, peerId, ...(inRoom ? { memberId: inRoom.memberId } : {}) });
-    }
+    });
     return peers;
   }
 
@@ -374,28 +416,24 @@ export class Relay {
       clearTimeout(ack.timer);
       this.awaitingAck.delete(conn);
     }
+    if (conn.held) conn.held.push(CLOSED);
+    else {
+      const waiting = this.leave(conn);
+      if (waiting) this.hold(conn, waiting);
+    }
+  }
+
+  /** Takes an ended connection out of its room; the others learn it once the backend knows. */
+  private leave(conn: Conn): Promise<void> | void {
     const room = conn.room;
     if (!room) return;
     conn.room = null;
     room.members = without(room.members, conn);
-    room.awayOf = null;
-    if (conn.peerId) {
-      const rest = without(this.connectionsOf(conn.peerId), conn);
-      if (rest.length === 0) this.devices.delete(conn.peerId);
-      else this.devices.set(conn.peerId, rest.length === 1 ? rest[0] : rest);
-    }
-    if (room.members.length === 0) {
-      this.rooms.delete(room.code);
-      this.o.backend.rooms.release(room.code);
-      return;
-    }
-    const left = JSON.stringify({ type: 'relay:mesh-member-left', memberId: conn.memberId });
-    for (const other of room.members) send(other, left);
-  }
-
-  private connectionsOf(peerId: string): readonly Conn[] {
-    const v = this.devices.get(peerId);
-    return v === undefined ? [] : Array.isArray(v) ? v : [v];
+    if (room.members.length === 0 && this.rooms.get(room.code) === room) this.rooms.delete(room.code);
+    return this.o.backend.presence.leave(conn).then(() => {
+      const left = encode({ type: 'relay:mesh-member-left', memberId: conn.memberId });
+      for (const other of room.members) send(other, left);
+    });
   }
 
   /** Also marks the connection as heard from now. */
@@ -412,15 +450,20 @@ export class Relay {
     return true;
   }
 
+  private readonly failed = (err: unknown): void => {
+    this.o.log.error({ err: errorSummary(err) }, 'relay event handling failed');
+  };
+
   private drop(conn: Conn, reason: DropCounter): void {
     this.dropped[reason]++;
     this.o.log.debug({ reason, memberId: conn.memberId || undefined }, 'relay frame dropped');
   }
 }
 
-function memberOf(c: Conn): { memberId: string; name: string; peerId?: string } {
+function memberOf(c: Conn): Member {
   return { memberId: c.memberId, name: c.name, ...(c.peerId ? { peerId: c.peerId } : {}) };
 }
+
 
 const CONN = Symbol('conn');
 type ConnSocket = WebSocket & { [CONN]: Conn };
@@ -436,8 +479,10 @@ function headOf(conn: Conn): Buffer {
   return (conn.head ??= memberHead(conn.memberId));
 }
 
+/** The text of a mesh message from this member up to its payload, cut from the frame's own encoding. */
 function memberHead(memberId: string): Buffer {
-  return Buffer.concat([MESSAGE_HEAD, Buffer.from(JSON.stringify(memberId)), PAYLOAD_KEY]);
+  const text = encode({ type: 'relay:mesh-message', fromId: memberId, payload: '' }) as string;
+  return Buffer.from(text.slice(0, -'""}'.length));
 }
 
 // Small frames out are cut from slabs of our own, twice the size of Node's buffer pool: a new
@@ -459,19 +504,19 @@ function outBuffer(n: number): Buffer {
   return out;
 }
 
-function meshMessage(head: Buffer, payload: RawPayload): Buffer {
+function meshMessage(head: Buffer, payload: RawPayload): EncodedFrame {
   const p = typeof payload === 'string' ? Buffer.from(payload) : payload;
   const out = outBuffer(head.length + p.length + 1);
   head.copy(out, 0);
   p.copy(out, head.length);
   out[out.length - 1] = 0x7d;
-  return out;
+  return out as EncodedFrame;
 }
 
 
 const AS_TEXT = { binary: false } as const;
 
-function send(conn: Conn, data: string | Buffer): void {
+function send(conn: Conn, data: EncodedFrame): void {
   if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(data, AS_TEXT);
 }
 

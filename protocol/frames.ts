@@ -1,0 +1,59 @@
+// The relay's frames: one JSON object per text message, named by its `type`. Both the chat
+// server and the client take their frame types from here, so that a frame one side knows and
+// the other lacks fails the type check. New fields are optional: older peers keep working.
+import type { CallSignal, RoomPayload } from './payloads';
+
+/** One connection in a room, as the relay reports it. */
+export interface Member {
+  memberId: string;
+  name: string;
+  peerId?: string;
+}
+
+/** What a push notification to absent members shows; in clear beside the payload. */
+export interface PushMeta {
+  from: string;
+  preview: string;
+}
+
+/** A Web Push subscription in its standard JSON form. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A device that can be called now; `memberId` when it is in the asking room. */
+export interface PeerEntry {
+  name: string;
+  peerId?: string;
+  memberId?: string;
+}
+
+/** A payload as it travels: the ciphertext (or plain JSON text) of a payload, or the object itself. */
+export type WirePayload = RoomPayload | string;
+
+export type ClientFrame =
+  | { type: 'relay:create-mesh'; roomCode: string; authToken: string; name: string; peerId: string }
+  | { type: 'relay:ping' }
+  | { type: 'relay:mesh-broadcast'; payload: WirePayload; pushMeta?: PushMeta }
+  | { type: 'relay:mesh-send'; targetId: string; payload: WirePayload; callSignal?: true }
+  | { type: 'relay:mesh-clear-pending' }
+  | { type: 'fcm:register'; fcmToken: string; name: string }
+  | { type: 'push:subscribe'; name: string; subscription: WebPushSubscription }
+  | { type: 'call:route'; targetPeerId: string; payload: CallSignal }
+  | { type: 'call:get-peers' };
+
+export type ServerFrame =
+  /** `members` may be missing, meaning none. */
+  | { type: 'relay:mesh-created'; members?: Member[] }
+  | { type: 'relay:mesh-joined'; members?: Member[] }
+  /** A missing `name` reads as a guest. */
+  | { type: 'relay:mesh-member-joined'; memberId: string; name?: string; peerId?: string }
+  | { type: 'relay:mesh-member-left'; memberId: string }
+  | { type: 'relay:mesh-message'; fromId: string; payload: WirePayload }
+  | { type: 'relay:pong' }
+  | { type: 'call:routed'; payload: CallSignal }
+  | { type: 'call:peers-list'; peers: PeerEntry[] };
+
+/** The member of a frame union with the given type. */
+export type FrameOf<U extends { type: string }, T extends U['type']> = Extract<U, { type: T }>;

@@ -1,0 +1,182 @@
+// What every relay backend must do, as a suite that each implementation runs on itself.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerFrame } from '../../protocol';
+import type { PresenceEntry, RelayBackend } from './backend';
+
+export interface ContractLimits {
+  ttlMs: number;
+  perMember: number;
+  bytesPerMember: number;
+}
+
+export type MakeBackend = (limits: ContractLimits, now: () => number) => Promise<{ backend: RelayBackend; dispose(): Promise<void> }>;
+
+const LIMITS: ContractLimits = { ttlMs: 60_000, perMember: 3, bytesPerMember: 100 };
+
+export function relayBackendContract(name: string, make: MakeBackend): void {
+  describe(`relay backend contract: ${name}`, () => {
+    let b: RelayBackend;
+    let dispose: () => Promise<void>;
+    const clock = { now: 1_800_000_000_000 };
+
+    beforeEach(async () => {
+      clock.now = 1_800_000_000_000;
+      ({ backend: b, dispose } = await make(LIMITS, () => clock.now));
+    });
+    afterEach(() => dispose());
+
+    const at = (roomCode: string, memberId: string, peerId?: string, name = memberId): PresenceEntry => ({
+      roomCode,
+      memberId,
+      name,
+      ...(peerId ? { peerId } : {}),
+    });
+
+    describe('rooms', () => {
+      it.each([
+        ['its own token', 'r1', 'token-1', true],
+        ['a token one character short', 'r1', 'token-', false],
+        ['a token one character longer', 'r1', 'token-11', false],
+        ['the token of another room', 'r1', 'token-2', false],
+        ['an empty token', 'r1', '', false],
+        ['an unknown room', 'nope', 'token-1', false],
+      ])('takes %s only when it is the room\'s own', async (_label, code, token, ok) => {
+        await b.rooms.createRoom('r1', 'token-1', false);
+        await b.rooms.createRoom('r2', 'token-2', true);
+        expect(await b.rooms.tokenMatches(code, token)).toBe(ok);
+      });
+
+      it('records known members once, and tells who shares a room with whom', async () => {
+        for (const code of ['r1', 'r2']) await b.rooms.createRoom(code, 't', false);
+        for (const [code, peer] of [['r1', 'pa'], ['r1', 'pb'], ['r1', 'pa'], ['r2', 'pb'], ['r2', 'pc']]) await b.rooms.addMember(code, peer);
+        expect([...(await b.rooms.knownMembers('r1'))].sort()).toEqual(['pa', 'pb']);
+        expect(await b.rooms.shareRoom('pa', 'pb')).toBe(true);
+        expect(await b.rooms.shareRoom('pa', 'pc')).toBe(false);
+        expect([...(await b.rooms.peersSharingRoom('pb'))].sort()).toEqual(['pa', 'pc']);
+        expect(await b.rooms.peersSharingRoom('nobody')).toEqual([]);
+      });
+    });
+
+    describe('presence and routing', () => {
+      beforeEach(async () => {
+        for (const code of ['r1', 'r2']) await b.rooms.createRoom(code, 't', false);
+        for (const peer of ['pa', 'pb', 'pc']) await b.rooms.addMember('r1', peer);
+        await b.rooms.addMember('r2', 'pb');
+      });
+
+      it('answers the room\'s connections in the order they came, guests included', async () => {
+        expect(await b.presence.enter(at('r1', 'm1', 'pa', 'Anna'))).toEqual([{ memberId: 'm1', name: 'Anna', peerId: 'pa' }]);
+        expect(await b.presence.enter(at('r1', 'm2', undefined, 'Gast'))).toEqual([
+          { memberId: 'm1', name: 'Anna', peerId: 'pa' },
+          { memberId: 'm2', name: 'Gast' },
+        ]);
+        await b.presence.leave(at('r1', 'm1', 'pa', 'Anna'));
+        expect(await b.presence.enter(at('r1', 'm3', 'pb', 'Bob'))).toEqual([
+          { memberId: 'm2', name: 'Gast' },
+          { memberId: 'm3', name: 'Bob', peerId: 'pb' },
+        ]);
+      });
+
+      it('counts a known member as absent from a room until one of its connections is in that room', async () => {
+        const absent = async () => [...(await b.presence.absent('r1'))].sort();
+        expect(await absent()).toEqual(['pa', 'pb', 'pc']);
+        await b.presence.enter(at('r1', 'm1', 'pa'));
+        // In another room only: still absent from this one.
+        await b.presence.enter(at('r2', 'm2', 'pb'));
+        expect(await absent()).toEqual(['pb', 'pc']);
+        await b.presence.enter(at('r1', 'm3', 'pb'));
+        await b.presence.enter(at('r1', 'm4', 'pb'));
+        expect(await absent()).toEqual(['pc']);
+        // Two connections of one device: absent only once both have left.
+        await b.presence.leave(at('r1', 'm3', 'pb'));
+        expect(await absent()).toEqual(['pc']);
+        await b.presence.leave(at('r1', 'm4', 'pb'));
+        expect(await absent()).toEqual(['pb', 'pc']);
+        // A member learnt while the room is in use counts at once.
+        await b.rooms.addMember('r1', 'pd');
+        expect(await absent()).toEqual(['pb', 'pc', 'pd']);
+      });
+
+      it('finds every connection of a device across rooms, the oldest first, and routes to it while it has one', async () => {
+        const delivered: [PresenceEntry, ServerFrame][] = [];
+        b.routing.attach((entry, frame) => delivered.push([entry, frame]));
+        const first = at('r1', 'm1', 'pb', 'Bob');
+        const second = at('r2', 'm2', 'pb', 'Bob');
+        await b.presence.enter(first);
+        await b.presence.enter(second);
+        await b.presence.enter(at('r1', 'm3', 'pa', 'Anna'));
+        await b.presence.leave(at('r1', 'm3', 'pa', 'Anna'));
+        expect(await b.presence.connectionsOf('pb')).toEqual([at('r1', 'm1', 'pb', 'Bob'), at('r2', 'm2', 'pb', 'Bob')]);
+        expect(await b.presence.connectionsOf('pa')).toEqual([]);
+
+        const frame: ServerFrame = { type: 'call:routed', payload: { type: 'call:hangup', reason: 'Aufgelegt', senderPeerId: 'pa' } };
+        expect(await b.routing.toPeer('pb', frame)).toBe(true);
+        expect(await b.routing.toPeer('pa', frame)).toBe(false);
+        // Each connection of the device once, as the very entry its node entered.
+        expect(delivered).toHaveLength(2);
+        expect(delivered[0][0]).toBe(first);
+        expect(delivered[1][0]).toBe(second);
+        expect(delivered.every(([, f]) => f === frame)).toBe(true);
+
+        await b.presence.leave(at('r1', 'm1', 'pb', 'Bob'));
+        await b.presence.leave(at('r2', 'm2', 'pb', 'Bob'));
+        expect(await b.routing.toPeer('pb', frame)).toBe(false);
+        expect(delivered).toHaveLength(2);
+      });
+    });
+
+    describe('kept payloads', () => {
+      const texts = async (peerId: string, room = 'r1') => (await b.queue.pending(room, peerId)).map((k) => k.payload);
+
+      it('hands each member what was kept for it, in order and as it came, until confirmed or cleared', async () => {
+        await b.queue.keep('r1', ['pa', 'pb'], 'm1', '"c1"');
+        await b.queue.keep('r1', ['pb'], 'm2', '{"type":"chat:message","text":"ü \\"x\\""}');
+        await b.queue.keep('r2', ['pb'], 'm1', '"other room"');
+        const kept = await b.queue.pending('r1', 'pb');
+        expect(kept.map(({ fromId, payload }) => ({ fromId, payload }))).toEqual([
+          { fromId: 'm1', payload: '"c1"' },
+          { fromId: 'm2', payload: '{"type":"chat:message","text":"ü \\"x\\""}' },
+        ]);
+        await b.queue.delivered('r1', 'pb', kept[0].id);
+        expect(await texts('pb')).toEqual(['{"type":"chat:message","text":"ü \\"x\\""}']);
+        // What another member still waits for is untouched by this one's confirmation.
+        expect(await texts('pa')).toEqual(['"c1"']);
+        await b.queue.clear('r1', 'pb');
+        expect(await texts('pb')).toEqual([]);
+        expect(await texts('pb', 'r2')).toEqual(['"other room"']);
+        expect(await texts('pa')).toEqual(['"c1"']);
+      });
+
+      it('bounds each member by count and bytes, the oldest giving way; a payload above the byte bound is not kept', async () => {
+        for (const p of ['"1"', '"2"', '"3"', '"4"']) await b.queue.keep('r1', ['pa'], 'm1', p);
+        expect(await texts('pa')).toEqual(['"2"', '"3"', '"4"']);
+        await b.queue.keep('r1', ['pb'], 'm1', `"${'x'.repeat(60)}"`);
+        await b.queue.keep('r1', ['pb'], 'm1', `"${'y'.repeat(30)}"`);
+        await b.queue.keep('r1', ['pb'], 'm1', `"${'z'.repeat(30)}"`);
+        expect((await texts('pb')).map((t) => t[1])).toEqual(['y', 'z']);
+        await b.queue.keep('r1', ['pc'], 'm1', `"${'x'.repeat(LIMITS.bytesPerMember)}"`);
+        expect(await texts('pc')).toEqual([]);
+      });
+
+      it('lets kept payloads outlive nothing beyond their lifetime', async () => {
+        await b.queue.keep('r1', ['pa'], 'm1', '"old"');
+        clock.now += LIMITS.ttlMs / 2;
+        await b.queue.keep('r1', ['pa'], 'm1', '"new"');
+        clock.now += LIMITS.ttlMs / 2;
+        expect(await texts('pa')).toEqual(['"new"']);
+        expect(await b.queue.sweep()).toBe(1);
+        expect(await texts('pa')).toEqual(['"new"']);
+      });
+    });
+
+    it('keeps push registrations of a device', async () => {
+      expect(await b.push.hasFcmToken('pa')).toBe(false);
+      await b.push.saveFcmToken('pa', 'token-1', 'Anna', 'divudavev');
+      await b.push.saveFcmToken('pa', 'token-2', 'Anna', 'divudavev');
+      await b.push.saveSubscription('pa', 'Anna', { endpoint: 'https://push.example/a', keys: { p256dh: 'k', auth: 'a' } });
+      await b.push.saveSubscription(undefined, 'Gast', { endpoint: 'https://push.example/b', keys: { p256dh: 'k', auth: 'a' } });
+      expect(await b.push.hasFcmToken('pa')).toBe(true);
+      expect(await b.push.hasFcmToken('pb')).toBe(false);
+    });
+  });
+}

@@ -1,0 +1,93 @@
+// Presence and routing of the embedded backend: one relay node, so who is connected is known
+// in this process, and a routed frame goes straight to this node's own delivery.
+import type { Member, ServerFrame } from '../../protocol';
+import type { RoomStore } from '../store/rooms';
+import type { LocalDelivery, PeerRouting, Presence, PresenceEntry } from './backend';
+
+interface AbsentAnswer {
+  absent: Promise<readonly string[]>;
+  /** The known-member list it was worked out for; a new list means the members changed. */
+  of: readonly string[];
+}
+
+const NONE: Promise<readonly string[]> = Promise.resolve([]);
+
+// The relay hands in its connection records as entries, so that this node's presence costs no
+// copy of them; the lists are of exact length, as the relay keeps its own.
+export class LocalPresence implements Presence, PeerRouting {
+  private readonly rooms = new Map<string, readonly PresenceEntry[]>();
+  private readonly devices = new Map<string, PresenceEntry | readonly PresenceEntry[]>();
+  /** Answers of `absent`, kept until someone enters or leaves the room or its known members change. */
+  private readonly answers = new Map<string, AbsentAnswer>();
+  private deliver: LocalDelivery = () => {};
+
+  constructor(private readonly store: RoomStore) {}
+
+  addMember(code: string, peerId: string): void {
+    this.store.addMember(code, peerId);
+  }
+
+  async enter(entry: PresenceEntry): Promise<Member[]> {
+    const entries = (this.rooms.get(entry.roomCode) ?? []).concat(entry);
+    this.rooms.set(entry.roomCode, entries);
+    this.answers.delete(entry.roomCode);
+    if (entry.peerId) {
+      const had = this.devices.get(entry.peerId);
+      this.devices.set(entry.peerId, had === undefined ? entry : ([] as PresenceEntry[]).concat(had, entry));
+    }
+    return entries.map(memberOf);
+  }
+
+  async leave(entry: PresenceEntry): Promise<void> {
+    const entries = this.rooms.get(entry.roomCode);
+    if (entries) {
+      const rest = entries.filter((e) => e.memberId !== entry.memberId);
+      this.answers.delete(entry.roomCode);
+      if (rest.length > 0) this.rooms.set(entry.roomCode, rest);
+      else {
+        this.rooms.delete(entry.roomCode);
+        // The known members of a room nobody is in are read again when it is used.
+        this.store.release(entry.roomCode);
+      }
+    }
+    if (entry.peerId) {
+      const rest = this.entriesOf(entry.peerId).filter((e) => e.memberId !== entry.memberId);
+      if (rest.length === 0) this.devices.delete(entry.peerId);
+      else this.devices.set(entry.peerId, rest.length === 1 ? rest[0] : rest);
+    }
+  }
+
+  // Asked on every broadcast: answers the same settled promise while nothing changed.
+  absent(roomCode: string): Promise<readonly string[]> {
+    const known = this.store.knownMembers(roomCode);
+    const kept = this.answers.get(roomCode);
+    if (kept && kept.of === known) return kept.absent;
+    const away = known.filter((peerId) => !this.entriesOf(peerId).some((e) => e.roomCode === roomCode));
+    const absent = away.length === 0 ? NONE : Promise.resolve(away);
+    if (this.rooms.has(roomCode)) this.answers.set(roomCode, { absent, of: known });
+    return absent;
+  }
+
+  async connectionsOf(peerId: string): Promise<readonly PresenceEntry[]> {
+    return this.entriesOf(peerId).slice();
+  }
+
+  attach(deliver: LocalDelivery): void {
+    this.deliver = deliver;
+  }
+
+  async toPeer(peerId: string, frame: ServerFrame): Promise<boolean> {
+    const entries = this.entriesOf(peerId);
+    for (const e of entries) this.deliver(e, frame);
+    return entries.length > 0;
+  }
+
+  private entriesOf(peerId: string): readonly PresenceEntry[] {
+    const v = this.devices.get(peerId);
+    return v === undefined ? [] : Array.isArray(v) ? v : [v as PresenceEntry];
+  }
+}
+
+function memberOf(e: PresenceEntry): Member {
+  return { memberId: e.memberId, name: e.name, ...(e.peerId ? { peerId: e.peerId } : {}) };
+}
