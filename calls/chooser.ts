@@ -58,7 +58,7 @@ function callAbsentPartner(media: CallMedia): void {
   let ws: RelaySocket | null = null;
   for (const entry of Object.values(state._bgWs)) {
     if (isOpen(entry?.ws)) {
-      ws = entry.ws as unknown as RelaySocket;
+      ws = entry.ws;
       break;
     }
   }

@@ -1,5 +1,5 @@
 // Entry of the call module: start-up preparation, and all that the screens may use of calls.
-import { calls } from '../core/hooks';
+import { installHooks } from '../core/hooks';
 import { isWaitingForPeer, _callShowPeerPicker, _callStartFromChat } from './chooser';
 import {
   _callAcceptVideo,
@@ -31,9 +31,7 @@ export function initCalls(): void {
     acceptVideo: _callAcceptVideo,
     rejectVideo: _callRejectVideo,
   });
-  calls._callHandleSignal = _callHandleSignal;
-  calls.isWaitingForPeer = isWaitingForPeer;
-  calls._callShowPeerPicker = _callShowPeerPicker;
+  installHooks({ calls: { _callHandleSignal, isWaitingForPeer, _callShowPeerPicker } });
   // The page's markup reaches the call buttons by name.
   Object.assign(window, {
     _callAnswer,

@@ -14,14 +14,13 @@ describe('sending call signals', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     state.myName = 'Anna';
     state.myPeerId = P;
-    state.activeWs = null;
-    state.activeEncKey = null;
+    state.activeRoom = null;
     state._bgWs = {};
   });
   afterEach(() => {
     Object.assign(call, { _callRemotePeerId: null, _callRemoteMemberId: null, _callId: null });
     state._bgWs = {};
-    state.activeWs = null;
+    state.activeRoom = null;
     vi.restoreAllMocks();
   });
 
@@ -44,8 +43,8 @@ describe('sending call signals', () => {
 
   it('through the open chat to the member, encrypted, with the ringing mark', async () => {
     const ws = open();
-    state.activeWs = ws as unknown as WebSocket;
-    state.activeEncKey = await importKey(KEY_A);
+    state._bgWs = { r1: { ...conn(ws), encKey: await importKey(KEY_A) } };
+    state.activeRoom = { id: 'r1', roomCode: 'c', authToken: 't', keyB64: KEY_A, name: 'Bob', createdAt: 1 };
     call._callRemoteMemberId = 'm1';
     _callSendSignal('ringing', { mediaType: 'audio', fromName: 'Anna', sdp: 'v=0' });
     await vi.waitFor(() => expect(ws.sent).toHaveLength(1));
@@ -72,5 +71,5 @@ describe('sending call signals', () => {
 });
 
 function conn(ws: FakeSocket): RoomConnection {
-  return { ws: ws as unknown as WebSocket, encKey: null, members: [], connected: true, heartbeat: null, reconnectTimer: null };
+  return { ws, encKey: null, members: [], connected: true, heartbeat: null, reconnectTimer: null };
 }

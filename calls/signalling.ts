@@ -13,9 +13,9 @@ import { call, callToken } from './state';
 
 /** The connection for routed signals: the open chat's, else the first open room connection. */
 export function _callFindWs(): RelaySocket | null {
-  if (isOpen(state.activeWs)) return state.activeWs as unknown as RelaySocket;
+  if (isOpen(state.activeWs)) return state.activeWs;
   for (const entry of Object.values(state._bgWs)) {
-    if (isOpen(entry?.ws)) return entry.ws as unknown as RelaySocket;
+    if (isOpen(entry?.ws)) return entry.ws;
   }
   return null;
 }

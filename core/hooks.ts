@@ -1,70 +1,114 @@
-// Calls from lower layers (core, messaging) up into the screen, the call module and the
-// settings. The upper modules fill these in when they load; until then each does nothing,
-// so messaging runs and is tested without a DOM.
+// Calls from lower layers (core, messaging) up into the screen, the call module and the settings,
+// and within messaging where an import would close a circle. Each starts as a stand-in that does
+// nothing, so messaging runs and is tested without a DOM; `public/app.ts` fills them in through
+// the init functions of the upper layers, never an import by itself.
 import type { ChatMessage, Room } from './state';
 import { showScreen, showToast } from './util';
 
-type Noop = () => void;
-const noop: Noop = () => {};
-
-export const view = {
-  // lists (ui/lists.ts)
-  renderChatList: noop,
-  renderContactsList: noop,
-  // conversation (ui/conversation.ts)
-  openChat: ((_room: Room) => {}) as (room: Room) => void,
-  renderMembers: noop,
-  renderMessageAppend: ((_msg: ChatMessage) => {}) as (msg: ChatMessage) => void,
-  scrollToBottom: noop,
-  playSound: noop,
+export interface ViewHooks {
+  renderChatList(): void;
+  renderContactsList(): void;
+  openChat(room: Room): void;
+  /** Redraws the open room's whole history. */
+  renderMessages(): void;
+  renderMembers(): void;
+  renderMessageAppend(msg: ChatMessage): void;
+  scrollToBottom(): void;
+  playSound(): void;
   /** Turns the drawn tick of an own message into the read mark. */
-  markMessageRead: ((_id: string) => {}) as (id: string) => void,
+  markMessageRead(id: string): void;
   /** Marks a drawn own message as not sent. */
-  markMessageUnsent: ((_id: string) => {}) as (id: string) => void,
-  setChatHeaderName: ((_name: string) => {}) as (name: string) => void,
+  markMessageUnsent(id: string): void;
+  setChatHeaderName(name: string): void;
   /** Shows "<name> schreibt…" for 3000 ms. */
-  showTypingLine: ((_name: string) => {}) as (name: string) => void,
+  showTypingLine(name: string): void;
   /** Resets the composer after a send (input, height, medium, preview, send button). */
-  resetComposer: noop,
+  resetComposer(): void;
   /** The chat input's current text (untrimmed). */
-  getChatInputText: (() => '') as () => string,
-  // The page's own screens and toast unless an upper layer replaces them.
-  showScreen: ((id: string) => showScreen(id)) as (id: string) => void,
-  showToast: ((text: string) => showToast(text)) as (text: string) => void,
-  /** Modal yes/no question; the page's own confirm by default. */
-  confirm: ((text: string) => (typeof globalThis.confirm === 'function' ? globalThis.confirm(text) : false)) as (
-    text: string,
-  ) => boolean,
-  renderMediaHub: noop,
-};
+  getChatInputText(): string;
+  showScreen(id: string): void;
+  showToast(text: string): void;
+  /** Modal yes/no question. */
+  confirm(text: string): boolean;
+  renderMediaHub(): void;
+}
 
-export const calls = {
+export interface CallHooks {
   /** Entry point for every call signal, from a room payload or a routed frame. */
-  _callHandleSignal: ((_payload: Record<string, unknown>, _fromId: string | null) => {}) as (
-    payload: Record<string, unknown>,
-    fromId: string | null,
-  ) => void,
+  _callHandleSignal(payload: Record<string, unknown>, fromId: string | null): void;
   /** True while a call waits for the user to choose a peer. */
-  isWaitingForPeer: (() => false) as () => boolean,
-  _callShowPeerPicker: ((_peers: unknown[]) => {}) as (peers: unknown[]) => void,
-};
+  isWaitingForPeer(): boolean;
+  _callShowPeerPicker(peers: unknown[]): void;
+}
 
-export const settings = {
-  _autoDownloadMedia: ((_msg: ChatMessage) => {}) as (msg: ChatMessage) => void,
-  _saveContactProfile: ((_name: string, _payload: Record<string, unknown>) => {}) as (
-    name: string,
-    payload: Record<string, unknown>,
-  ) => void,
+export interface OwnProfileFields {
+  avatar: string;
+  avatarPhoto: string;
+  bubbleColor: string;
+  status: string;
+}
+
+export interface SettingsHooks {
+  _autoDownloadMedia(msg: ChatMessage): void;
+  _saveContactProfile(name: string, payload: Record<string, unknown>): void;
   /** The own profile fields sent with every message. */
-  ownProfile: (() => ({ avatar: '', avatarPhoto: '', bubbleColor: '', status: '' })) as () => {
-    avatar: string;
-    avatarPhoto: string;
-    bubbleColor: string;
-    status: string;
-  },
+  ownProfile(): OwnProfileFields;
+}
+
+/** Messaging's entry points for start-up (core may not import messaging) and for incoming payloads. */
+export interface RelayHooks {
+  _bgConnectAll(): void;
+  _bgConnect(room: Room): void;
+}
+
+export const view: ViewHooks = {
+  renderChatList() {},
+  renderContactsList() {},
+  openChat() {},
+  renderMessages() {},
+  renderMembers() {},
+  renderMessageAppend() {},
+  scrollToBottom() {},
+  playSound() {},
+  markMessageRead() {},
+  markMessageUnsent() {},
+  setChatHeaderName() {},
+  showTypingLine() {},
+  resetComposer() {},
+  getChatInputText: () => '',
+  // The page's own screens, toast and question unless an upper layer replaces them.
+  showScreen: (id) => showScreen(id),
+  showToast: (text) => showToast(text),
+  confirm: (text) => (typeof globalThis.confirm === 'function' ? globalThis.confirm(text) : false),
+  renderMediaHub() {},
 };
 
-/** Messaging's entry points that start-up needs; core may not import messaging itself. */
-export const relay = {
-  _bgConnectAll: noop,
+export const calls: CallHooks = {
+  _callHandleSignal() {},
+  isWaitingForPeer: () => false,
+  _callShowPeerPicker() {},
 };
+
+export const settings: SettingsHooks = {
+  _autoDownloadMedia() {},
+  _saveContactProfile() {},
+  ownProfile: () => ({ avatar: '', avatarPhoto: '', bubbleColor: '', status: '' }),
+};
+
+export const relay: RelayHooks = {
+  _bgConnectAll() {},
+  _bgConnect() {},
+};
+
+/** Fills in what an upper layer provides; called only from the layers' init functions. */
+export function installHooks(parts: {
+  view?: Partial<ViewHooks>;
+  calls?: Partial<CallHooks>;
+  settings?: Partial<SettingsHooks>;
+  relay?: Partial<RelayHooks>;
+}): void {
+  if (parts.view) Object.assign(view, parts.view);
+  if (parts.calls) Object.assign(calls, parts.calls);
+  if (parts.settings) Object.assign(settings, parts.settings);
+  if (parts.relay) Object.assign(relay, parts.relay);
+}

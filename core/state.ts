@@ -53,8 +53,19 @@ export interface Member {
   peerId?: string | null;
 }
 
+/** The socket surface the client uses; a browser WebSocket or a test fake. */
+export interface RelaySocket {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
 export interface RoomConnection {
-  ws: WebSocket | null;
+  ws: RelaySocket | null;
   encKey: CryptoKey | null;
   /** The room's key text gave no key although the crypto facility is there: a plain room. */
   keyUnusable?: boolean;
@@ -76,9 +87,18 @@ export const state = {
   myPeerId: '',
   rooms: [] as Room[],
   activeRoom: null as Room | null,
-  activeWs: null as WebSocket | null,
-  activeEncKey: null as CryptoKey | null,
-  activeMembers: [] as Member[],
+  // The open room's connection is read where it lives, the room's own entry, once it has joined.
+  get activeWs(): RelaySocket | null {
+    const entry = openEntry();
+    return entry?.connected ? entry.ws : null;
+  },
+  get activeEncKey(): CryptoKey | null {
+    const entry = openEntry();
+    return entry?.connected ? entry.encKey : null;
+  },
+  get activeMembers(): Member[] {
+    return openEntry()?.members ?? [];
+  },
   activeMessages: [] as ChatMessage[],
   chatTarget: 'all' as const,
   pendingMedia: null as PendingMedia | null,
@@ -95,3 +115,7 @@ export const state = {
 };
 
 export type State = typeof state;
+
+function openEntry(): RoomConnection | undefined {
+  return state.activeRoom ? state._bgWs[state.activeRoom.id] : undefined;
+}

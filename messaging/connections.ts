@@ -1,13 +1,16 @@
 // One background relay connection per room: connect, join, heartbeat, reconnect, dispatch.
 import { bridgeGetFcmToken, _isNativeChat } from '../core/bridge';
 import { CONNECT_BASE, RELAY_URL } from '../core/config';
-import { calls, relay, view } from '../core/hooks';
+import { calls, installHooks, view } from '../core/hooks';
 import { state, type Room, type RoomConnection } from '../core/state';
 import { _saveKnownPeerId } from '../core/store';
 import { cryptoAvailable, decrypt, importKey } from './crypto';
 import type { CallSignal, FrameOf, Member as WireMember, ServerFrame } from '../protocol';
 import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type RelaySocket } from './frames';
 import { processPayload, _sendReadReceipts } from './incoming';
+import { isOpenRoom, roomSocket } from './openRoom';
+
+export { isOpenRoom, roomSocket } from './openRoom';
 
 const HEARTBEAT_MS = 25000;
 const RECONNECT_MS = 5000;
@@ -15,6 +18,7 @@ const FCM_RETRY_MS = [3000, 10000, 30000];
 
 type SocketFactory = (url: string) => RelaySocket;
 
+// The platform's socket has the same surface; only its handlers' event types are narrower.
 let socketFactory: SocketFactory = (url) => new WebSocket(url) as unknown as RelaySocket;
 
 /** Tests hand in a fake or a `ws` client here. */
@@ -23,7 +27,7 @@ export function setSocketFactory(f: SocketFactory): void {
 }
 
 function sock(entry: RoomConnection | undefined): RelaySocket | null {
-  return (entry?.ws as unknown as RelaySocket | null) ?? null;
+  return entry?.ws ?? null;
 }
 
 function currentRoom(room: Room): Room {
@@ -53,10 +57,6 @@ export function whenJoined(roomId: string, ms: number): Promise<boolean> {
   });
 }
 
-/** The room is the one shown on the chat screen. */
-export function isOpenRoom(room: Room): boolean {
-  return !!state.activeRoom && state.activeRoom.id === room.id;
-}
 
 function stopTimers(entry: RoomConnection): void {
   if (entry.heartbeat) clearInterval(entry.heartbeat);
@@ -95,7 +95,7 @@ export function _bgConnect(room: Room): void {
     return;
   }
   requireSealing(ws, !!room.keyB64);
-  entry.ws = ws as unknown as WebSocket;
+  entry.ws = ws;
   const live = () => state._bgWs[room.id] === entry;
   ws.onopen = () => {
     const r = currentRoom(room);
@@ -229,37 +229,18 @@ export function _bgOnVisible(): void {
   }
 }
 
-/** Takes over the room's connection for the open chat, or connects it. */
+/** The open chat uses the room's own connection; it is connected when it is not up. */
 export function bindOpenRoom(room: Room): void {
   const entry = state._bgWs[room.id];
-  if (entry && entry.connected && isOpen(sock(entry))) {
-    state.activeWs = entry.ws;
-    state.activeEncKey = entry.encKey;
-    state.activeMembers = entry.members;
-    return;
-  }
-  state.activeWs = null;
-  state.activeEncKey = null;
-  state.activeMembers = [];
+  if (entry && entry.connected && isOpen(entry.ws)) return;
   _bgConnect(room);
 }
 
 /** Leaving the chat: the connection stays open in the background. */
 export function unbindOpenRoom(): void {
-  state.activeWs = null;
   state.activeRoom = null;
-  state.activeEncKey = null;
-  state.activeMembers = [];
 }
 
-/** The open chat's connection when this room is open and has one, else the background one. */
-export function roomSocket(room: Room): { ws: RelaySocket | null; key: CryptoKey | null } {
-  if (isOpenRoom(room) && state.activeWs) {
-    return { ws: state.activeWs as unknown as RelaySocket, key: state.activeEncKey };
-  }
-  const entry = state._bgWs[room.id];
-  return { ws: sock(entry), key: entry?.encKey ?? null };
-}
 
 /**
  * How the room's payloads travel: encrypted, in clear (a room without a usable key), or not at
@@ -315,9 +296,6 @@ function onJoined(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-joi
   for (const ms of FCM_RETRY_MS) setTimeout(_registerFcmToken, ms);
   for (const wake of [...(joinWaiters.get(room.id) ?? [])]) wake();
   if (isOpenRoom(room)) {
-    state.activeWs = entry.ws;
-    state.activeEncKey = entry.encKey;
-    state.activeMembers = entry.members;
     view.renderMembers();
     setTimeout(() => _sendReadReceipts(currentRoom(room)), 1000);
   }
@@ -334,7 +312,6 @@ function onMemberJoined(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:me
     if (!room.isGroup) room.partnerPeerId = peerId;
   }
   if (isOpenRoom(room)) {
-    state.activeMembers = entry.members;
     view.renderMembers();
     view.showToast(name + ' ist beigetreten');
   }
@@ -344,7 +321,6 @@ function onMemberLeft(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh
   const gone = entry.members.find((m) => m.memberId === f.memberId);
   entry.members = entry.members.filter((m) => m.memberId !== f.memberId);
   if (isOpenRoom(room)) {
-    state.activeMembers = entry.members;
     view.renderMembers();
     if (gone) view.showToast(gone.name + ' hat den Chat verlassen');
   }
@@ -374,8 +350,13 @@ function membersOf(list: unknown): WireMember[] {
   return out;
 }
 
-relay._bgConnectAll = _bgConnectAll;
-if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') {
+let following = false;
+
+/** Fills messaging's hooks and follows the page's visibility; the page entry calls it once. */
+export function initMessaging(): void {
+  installHooks({ relay: { _bgConnectAll, _bgConnect } });
+  if (following || typeof document === 'undefined' || typeof document.addEventListener !== 'function') return;
+  following = true;
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') _bgOnVisible();
   });

@@ -1,18 +1,8 @@
 // Relay frames and room payloads, and the one way a payload leaves for the relay.
 import type { ClientFrame, PushMeta, RoomPayload } from '../protocol';
-import type { Member } from '../core/state';
+import type { Member, RelaySocket } from '../core/state';
 import { isPrepared, sealParts } from './crypto';
 
-/** The socket surface the client uses; a browser WebSocket or a test fake. */
-export interface RelaySocket {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
 
 export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;
@@ -28,14 +18,14 @@ export type {
   ServerFrame,
   TypingPayload,
 } from '../protocol';
-export type { Member };
+export type { Member, RelaySocket };
 
 export function isOpen(ws: { readyState: number } | null | undefined): ws is RelaySocket {
   return !!ws && ws.readyState === WS_OPEN;
 }
 
 /** Sends one frame on an open connection; false when it is not open or the send fails. */
-export function sendFrame(ws: RelaySocket | WebSocket | null | undefined, frame: ClientFrame): boolean {
+export function sendFrame(ws: RelaySocket | null | undefined, frame: ClientFrame): boolean {
   if (!isOpen(ws)) return false;
   try {
     ws.send(JSON.stringify(frame));
@@ -69,7 +59,7 @@ export function requireSealing(ws: RelaySocket, required: boolean): void {
  * escaping, and copying a picture-sized text once more would cost as much as the encryption.
  */
 export async function sendPayload(
-  ws: RelaySocket | WebSocket | null | undefined,
+  ws: RelaySocket | null | undefined,
   key: CryptoKey | null | undefined,
   payload: RoomPayload,
   extra: PayloadExtra = {},
@@ -133,7 +123,7 @@ function splice(payload: RoomPayload, media: string): string[] {
   return [rest.slice(0, at) + '"mediaData":"', media, '"' + rest.slice(at + slot.length)];
 }
 
-function sendText(ws: RelaySocket | WebSocket, text: string): boolean {
+function sendText(ws: RelaySocket, text: string): boolean {
   try {
     ws.send(text);
     return true;

@@ -34,8 +34,6 @@ async function joinedRoom(id = 'r1', extra = {}) {
 
 function openRoom(room: ReturnType<typeof makeRoom>) {
   state.activeRoom = room;
-  state.activeWs = state._bgWs[room.id]?.ws ?? null;
-  state.activeEncKey = state._bgWs[room.id]?.encKey ?? null;
   state.activeMessages = loadMessages(room.id);
 }
 

@@ -1,9 +1,9 @@
 // What each kind of arriving payload does, and the read receipts that acknowledge messages.
-import { calls, settings, view } from '../core/hooks';
+import { calls, relay, settings, view } from '../core/hooks';
 import { state, type CallInfo, type ChatMessage, type Room } from '../core/state';
 import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
-import { _bgConnect, isOpenRoom, roomSocket } from './connections';
+import { isOpenRoom, roomSocket } from './openRoom';
 import { isOpen, sendPayload } from './frames';
 import { updateMessages } from './history';
 
@@ -146,7 +146,7 @@ function onGroupInvite(p: Record<string, unknown>, roomCode: string, authToken: 
   };
   state.rooms.push(room);
   saveRooms();
-  _bgConnect(room);
+  relay._bgConnect(room);
   view.renderChatList();
   view.renderContactsList();
   view.showToast('Gruppe "' + groupName + '" beigetreten!');

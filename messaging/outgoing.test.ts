@@ -183,7 +183,7 @@ describe('a room with a key never sends in clear', () => {
     const unsent = vi.spyOn(view, 'markMessageUnsent');
     const { ws } = await openJoined();
     const raw = Buffer.from(KEY_A, 'base64url');
-    state.activeEncKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+    state._bgWs.r1.encKey = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
     input = 'geheim';
     sendMessage();
     await until(() => unsent.mock.calls.length === 1, 'the failed encryption');

@@ -6,7 +6,7 @@ import { calls, settings, view } from '../core/hooks';
 import { state, type Room } from '../core/state';
 import { memoryStore } from '../core/memoryStore';
 import { enableHostStorage, setPageStore } from '../core/store';
-import { setSocketFactory } from './connections';
+import { initMessaging, setSocketFactory } from './connections';
 import type { RelaySocket } from './frames';
 
 export class FakeSocket implements RelaySocket {
@@ -62,6 +62,7 @@ export function freshClient() {
   Object.assign(view, originals.view);
   Object.assign(calls, originals.calls);
   Object.assign(settings, originals.settings);
+  initMessaging();
   const page = memoryStore();
   setPageStore(page);
   enableHostStorage(false);
@@ -74,9 +75,6 @@ export function freshClient() {
     myPeerId: 'aaaaaaaaaaaaaaaaaaaaaaaa',
     rooms: [],
     activeRoom: null,
-    activeWs: null,
-    activeEncKey: null,
-    activeMembers: [],
     activeMessages: [],
     pendingMedia: null,
     _roomUnread: {},

@@ -1,7 +1,7 @@
 // Page entry: fills the view hooks, wires the screens and starts the client in its fixed order.
-import { view } from '../core/hooks';
+import { installHooks } from '../core/hooks';
 import { init, startApp } from '../core/startup';
-import '../messaging/connections';
+import { initMessaging } from '../messaging/connections';
 import { initCalls } from '../calls/index';
 import { installBackNavigation } from '../ui/backnav';
 import { wireCallHistory } from '../ui/callHistory';
@@ -12,6 +12,7 @@ import {
   openChat,
   playSound,
   renderMembers,
+  renderMessages,
   renderMessageAppend,
   scrollToBottom,
   setChatHeaderName,
@@ -21,26 +22,30 @@ import {
 import { warnIfInsecure } from '../ui/insecure';
 import { wireInvite } from '../ui/invite';
 import { activeMainTab, renderChatList, renderContactsList, wireLists } from '../ui/lists';
-import { renderMediaHub } from '../ui/seams';
+import { features } from '../ui/seams';
 import { wireSettingsDialog } from '../ui/settingsDialog';
 import { wireWelcome } from '../ui/welcome';
 
-Object.assign(view, {
-  renderChatList,
-  renderContactsList,
-  openChat,
-  renderMembers,
-  renderMessageAppend,
-  scrollToBottom,
-  playSound,
-  markMessageRead,
-  markMessageUnsent,
-  setChatHeaderName,
-  showTypingLine,
-  resetComposer,
-  getChatInputText,
-  renderMediaHub: () => renderMediaHub(),
+installHooks({
+  view: {
+    renderChatList,
+    renderContactsList,
+    openChat,
+    renderMessages,
+    renderMembers,
+    renderMessageAppend,
+    scrollToBottom,
+    playSound,
+    markMessageRead,
+    markMessageUnsent,
+    setChatHeaderName,
+    showTypingLine,
+    resetComposer,
+    getChatInputText,
+    renderMediaHub: () => features.renderMediaHub(),
+  },
 });
+initMessaging();
 
 // Reached by name from outside the bundle (the benchmark redraws the list through it).
 (window as unknown as { renderChatList: typeof renderChatList }).renderChatList = renderChatList;

@@ -7,31 +7,16 @@ import { crossings, cycles, describeCycle, importGraph } from './layers';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Faults of today's tree that are being taken apart; empty these lists as they go. A cycle that
-// shrinks still passes, a new one or one that grows does not.
-const KNOWN_CYCLES_TO_REMOVE: string[][] = [
-  ['ui/composer.ts', 'ui/conversation.ts', 'ui/lists.ts'],
-  ['messaging/connections.ts', 'messaging/incoming.ts'],
-];
-const KNOWN_CROSSINGS_TO_REMOVE: string[] = [];
-
 describe('the real tree', async () => {
   const { edges, builtinsInClient } = await importGraph(root);
 
   it('has no import that crosses the layers', () => {
-    const found = crossings(edges, builtinsInClient).filter((line) => !KNOWN_CROSSINGS_TO_REMOVE.includes(line));
-    expect(found.join('\n')).toBe('');
+    expect(crossings(edges, builtinsInClient).join('\n')).toBe('');
   });
 
   it('has no import cycle', () => {
-    const all = cycles(edges);
-    const known = (c: string[]) => KNOWN_CYCLES_TO_REMOVE.some((k) => c.every((m) => k.includes(m)));
-    const still = all.filter(known);
-    if (still.length)
-      console.warn(`KNOWN_CYCLES_TO_REMOVE, still present:\n${still.map((c) => describeCycle(c, edges)).join('\n')}`);
     expect(
-      all
-        .filter((c) => !known(c))
+      cycles(edges)
         .map((c) => describeCycle(c, edges))
         .join('\n'),
     ).toBe('');

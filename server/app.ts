@@ -107,10 +107,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
   const sweep = setInterval(() => {
+    // A backend may fail at once or later; either way the next round tries again.
+    const failed = (err: unknown) => app.log.error({ err }, 'sweep of kept payloads failed');
     try {
-      backend.queue.sweep();
+      backend.queue.sweep().catch(failed);
     } catch (err) {
-      app.log.error({ err }, 'sweep of kept payloads failed');
+      failed(err);
     }
   }, SWEEP_MS);
   sweep.unref();

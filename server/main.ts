@@ -21,12 +21,17 @@ async function main(): Promise<void> {
     // A second Ctrl-C means: do not wait for the sockets.
     if (stopping) process.exit(1);
     stopping = true;
-    await server.close();
+    try {
+      await server.close();
+    } catch (err) {
+      console.error('divudavev: stop failed:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    }
     console.log(`DivudAvev beendet (${signal}).`);
     process.exit(0);
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on('SIGTERM', (signal) => void stop(signal));
+  process.on('SIGINT', (signal) => void stop(signal));
 }
 
 main().catch((err) => {

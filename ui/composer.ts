@@ -8,8 +8,7 @@ import { isOpen, sendFrame } from '../messaging/frames';
 import { _onChatInputTyping, prepareMediaSend, sendMessage, setGalleryQueue } from '../messaging/outgoing';
 import { $ } from './dom';
 import { fitPictureSize } from './pictures';
-import { renderMessages } from './conversation';
-import { _gifOpenPicker, _voiceStartRecording } from './seams';
+import { features } from './seams';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const GALLERY_MAX = 10;
@@ -179,7 +178,7 @@ function deleteHistory(): void {
   }
   if (!view.confirm('Verlauf für diesen Chat löschen?')) return;
   updateMessages(room.id, () => []);
-  renderMessages();
+  view.renderMessages();
   if (isOpen(state.activeWs)) sendFrame(state.activeWs, { type: 'relay:mesh-clear-pending' });
   showToast('🗑️ Verlauf gelöscht');
 }
@@ -228,8 +227,8 @@ export function wireComposer(): void {
   click('galleryBtn', () => $('galleryInput')?.click());
   click('cameraBtn', () => $('cameraInput')?.click());
   click('attachBtn', () => $('fileInput')?.click());
-  click('gifBtn', () => _gifOpenPicker());
-  click('voiceBtn', () => _voiceStartRecording());
+  click('gifBtn', () => features._gifOpenPicker());
+  click('voiceBtn', () => features._voiceStartRecording());
   click('callBtn', () => _callStartFromChat(false));
   click('videoBtn', () => _callStartFromChat(true));
   click('deleteHistoryBtn', deleteHistory);

@@ -12,7 +12,7 @@ import { showInviteDialog } from './invite';
 import { roomTitle } from './listRules';
 import { pictureFileName } from './pictures';
 import { renderChatList, renderContactsList, showCtxMenuAt } from './lists';
-import { _initVoice, _seekVoice, _toggleVoice, renderMediaHub } from './seams';
+import { features } from './seams';
 
 // Listeners and timers of the open room; replaced whenever another room is opened or left.
 let roomScope = new Scope();
@@ -48,7 +48,7 @@ export function leaveChat(): void {
   unbindOpenRoom();
   renderChatList();
   renderContactsList();
-  renderMediaHub();
+  features.renderMediaHub();
   showScreen('mainScreen');
 }
 
@@ -260,8 +260,8 @@ function onHistoryClick(e: Event): void {
   const voice = target.closest<HTMLElement>('[data-voice-action]');
   if (!voice) return;
   const id = voice.dataset.voiceId ?? '';
-  if (voice.dataset.voiceAction === 'toggle') _toggleVoice(id);
-  else _seekVoice(id, e as MouseEvent);
+  if (voice.dataset.voiceAction === 'toggle') features._toggleVoice(id);
+  else features._seekVoice(id, e as MouseEvent);
 }
 
 function findMessageElement(id: string): HTMLElement | null {
@@ -319,7 +319,7 @@ function messageElement(msg: ChatMessage): HTMLElement {
     bubble.append(voicePlayer(msg.id));
     const id = msg.id;
     const data = msg.mediaData;
-    roomScope.timeout(() => _initVoice(id, data), 50);
+    roomScope.timeout(() => features._initVoice(id, data), 50);
   }
   if (typeof msg.text === 'string' && msg.text) bubble.append(el('div', 'msg-text', msg.text));
   wrap.append(bubble);

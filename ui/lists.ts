@@ -7,10 +7,9 @@ import { formatTime, showScreen, showToast } from '../core/util';
 import { sendClearPending, unbindOpenRoom } from '../messaging/connections';
 import { removeRoom } from '../messaging/rooms';
 import { callsBadgeCount, renderCallHistory } from './callHistory';
-import { openChat, renderMessages } from './conversation';
 import { $, Scope, bindLongPress, el, eventPoint, trackLayer } from './dom';
 import { chatPreview, contactStatus, roomTitle, sortByActivity, sortByName } from './listRules';
-import { _contactAvatarHtml, _showProfileView } from './seams';
+import { features, setContactAvatar } from './seams';
 
 export type MainTab = 'chats' | 'calls' | 'contacts';
 
@@ -149,7 +148,7 @@ export function hideCtxMenu(): void {
 export function clearChat(room: Room): void {
   if (!view.confirm('Alle Nachrichten in "' + roomTitle(room) + '" löschen?')) return;
   updateMessages(room.id, () => []);
-  if (state.activeRoom?.id === room.id) renderMessages();
+  if (state.activeRoom?.id === room.id) view.renderMessages();
   renderChatList();
   sendClearPending(room);
   showToast('Chat geleert');
@@ -181,8 +180,8 @@ export function wireLists(): void {
       const room = state.rooms.find((r) => r.id === item.dataset.roomId);
       if (!room) return;
       const avatar = target.closest<HTMLElement>('[data-profile-name]');
-      if (avatar && _showProfileView(avatar.dataset.profileName ?? '')) return;
-      openChat(room);
+      if (avatar && features._showProfileView(avatar.dataset.profileName ?? '')) return;
+      view.openChat(room);
     });
     root.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -190,7 +189,7 @@ export function wireLists(): void {
       const room = item && state.rooms.find((r) => r.id === item.dataset.roomId);
       if (!room) return;
       e.preventDefault();
-      openChat(room);
+      view.openChat(room);
     });
     bindLongPress(scope, root, '[data-room-id]', (e, item) => {
       const room = state.rooms.find((r) => r.id === item.dataset.roomId);
@@ -223,7 +222,7 @@ function listItem(cls: string, room: Room): HTMLElement {
   } else {
     // The avatar markup escapes every text of the contact.
     const holder = document.createElement('div');
-    holder.innerHTML = _contactAvatarHtml(room._partnerName || room.name);
+    setContactAvatar(holder, room._partnerName || room.name);
     item.append(...Array.from(holder.childNodes));
   }
   return item;

@@ -1,65 +1,61 @@
 // Hooks for features that arrive later (profiles, media hub, voice notes, GIFs, the scanner).
 // Each does the least that keeps the screens usable (a tile of a missing feature says so in a
-// toast), and the callers need no change when the real work lands.
+// toast); the feature's own init function installs the real one, and callers need no change.
 import { escHtml, showToast } from '../core/util';
 
-/** Avatar markup for a contact; until profiles exist, the initial in a round badge. */
-export let _contactAvatarHtml = (name: string, size = '42px'): string => {
-  const initial = (name || 'C').charAt(0).toUpperCase();
-  const px = escHtml(size);
-  return (
-    '<div class="avatar" data-profile-name="' +
-    escHtml(name) +
-    '" style="width:' +
-    px +
-    ';height:' +
-    px +
-    '">' +
-    escHtml(initial) +
-    '</div>'
-  );
+export interface FeatureHooks {
+  /** Avatar markup for a contact, built only from escaped text. */
+  _contactAvatarHtml(name: string, size?: string): string;
+  /** Shows a contact's profile card; false while there is none, so the tap falls through. */
+  _showProfileView(name: string): boolean;
+  /** Refreshes the main screen's media strip. */
+  renderMediaHub(): void;
+  /** Prepares the player of a drawn voice note. */
+  _initVoice(id: string, dataUrl: string): void;
+  _toggleVoice(id: string): void;
+  _seekVoice(id: string, e: MouseEvent): void;
+  /** The voice tile: starts a recording unless one is running. */
+  _voiceStartRecording(): void;
+  /** The GIF tile: opens the GIF picker. */
+  _gifOpenPicker(): void;
+  /** Opens the invitation scanner. */
+  _scanStart(): void;
+}
+
+export const features: FeatureHooks = {
+  // Until profiles exist, the initial in a round badge.
+  _contactAvatarHtml(name, size = '42px') {
+    const initial = (name || 'C').charAt(0).toUpperCase();
+    const px = escHtml(size);
+    return (
+      '<div class="avatar" data-profile-name="' +
+      escHtml(name) +
+      '" style="width:' +
+      px +
+      ';height:' +
+      px +
+      '">' +
+      escHtml(initial) +
+      '</div>'
+    );
+  },
+  _showProfileView: () => false,
+  // This layout has no media strip yet.
+  renderMediaHub() {},
+  _initVoice() {},
+  _toggleVoice() {},
+  _seekVoice() {},
+  _voiceStartRecording: () => showToast('🎤 Sprachnachrichten kommen bald'),
+  _gifOpenPicker: () => showToast('GIF-Suche kommt bald'),
+  _scanStart: () => showToast('📷 QR-Scanner kommt bald – füge den Einladungslink unter ⚙️ „Einladung annehmen“ ein'),
 };
 
-/** Shows a contact's profile card; false while there is none, so the tap falls through. */
-export let _showProfileView = (_name: string): boolean => false;
+/** A feature's init function puts its real versions in place. */
+export function installFeatures(impl: Partial<FeatureHooks>): void {
+  Object.assign(features, impl);
+}
 
-/** Refreshes the main screen's media strip; this layout has none. */
-export let renderMediaHub = (): void => {};
-
-/** Prepares the player of a drawn voice note. */
-export let _initVoice = (_id: string, _dataUrl: string): void => {};
-export let _toggleVoice = (_id: string): void => {};
-export let _seekVoice = (_id: string, _e: MouseEvent): void => {};
-
-/** The voice tile: starts a recording unless one is running. */
-export let _voiceStartRecording = (): void => showToast('🎤 Sprachnachrichten kommen bald');
-
-/** The GIF tile: opens the GIF picker. */
-export let _gifOpenPicker = (): void => showToast('GIF-Suche kommt bald');
-
-/** Opens the invitation scanner. */
-export let _scanStart = (): void =>
-  showToast('📷 QR-Scanner kommt bald – füge den Einladungslink unter ⚙️ „Einladung annehmen“ ein');
-
-/** Later modules install their real versions here. */
-export function installSeams(impl: {
-  _contactAvatarHtml?: typeof _contactAvatarHtml;
-  _showProfileView?: typeof _showProfileView;
-  renderMediaHub?: typeof renderMediaHub;
-  _initVoice?: typeof _initVoice;
-  _toggleVoice?: typeof _toggleVoice;
-  _seekVoice?: typeof _seekVoice;
-  _voiceStartRecording?: typeof _voiceStartRecording;
-  _gifOpenPicker?: typeof _gifOpenPicker;
-  _scanStart?: typeof _scanStart;
-}): void {
-  if (impl._contactAvatarHtml) _contactAvatarHtml = impl._contactAvatarHtml;
-  if (impl._showProfileView) _showProfileView = impl._showProfileView;
-  if (impl.renderMediaHub) renderMediaHub = impl.renderMediaHub;
-  if (impl._initVoice) _initVoice = impl._initVoice;
-  if (impl._toggleVoice) _toggleVoice = impl._toggleVoice;
-  if (impl._seekVoice) _seekVoice = impl._seekVoice;
-  if (impl._voiceStartRecording) _voiceStartRecording = impl._voiceStartRecording;
-  if (impl._gifOpenPicker) _gifOpenPicker = impl._gifOpenPicker;
-  if (impl._scanStart) _scanStart = impl._scanStart;
+/** Puts a contact's avatar into the holder; the one place its markup enters the page. */
+export function setContactAvatar(holder: HTMLElement, name: string): void {
+  holder.innerHTML = features._contactAvatarHtml(name);
 }

@@ -5,7 +5,7 @@ import { getInviteLink } from '../core/links';
 import { $, bindDialog, closeOverlay, openOverlay } from './dom';
 import { _showGroupCreateDialog } from './groupDialog';
 import { openJoinDialog, showInviteDialog } from './invite';
-import { _scanStart } from './seams';
+import { features } from './seams';
 
 export function openSettingsDialog(): void {
   openOverlay('settingsDialog');
@@ -37,7 +37,7 @@ export function wireSettingsDialog(): void {
   });
   $('settingsScanBtn')?.addEventListener('click', () => {
     closeSettingsDialog();
-    _scanStart();
+    features._scanStart();
   });
   $('settingsGroupBtn')?.addEventListener('click', () => {
     closeSettingsDialog();

@@ -2,7 +2,7 @@
 import { state } from '../core/state';
 import { saveName } from '../core/store';
 import { $ } from './dom';
-import { _scanStart } from './seams';
+import { features } from './seams';
 
 export function wireWelcome(init: () => void): void {
   const input = $('nameInput') as HTMLInputElement | null;
@@ -30,6 +30,6 @@ export function wireWelcome(init: () => void): void {
     if (e.key === 'Enter') start();
   });
   scanBtn?.addEventListener('click', () => {
-    if (start()) _scanStart();
+    if (start()) features._scanStart();
   });
 }
