@@ -1,11 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const port = Number(process.env.E2E_PORT || 18480);
-const dataDir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-'));
+const dataDir = runDataDir();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,6 +39,8 @@ export default defineConfig({
     url: `http://localhost:${port}/version.json`,
     reuseExistingServer: false,
     timeout: 30_000,
+    // SIGTERM lets the server finish its writes before its folder goes.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     env: {
       PORT: String(port),
       DATA_DIR: dataDir,
@@ -49,3 +51,18 @@ export default defineConfig({
     },
   },
 });
+
+/**
+ * One data folder per run. Every worker loads this file again and inherits the folder through
+ * the environment; the runner that made it removes it as it exits, after the web server has
+ * stopped (a global teardown would run while the server still holds it).
+ */
+function runDataDir(): string {
+  const key = 'DIVUDAVEV_E2E_DATA_DIR';
+  const inherited = process.env[key];
+  if (inherited) return inherited;
+  const dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-'));
+  process.env[key] = dir;
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}

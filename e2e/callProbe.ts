@@ -77,7 +77,9 @@ export async function callLeftovers(page: Page): Promise<{ liveTracks: string[];
 
 /**
  * After an end: nothing captured stays live, no player sounds, no connection stays open, a
- * vibration was stopped, and a further 6 s on the clock neither vibrates nor ticks the timer.
+ * vibration was stopped, and with `clock` a further 6 s neither vibrates nor ticks the timer.
+ * A callee should first wait for the caller's call-log entry (`expectCallLogsIn`): its arrival
+ * gives a short buzz of its own, whenever the relay delivers it.
  */
 export async function expectNothingLeft(person: Person, clock = false): Promise<void> {
   const { page } = person;
@@ -86,19 +88,38 @@ export async function expectNothingLeft(person: Person, clock = false): Promise<
   const vibs = await page.evaluate(() => (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations);
   const lastPattern = vibs.map((v) => Array.isArray(v)).lastIndexOf(true);
   if (lastPattern >= 0) expect(vibs.slice(lastPattern + 1)).toContain(0);
-  const before = await page.evaluate(() => ({
-    vib: (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations.length,
-    timer: document.getElementById('callTimerDisplay')?.textContent,
-    diag: (window as unknown as { __call: { logs: string[] } }).__call.logs.filter((l) => l.startsWith('[ChatCall] DIAG ')).length,
-  }));
+  const snapshot = () =>
+    page.evaluate(() => ({
+      vib: (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations.length,
+      timer: document.getElementById('callTimerDisplay')?.textContent,
+      diag: (window as unknown as { __call: { logs: string[] } }).__call.logs.filter((l) => l.startsWith('[ChatCall] DIAG ')).length,
+    }));
+  const before = await snapshot();
+  // Without the fake clock no time can be moved on; the second look catches what was queued.
   if (clock) await page.clock.runFor(6000);
-  else await page.waitForTimeout(0);
-  const after = await page.evaluate(() => ({
-    vib: (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations.length,
-    timer: document.getElementById('callTimerDisplay')?.textContent,
-    diag: (window as unknown as { __call: { logs: string[] } }).__call.logs.filter((l) => l.startsWith('[ChatCall] DIAG ')).length,
-  }));
-  expect(after).toEqual(before);
+  expect(await snapshot()).toEqual(before);
+}
+
+/** Call-log entries from callers stored in any of the page's rooms. */
+export async function callLogsIn(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let n = 0;
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.startsWith('divudavev-msg-')) continue;
+      const list = JSON.parse(localStorage.getItem(key) || '[]') as Array<{ mediaType?: string; fromSelf?: boolean }>;
+      n += list.filter((m) => m.mediaType === 'call_log' && !m.fromSelf).length;
+    }
+    return n;
+  });
+}
+
+/**
+ * Waits until the page holds n call-log entries from callers. An entry is stored, shown and
+ * buzzed in one go, so once it is there its buzz cannot land in a later snapshot.
+ */
+export async function expectCallLogsIn(person: Person, n: number): Promise<void> {
+  await expect.poll(() => callLogsIn(person.page), { message: `${person.name}: call-log entries from callers` }).toBe(n);
 }
 
 export type PersonFn = (name: string, opts?: PersonOptions) => Promise<Person>;

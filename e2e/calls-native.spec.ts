@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pair } from './fixtures';
-import { btn, callLeftovers, callStartedBy, expectConnected, expectNothingLeft, installCallProbe, logLines, type PersonFn } from './callProbe';
+import { btn, callLeftovers, callStartedBy, expectCallLogsIn, expectConnected, expectNothingLeft, installCallProbe, logLines, type PersonFn } from './callProbe';
 
 /** The host's ringing and call-audio operations, recorded. */
 function hostCallOps(): void {
@@ -46,6 +46,7 @@ test('inside the wrapper app the host rings and plays the call audio; vibration 
   await expectConnected(anna.page, bob.page);
   expect(await hostOps(bob.page)).toEqual(['stopRingtone', 'playRingtone', 'stopRingtone', 'enableReceiverCallAudio']);
   await btn(anna.page, 'Auflegen').click();
+  await expectCallLogsIn(bob, 1);
   await expectNothingLeft(bob);
   await expectNothingLeft(anna);
   expect((await hostOps(bob.page)).slice(-2)).toEqual(['stopRingtone', 'disableReceiverCallAudio']);

@@ -7,7 +7,7 @@ test('calling a partner whose page is closed: no device online from the chat, "N
   await callStartedBy(a.page, b.page);
   await btn(b.page, 'Ablehnen').click();
   await expect(status(a.page)).toHaveText('Abgelehnt');
-  await expect(overlay(a.page)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+  await expect(overlay(a.page)).not.toHaveClass(/\bactive\b/);
   await b.context.close();
   await expect(a.page.locator('#membersBar')).toHaveText('Warte auf Teilnehmer…');
 

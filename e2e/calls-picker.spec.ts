@@ -1,5 +1,5 @@
 import { test, expect, pair, expectMembers } from './fixtures';
-import { btn, expectNothingLeft, overlay, probed, status, tapTile } from './callProbe';
+import { btn, expectCallLogsIn, expectNothingLeft, overlay, probed, status, tapTile } from './callProbe';
 
 test('several others in the room: the picker chooses whom to call and never replaces a call', async ({ person }) => {
   const withProbe = probed(person);
@@ -18,7 +18,7 @@ test('several others in the room: the picker chooses whom to call and never repl
   await btn(c.page, 'Ablehnen').click();
   await expect(status(a.page)).toHaveText('Abgelehnt');
   await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/);
-  await expect(overlay(a.page)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+  await expect(overlay(a.page)).not.toHaveClass(/\bactive\b/);
 
   // Cancelled, and a tap on the dimmed area: no call.
   await tapTile(a.page, 'callBtn');
@@ -40,5 +40,9 @@ test('several others in the room: the picker chooses whom to call and never repl
   await expect(overlay(c.page)).not.toHaveClass(/\bactive\b/);
   await expect(a.page.locator('#callPeerName')).toHaveText('Bob');
   await btn(a.page, 'Ablehnen').click();
+  // The picker calls by peer id, so each entry went to the whole group.
+  await expectCallLogsIn(a, 1);
+  await expectCallLogsIn(b, 1);
+  await expectCallLogsIn(c, 2);
   for (const p of [a, b, c]) await expectNothingLeft(p);
 });

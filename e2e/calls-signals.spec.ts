@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, pair, invite, openContact, expectMembers, frames, joinRaw, roomNamed, type Person } from './fixtures';
-import { btn, callStartedBy, expectConnected, expectNothingLeft, installCallProbe, logLines, overlay, probed, status, type PersonFn } from './callProbe';
+import { btn, callStartedBy, expectCallLogsIn, expectConnected, expectNothingLeft, installCallProbe, logLines, overlay, probed, status, type PersonFn } from './callProbe';
 
 /** Call frames of one type that reached the page, counted per copy. */
 async function arrived(page: Page, type: string): Promise<number> {
@@ -9,14 +9,28 @@ async function arrived(page: Page, type: string): Promise<number> {
   ).length;
 }
 
-/** Holds back the partner's answer for a while, so its candidates arrive first. */
+/**
+ * Holds back the partner's answer until one of its candidates has been passed on, so the page
+ * gets a candidate before it has the answer.
+ */
 async function delayAnswers(context: BrowserContext): Promise<void> {
   await context.routeWebSocket(/\/ws$/, (ws) => {
     const server = ws.connectToServer();
+    let held: string | Buffer | null = null;
+    let candidateSent = false;
     ws.onMessage((m) => server.send(m));
     server.onMessage((m) => {
-      if (String(m).includes('"call:accepted"')) setTimeout(() => ws.send(m), 800);
-      else ws.send(m);
+      const text = String(m);
+      if (text.includes('"call:accepted"') && !candidateSent) {
+        held = m;
+        return;
+      }
+      ws.send(m);
+      if (text.includes('"call:ice"')) {
+        candidateSent = true;
+        if (held !== null) ws.send(held);
+        held = null;
+      }
     });
   });
 }
@@ -47,7 +61,7 @@ test.describe('call signals on the wire', () => {
     await expect.poll(() => arrived(b.page, 'call:hangup')).toBe(2);
     expect(await logLines(b.page, '[ChatCall] Signal: hangup')).toHaveLength(1);
     expect(await logLines(b.page, '[ChatCall] Beendet:')).toHaveLength(1);
-    await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+    await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/);
 
     // A hangup of nobody's call, routed to Bob while idle: the overlay stays down.
     const bobPeerId = await b.page.evaluate(() => localStorage.getItem('divudavev-peer-id'));
@@ -58,11 +72,12 @@ test.describe('call signals on the wire', () => {
       payload: { type: 'call:hangup', senderPeerId: 'ab'.repeat(12), from: 'Fremd', reason: 'Aufgelegt', _sig: 'stray001' },
     });
     await expect.poll(() => arrived(b.page, 'call:hangup')).toBe(4);
-    await b.page.waitForTimeout(300);
+    await expect.poll(() => logLines(b.page, '[ChatCall] Signal: hangup von Fremd sig=stray001')).toHaveLength(1);
     await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/);
     expect(await logLines(b.page, '[ChatCall] Beendet:')).toHaveLength(1);
     raw.close();
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
   });
 
@@ -85,6 +100,7 @@ test.describe('call signals on the wire', () => {
     expect(Number(line!.split(' ')[1])).toBeGreaterThan(0);
     await btn(a.page, 'Auflegen').click();
     await expectNothingLeft(a as Person);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pair } from './fixtures';
-import { btn, callLeftovers, callStartedBy, expectConnected, expectNothingLeft, probed, status } from './callProbe';
+import { btn, callLeftovers, callStartedBy, expectCallLogsIn, expectConnected, expectNothingLeft, probed, status } from './callProbe';
 
 /** The partner's video element is there and plays real frames. */
 async function expectRemoteVideoPlaying(page: Page): Promise<void> {
@@ -44,6 +44,7 @@ test.describe('video', () => {
     for (const p of [a.page, b.page]) await expect(status(p)).toHaveText('Aufgelegt');
     await expect(a.page.locator('#callRemoteVideo')).toHaveCount(0);
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
     // The log keeps the media type the call had at its end.
     await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(/^Videoanruf · /);
@@ -71,6 +72,7 @@ test.describe('video', () => {
     await expectRemoteVideoPlaying(b.page);
     await btn(a.page, 'Auflegen').click();
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
   });
 
@@ -93,6 +95,7 @@ test.describe('video', () => {
     await expect(btn(a.page, 'Kamera wechseln')).toBeVisible();
     await btn(b.page, 'Auflegen').click();
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
   });
 });

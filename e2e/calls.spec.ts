@@ -1,5 +1,5 @@
 import { test, expect, pair, roomNamed, storedMessages } from './fixtures';
-import { btn, callLeftovers, callStartedBy, expectConnected, expectNothingLeft, logLines, overlay, probed, status, tapTile } from './callProbe';
+import { btn, callLeftovers, callStartedBy, expectCallLogsIn, expectConnected, expectNothingLeft, logLines, overlay, probed, status, tapTile } from './callProbe';
 
 test.describe('audio calls between two people', () => {
   test('from the "Anruf" tile: ringing, connected through ICE, mute, hang-up and one log entry each', async ({ person }) => {
@@ -36,7 +36,7 @@ test.describe('audio calls between two people', () => {
     expect(await logLines(a.page, '[ChatCall] ICE: connected')).not.toHaveLength(0);
 
     // The timer runs.
-    await expect(a.page.locator('#callTimerDisplay')).not.toHaveText('00:00', { timeout: 5000 });
+    await expect(a.page.locator('#callTimerDisplay')).not.toHaveText('00:00');
     await expect(btn(a.page, 'Video hinzufügen')).toBeVisible();
 
     // Mute disables the own audio track and keeps it in the connection; again re-enables it.
@@ -57,8 +57,9 @@ test.describe('audio calls between two people', () => {
       await expect(p.locator('#callControls button')).toHaveCount(0);
     }
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
-    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/);
 
     // One pill each: outgoing on the caller, incoming (turned arrow) on the callee.
     const pillA = a.page.locator('#messagesContainer .call-log-pill');
@@ -90,6 +91,7 @@ test.describe('audio calls between two people', () => {
     await btn(b.page, 'Ablehnen').click();
     for (const p of [a.page, b.page]) await expect(status(p)).toHaveText('Abgelehnt');
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
     await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText('Anruf abgelehnt');
     await expect(b.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText('Anruf abgelehnt');
@@ -111,6 +113,7 @@ test.describe('audio calls between two people', () => {
     await expect(status(a.page)).toHaveText('Aufgelegt');
     await expect(status(b.page)).toHaveText('Aufgelegt');
     await expectNothingLeft(a, true);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b, true);
     await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText('Keine Antwort');
     await expect(b.page.locator('#navCallsBadge')).toHaveText('1');
@@ -126,9 +129,10 @@ test.describe('audio calls between two people', () => {
     await btn(a.page, 'Abbrechen').click();
     for (const p of [a.page, b.page]) await expect(status(p)).toHaveText('Aufgelegt');
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
     await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(['Keine Antwort']);
-    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/);
 
     // The call ends while the callee's camera is still being opened: the late stream is stopped.
     await b.page.evaluate(() => {
@@ -141,11 +145,12 @@ test.describe('audio calls between two people', () => {
     await expect(status(b.page)).toHaveText('Verbinde…');
     await btn(b.page, 'Abbrechen').click();
     await expect(status(a.page)).toHaveText('Aufgelegt');
-    await b.page.waitForTimeout(1000);
+    // The camera opens after the end; only then is there a stream to be stopped.
+    await expect.poll(() => b.page.evaluate(() => (window as unknown as { __call: { tracks: unknown[] } }).__call.tracks.length)).toBeGreaterThan(0);
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 2);
     await expectNothingLeft(b);
-    expect(await b.page.evaluate(() => (window as unknown as { __call: { tracks: unknown[] } }).__call.tracks.length)).toBeGreaterThan(0);
-    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/);
 
     const refuse = (p: typeof a.page) =>
       p.evaluate(() => {
@@ -159,8 +164,9 @@ test.describe('audio calls between two people', () => {
     await expect(status(a.page)).toHaveText('Anrufen…');
     await btn(a.page, 'Abbrechen').click();
     await expectNothingLeft(a);
+    await expectCallLogsIn(b, 3);
     await expectNothingLeft(b);
-    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/, { timeout: 4000 });
+    for (const p of [a.page, b.page]) await expect(overlay(p)).not.toHaveClass(/\bactive\b/);
 
     // The caller cannot capture: the message is the end reason, and the call is logged as missed.
     await refuse(a.page);

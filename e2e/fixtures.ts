@@ -150,8 +150,8 @@ async function passSecureToServer(context: BrowserContext, server: URL): Promise
         for (const m of early.splice(0)) upstream.send(m);
       });
       upstream.on('message', (data) => route.send(data.toString()));
-      upstream.on('close', () => route.close().catch(() => {}));
-      upstream.on('error', () => route.close().catch(() => {}));
+      upstream.on('close', () => void route.close().catch(() => {}));
+      upstream.on('error', () => void route.close().catch(() => {}));
       route.onMessage((m) => {
         const text = typeof m === 'string' ? m : m.toString();
         if (upstream.readyState === NodeWebSocket.OPEN) upstream.send(text);

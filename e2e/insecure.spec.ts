@@ -37,8 +37,8 @@ async function overLan(context: BrowserContext, server: URL, wire: WireFrame[]):
         wire.push({ dir: 'in', text: data.toString() });
         route.send(data.toString());
       });
-      upstream.on('close', () => route.close().catch(() => {}));
-      upstream.on('error', () => route.close().catch(() => {}));
+      upstream.on('close', () => void route.close().catch(() => {}));
+      upstream.on('error', () => void route.close().catch(() => {}));
       route.onMessage((m) => {
         const text = String(m);
         wire.push({ dir: 'out', text });
