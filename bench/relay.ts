@@ -280,9 +280,8 @@ async function serve(kind: Kind): Promise<void> {
       process.send!({ type: 'memory', rss: u.rss, heapUsed: u.heapUsed, external: u.external });
     }
   });
-  process.on('SIGTERM', async () => {
-    await close();
-    process.exit(0);
+  process.on('SIGTERM', () => {
+    void close().finally(() => process.exit(0));
   });
   process.send!({ type: 'listening', port });
 }

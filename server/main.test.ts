@@ -28,7 +28,7 @@ function startedOn(p: ReturnType<typeof run>): Promise<number> {
         resolve(Number(m[1]));
       }
     }, 20);
-    p.exited.then(() => {
+    void p.exited.then(() => {
       clearInterval(t);
       reject(new Error(`exited early: ${p.output()}`));
     });
