@@ -50,11 +50,15 @@ async function main(): Promise<void> {
   for (const f of figures) {
     const met = f.ratio <= f.goal ? 'met' : 'NOT met';
     console.log(`${f.name}`);
-    console.log(`  measured ${f.value}   baseline ${f.baseline}   ratio ${f.ratio.toFixed(4)}   goal ≤ ${f.goal}: ${met}`);
+    console.log(
+      `  measured ${f.value}   baseline ${f.baseline}   ratio ${f.ratio.toFixed(4)}   goal ≤ ${f.goal}: ${met}`,
+    );
   }
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   console.log('page script (app.js and the chunks it loads at once), gzipped');
-  console.log(`  app.js ${kb(size.app)}, eager chunks ${kb(size.eager)}, total ${kb(size.app + size.eager)}   goal ≤ 60 KB: ${size.app + size.eager <= 60 * 1024 ? 'met' : 'NOT met'}`);
+  console.log(
+    `  app.js ${kb(size.app)}, eager chunks ${kb(size.eager)}, total ${kb(size.app + size.eager)}   goal ≤ 60 KB: ${size.app + size.eager <= 60 * 1024 ? 'met' : 'NOT met'}`,
+  );
   console.log(`  lazily loaded, not counted: ${size.lazy.map((l) => `${l.file} ${kb(l.gz)}`).join(', ') || 'none'}`);
 }
 
@@ -74,7 +78,15 @@ async function chatListFigure(browser: Browser, base: string): Promise<Figure> {
   // Native mode speaks TLS to the public host; the bench server is plain HTTP, so pass through.
   await context.route(
     (u) => u.protocol === 'https:' && u.host === new URL(base).host,
-    async (route) => route.fulfill({ response: await route.fetch({ url: route.request().url().replace(/^https:/, 'http:') }) }),
+    async (route) =>
+      route.fulfill({
+        response: await route.fetch({
+          url: route
+            .request()
+            .url()
+            .replace(/^https:/, 'http:'),
+        }),
+      }),
   );
   await context.routeWebSocket(
     (u) => u.protocol === 'wss:',
@@ -83,8 +95,13 @@ async function chatListFigure(browser: Browser, base: string): Promise<Figure> {
   await context.addInitScript(seedBigProfile, { codes, historyChars: HISTORY_CHARS });
   const page = await context.newPage();
   await page.goto(base + '/');
-  await page.locator('#chatList .chat-item').nth(ROOMS - 1).waitFor({ timeout: 120_000 });
-  const hasRedraw = await page.evaluate(() => typeof (window as unknown as { renderChatList?: unknown }).renderChatList === 'function');
+  await page
+    .locator('#chatList .chat-item')
+    .nth(ROOMS - 1)
+    .waitFor({ timeout: 120_000 });
+  const hasRedraw = await page.evaluate(
+    () => typeof (window as unknown as { renderChatList?: unknown }).renderChatList === 'function',
+  );
   if (!hasRedraw) throw new Error('window.renderChatList is missing: the page must expose it');
 
   const baseline: number[] = [];
@@ -149,8 +166,23 @@ function seedBigProfile(arg: { codes: Array<{ roomCode: string; authToken: strin
     for (let k = 0; chars < arg.historyChars; k++) {
       const m =
         k % 10 === 0
-          ? { id: `m${i}-${k}`, text: '', from: 'Kontakt ' + i, fromSelf: false, timestamp: now - k * 1000, mediaType: 'image', mediaData: media, mediaName: 'bild.jpg' }
-          : { id: `m${i}-${k}`, text: 'Nachricht ' + k + ' im Raum ' + i, from: 'Kontakt ' + i, fromSelf: k % 3 === 0, timestamp: now - k * 1000 };
+          ? {
+              id: `m${i}-${k}`,
+              text: '',
+              from: 'Kontakt ' + i,
+              fromSelf: false,
+              timestamp: now - k * 1000,
+              mediaType: 'image',
+              mediaData: media,
+              mediaName: 'bild.jpg',
+            }
+          : {
+              id: `m${i}-${k}`,
+              text: 'Nachricht ' + k + ' im Raum ' + i,
+              from: 'Kontakt ' + i,
+              fromSelf: k % 3 === 0,
+              timestamp: now - k * 1000,
+            };
       list.push(m);
       chars += JSON.stringify(m).length + 1;
     }
@@ -193,7 +225,15 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
   const [room] = await page.evaluate(() => JSON.parse(localStorage.getItem('divudavev-rooms') || '[]'));
   const partner = new NodeWebSocket(`ws://${new URL(base).host}/ws`, { origin: base });
   partner.on('open', () =>
-    partner.send(JSON.stringify({ type: 'relay:create-mesh', roomCode: room.roomCode, authToken: room.authToken, name: 'Partner', peerId: 'cd'.repeat(12) })),
+    partner.send(
+      JSON.stringify({
+        type: 'relay:create-mesh',
+        roomCode: room.roomCode,
+        authToken: room.authToken,
+        name: 'Partner',
+        peerId: 'cd'.repeat(12),
+      }),
+    ),
   );
   await page.locator('#membersBar', { hasText: 'Partner' }).waitFor();
   // What the partner receives is checked, and its decrypted bytes are the baseline's input.
@@ -202,7 +242,9 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
     const text = data.toString();
     if (text.length > 1_000_000) arrived.push(text);
   });
-  const roomKey = await webcrypto.subtle.importKey('raw', Buffer.from(room.keyB64, 'base64url'), 'AES-GCM', false, ['decrypt']);
+  const roomKey = await webcrypto.subtle.importKey('raw', Buffer.from(room.keyB64, 'base64url'), 'AES-GCM', false, [
+    'decrypt',
+  ]);
 
   const medium = Buffer.alloc(MEDIUM_BYTES);
   for (let i = 0; i < medium.length; i++) medium[i] = (i * 2654435761) >>> 24;
@@ -211,7 +253,9 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
   const withSocketMs: number[] = [];
   const encryptMs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await page.locator('#fileInput').setInputFiles({ name: `bild-${round}.jpg`, mimeType: 'application/octet-stream', buffer: medium });
+    await page
+      .locator('#fileInput')
+      .setInputFiles({ name: `bild-${round}.jpg`, mimeType: 'application/octet-stream', buffer: medium });
     await page.locator('#mediaPreview').waitFor({ state: 'visible' });
     const t = await timeSend(page);
     sendMs.push(t.handed);
@@ -226,7 +270,8 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
       await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.subarray(0, 12) }, roomKey, sealed.subarray(12)),
     );
     const got = JSON.parse(plain) as { mediaName?: string; mediaData?: string };
-    if (got.mediaName !== `bild-${round}.jpg` || got.mediaData !== dataUrl) throw new Error('the partner received another medium');
+    if (got.mediaName !== `bild-${round}.jpg` || got.mediaData !== dataUrl)
+      throw new Error('the partner received another medium');
     encryptMs.push(await timeEncrypt(page, plain));
   }
   partner.close();
@@ -262,7 +307,9 @@ async function timeSend(page: Page): Promise<{ handed: number; returned: number 
 async function timeEncrypt(page: Page, payload: string): Promise<number> {
   return page.evaluate(async (payload) => {
     const plain = new TextEncoder().encode(payload);
-    const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt']);
+    const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, [
+      'encrypt',
+    ]);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const t0 = performance.now();
     await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
@@ -285,7 +332,9 @@ function scriptSize(): { app: number; eager: number; lazy: Array<{ file: string;
     }
   };
   visit('app.js');
-  const chunks = readdirSync(join(DIST, 'chunks')).filter((f) => f.endsWith('.js')).map((f) => 'chunks/' + f);
+  const chunks = readdirSync(join(DIST, 'chunks'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => 'chunks/' + f);
   return {
     app: gz('app.js'),
     eager: [...eager].reduce((n, f) => n + gz(f), 0),

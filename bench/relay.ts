@@ -37,7 +37,9 @@ else await main();
 // ---- parent ----
 
 async function main(): Promise<void> {
-  console.log(`relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback\n`);
+  console.log(
+    `relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback\n`,
+  );
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
   const parts = process.env.BENCH_PARTS ?? 'throughput,idle';
   const results: Record<string, Record<Kind, Msg>> = {};
@@ -67,7 +69,9 @@ async function main(): Promise<void> {
     };
     for (const kind of ['bare', 'relay'] as Kind[]) {
       const r = results[sc.label][kind];
-      console.log(`${sc.label} ${kind.padEnd(5)} median : ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`);
+      console.log(
+        `${sc.label} ${kind.padEnd(5)} median : ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
+      );
     }
   }
   const idle = {} as Record<Kind, Msg>;
@@ -96,7 +100,9 @@ async function main(): Promise<void> {
   for (const [name, ratio, goal] of rows) {
     const [op, limit] = goal.split(' ');
     const met = op === '>=' ? ratio >= Number(limit) : op === '<=' ? ratio <= Number(limit) : undefined;
-    console.log(`  ${name.padEnd(44)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`);
+    console.log(
+      `  ${name.padEnd(44)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`,
+    );
   }
 }
 
@@ -107,7 +113,15 @@ async function runThroughput(kind: Kind, sc: (typeof SCENARIOS)[number]): Promis
   const loaders = await Promise.all(Array.from({ length: sc.loaders }, () => startChild('load', {})));
   const share = (i: number) => rooms.filter((_, j) => j % sc.loaders === i);
   loaders.forEach((l, i) =>
-    l.proc.send({ type: 'connect', port, kind, rooms: share(i), bytes: sc.bytes, window: sc.window, pushMeta: sc.pushMeta }),
+    l.proc.send({
+      type: 'connect',
+      port,
+      kind,
+      rooms: share(i),
+      bytes: sc.bytes,
+      window: sc.window,
+      pushMeta: sc.pushMeta,
+    }),
   );
   await Promise.all(loaders.map((l) => l.next('ready')));
   loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: sc.seconds * 1000 }));
@@ -181,7 +195,13 @@ interface Child {
 function startChild(r: string, env: Record<string, string>): Promise<Child> {
   const proc = fork(SELF, [], {
     env: { ...process.env, ...env, BENCH_ROLE: r },
-    execArgv: ['--expose-gc', '--max-old-space-size=4096', ...(process.env.BENCH_CPU_PROF && r === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
+    execArgv: [
+      '--expose-gc',
+      '--max-old-space-size=4096',
+      ...(process.env.BENCH_CPU_PROF && r === 'server'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const inbox: Msg[] = [];
@@ -290,13 +310,22 @@ async function serve(kind: Kind): Promise<void> {
 
 async function load(): Promise<void> {
   const conf = await nextMessage('connect');
-  const { port, rooms, bytes, window, pushMeta } = conf as { port: number; rooms: Msg[]; bytes: number; window: number; pushMeta: boolean };
+  const { port, rooms, bytes, window, pushMeta } = conf as {
+    port: number;
+    rooms: Msg[];
+    bytes: number;
+    window: number;
+    pushMeta: boolean;
+  };
   const pairs: [WebSocket, WebSocket][] = [];
   for (let i = 0; i < rooms.length; i += 50) {
     const batch = rooms.slice(i, i + 50);
     pairs.push(
       ...(await Promise.all(
-        batch.map(async (room, j) => [await joined(port, room, `a${i + j}`), await joined(port, room, `b${i + j}`)] as [WebSocket, WebSocket]),
+        batch.map(
+          async (room, j) =>
+            [await joined(port, room, `a${i + j}`), await joined(port, room, `b${i + j}`)] as [WebSocket, WebSocket],
+        ),
       )),
     );
   }
@@ -359,7 +388,15 @@ function joined(port: number, room: Msg, name: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false, maxPayload: MAX_FRAME });
     ws.once('open', () =>
-      ws.send(JSON.stringify({ type: 'relay:create-mesh', roomCode: room.roomCode, authToken: room.authToken, name, peerId: name })),
+      ws.send(
+        JSON.stringify({
+          type: 'relay:create-mesh',
+          roomCode: room.roomCode,
+          authToken: room.authToken,
+          name,
+          peerId: name,
+        }),
+      ),
     );
     ws.once('message', () => resolve(ws));
     ws.once('error', reject);

@@ -51,7 +51,15 @@ describe('call-log entry', () => {
       text: '',
       mediaType: 'call_log',
       timestamp: 1700000000000,
-      callInfo: { direction: 'outgoing', media: 'video', outcome: 'answered', duration: 75, peerName: 'Bob', peerId: 'b'.repeat(24), memberId: 'm1' },
+      callInfo: {
+        direction: 'outgoing',
+        media: 'video',
+        outcome: 'answered',
+        duration: 75,
+        peerName: 'Bob',
+        peerId: 'b'.repeat(24),
+        memberId: 'm1',
+      },
     });
     expect(payload).toEqual({
       type: 'chat:message',
@@ -63,12 +71,24 @@ describe('call-log entry', () => {
       timestamp: 1700000000000,
       text: '',
       mediaType: 'call_log',
-      callInfo: { direction: 'incoming', media: 'video', outcome: 'answered', duration: 75, peerName: 'Anna', peerId: 'a'.repeat(24), memberId: null },
+      callInfo: {
+        direction: 'incoming',
+        media: 'video',
+        outcome: 'answered',
+        duration: 75,
+        peerName: 'Anna',
+        peerId: 'a'.repeat(24),
+        memberId: null,
+      },
     });
   });
 
   it('an unknown partner id and no media type become null and audio', () => {
-    const { entry } = buildCallLog({ media: '', outcome: 'missed', duration: 0, peerName: '', peerId: null, memberId: null }, { name: 'A', peerId: 'p' }, 1);
+    const { entry } = buildCallLog(
+      { media: '', outcome: 'missed', duration: 0, peerName: '', peerId: null, memberId: null },
+      { name: 'A', peerId: 'p' },
+      1,
+    );
     expect(entry.callInfo).toMatchObject({ media: 'audio', peerName: '', peerId: null, memberId: null });
   });
 });

@@ -90,9 +90,12 @@ export function _sendCallLog(input: CallLogInput): void {
     let sent = false;
     if (isOpen(state.activeWs)) {
       sent = true;
-      sendPayload(state.activeWs, state.activeEncKey, payload, input.memberId ? { targetId: input.memberId } : {}).catch(
-        (e) => console.log('[ChatCall] call-log send Fehler:', errText(e)),
-      );
+      sendPayload(
+        state.activeWs,
+        state.activeEncKey,
+        payload,
+        input.memberId ? { targetId: input.memberId } : {},
+      ).catch((e) => console.log('[ChatCall] call-log send Fehler:', errText(e)));
     }
 
     if (room) {

@@ -22,7 +22,17 @@ const noActions: OverlayActions = {
 };
 
 function ringing(extra: Record<string, unknown> = {}) {
-  return { type: 'call:ringing', senderPeerId: P, from: 'Anna', fromName: 'Anna', mediaType: 'audio', sdp: 'v=0', _sig: 's' + Math.random(), _cid: 'cid1', ...extra };
+  return {
+    type: 'call:ringing',
+    senderPeerId: P,
+    from: 'Anna',
+    fromName: 'Anna',
+    mediaType: 'audio',
+    sdp: 'v=0',
+    _sig: 's' + Math.random(),
+    _cid: 'cid1',
+    ...extra,
+  };
 }
 
 describe('received call signals', () => {
@@ -85,18 +95,26 @@ describe('received call signals', () => {
     _callHandleSignal({ type: 'call:ice', candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } }, null);
     _callHandleSignal({ type: 'call:ice', candidate: 'nonsense' }, null);
     _callHandleSignal({ type: 'call:ice', candidate: { candidate: 'c2', sdpMid: 5 } }, null);
-    expect(call._callPendingIce.map((c) => [c.candidate, c.sdpMid])).toEqual([['c1', '0'], ['c2', null]]);
+    expect(call._callPendingIce.map((c) => [c.candidate, c.sdpMid])).toEqual([
+      ['c1', '0'],
+      ['c2', null],
+    ]);
     _callHandleSignal(ringing(), 'm1');
     expect(call._callPendingIce).toEqual([]);
     _callHandleSignal({ type: 'call:ice', senderPeerId: P, candidate: { candidate: 'c3' } }, null);
     expect(call._callPendingIce.map((c) => c.candidate)).toEqual(['c3']);
   });
 
-  it.each([null, 'x', [], { type: 5 }, { type: 'chat:message' }, { type: 'call:' }, { type: 'call:unknown', _sig: 'u' }])(
-    'ignores %j',
-    (bad) => {
-      _callHandleSignal(bad as unknown as Record<string, unknown>, null);
-      expect(call._callState).toBe('idle');
-    },
-  );
+  it.each([
+    null,
+    'x',
+    [],
+    { type: 5 },
+    { type: 'chat:message' },
+    { type: 'call:' },
+    { type: 'call:unknown', _sig: 'u' },
+  ])('ignores %j', (bad) => {
+    _callHandleSignal(bad as unknown as Record<string, unknown>, null);
+    expect(call._callState).toBe('idle');
+  });
 });

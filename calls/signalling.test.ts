@@ -37,7 +37,13 @@ describe('sending call signals', () => {
     expect(frame).toMatchObject({ type: 'call:route', targetPeerId: Q });
     const payload = frame.payload as Record<string, unknown>;
     expect(Object.keys(payload)).toEqual(['type', 'senderPeerId', 'from', 'reason', '_sig', '_cid']);
-    expect(payload).toMatchObject({ type: 'call:hangup', senderPeerId: P, from: 'Anna', reason: 'Aufgelegt', _cid: 'cid9' });
+    expect(payload).toMatchObject({
+      type: 'call:hangup',
+      senderPeerId: P,
+      from: 'Anna',
+      reason: 'Aufgelegt',
+      _cid: 'cid9',
+    });
     expect(lastLog()).toBe('[ChatCall] → hangup (route) | activeWs:null');
   });
 

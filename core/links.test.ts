@@ -40,7 +40,11 @@ describe('address parameters', () => {
 
 describe('invitation link', () => {
   it('carries the creator name, else the own name, and token and key only in the fragment', () => {
-    loadConfig({ chatBase: 'https://chat.example/' }, { protocol: 'http:', host: 'localhost:1', origin: 'http://localhost:1' }, false);
+    loadConfig(
+      { chatBase: 'https://chat.example/' },
+      { protocol: 'http:', host: 'localhost:1', origin: 'http://localhost:1' },
+      false,
+    );
     state.myName = 'Me';
     const joined = getInviteLink(room);
     expect(joined).toBe('https://chat.example/?room=c%20o%2Fde&name=Me#auth=t%26k&key=ab-_');
@@ -58,12 +62,48 @@ describe('invitation link', () => {
 describe('configuration', () => {
   const page = { protocol: 'https:', host: 'test.local:8443', origin: 'https://test.local:8443' };
   it.each([
-    ['page origin when chatBase is empty', {}, page, false, ['https://test.local:8443', 'wss://test.local:8443/ws', 'https://test.local:8443', 'https://test.local:8443']],
-    ['plain http page', {}, { protocol: 'http:', host: 'h:80', origin: 'http://h:80' }, false, ['http://h:80', 'ws://h:80/ws', 'http://h:80', 'http://h:80']],
-    ['own connect service', { connectBase: 'https://connect.example/' }, page, false, ['https://test.local:8443', 'wss://test.local:8443/ws', 'https://test.local:8443', 'https://connect.example']],
-    ['native: public host from chatBase', { chatBase: 'https://chat.example' }, { protocol: 'http:', host: 'localhost', origin: 'http://localhost' }, true, ['https://chat.example', 'wss://chat.example/ws', 'https://chat.example', 'https://chat.example']],
-    ['native: secure unless the public address says otherwise', { chatBase: 'chat.example' }, { protocol: 'http:', host: 'h', origin: 'http://h' }, true, ['chat.example', 'wss://h/ws', 'https://h', 'https://h']],
-    ['native without chatBase: the page origin', {}, { protocol: 'http:', host: 'h:1', origin: 'http://h:1' }, true, ['http://h:1', 'ws://h:1/ws', 'http://h:1', 'http://h:1']],
+    [
+      'page origin when chatBase is empty',
+      {},
+      page,
+      false,
+      ['https://test.local:8443', 'wss://test.local:8443/ws', 'https://test.local:8443', 'https://test.local:8443'],
+    ],
+    [
+      'plain http page',
+      {},
+      { protocol: 'http:', host: 'h:80', origin: 'http://h:80' },
+      false,
+      ['http://h:80', 'ws://h:80/ws', 'http://h:80', 'http://h:80'],
+    ],
+    [
+      'own connect service',
+      { connectBase: 'https://connect.example/' },
+      page,
+      false,
+      ['https://test.local:8443', 'wss://test.local:8443/ws', 'https://test.local:8443', 'https://connect.example'],
+    ],
+    [
+      'native: public host from chatBase',
+      { chatBase: 'https://chat.example' },
+      { protocol: 'http:', host: 'localhost', origin: 'http://localhost' },
+      true,
+      ['https://chat.example', 'wss://chat.example/ws', 'https://chat.example', 'https://chat.example'],
+    ],
+    [
+      'native: secure unless the public address says otherwise',
+      { chatBase: 'chat.example' },
+      { protocol: 'http:', host: 'h', origin: 'http://h' },
+      true,
+      ['chat.example', 'wss://h/ws', 'https://h', 'https://h'],
+    ],
+    [
+      'native without chatBase: the page origin',
+      {},
+      { protocol: 'http:', host: 'h:1', origin: 'http://h:1' },
+      true,
+      ['http://h:1', 'ws://h:1/ws', 'http://h:1', 'http://h:1'],
+    ],
   ])('%s', (_label, cfg, loc, native, [chat, relay, api, connect]) => {
     loadConfig(cfg, loc, native);
     expect([CHAT_BASE, RELAY_URL, API_BASE, CONNECT_BASE]).toEqual([chat, relay, api, connect]);
@@ -72,8 +112,18 @@ describe('configuration', () => {
 
 describe('reading the invitation', () => {
   it.each([
-    ['a one-to-one invitation', '?room=R1&name=Anna', '#auth=T&key=K', { room: 'R1', auth: 'T', key: 'K', name: 'Anna', roomName: '', isGroup: false }],
-    ['a group', '?room=R2&group=1&room_name=Team%20A', '#auth=T&key=K', { room: 'R2', roomName: 'Team A', isGroup: true }],
+    [
+      'a one-to-one invitation',
+      '?room=R1&name=Anna',
+      '#auth=T&key=K',
+      { room: 'R1', auth: 'T', key: 'K', name: 'Anna', roomName: '', isGroup: false },
+    ],
+    [
+      'a group',
+      '?room=R2&group=1&room_name=Team%20A',
+      '#auth=T&key=K',
+      { room: 'R2', roomName: 'Team A', isGroup: true },
+    ],
     ['group other than "1"', '?room=R3&group=true', '#auth=T&key=K', { isGroup: false }],
     ['bad percent-encoding counts as absent', '?room=R4&name=%ZZ', '#auth=T&key=%', { name: '', key: '' }],
   ])('%s', (_label, search, hash, expected) => {
@@ -84,7 +134,14 @@ describe('reading the invitation', () => {
   it('native mode reads the launch link only when the address has no room', () => {
     const getLaunchUrl = vi.fn(() => 'divudavev://join?room=L1&auth=a%2Fb&key=k#x&name=Ben&group=1&room_name=G');
     (globalThis as Record<string, unknown>).VirelBridge = { getLaunchUrl };
-    expect(readInvitation('', '')).toMatchObject({ room: 'L1', auth: 'a/b', key: 'k', name: 'Ben', roomName: 'G', isGroup: true });
+    expect(readInvitation('', '')).toMatchObject({
+      room: 'L1',
+      auth: 'a/b',
+      key: 'k',
+      name: 'Ben',
+      roomName: 'G',
+      isGroup: true,
+    });
     expect(console.log).toHaveBeenCalledWith('[DivudAvev] ★ Deep-Link: Room=L1, Name=G');
     expect(readInvitation('?room=A1', '#auth=x&key=y').room).toBe('A1');
     expect(getLaunchUrl).toHaveBeenCalledTimes(1);

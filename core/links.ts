@@ -106,9 +106,7 @@ export function readInvitation(search: string = pageSearch(), hash: string = pag
       if (launch && launch.includes('room=')) inv = parseLaunchLink(launch);
     }
     if (inv.room) {
-      console.log(
-        '[DivudAvev] ★ Deep-Link: Room=' + inv.room + ', Name=' + (inv.roomName || inv.name),
-      );
+      console.log('[DivudAvev] ★ Deep-Link: Room=' + inv.room + ', Name=' + (inv.roomName || inv.name));
     }
   } catch (e) {
     console.log('[DivudAvev] Deep-Link Fehler: ' + String(e));

@@ -5,7 +5,6 @@ import { state } from './state';
 import { loadRooms, saveName, setPageStore } from './store';
 import { downloadInviterName, init, startApp, _handleDeepLink } from './startup';
 
-
 const hooks = () => ({
   showScreen: vi.spyOn(view, 'showScreen').mockImplementation(() => {}),
   showToast: vi.spyOn(view, 'showToast').mockImplementation(() => {}),
@@ -18,7 +17,15 @@ const hooks = () => ({
 let h: ReturnType<typeof hooks>;
 
 function invitation(code: string, extra: Partial<typeof state> = {}) {
-  Object.assign(state, { joinRoomCode: code, joinAuth: 'T', joinKey: 'K', joinName: '', joinRoomName: '', joinIsGroup: false, ...extra });
+  Object.assign(state, {
+    joinRoomCode: code,
+    joinAuth: 'T',
+    joinKey: 'K',
+    joinName: '',
+    joinRoomName: '',
+    joinIsGroup: false,
+    ...extra,
+  });
 }
 
 beforeEach(() => {
@@ -49,7 +56,11 @@ describe('init', () => {
   it.each([
     ['a one-to-one invitation from Anna', { joinName: 'Anna' }, { name: 'Anna', _partnerName: 'Anna', isGroup: false }],
     ['one without inviter name', {}, { name: 'Chat', _partnerName: null, isGroup: false }],
-    ['a group', { joinIsGroup: true, joinRoomName: 'Team', joinName: 'Anna' }, { name: 'Team', _partnerName: null, isGroup: true }],
+    [
+      'a group',
+      { joinIsGroup: true, joinRoomName: 'Team', joinName: 'Anna' },
+      { name: 'Team', _partnerName: null, isGroup: true },
+    ],
     ['a group without name', { joinIsGroup: true }, { name: 'Gruppe', _partnerName: null, isGroup: true }],
   ])('%s joins and opens the room, and connects nothing else', (_label, extra, expected) => {
     invitation('R1', extra);
@@ -89,7 +100,13 @@ describe('runtime deep link', () => {
     expect(state.rooms).toHaveLength(0);
     _handleDeepLink('divudavev://join?room=D1&name=Ben');
     expect(console.log).toHaveBeenCalledWith('[DivudAvev] ★ Deep-Link (Runtime): Room=D1');
-    expect(state.rooms[0]).toMatchObject({ roomCode: 'D1', authToken: '', keyB64: '', name: 'Ben', _partnerName: 'Ben' });
+    expect(state.rooms[0]).toMatchObject({
+      roomCode: 'D1',
+      authToken: '',
+      keyB64: '',
+      name: 'Ben',
+      _partnerName: 'Ben',
+    });
     expect(h.showToast).toHaveBeenCalledWith('Chat beigetreten!');
     _handleDeepLink('divudavev://join?room=D1&auth=x&key=y');
     expect(state.rooms).toHaveLength(1);

@@ -64,7 +64,14 @@ export function init(): void {
   if (hasCompleteInvitation()) {
     let room = state.rooms.find((r) => r.roomCode === state.joinRoomCode);
     if (!room) {
-      room = invitedRoom(state.joinRoomCode, state.joinAuth, state.joinKey, state.joinName, state.joinRoomName, state.joinIsGroup);
+      room = invitedRoom(
+        state.joinRoomCode,
+        state.joinAuth,
+        state.joinKey,
+        state.joinName,
+        state.joinRoomName,
+        state.joinIsGroup,
+      );
       state.rooms.push(room);
       saveRooms();
       view.showToast('Chat beigetreten!');
@@ -168,7 +175,11 @@ function buildDownloadPage(inviter: string): HTMLElement {
       'color:#04121f;font-weight:700;text-decoration:none',
   );
   (link as HTMLAnchorElement).href = DOWNLOAD_URL || '#';
-  const box = node('div', '', 'max-width:340px;text-align:left;background:rgba(255,255,255,0.06);border-radius:12px;padding:14px 18px;line-height:1.7');
+  const box = node(
+    'div',
+    '',
+    'max-width:340px;text-align:left;background:rgba(255,255,255,0.06);border-radius:12px;padding:14px 18px;line-height:1.7',
+  );
   box.append(node('div', 'So geht’s:', 'font-weight:700'));
   for (const line of [
     '❶ App herunterladen & installieren',

@@ -115,37 +115,85 @@ describe('the stored text of a list is exactly the text of the plain rule', () =
   it.each<[string, () => ChatMessage[]]>([
     ['an empty list', () => []],
     ['one message', () => [msg('a')]],
-    ['under the limit with media', () => [msg('a', { mediaData: picture(2 * MiB) }), msg('b', { mediaData: picture(2 * MiB) })]],
-    ['exactly at the limit', () => {
-      const head = JSON.stringify([msg('a', { mediaData: '' })]).length;
-      return [msg('a', { mediaData: picture(5 * MiB - head) })];
-    }],
-    ['one character over the limit', () => {
-      const head = JSON.stringify([msg('a', { mediaData: '' })]).length;
-      return [msg('a', { mediaData: picture(5 * MiB - head + 1) })];
-    }],
-    ['media first, stopping after the first strip', () => [msg('a', { mediaData: picture(3 * MiB) }), ...Array.from({ length: 5 }, (_, i) => msg('n' + i, { mediaData: picture(0.5 * MiB) }))]],
-    ['media last behind text, walked through', () => [msg('t', { text: 'x'.repeat(3.5 * MiB) }), msg('a', { mediaData: picture(2 * MiB) })]],
-    ['media in the middle, empty and null media between', () => [
-      msg('e', { mediaData: '' }), msg('n', { mediaData: null }), msg('a', { mediaData: picture(1.5 * MiB) }),
-      msg('t', { text: 'ü"\\\n'.repeat(0.3 * MiB) }), msg('b', { mediaData: picture(2 * MiB) }), msg('c', { mediaData: picture(2 * MiB) }),
-    ]],
+    [
+      'under the limit with media',
+      () => [msg('a', { mediaData: picture(2 * MiB) }), msg('b', { mediaData: picture(2 * MiB) })],
+    ],
+    [
+      'exactly at the limit',
+      () => {
+        const head = JSON.stringify([msg('a', { mediaData: '' })]).length;
+        return [msg('a', { mediaData: picture(5 * MiB - head) })];
+      },
+    ],
+    [
+      'one character over the limit',
+      () => {
+        const head = JSON.stringify([msg('a', { mediaData: '' })]).length;
+        return [msg('a', { mediaData: picture(5 * MiB - head + 1) })];
+      },
+    ],
+    [
+      'media first, stopping after the first strip',
+      () => [
+        msg('a', { mediaData: picture(3 * MiB) }),
+        ...Array.from({ length: 5 }, (_, i) => msg('n' + i, { mediaData: picture(0.5 * MiB) })),
+      ],
+    ],
+    [
+      'media last behind text, walked through',
+      () => [msg('t', { text: 'x'.repeat(3.5 * MiB) }), msg('a', { mediaData: picture(2 * MiB) })],
+    ],
+    [
+      'media in the middle, empty and null media between',
+      () => [
+        msg('e', { mediaData: '' }),
+        msg('n', { mediaData: null }),
+        msg('a', { mediaData: picture(1.5 * MiB) }),
+        msg('t', { text: 'ü"\\\n'.repeat(0.3 * MiB) }),
+        msg('b', { mediaData: picture(2 * MiB) }),
+        msg('c', { mediaData: picture(2 * MiB) }),
+      ],
+    ],
     // media that JSON escapes: their length alone says too little
-    ['escaped media, under the limit by length but over it as text', () => [msg('a', { mediaData: '"'.repeat(2.6 * MiB) }), msg('b', { mediaData: picture(0.2 * MiB) })]],
-    ['escaped media, at the goal by length but above it as text', () => [
-      msg('a', { mediaData: picture(3 * MiB) }), msg('b', { mediaData: '\\'.repeat(1.5 * MiB) }), msg('c', { mediaData: picture(1 * MiB) }),
-    ]],
-    ['non-ASCII media', () => [msg('a', { mediaData: 'ü\u0001'.repeat(1.4 * MiB) }), msg('b', { mediaData: picture(2.5 * MiB) })]],
-    ['a record with its own serialisation', () => [
-      { ...msg('a', { mediaData: picture(3 * MiB) }), toJSON: () => ({ short: true }) } as unknown as ChatMessage,
-      msg('b', { mediaData: picture(3 * MiB) }),
-    ]],
-    ['text-only above the limit', () => Array.from({ length: 6 }, (_, i) => msg('t' + i, { text: 'x'.repeat(0.9 * MiB) }))],
-    ['a record that is in the list twice', () => {
-      const shared = msg('twice', { mediaData: picture(3 * MiB) });
-      return [shared, msg('b', { mediaData: picture(1 * MiB) }), shared];
-    }],
-    ['holes and non-records', () => [msg('a', { mediaData: picture(6 * MiB) }), null, 7, 'x'] as unknown as ChatMessage[]],
+    [
+      'escaped media, under the limit by length but over it as text',
+      () => [msg('a', { mediaData: '"'.repeat(2.6 * MiB) }), msg('b', { mediaData: picture(0.2 * MiB) })],
+    ],
+    [
+      'escaped media, at the goal by length but above it as text',
+      () => [
+        msg('a', { mediaData: picture(3 * MiB) }),
+        msg('b', { mediaData: '\\'.repeat(1.5 * MiB) }),
+        msg('c', { mediaData: picture(1 * MiB) }),
+      ],
+    ],
+    [
+      'non-ASCII media',
+      () => [msg('a', { mediaData: 'ü\u0001'.repeat(1.4 * MiB) }), msg('b', { mediaData: picture(2.5 * MiB) })],
+    ],
+    [
+      'a record with its own serialisation',
+      () => [
+        { ...msg('a', { mediaData: picture(3 * MiB) }), toJSON: () => ({ short: true }) } as unknown as ChatMessage,
+        msg('b', { mediaData: picture(3 * MiB) }),
+      ],
+    ],
+    [
+      'text-only above the limit',
+      () => Array.from({ length: 6 }, (_, i) => msg('t' + i, { text: 'x'.repeat(0.9 * MiB) })),
+    ],
+    [
+      'a record that is in the list twice',
+      () => {
+        const shared = msg('twice', { mediaData: picture(3 * MiB) });
+        return [shared, msg('b', { mediaData: picture(1 * MiB) }), shared];
+      },
+    ],
+    [
+      'holes and non-records',
+      () => [msg('a', { mediaData: picture(6 * MiB) }), null, 7, 'x'] as unknown as ChatMessage[],
+    ],
   ])('%s', (_label, make) => {
     const plainList = make();
     const expected = plainRule(plainList);
@@ -212,7 +260,15 @@ describe('reading and writing', () => {
       ...msg('c1'),
       text: '',
       mediaType: 'call_log',
-      callInfo: { direction: 'outgoing', media: 'audio', outcome: 'missed', duration: 0, peerName: 'Bob', peerId: null, memberId: null },
+      callInfo: {
+        direction: 'outgoing',
+        media: 'audio',
+        outcome: 'missed',
+        duration: 0,
+        peerName: 'Bob',
+        peerId: null,
+        memberId: null,
+      },
     };
     const withCall = [msg('a'), log, msg('b')];
     saveMessages('r1', withCall);

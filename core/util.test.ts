@@ -7,7 +7,7 @@ describe('escHtml', () => {
     [null, ''],
     ['', ''],
     ['<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
-    ['"a" & \'b\'', '&quot;a&quot; &amp; \'b\''],
+    ['"a" & \'b\'', "&quot;a&quot; &amp; 'b'"],
     ['&lt;', '&amp;lt;'],
     [42, '42'],
   ])('%j → %j', (input, out) => {

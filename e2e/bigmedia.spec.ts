@@ -17,9 +17,13 @@ for (const helper of ['available', 'refused'] as const) {
       await r.fulfill({ response });
     });
     const bRoom = (await roomNamed(b.page, 'Anna')).id;
-    const files = [1, 2].map((n) => Buffer.from(Uint8Array.from({ length: 1_500_000 + n }, (_, i) => (i * 31 + n) & 255)));
+    const files = [1, 2].map((n) =>
+      Buffer.from(Uint8Array.from({ length: 1_500_000 + n }, (_, i) => (i * 31 + n) & 255)),
+    );
     for (const [n, buffer] of files.entries()) {
-      await a.page.locator('#fileInput').setInputFiles({ name: `daten-${n}.bin`, mimeType: 'application/octet-stream', buffer });
+      await a.page
+        .locator('#fileInput')
+        .setInputFiles({ name: `daten-${n}.bin`, mimeType: 'application/octet-stream', buffer });
       await expect(a.page.locator('#mediaPreviewFileName')).toHaveText(`daten-${n}.bin`);
       await a.page.locator('#mediaCaptionInput').fill(`Teil ${n} "ä"`);
       await a.page.locator('#mediaSendBtn').click();

@@ -13,7 +13,13 @@ function probeScript(): void {
       logs: string[];
     };
   };
-  const probe = { tracks: [] as MediaStreamTrack[], players: [] as HTMLMediaElement[], vibrations: [] as Array<number | number[]>, pcs: [] as RTCPeerConnection[], logs: [] as string[] };
+  const probe = {
+    tracks: [] as MediaStreamTrack[],
+    players: [] as HTMLMediaElement[],
+    vibrations: [] as Array<number | number[]>,
+    pcs: [] as RTCPeerConnection[],
+    logs: [] as string[],
+  };
   w.__call = probe;
   // Frames without a secure context have no capture at all.
   const md = navigator.mediaDevices;
@@ -57,15 +63,27 @@ export async function installCallProbe(context: BrowserContext): Promise<void> {
 
 /** The page's log lines so far that start with the text. */
 export async function logLines(page: Page, start: string): Promise<string[]> {
-  return page.evaluate((s) => (window as unknown as { __call: { logs: string[] } }).__call.logs.filter((l) => l.startsWith(s)), start);
+  return page.evaluate(
+    (s) => (window as unknown as { __call: { logs: string[] } }).__call.logs.filter((l) => l.startsWith(s)),
+    start,
+  );
 }
 
 /** What is still running on the page: live tracks, playing players, open connections. */
-export async function callLeftovers(page: Page): Promise<{ liveTracks: string[]; playing: string[]; openPcs: number; lastVibration: unknown }> {
+export async function callLeftovers(
+  page: Page,
+): Promise<{ liveTracks: string[]; playing: string[]; openPcs: number; lastVibration: unknown }> {
   return page.evaluate(() => {
-    const p = (window as unknown as {
-      __call: { tracks: MediaStreamTrack[]; players: HTMLMediaElement[]; vibrations: unknown[]; pcs: RTCPeerConnection[] };
-    }).__call;
+    const p = (
+      window as unknown as {
+        __call: {
+          tracks: MediaStreamTrack[];
+          players: HTMLMediaElement[];
+          vibrations: unknown[];
+          pcs: RTCPeerConnection[];
+        };
+      }
+    ).__call;
     return {
       liveTracks: p.tracks.filter((t) => t.readyState === 'live').map((t) => t.kind),
       playing: p.players.filter((m) => !m.paused && (m.srcObject || m.src)).map((m) => m.id || m.src.slice(0, 16)),
@@ -85,14 +103,18 @@ export async function expectNothingLeft(person: Person, clock = false): Promise<
   const { page } = person;
   await expect.poll(() => callLeftovers(page)).toMatchObject({ liveTracks: [], playing: [], openPcs: 0 });
   // A ringing pattern, if any, was followed by a stop (a message's short buzz may come later).
-  const vibs = await page.evaluate(() => (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations);
+  const vibs = await page.evaluate(
+    () => (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations,
+  );
   const lastPattern = vibs.map((v) => Array.isArray(v)).lastIndexOf(true);
   if (lastPattern >= 0) expect(vibs.slice(lastPattern + 1)).toContain(0);
   const snapshot = () =>
     page.evaluate(() => ({
       vib: (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations.length,
       timer: document.getElementById('callTimerDisplay')?.textContent,
-      diag: (window as unknown as { __call: { logs: string[] } }).__call.logs.filter((l) => l.startsWith('[ChatCall] DIAG ')).length,
+      diag: (window as unknown as { __call: { logs: string[] } }).__call.logs.filter((l) =>
+        l.startsWith('[ChatCall] DIAG '),
+      ).length,
     }));
   const before = await snapshot();
   // Without the fake clock no time can be moved on; the second look catches what was queued.
@@ -119,7 +141,9 @@ export async function callLogsIn(page: Page): Promise<number> {
  * buzzed in one go, so once it is there its buzz cannot land in a later snapshot.
  */
 export async function expectCallLogsIn(person: Person, n: number): Promise<void> {
-  await expect.poll(() => callLogsIn(person.page), { message: `${person.name}: call-log entries from callers` }).toBe(n);
+  await expect
+    .poll(() => callLogsIn(person.page), { message: `${person.name}: call-log entries from callers` })
+    .toBe(n);
 }
 
 export type PersonFn = (name: string, opts?: PersonOptions) => Promise<Person>;

@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pair } from './fixtures';
-import { btn, callLeftovers, callStartedBy, expectCallLogsIn, expectConnected, expectNothingLeft, installCallProbe, logLines, type PersonFn } from './callProbe';
+import {
+  btn,
+  callLeftovers,
+  callStartedBy,
+  expectCallLogsIn,
+  expectConnected,
+  expectNothingLeft,
+  installCallProbe,
+  logLines,
+  type PersonFn,
+} from './callProbe';
 
 /** The host's ringing and call-audio operations, recorded. */
 function hostCallOps(): void {
@@ -35,11 +45,15 @@ test('inside the wrapper app the host rings and plays the call audio; vibration 
   await expect.poll(() => hostOps(bob.page)).toContain('playRingtone');
   expect(await logLines(bob.page, '[ChatCall] Klingelton gestartet (nativ)')).toHaveLength(1);
   expect((await callLeftovers(bob.page)).playing).toEqual([]);
-  const vibrations = await bob.page.evaluate(() => (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations);
+  const vibrations = await bob.page.evaluate(
+    () => (window as unknown as { __call: { vibrations: unknown[] } }).__call.vibrations,
+  );
   expect(vibrations.filter((v) => v !== 0)).toEqual([]);
 
   // A second start while one is shown is refused.
-  await anna.page.evaluate(() => (window as unknown as { _callStartFromChat: (t: string) => void })._callStartFromChat('audio'));
+  await anna.page.evaluate(() =>
+    (window as unknown as { _callStartFromChat: (t: string) => void })._callStartFromChat('audio'),
+  );
   await expect(anna.page.locator('#toast')).toHaveText('⚠️ Bereits im Call (ringing-out)');
 
   await btn(bob.page, 'Annehmen').click();

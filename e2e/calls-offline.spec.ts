@@ -1,7 +1,21 @@
-import { test, expect, pair, expectMembers, frames, invite, joinRaw, leaveChat, openContact, roomNamed, storedMessages } from './fixtures';
+import {
+  test,
+  expect,
+  pair,
+  expectMembers,
+  frames,
+  invite,
+  joinRaw,
+  leaveChat,
+  openContact,
+  roomNamed,
+  storedMessages,
+} from './fixtures';
 import { btn, callStartedBy, expectNothingLeft, logLines, overlay, probed, status, tapTile } from './callProbe';
 
-test('calling a partner whose page is closed: no device online from the chat, "Nicht erreichbar" by call-back', async ({ person }) => {
+test('calling a partner whose page is closed: no device online from the chat, "Nicht erreichbar" by call-back', async ({
+  person,
+}) => {
   const { a, b } = await pair(probed(person));
   // One declined call leaves an entry with Bob's peer id to call back later.
   await callStartedBy(a.page, b.page);
@@ -36,7 +50,10 @@ test('calling a partner whose page is closed: no device online from the chat, "N
   await expect(a.page.locator('#callsList .chat-item .call-label')).toHaveText(['Keine Antwort', 'Abgelehnt']);
 });
 
-test('no member in the room: the relay\'s peer list names the partner, who is called at once', async ({ person, baseURL }) => {
+test("no member in the room: the relay's peer list names the partner, who is called at once", async ({
+  person,
+  baseURL,
+}) => {
   const a = await probed(person)('Anna');
   await invite(a.page, 'Bob');
   await invite(a.page, 'Bob mobil');
@@ -50,9 +67,11 @@ test('no member in the room: the relay\'s peer list names the partner, who is ca
   await tapTile(a.page, 'callBtn');
   await expect(status(a.page)).toHaveText('Anrufen…');
   await expect(a.page.locator('#callPeerPicker')).toHaveCount(0);
-  const routed = await bob.waitFor((f) => f.type === 'call:routed' && (f.payload as { type?: string }).type === 'call:ringing');
+  const routed = await bob.waitFor(
+    (f) => f.type === 'call:routed' && (f.payload as { type?: string }).type === 'call:ringing',
+  );
   expect(routed.payload).toMatchObject({ fromName: 'Anna', mediaType: 'audio' });
-  expect((await logLines(a.page, '[Call] Kein Raum-Mitglied'))).toHaveLength(1);
+  expect(await logLines(a.page, '[Call] Kein Raum-Mitglied')).toHaveLength(1);
   await btn(a.page, 'Abbrechen').click();
   await bob.waitFor((f) => f.type === 'call:routed' && (f.payload as { type?: string }).type === 'call:hangup');
   bob.close();

@@ -1,6 +1,29 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, pair, invite, openContact, expectMembers, frames, joinRaw, roomNamed, type Person } from './fixtures';
-import { btn, callStartedBy, expectCallLogsIn, expectConnected, expectNothingLeft, installCallProbe, logLines, overlay, probed, status, type PersonFn } from './callProbe';
+import {
+  test,
+  expect,
+  pair,
+  invite,
+  openContact,
+  expectMembers,
+  frames,
+  joinRaw,
+  roomNamed,
+  type Person,
+} from './fixtures';
+import {
+  btn,
+  callStartedBy,
+  expectCallLogsIn,
+  expectConnected,
+  expectNothingLeft,
+  installCallProbe,
+  logLines,
+  overlay,
+  probed,
+  status,
+  type PersonFn,
+} from './callProbe';
 
 /** Call frames of one type that reached the page, counted per copy. */
 async function arrived(page: Page, type: string): Promise<number> {
@@ -36,7 +59,10 @@ async function delayAnswers(context: BrowserContext): Promise<void> {
 }
 
 test.describe('call signals on the wire', () => {
-  test('signals delivered on two room connections act once; a stray hangup after the end changes nothing', async ({ person, baseURL }) => {
+  test('signals delivered on two room connections act once; a stray hangup after the end changes nothing', async ({
+    person,
+    baseURL,
+  }) => {
     const withProbe = probed(person);
     const { a, b } = await pair(withProbe);
     // A second room between the same two people: every routed signal reaches Bob twice.
@@ -69,7 +95,13 @@ test.describe('call signals on the wire', () => {
     raw.send({
       type: 'call:route',
       targetPeerId: bobPeerId,
-      payload: { type: 'call:hangup', senderPeerId: 'ab'.repeat(12), from: 'Fremd', reason: 'Aufgelegt', _sig: 'stray001' },
+      payload: {
+        type: 'call:hangup',
+        senderPeerId: 'ab'.repeat(12),
+        from: 'Fremd',
+        reason: 'Aufgelegt',
+        _sig: 'stray001',
+      },
     });
     await expect.poll(() => arrived(b.page, 'call:hangup')).toBe(4);
     await expect.poll(() => logLines(b.page, '[ChatCall] Signal: hangup von Fremd sig=stray001')).toHaveLength(1);

@@ -5,8 +5,22 @@ import { test, expect, answerNextDialog, openContact } from './fixtures';
 async function seedCallLogs(page: Page): Promise<void> {
   await page.evaluate(() => {
     const at = (d: number, h: number, m: number) => new Date(2024, 4, d, h, m).getTime();
-    const info = (o: Record<string, unknown>) => ({ direction: 'outgoing', media: 'audio', duration: 0, peerName: 'Bob', peerId: 'b'.repeat(24), memberId: null, ...o });
-    const log = (id: string, fromSelf: boolean, timestamp: number, o: Record<string, unknown>, from = fromSelf ? 'Anna' : 'Bob') => ({
+    const info = (o: Record<string, unknown>) => ({
+      direction: 'outgoing',
+      media: 'audio',
+      duration: 0,
+      peerName: 'Bob',
+      peerId: 'b'.repeat(24),
+      memberId: null,
+      ...o,
+    });
+    const log = (
+      id: string,
+      fromSelf: boolean,
+      timestamp: number,
+      o: Record<string, unknown>,
+      from = fromSelf ? 'Anna' : 'Bob',
+    ) => ({
       id,
       from,
       fromSelf,
@@ -16,8 +30,25 @@ async function seedCallLogs(page: Page): Promise<void> {
       callInfo: info(o),
     });
     const rooms = [
-      { id: 'r1', roomCode: 'x'.repeat(22), authToken: 'y'.repeat(43), keyB64: 'z'.repeat(43), name: 'Bob', _partnerName: 'Bob', createdAt: 1 },
-      { id: 'g1', roomCode: 'q'.repeat(22), authToken: 'y'.repeat(43), keyB64: 'z'.repeat(43), name: 'Team', _partnerName: null, isGroup: true, createdAt: 1 },
+      {
+        id: 'r1',
+        roomCode: 'x'.repeat(22),
+        authToken: 'y'.repeat(43),
+        keyB64: 'z'.repeat(43),
+        name: 'Bob',
+        _partnerName: 'Bob',
+        createdAt: 1,
+      },
+      {
+        id: 'g1',
+        roomCode: 'q'.repeat(22),
+        authToken: 'y'.repeat(43),
+        keyB64: 'z'.repeat(43),
+        name: 'Team',
+        _partnerName: null,
+        isGroup: true,
+        createdAt: 1,
+      },
     ];
     localStorage.setItem('divudavev-rooms', JSON.stringify(rooms));
     localStorage.setItem(
@@ -30,7 +61,12 @@ async function seedCallLogs(page: Page): Promise<void> {
         { id: 't1', from: 'Bob', fromSelf: false, text: 'Hallo', timestamp: at(10, 9, 20) },
       ]),
     );
-    localStorage.setItem('divudavev-msg-g1', JSON.stringify([log('g1e', false, at(10, 8, 0), { direction: 'incoming', outcome: 'missed', media: 'video' }, 'Carl')]));
+    localStorage.setItem(
+      'divudavev-msg-g1',
+      JSON.stringify([
+        log('g1e', false, at(10, 8, 0), { direction: 'incoming', outcome: 'missed', media: 'video' }, 'Carl'),
+      ]),
+    );
   });
   await page.reload();
   await expect(page.locator('#mainScreen')).toBeVisible();
@@ -48,8 +84,20 @@ test('the calls tab: order, times, labels, filter, badge, edit mode and deletion
   await page.locator('#navCallsBtn').click();
   await expect(page.locator('#navCallsBadge')).toBeHidden();
   await expect(items(page).locator('.item-name')).toHaveText(['Bob', 'Team', 'Bob', 'Bob', 'Bob']);
-  await expect(items(page).locator('.call-label')).toHaveText(['Anruf · 12:34', 'Verpasst', 'Verpasst', 'Keine Antwort', 'Abgelehnt']);
-  await expect(items(page).locator('.item-time')).toHaveText(['09:15', '08:00', 'Gestern 23:50', '08.05. 14:05', '07.05. 18:00']);
+  await expect(items(page).locator('.call-label')).toHaveText([
+    'Anruf · 12:34',
+    'Verpasst',
+    'Verpasst',
+    'Keine Antwort',
+    'Abgelehnt',
+  ]);
+  await expect(items(page).locator('.item-time')).toHaveText([
+    '09:15',
+    '08:00',
+    'Gestern 23:50',
+    '08.05. 14:05',
+    '07.05. 18:00',
+  ]);
   await expect(items(page).nth(1).locator('.avatar')).toHaveText('👥');
   await expect(items(page).nth(1).locator('.call-media')).toHaveText('📹');
   await expect(items(page).nth(0).locator('.avatar')).toHaveText('B');
@@ -100,5 +148,8 @@ test('the calls tab: order, times, labels, filter, badge, edit mode and deletion
   await expect(page.locator('#navCallsBadge')).toHaveText('1');
   // The conversation lost the deleted entries too.
   await openContact(page, 'Bob');
-  await expect(page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(['Keine Antwort', 'Anruf · 12:34']);
+  await expect(page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText([
+    'Keine Antwort',
+    'Anruf · 12:34',
+  ]);
 });

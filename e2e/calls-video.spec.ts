@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pair } from './fixtures';
-import { btn, callLeftovers, callStartedBy, expectCallLogsIn, expectConnected, expectNothingLeft, probed, status } from './callProbe';
+import {
+  btn,
+  callLeftovers,
+  callStartedBy,
+  expectCallLogsIn,
+  expectConnected,
+  expectNothingLeft,
+  probed,
+  status,
+} from './callProbe';
 
 /** The partner's video element is there and plays real frames. */
 async function expectRemoteVideoPlaying(page: Page): Promise<void> {
@@ -19,7 +28,7 @@ const prompt = (page: Page) => page.locator('#callVideoPrompt');
 const toast = (page: Page) => page.locator('#toast');
 
 test.describe('video', () => {
-  test('an audio call upgraded to video: prompt, accept, the partner\'s video on both sides', async ({ person }) => {
+  test("an audio call upgraded to video: prompt, accept, the partner's video on both sides", async ({ person }) => {
     const { a, b } = await pair(probed(person));
     await callStartedBy(a.page, b.page);
     await btn(b.page, 'Annehmen').click();

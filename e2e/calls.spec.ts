@@ -1,8 +1,22 @@
 import { test, expect, pair, roomNamed, storedMessages } from './fixtures';
-import { btn, callLeftovers, callStartedBy, expectCallLogsIn, expectConnected, expectNothingLeft, logLines, overlay, probed, status, tapTile } from './callProbe';
+import {
+  btn,
+  callLeftovers,
+  callStartedBy,
+  expectCallLogsIn,
+  expectConnected,
+  expectNothingLeft,
+  logLines,
+  overlay,
+  probed,
+  status,
+  tapTile,
+} from './callProbe';
 
 test.describe('audio calls between two people', () => {
-  test('from the "Anruf" tile: ringing, connected through ICE, mute, hang-up and one log entry each', async ({ person }) => {
+  test('from the "Anruf" tile: ringing, connected through ICE, mute, hang-up and one log entry each', async ({
+    person,
+  }) => {
     const { a, b } = await pair(probed(person));
     await callStartedBy(a.page, b.page);
     expect(await logLines(a.page, '[ChatCall] Freizeichen gestartet')).toHaveLength(1);
@@ -21,9 +35,12 @@ test.describe('audio calls between two people', () => {
     // Time from the tap on "Annehmen" until the answering side counts the call as connected.
     await b.page.evaluate(() => {
       const w = window as unknown as { __answerMs: number; __connectedMs: number };
-      document.getElementById('callControls')!.addEventListener('click', () => (w.__answerMs = performance.now()), true);
+      document
+        .getElementById('callControls')!
+        .addEventListener('click', () => (w.__answerMs = performance.now()), true);
       new MutationObserver(() => {
-        if (!document.getElementById('callTimerDisplay')!.hidden && !w.__connectedMs) w.__connectedMs = performance.now();
+        if (!document.getElementById('callTimerDisplay')!.hidden && !w.__connectedMs)
+          w.__connectedMs = performance.now();
       }).observe(document.getElementById('callTimerDisplay')!, { attributes: true });
     });
     await btn(b.page, 'Annehmen').click();
@@ -45,7 +62,10 @@ test.describe('audio calls between two people', () => {
     const audioEnabled = () =>
       a.page.evaluate(() => {
         const pc = (window as unknown as { __call: { pcs: RTCPeerConnection[] } }).__call.pcs.at(-1)!;
-        return pc.getSenders().filter((s) => s.track?.kind === 'audio').map((s) => s.track!.enabled);
+        return pc
+          .getSenders()
+          .filter((s) => s.track?.kind === 'audio')
+          .map((s) => s.track!.enabled);
       });
     expect(await audioEnabled()).toEqual([false]);
     await btn(a.page, 'Mikrofon an').click();
@@ -71,11 +91,19 @@ test.describe('audio calls between two people', () => {
     await expect(pillA.locator('.call-arrow')).not.toHaveClass(/incoming/);
     await expect(pillB.locator('.call-arrow')).toHaveClass(/incoming/);
     await expect(pillB.locator('.call-arrow')).toHaveCSS('transform', 'matrix(-1, 0, 0, -1, 0, 0)');
-    const [entryB] = (await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id)).filter((m) => m.mediaType === 'call_log');
-    expect(entryB).toMatchObject({ fromSelf: false, callInfo: { direction: 'incoming', outcome: 'answered', media: 'audio', peerName: 'Anna' } });
+    const [entryB] = (await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id)).filter(
+      (m) => m.mediaType === 'call_log',
+    );
+    expect(entryB).toMatchObject({
+      fromSelf: false,
+      callInfo: { direction: 'incoming', outcome: 'answered', media: 'audio', peerName: 'Anna' },
+    });
 
     // Listed in the calls tab on both sides.
-    for (const [p, name] of [[a.page, 'Bob'], [b.page, 'Anna']] as const) {
+    for (const [p, name] of [
+      [a.page, 'Bob'],
+      [b.page, 'Anna'],
+    ] as const) {
       await p.locator('#chatBackBtn').click();
       await p.locator('#navCallsBtn').click();
       const item = p.locator('#callsList .chat-item');
@@ -146,7 +174,9 @@ test.describe('audio calls between two people', () => {
     await btn(b.page, 'Abbrechen').click();
     await expect(status(a.page)).toHaveText('Aufgelegt');
     // The camera opens after the end; only then is there a stream to be stopped.
-    await expect.poll(() => b.page.evaluate(() => (window as unknown as { __call: { tracks: unknown[] } }).__call.tracks.length)).toBeGreaterThan(0);
+    await expect
+      .poll(() => b.page.evaluate(() => (window as unknown as { __call: { tracks: unknown[] } }).__call.tracks.length))
+      .toBeGreaterThan(0);
     await expectNothingLeft(a);
     await expectCallLogsIn(b, 2);
     await expectNothingLeft(b);
@@ -154,7 +184,8 @@ test.describe('audio calls between two people', () => {
 
     const refuse = (p: typeof a.page) =>
       p.evaluate(() => {
-        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
       });
     // The callee cannot capture: it shows the media error; the caller is not told and cancels.
     await refuse(b.page);
@@ -174,6 +205,8 @@ test.describe('audio calls between two people', () => {
     await expect(status(a.page)).toHaveText('Permission denied');
     await expect(overlay(b.page)).not.toHaveClass(/\bactive\b/);
     await expectNothingLeft(a);
-    await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(Array(4).fill('Keine Antwort'));
+    await expect(a.page.locator('#messagesContainer .call-log-pill .call-label')).toHaveText(
+      Array(4).fill('Keine Antwort'),
+    );
   });
 });

@@ -136,11 +136,17 @@ function baseUrlOf(baseURL: string | undefined): URL {
  */
 async function passSecureToServer(context: BrowserContext, server: URL): Promise<void> {
   const secureOrigin = 'https://' + server.host;
-  await context.route((u) => u.origin === secureOrigin, async (route) => {
-    const url = route.request().url().replace(/^https:/, 'http:');
-    const response = await route.fetch({ url });
-    await route.fulfill({ response });
-  });
+  await context.route(
+    (u) => u.origin === secureOrigin,
+    async (route) => {
+      const url = route
+        .request()
+        .url()
+        .replace(/^https:/, 'http:');
+      const response = await route.fetch({ url });
+      await route.fulfill({ response });
+    },
+  );
   await context.routeWebSocket(
     (u) => u.protocol === 'wss:' && u.host === server.host,
     (route) => {
@@ -308,7 +314,9 @@ export async function roomNamed(page: Page, name: string): Promise<StoredRoom> {
 
 /** Every frame the page's sockets sent or received so far, parsed where possible. */
 export async function frames(page: Page): Promise<Array<RecordedFrame & { json: Record<string, unknown> | null }>> {
-  const list = await page.evaluate(() => (window as unknown as { __relay: { frames: RecordedFrame[] } }).__relay.frames);
+  const list = await page.evaluate(
+    () => (window as unknown as { __relay: { frames: RecordedFrame[] } }).__relay.frames,
+  );
   return list.map((f) => {
     let json: Record<string, unknown> | null = null;
     try {
@@ -416,7 +424,9 @@ export async function encryptFor(keyB64: string, text: string): Promise<string> 
   const raw = Buffer.from(keyB64.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
   const key = await webcrypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
   const iv = webcrypto.getRandomValues(new Uint8Array(12));
-  const ct = new Uint8Array(await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text)));
+  const ct = new Uint8Array(
+    await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text)),
+  );
   return Buffer.concat([iv, ct]).toString('base64');
 }
 

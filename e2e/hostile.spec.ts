@@ -47,7 +47,9 @@ for (const p of MARKUP) {
     await expectMembers(b.page, 'Anna');
 
     // A file named with markup, then a text made of it.
-    await b.page.locator('#fileInput').setInputFiles({ name: `${p}.txt`, mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await b.page
+      .locator('#fileInput')
+      .setInputFiles({ name: `${p}.txt`, mimeType: 'text/plain', buffer: Buffer.from('x') });
     await expect(b.page.locator('#mediaPreviewFileName')).toHaveText(`${p}.txt`);
     await b.page.locator('#sendBtn').click();
     await send(b.page, p);
@@ -112,17 +114,40 @@ test('payloads that are not JSON, under another key or with wrong field types ar
     { label: 'altered ciphertext', payload: altered.slice(0, -4) + (altered.endsWith('AAA=') ? 'BBB=' : 'AAA=') },
     // A field of the wrong type drops the payload whole, encrypted or not.
     { label: 'text is an object', payload: { type: 'chat:message', id: 'w1', text: { a: 1 }, from: 'Mallory' } },
-    { label: 'mediaData is a number', payload: { type: 'chat:message', id: 'w5', text: '', mediaType: 'image', mediaData: 12345 } },
+    {
+      label: 'mediaData is a number',
+      payload: { type: 'chat:message', id: 'w5', text: '', mediaType: 'image', mediaData: 12345 },
+    },
     { label: 'from is a list', payload: { type: 'chat:message', id: 'w2', text: 'T-w2', from: ['x'] } },
     { label: 'id is an object', payload: { type: 'chat:message', id: { x: 1 }, text: 'T-w3', from: 'Mallory' } },
     { label: 'timestamp is text', payload: await encryptFor(key, msg('w4', { timestamp: 'gestern' })) },
     { label: 'avatar is a number', payload: await encryptFor(key, msg('w6', { avatar: 7 })) },
-    { label: 'call details of wrong types', payload: msg('w7', { text: '', mediaType: 'call_log', callInfo: { media: 'audio', outcome: 'missed', duration: -5, peerId: 3 } }) },
+    {
+      label: 'call details of wrong types',
+      payload: msg('w7', {
+        text: '',
+        mediaType: 'call_log',
+        callInfo: { media: 'audio', outcome: 'missed', duration: -5, peerId: 3 },
+      }),
+    },
     { label: 'receipt ids are text', payload: { type: 'chat:read', ids: 'abc', from: 'Mallory' } },
     { label: 'receipt ids hold a number', payload: { type: 'chat:read', ids: ['abc', 1], from: 'Mallory' } },
     { label: 'typing from an object', payload: { type: 'chat:typing', from: { n: 1 } } },
-    { label: 'invitation of wrong types', payload: { type: 'chat:groupInvite', roomCode: 5, authToken: [], keyB64: {}, groupName: 'X' } },
-    { label: 'invitation with a group name of the wrong type', payload: { type: 'chat:groupInvite', roomCode: 'gcodeabcdefg', authToken: 't', keyB64: key, groupName: ['X'], from: 'Mallory' } },
+    {
+      label: 'invitation of wrong types',
+      payload: { type: 'chat:groupInvite', roomCode: 5, authToken: [], keyB64: {}, groupName: 'X' },
+    },
+    {
+      label: 'invitation with a group name of the wrong type',
+      payload: {
+        type: 'chat:groupInvite',
+        roomCode: 'gcodeabcdefg',
+        authToken: 't',
+        keyB64: key,
+        groupName: ['X'],
+        from: 'Mallory',
+      },
+    },
     { label: 'call signal without anything', payload: { type: 'call:ringing' } },
     // What a member may send and the page must still read:
     { label: 'plain object', payload: JSON.parse(msg('obj')), shown: 'T-obj' },
@@ -135,7 +160,10 @@ test('payloads that are not JSON, under another key or with wrong field types ar
   const expected = [...cases.filter((c) => c.shown).map((c) => c.shown!), 'T-end'];
   await expect(bubbles(a.page, 'other')).toHaveText(expected.map((t) => new RegExp(t)));
   const stored = await storedMessages(a.page, room.id);
-  expect(stored.map((m) => m.text), cases.map((c) => c.label).join(', ')).toEqual(expected);
+  expect(
+    stored.map((m) => m.text),
+    cases.map((c) => c.label).join(', '),
+  ).toEqual(expected);
   for (const m of stored) expect(typeof m.from).toBe('string');
   await expect(a.page.locator('#typingIndicator')).not.toContainText('object');
   expect(dialogs).toBe(0);

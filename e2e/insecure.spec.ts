@@ -3,7 +3,18 @@
 import type { BrowserContext } from '@playwright/test';
 import { webcrypto } from 'node:crypto';
 import NodeWebSocket from 'ws';
-import { test, expect, expectMembers, expectToast, giveName, invite, leaveChat, openContact, parseInvite, storedRooms } from './fixtures';
+import {
+  test,
+  expect,
+  expectMembers,
+  expectToast,
+  giveName,
+  invite,
+  leaveChat,
+  openContact,
+  parseInvite,
+  storedRooms,
+} from './fixtures';
 
 const NOTICE =
   '🔒 Nicht gesendet: Verschlüsselung ist nur über eine sichere Verbindung möglich. Öffne die Seite über https://';
@@ -135,7 +146,14 @@ test('a room without a key says so under its history; a secure page shows no war
   ).json()) as { roomCode: string; authToken: string };
   await a.page.evaluate((m) => {
     const rooms = JSON.parse(localStorage.getItem('divudavev-rooms') || '[]');
-    rooms.push({ id: 'oldroom1', roomCode: m.roomCode, authToken: m.authToken, keyB64: '', name: 'Alt', createdAt: Date.now() });
+    rooms.push({
+      id: 'oldroom1',
+      roomCode: m.roomCode,
+      authToken: m.authToken,
+      keyB64: '',
+      name: 'Alt',
+      createdAt: Date.now(),
+    });
     localStorage.setItem('divudavev-rooms', JSON.stringify(rooms));
   }, made);
   await a.page.reload();

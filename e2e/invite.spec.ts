@@ -1,5 +1,16 @@
 import jsQR from 'jsqr';
-import { test, expect, invite, answerNextDialog, openContact, expectMembers, storedRooms, parseInvite, expectToast, frames } from './fixtures';
+import {
+  test,
+  expect,
+  invite,
+  answerNextDialog,
+  openContact,
+  expectMembers,
+  storedRooms,
+  parseInvite,
+  expectToast,
+  frames,
+} from './fixtures';
 
 test('inviting by link: dialog with link and QR code, the partner joins, both see each other', async ({
   person,
@@ -141,7 +152,11 @@ test('the QR code library loads only when the invitation dialog first opens', as
 
 test('what the address carries decides the room made at start', async ({ person }) => {
   const a = await person('Anna');
-  const cases: Array<{ label: string; edit: (l: string) => string; room: { name: string; isGroup: boolean; _partnerName: string | null } | null }> = [
+  const cases: Array<{
+    label: string;
+    edit: (l: string) => string;
+    room: { name: string; isGroup: boolean; _partnerName: string | null } | null;
+  }> = [
     { label: 'plain link', edit: (l) => l, room: { name: 'Anna', isGroup: false, _partnerName: 'Anna' } },
     {
       label: 'group mark and name',
@@ -168,7 +183,10 @@ test('what the address carries decides the room made at start', async ({ person 
     } else {
       await expect(b.page.locator('#chatRoomName'), c.label).toHaveText(c.room.name);
       expect(rooms, c.label).toHaveLength(1);
-      expect({ name: rooms[0].name, isGroup: !!rooms[0].isGroup, _partnerName: rooms[0]._partnerName ?? null }, c.label).toEqual(c.room);
+      expect(
+        { name: rooms[0].name, isGroup: !!rooms[0].isGroup, _partnerName: rooms[0]._partnerName ?? null },
+        c.label,
+      ).toEqual(c.room);
       expect(b.page.url(), c.label).not.toContain('room=');
     }
     await b.context.close();
@@ -184,8 +202,9 @@ test('started through an invitation, only the invited room connects until the pa
   const b = await person('Bob', { url: first });
   await expect(b.page.locator('#chatRoomName')).toHaveText('Anna');
   const joinsOf = async (code: string) =>
-    (await frames(b.page)).filter((f) => f.dir === 'out' && f.json?.type === 'relay:create-mesh' && f.json.roomCode === code)
-      .length;
+    (await frames(b.page)).filter(
+      (f) => f.dir === 'out' && f.json?.type === 'relay:create-mesh' && f.json.roomCode === code,
+    ).length;
 
   await b.page.clock.install();
   await b.page.goto(second);

@@ -5,12 +5,10 @@ import { png } from './png';
 const LIMIT = 5 * 1024 * 1024;
 
 function naturalSize(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .evaluate(async (img: HTMLImageElement) => {
-      await img.decode().catch(() => {});
-      return { w: img.naturalWidth, h: img.naturalHeight, jpeg: img.src.startsWith('data:image/jpeg') };
-    });
+  return page.locator(selector).evaluate(async (img: HTMLImageElement) => {
+    await img.decode().catch(() => {});
+    return { w: img.naturalWidth, h: img.naturalHeight, jpeg: img.src.startsWith('data:image/jpeg') };
+  });
 }
 
 test('pictures are shrunk to 1200 pixels as JPEG; a big one arrives and opens in the picture view', async ({
@@ -34,7 +32,9 @@ test('pictures are shrunk to 1200 pixels as JPEG; a big one arrives and opens in
     await expect(a.page.locator('#sendBtn')).toBeDisabled();
   }
 
-  await a.page.locator('#cameraInput').setInputFiles({ name: 'urlaub.png', mimeType: 'image/png', buffer: png(4000, 3000) });
+  await a.page
+    .locator('#cameraInput')
+    .setInputFiles({ name: 'urlaub.png', mimeType: 'image/png', buffer: png(4000, 3000) });
   await expect(a.page.locator('#mediaPreviewImg')).toBeVisible();
   await a.page.locator('#chatInput').fill('wird ersetzt');
   await a.page.locator('#mediaCaptionInput').fill('Am Meer');
@@ -45,10 +45,16 @@ test('pictures are shrunk to 1200 pixels as JPEG; a big one arrives and opens in
   const got = bubbles(b.page, 'other').filter({ has: b.page.locator('img') });
   await expect(got).toHaveCount(1);
   await expect(got).toContainText('Am Meer');
-  expect(await naturalSize(b.page, '#messagesContainer .msg.other .msg-bubble img')).toEqual({ w: 1200, h: 900, jpeg: true });
+  expect(await naturalSize(b.page, '#messagesContainer .msg.other .msg-bubble img')).toEqual({
+    w: 1200,
+    h: 900,
+    jpeg: true,
+  });
   const [msg] = await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id);
   expect(msg).toMatchObject({ mediaType: 'image', mediaName: 'urlaub.png', text: 'Am Meer' });
-  const sent = (await frames(a.page)).find((f) => f.dir === 'out' && f.json?.type === 'relay:mesh-broadcast' && f.json?.pushMeta);
+  const sent = (await frames(a.page)).find(
+    (f) => f.dir === 'out' && f.json?.type === 'relay:mesh-broadcast' && f.json?.pushMeta,
+  );
   expect(sent?.json?.pushMeta).toEqual({ from: 'Anna', preview: 'Am Meer' });
 
   await got.locator('img').click();
@@ -66,7 +72,9 @@ test('a file, three gallery pictures as three messages, and the 5 MB limit', asy
   const { a, b } = await pair(person);
   const bRoom = (await roomNamed(b.page, 'Anna')).id;
 
-  await a.page.locator('#fileInput').setInputFiles({ name: 'notiz.txt', mimeType: 'text/plain', buffer: Buffer.from('Hallo Datei ä') });
+  await a.page
+    .locator('#fileInput')
+    .setInputFiles({ name: 'notiz.txt', mimeType: 'text/plain', buffer: Buffer.from('Hallo Datei ä') });
   await expect(a.page.locator('#mediaPreviewFile')).toBeVisible();
   await expect(a.page.locator('#mediaPreviewFileName')).toHaveText('notiz.txt');
   await expect(a.page.locator('#mediaPreviewImg')).toBeHidden();
@@ -80,9 +88,9 @@ test('a file, three gallery pictures as three messages, and the 5 MB limit', asy
   const filePush = (await frames(a.page)).filter((f) => f.dir === 'out' && f.json?.pushMeta).pop();
   expect(filePush?.json?.pushMeta).toEqual({ from: 'Anna', preview: '📷 Foto' });
 
-  await a.page.locator('#galleryInput').setInputFiles(
-    [1, 2, 3].map((i) => ({ name: `g${i}.png`, mimeType: 'image/png', buffer: png(40 * i, 30 * i) })),
-  );
+  await a.page
+    .locator('#galleryInput')
+    .setInputFiles([1, 2, 3].map((i) => ({ name: `g${i}.png`, mimeType: 'image/png', buffer: png(40 * i, 30 * i) })));
   await expectToast(a.page, '📷 3 Fotos ausgewählt');
   await expect(a.page.locator('#mediaPreviewImg')).toBeVisible();
   await a.page.locator('#sendBtn').click();
@@ -97,7 +105,11 @@ test('a file, three gallery pictures as three messages, and the 5 MB limit', asy
     [LIMIT, true],
     [LIMIT + 1, false],
   ] as const) {
-    await a.page.locator('#fileInput').setInputFiles({ name: `gross-${size}.bin`, mimeType: 'application/octet-stream', buffer: Buffer.alloc(size, 7) });
+    await a.page.locator('#fileInput').setInputFiles({
+      name: `gross-${size}.bin`,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(size, 7),
+    });
     if (accepted) {
       await expect(a.page.locator('#mediaPreviewFileName'), `${size} bytes`).toHaveText(`gross-${size}.bin`);
       await a.page.locator('#mediaClose').click();

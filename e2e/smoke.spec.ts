@@ -10,7 +10,15 @@ test('the page loads and opens the relay at /ws', async ({ page, request }) => {
       new Promise<string>((resolve) => {
         const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
         ws.onopen = () =>
-          ws.send(JSON.stringify({ type: 'relay:create-mesh', roomCode: r.roomCode, authToken: r.authToken, name: 'Smoke', peerId: 'smoke-peer' }));
+          ws.send(
+            JSON.stringify({
+              type: 'relay:create-mesh',
+              roomCode: r.roomCode,
+              authToken: r.authToken,
+              name: 'Smoke',
+              peerId: 'smoke-peer',
+            }),
+          );
         ws.onmessage = (e) => {
           resolve(JSON.parse(e.data).type);
           ws.close();

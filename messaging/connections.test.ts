@@ -164,12 +164,22 @@ describe('members', () => {
 
 describe('arriving payloads', () => {
   it.each([
-    ['encrypted under the room key', KEY_A, async () => encrypt(JSON.stringify(message('x')), await importKey(KEY_A)), true],
+    [
+      'encrypted under the room key',
+      KEY_A,
+      async () => encrypt(JSON.stringify(message('x')), await importKey(KEY_A)),
+      true,
+    ],
     ['an object in a room with a key', KEY_A, async () => message('x'), true],
     ['plain JSON text in a room with a key', KEY_A, async () => JSON.stringify(message('x')), true],
     ['plain JSON text in a room without a key', '', async () => JSON.stringify(message('x')), false],
     ['an object in a room without a key', '', async () => message('x'), true],
-    ['encrypted under another key', KEY_A, async () => encrypt(JSON.stringify(message('x')), await importKey(KEY_B)), false],
+    [
+      'encrypted under another key',
+      KEY_A,
+      async () => encrypt(JSON.stringify(message('x')), await importKey(KEY_B)),
+      false,
+    ],
     ['text that is not JSON', KEY_A, async () => 'hello there', false],
     ['a number', KEY_A, async () => 42, false],
     ['a list', KEY_A, async () => [message('x')], false],

@@ -57,7 +57,6 @@ export function whenJoined(roomId: string, ms: number): Promise<boolean> {
   });
 }
 
-
 function stopTimers(entry: RoomConnection): void {
   if (entry.heartbeat) clearInterval(entry.heartbeat);
   if (entry.reconnectTimer) clearTimeout(entry.reconnectTimer);
@@ -77,7 +76,14 @@ export function _bgConnect(room: Room): void {
       // already gone
     }
   }
-  const entry: RoomConnection = { ws: null, encKey: null, members: [], connected: false, heartbeat: null, reconnectTimer: null };
+  const entry: RoomConnection = {
+    ws: null,
+    encKey: null,
+    members: [],
+    connected: false,
+    heartbeat: null,
+    reconnectTimer: null,
+  };
   state._bgWs[room.id] = entry;
   // Frames wait for the key, and are handled one after another in arrival order.
   let chain: Promise<unknown> = importKey(room.keyB64).then((k) => {
@@ -99,7 +105,13 @@ export function _bgConnect(room: Room): void {
   const live = () => state._bgWs[room.id] === entry;
   ws.onopen = () => {
     const r = currentRoom(room);
-    sendFrame(ws, { type: 'relay:create-mesh', roomCode: r.roomCode, authToken: r.authToken, name: state.myName, peerId: state.myPeerId });
+    sendFrame(ws, {
+      type: 'relay:create-mesh',
+      roomCode: r.roomCode,
+      authToken: r.authToken,
+      name: state.myName,
+      peerId: state.myPeerId,
+    });
   };
   ws.onmessage = (ev) => {
     const data = ev?.data;
@@ -189,7 +201,10 @@ const CHECKS: Checks = {
   'relay:mesh-member-left': (f) => (typeof f.memberId === 'string' ? { type: f.type, memberId: f.memberId } : null),
   'relay:mesh-message': (f) =>
     typeof f.payload === 'string' || isObject(f.payload)
-      ? ({ type: f.type, fromId: typeof f.fromId === 'string' ? f.fromId : '', payload: f.payload } as FrameOf<ServerFrame, 'relay:mesh-message'>)
+      ? ({ type: f.type, fromId: typeof f.fromId === 'string' ? f.fromId : '', payload: f.payload } as FrameOf<
+          ServerFrame,
+          'relay:mesh-message'
+        >)
       : null,
   'relay:pong': (f) => ({ type: f.type }),
   'call:routed': (f) => (isObject(f.payload) ? { type: f.type, payload: f.payload as CallSignal } : null),
@@ -241,7 +256,6 @@ export function unbindOpenRoom(): void {
   state.activeRoom = null;
 }
 
-
 /**
  * How the room's payloads travel: encrypted, in clear (a room without a usable key), or not at
  * all, because the page has no crypto facility for the room's key.
@@ -285,7 +299,11 @@ export function _registerFcmToken(): void {
   }
 }
 
-function onJoined(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-joined' | 'relay:mesh-created'>, room: Room): void {
+function onJoined(
+  entry: RoomConnection,
+  f: FrameOf<ServerFrame, 'relay:mesh-joined' | 'relay:mesh-created'>,
+  room: Room,
+): void {
   entry.connected = true;
   entry.members = (f.members ?? []).map((m) => ({ memberId: m.memberId, name: m.name, peerId: m.peerId ?? null }));
   if (entry.heartbeat) clearInterval(entry.heartbeat);
@@ -326,7 +344,11 @@ function onMemberLeft(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh
   }
 }
 
-async function onMessage(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-message'>, room: Room): Promise<void> {
+async function onMessage(
+  entry: RoomConnection,
+  f: FrameOf<ServerFrame, 'relay:mesh-message'>,
+  room: Room,
+): Promise<void> {
   let payload: unknown = f.payload;
   if (typeof payload === 'string') {
     if (!entry.encKey) return;
@@ -345,7 +367,11 @@ function membersOf(list: unknown): WireMember[] {
   const out: WireMember[] = [];
   for (const m of list) {
     if (!isObject(m) || typeof m.memberId !== 'string') continue;
-    out.push({ memberId: m.memberId, name: typeof m.name === 'string' ? m.name : '', ...(typeof m.peerId === 'string' ? { peerId: m.peerId } : {}) });
+    out.push({
+      memberId: m.memberId,
+      name: typeof m.name === 'string' ? m.name : '',
+      ...(typeof m.peerId === 'string' ? { peerId: m.peerId } : {}),
+    });
   }
   return out;
 }

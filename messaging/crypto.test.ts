@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decrypt, encrypt, encryptParts, generateRoomKey, importKey, isPrepared, prepareText } from './crypto';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  decrypt,
+  encrypt,
+  encryptParts,
+  generateRoomKey,
+  importKey,
+  isPrepared,
+  prepareText,
+} from './crypto';
 
 function b64url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64url');
@@ -47,11 +57,14 @@ describe('encrypt and decrypt', () => {
   });
 
   it.each([
-    ['last byte changed', async (c: string) => {
-      const b = base64ToBytes(c);
-      b[b.length - 1] ^= 1;
-      return bytesToBase64(b);
-    }],
+    [
+      'last byte changed',
+      async (c: string) => {
+        const b = base64ToBytes(c);
+        b[b.length - 1] ^= 1;
+        return bytesToBase64(b);
+      },
+    ],
     ['shorter than vector and tag', async () => bytesToBase64(new Uint8Array(27))],
     ['not base64', async () => 'not base64 at all'],
     ['a plain JSON payload', async () => '{"type":"chat:typing","from":"Anna"}'],
@@ -119,6 +132,6 @@ describe('generateRoomKey', () => {
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(Buffer.from(a, 'base64url')).toHaveLength(32);
     expect(generateRoomKey()).not.toBe(a);
-    expect((((await importKey(a))!.algorithm) as AesKeyAlgorithm).length).toBe(256);
+    expect(((await importKey(a))!.algorithm as AesKeyAlgorithm).length).toBe(256);
   });
 });

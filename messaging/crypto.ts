@@ -263,7 +263,9 @@ function sealAway(p: Prepared, plain: Uint8Array<ArrayBuffer>, key: CryptoKey): 
       if (a.buf instanceof ArrayBuffer) p.buf = new Uint8Array(a.buf);
       else if (prepared === p) prepared = null;
       // A failure over there is tried once more here before the text would leave in the clear.
-      resolve(a.sealed instanceof ArrayBuffer ? bytesToBase64(iv) + bytesToBase64(new Uint8Array(a.sealed)) : undefined);
+      resolve(
+        a.sealed instanceof ArrayBuffer ? bytesToBase64(iv) + bytesToBase64(new Uint8Array(a.sealed)) : undefined,
+      );
     });
     try {
       w.postMessage({ id, key, iv, buf, start: plain.byteOffset, end: plain.byteOffset + plain.length }, [buf]);

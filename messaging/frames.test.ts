@@ -6,7 +6,15 @@ import { KEY_A } from './testFakes';
 const b64 = Buffer.from(Uint8Array.from({ length: 100_000 }, (_, i) => (i * 37) & 255)).toString('base64');
 
 function chat(extra: Record<string, unknown>): RoomPayload {
-  return { type: 'chat:message', id: 'a', text: '', from: 'Me', senderPeerId: 'p', timestamp: 1, ...extra } as RoomPayload;
+  return {
+    type: 'chat:message',
+    id: 'a',
+    text: '',
+    from: 'Me',
+    senderPeerId: 'p',
+    timestamp: 1,
+    ...extra,
+  } as RoomPayload;
 }
 
 describe('payload JSON', () => {
@@ -32,13 +40,36 @@ describe('payload JSON', () => {
 describe('sendPayload', () => {
   function socket(open = true) {
     const sent: string[] = [];
-    return { sent, ws: { readyState: open ? 1 : 3, send: (s: string) => void sent.push(s), close() {}, onopen: null, onmessage: null, onclose: null, onerror: null } };
+    return {
+      sent,
+      ws: {
+        readyState: open ? 1 : 3,
+        send: (s: string) => void sent.push(s),
+        close() {},
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      },
+    };
   }
 
   it.each([
-    ['to the room with a preview', { pushMeta: { from: 'Me', preview: 'hi "x"' } }, { type: 'relay:mesh-broadcast', pushMeta: { from: 'Me', preview: 'hi "x"' } }],
-    ['to one member as a ringing', { targetId: 'm2', callSignal: true }, { type: 'relay:mesh-send', targetId: 'm2', callSignal: true }],
-    ['to one member', { targetId: 'm2', pushMeta: { from: 'Me', preview: 'p' } }, { type: 'relay:mesh-send', targetId: 'm2' }],
+    [
+      'to the room with a preview',
+      { pushMeta: { from: 'Me', preview: 'hi "x"' } },
+      { type: 'relay:mesh-broadcast', pushMeta: { from: 'Me', preview: 'hi "x"' } },
+    ],
+    [
+      'to one member as a ringing',
+      { targetId: 'm2', callSignal: true },
+      { type: 'relay:mesh-send', targetId: 'm2', callSignal: true },
+    ],
+    [
+      'to one member',
+      { targetId: 'm2', pushMeta: { from: 'Me', preview: 'p' } },
+      { type: 'relay:mesh-send', targetId: 'm2' },
+    ],
   ])('%s: a valid frame around the ciphertext', async (_label, extra, head) => {
     const key = await importKey(KEY_A);
     const { sent, ws } = socket();

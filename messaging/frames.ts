@@ -3,7 +3,6 @@ import type { ClientFrame, PushMeta, RoomPayload } from '../protocol';
 import type { Member, RelaySocket } from '../core/state';
 import { isPrepared, sealParts } from './crypto';
 
-
 export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;
 

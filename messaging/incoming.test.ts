@@ -18,7 +18,16 @@ afterEach(() => {
 });
 
 function chat(id: string, extra: Record<string, unknown> = {}) {
-  return { type: 'chat:message', id, messageId: id, text: 'hi ' + id, from: 'Anna', senderPeerId: 'pa', timestamp: 1000, ...extra };
+  return {
+    type: 'chat:message',
+    id,
+    messageId: id,
+    text: 'hi ' + id,
+    from: 'Anna',
+    senderPeerId: 'pa',
+    timestamp: 1000,
+    ...extra,
+  };
 }
 
 /** A room with a joined background connection (and so a socket to read receipts from). */
@@ -82,8 +91,16 @@ describe('messages', () => {
   it.each([
     ['text', chat('a'), true],
     ['a GIF without text', chat('a', { text: '', mediaType: 'gif', mediaUrl: 'https://gif/x.gif' }), true],
-    ['a picture without text', chat('a', { text: '', mediaType: 'image', mediaData: 'data:image/jpeg;base64,AA' }), true],
-    ['a call log without text', chat('a', { text: '', mediaType: 'call_log', callInfo: { media: 'audio', outcome: 'missed', duration: 0 } }), true],
+    [
+      'a picture without text',
+      chat('a', { text: '', mediaType: 'image', mediaData: 'data:image/jpeg;base64,AA' }),
+      true,
+    ],
+    [
+      'a call log without text',
+      chat('a', { text: '', mediaType: 'call_log', callInfo: { media: 'audio', outcome: 'missed', duration: 0 } }),
+      true,
+    ],
     ['a call log without its details', chat('a', { text: '', mediaType: 'call_log' }), false],
     ['neither text nor media', chat('a', { text: '' }), false],
     ['an unknown type', { type: 'chat:other', id: 'a', text: 'x' }, false],
@@ -139,18 +156,47 @@ describe('messages', () => {
     const room = makeRoom('r1');
     state.rooms.push(room);
     const sparse = {
-      type: 'chat:message', id: null, text: 'still shown', from: null, senderPeerId: null, timestamp: null,
-      mediaType: null, mediaData: null, avatar: null, callInfo: null,
+      type: 'chat:message',
+      id: null,
+      text: 'still shown',
+      from: null,
+      senderPeerId: null,
+      timestamp: null,
+      mediaType: null,
+      mediaData: null,
+      avatar: null,
+      callInfo: null,
     };
     await processPayload(sparse, 123 as unknown as string, room);
     const [m] = loadMessages('r1');
     expect(m.id).toMatch(/^[0-9a-z]{8}$/);
-    expect(m).toMatchObject({ text: 'still shown', from: 'Gast', senderPeerId: null, mediaType: null, mediaData: null, avatar: null });
+    expect(m).toMatchObject({
+      text: 'still shown',
+      from: 'Gast',
+      senderPeerId: null,
+      mediaType: null,
+      mediaData: null,
+      avatar: null,
+    });
     expect(m.timestamp).toBe(Date.now());
     expect(m.fromId).toBeUndefined();
     expect(m.callInfo).toBeUndefined();
-    await processPayload(chat('c', { text: '', mediaType: 'call_log', callInfo: { media: 'video', outcome: 'answered', duration: 12, peerId: null, memberId: 'm2' } }), null, room);
-    expect(loadMessages('r1')[1].callInfo).toEqual({ media: 'video', outcome: 'answered', duration: 12, peerId: null, memberId: 'm2' });
+    await processPayload(
+      chat('c', {
+        text: '',
+        mediaType: 'call_log',
+        callInfo: { media: 'video', outcome: 'answered', duration: 12, peerId: null, memberId: 'm2' },
+      }),
+      null,
+      room,
+    );
+    expect(loadMessages('r1')[1].callInfo).toEqual({
+      media: 'video',
+      outcome: 'answered',
+      duration: 12,
+      peerId: null,
+      memberId: 'm2',
+    });
     for (const bad of [null, 'text', 42, [], { type: 7 }, { type: 'chat:read', ids: 'm1' }]) {
       await processPayload(bad, null, room);
     }
@@ -222,7 +268,12 @@ describe('read receipts', () => {
     const room = makeRoom('r1');
     state.rooms.push(room);
     const own = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-      id, text: id, from: 'Me', fromSelf: true, timestamp: 1, ...extra,
+      id,
+      text: id,
+      from: 'Me',
+      fromSelf: true,
+      timestamp: 1,
+      ...extra,
     });
     saveMessages('r1', [own('a', { readAt: 50 }), own('b'), { ...own('c'), fromSelf: false }]);
     openRoom(room);
@@ -278,7 +329,14 @@ describe('group invitations', () => {
     await processPayload(invite, null, room);
     expect(t.hooks.confirm).toHaveBeenCalledTimes(2);
     const group = state.rooms[1];
-    expect(group).toMatchObject({ roomCode: 'gcode123456', authToken: 'gtok', keyB64: KEY_A, name: 'Team <b>', _partnerName: null, isGroup: true });
+    expect(group).toMatchObject({
+      roomCode: 'gcode123456',
+      authToken: 'gtok',
+      keyB64: KEY_A,
+      name: 'Team <b>',
+      _partnerName: null,
+      isGroup: true,
+    });
     expect(loadRooms()).toHaveLength(2);
     expect(state._bgWs[group.id]).toBeDefined();
     expect(FakeSocket.all).toHaveLength(1);
@@ -297,7 +355,11 @@ describe('group invitations', () => {
     ['with a token that is not text', { authToken: 42 }, ''],
     ['with a group name that is not text', { groupName: ['Team'] }, ''],
     ['with an inviter that is not text', { from: { name: 'Anna' } }, ''],
-    ['without names', { from: undefined, groupName: undefined }, 'Unbekannt lädt dich zur Gruppe "Gruppe" ein.\n\nBeitreten?'],
+    [
+      'without names',
+      { from: undefined, groupName: undefined },
+      'Unbekannt lädt dich zur Gruppe "Gruppe" ein.\n\nBeitreten?',
+    ],
   ])('%s', async (_label, change, question) => {
     const room = makeRoom('r1');
     state.rooms.push(room);

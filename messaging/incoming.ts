@@ -20,8 +20,18 @@ function textOrAbsent(v: unknown): boolean {
 }
 
 const MESSAGE_TEXTS = [
-  'id', 'text', 'from', 'senderPeerId', 'mediaType', 'mediaData', 'mediaName', 'mediaUrl',
-  'avatar', 'avatarPhoto', 'bubbleColor', 'status',
+  'id',
+  'text',
+  'from',
+  'senderPeerId',
+  'mediaType',
+  'mediaData',
+  'mediaName',
+  'mediaUrl',
+  'avatar',
+  'avatarPhoto',
+  'bubbleColor',
+  'status',
 ] as const;
 // peerId and memberId may be null as well, like every text here.
 const CALL_INFO_TEXTS = ['direction', 'media', 'outcome', 'peerName', 'peerId', 'memberId'] as const;
@@ -108,7 +118,13 @@ export function _sendReadReceipts(room: Room): void {
     if (ids.length === 0) return false;
   });
   if (ids.length === 0) return;
-  void sendPayload(ws, key, { type: 'chat:read', ids, from: state.myName, senderPeerId: state.myPeerId, timestamp: Date.now() });
+  void sendPayload(ws, key, {
+    type: 'chat:read',
+    ids,
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    timestamp: Date.now(),
+  });
 }
 
 function onReadReceipt(ids: string[], timestamp: unknown, room: Room): void {

@@ -18,7 +18,12 @@ beforeEach(() => {
   t.hooks.resetComposer.mockImplementation(() => {
     input = '';
   });
-  vi.spyOn(settings, 'ownProfile').mockReturnValue({ avatar: '🦊', avatarPhoto: '', bubbleColor: 'red', status: 'hier' });
+  vi.spyOn(settings, 'ownProfile').mockReturnValue({
+    avatar: '🦊',
+    avatarPhoto: '',
+    bubbleColor: 'red',
+    status: 'hier',
+  });
 });
 
 afterEach(() => {
@@ -100,7 +105,12 @@ describe('sendMessage', () => {
     ['a picture with a caption', 'Urlaub', picture, 'Urlaub'],
     ['a picture without caption', '', picture, '📷 Foto'],
     ['a file without caption', '', { type: 'file', data: 'data:application/pdf;base64,AA', name: 'x.pdf' }, '📷 Foto'],
-    ['a voice note', '', { type: 'audio', data: 'data:audio/webm;base64,AA', name: 'voice-1.webm', size: 2 }, '🎤 Sprache'],
+    [
+      'a voice note',
+      '',
+      { type: 'audio', data: 'data:audio/webm;base64,AA', name: 'voice-1.webm', size: 2 },
+      '🎤 Sprache',
+    ],
   ] as const)('%s', async (_label, text, media, preview) => {
     const { ws } = await openJoined();
     input = text;
@@ -218,7 +228,12 @@ describe('typing notice', () => {
     }
     await until(() => ws.framesOf('relay:mesh-broadcast').length === 3);
     const sent = await sentPayloads(ws);
-    expect(sent[0].payload).toEqual({ type: 'chat:typing', from: 'Me', senderPeerId: state.myPeerId, timestamp: 1_800_000_000_000 });
+    expect(sent[0].payload).toEqual({
+      type: 'chat:typing',
+      from: 'Me',
+      senderPeerId: state.myPeerId,
+      timestamp: 1_800_000_000_000,
+    });
     expect(sent[0].frame.pushMeta).toBeUndefined();
     vi.advanceTimersByTime(3000);
     input = '   ';

@@ -98,10 +98,13 @@ export function sendMessage(): void {
   const queue = _chatGalleryQueue;
   _chatGalleryQueue = [];
   queue.slice(1).forEach((item, k) => {
-    setTimeout(() => {
-      state.pendingMedia = item;
-      sendMessage();
-    }, (k + 1) * GALLERY_STEP_MS);
+    setTimeout(
+      () => {
+        state.pendingMedia = item;
+        sendMessage();
+      },
+      (k + 1) * GALLERY_STEP_MS,
+    );
   });
 }
 

@@ -44,7 +44,13 @@ describe('creating a one-to-one room', () => {
     expect(url).toBe('http://relay.test/api/create-chat-room');
     expect(JSON.parse(String((init as RequestInit).body))).toEqual({ name: 'Annas Chat' });
     expect((init as RequestInit).headers).toMatchObject({ 'Content-Type': 'application/json' });
-    expect(room).toMatchObject({ roomCode: 'RC', authToken: 'AT', name: 'Bob', _partnerName: 'Bob', creatorName: 'Anna' });
+    expect(room).toMatchObject({
+      roomCode: 'RC',
+      authToken: 'AT',
+      name: 'Bob',
+      _partnerName: 'Bob',
+      creatorName: 'Anna',
+    });
     expect(room!.keyB64).not.toBe('server-key');
     expect(room!.keyB64).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await importKey(room!.keyB64)).not.toBeNull();
@@ -66,7 +72,11 @@ describe('creating a one-to-one room', () => {
     ['no room code', () => answer('{"authToken":"x"}'), 'Fehler beim Erstellen'],
     ['an empty room code', () => answer('{"roomCode":""}'), 'Fehler beim Erstellen'],
     ['an answer that is not JSON', () => answer('<html>busy</html>'), 'Verbindung fehlgeschlagen'],
-    ['no answer', () => vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline')), 'Verbindung fehlgeschlagen'],
+    [
+      'no answer',
+      () => vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline')),
+      'Verbindung fehlgeschlagen',
+    ],
   ])('%s adds nothing and shows a toast', async (_label, arrange, toast) => {
     arrange();
     expect(await createRoom()).toBeNull();
@@ -77,9 +87,17 @@ describe('creating a one-to-one room', () => {
 
 describe('reading a pasted invitation', () => {
   it.each([
-    ['a link', 'https://chat.example/?room=R1&name=Anna+Lena#auth=T1&key=K1', { roomCode: 'R1', authToken: 'T1', keyB64: 'K1', name: 'Anna Lena' }],
+    [
+      'a link',
+      'https://chat.example/?room=R1&name=Anna+Lena#auth=T1&key=K1',
+      { roomCode: 'R1', authToken: 'T1', keyB64: 'K1', name: 'Anna Lena' },
+    ],
     ['a link without name', 'http://localhost:18480/?room=R1#auth=T1&key=K1', { roomCode: 'R1', name: 'Chat' }],
-    ['a group link joins as one-to-one', 'https://c.example/?room=G&group=1&room_name=Team&name=Bo#auth=T&key=K', { roomCode: 'G', name: 'Bo' }],
+    [
+      'a group link joins as one-to-one',
+      'https://c.example/?room=G&group=1&room_name=Team&name=Bo#auth=T&key=K',
+      { roomCode: 'G', name: 'Bo' },
+    ],
     ['a link without key', 'https://chat.example/?room=R1#auth=T1', null],
     ['a link with a port and without key', 'http://localhost:18480/?room=R1#auth=T1', null],
     ['a compact code', 'R2:T2:K2', { roomCode: 'R2', authToken: 'T2', keyB64: 'K2', name: 'Chat' }],
@@ -103,7 +121,14 @@ describe('the join dialog', () => {
     expect(joinFromInput('R2:T2:K2:%E0%A4%A')).toBe('none');
     expect(joinFromInput(' R2:T2:K2:Ben ')).toBe('joined');
     const room = state.rooms[0];
-    expect(room).toMatchObject({ roomCode: 'R2', authToken: 'T2', keyB64: 'K2', name: 'Ben', _partnerName: 'Ben', lastActivity: Date.now() });
+    expect(room).toMatchObject({
+      roomCode: 'R2',
+      authToken: 'T2',
+      keyB64: 'K2',
+      name: 'Ben',
+      _partnerName: 'Ben',
+      lastActivity: Date.now(),
+    });
     expect(room.isGroup).toBeUndefined();
     expect(t.hooks.openChat).toHaveBeenCalledWith(room);
     expect(joinFromInput('https://x.example/?room=R2&name=Other#auth=a&key=b')).toBe('exists');
@@ -136,7 +161,14 @@ describe('creating a group', () => {
       creatorName: 'Anna',
       isGroup: true,
     });
-    expect(group).toMatchObject({ roomCode: 'GRP', authToken: 'GT', name: 'Team', isGroup: true, _partnerName: null, creatorName: 'Anna' });
+    expect(group).toMatchObject({
+      roomCode: 'GRP',
+      authToken: 'GT',
+      name: 'Team',
+      isGroup: true,
+      _partnerName: null,
+      creatorName: 'Anna',
+    });
     expect(group!.keyB64).not.toBe('server-key');
     expect(state._bgWs[group!.id]).toBeDefined();
     expect(console.log).toHaveBeenCalledWith('[GroupCreate] WS nicht verbunden für Kontakt b');
@@ -166,7 +198,11 @@ describe('creating a group', () => {
   it.each([
     ['no contact chosen', () => answer('{"roomCode":"G"}'), 'Gruppe "Solo" erstellt'],
     ['no room code', () => answer('{}'), 'Gruppe konnte nicht erstellt werden'],
-    ['no answer', () => vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline')), 'Verbindung fehlgeschlagen'],
+    [
+      'no answer',
+      () => vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline')),
+      'Verbindung fehlgeschlagen',
+    ],
   ])('%s', async (_label, arrange, toast) => {
     arrange();
     await _createGroupRoom('Solo', []);

@@ -5,7 +5,11 @@ self.onmessage = async (e) => {
   const { id, key, iv, buf, start, end } = e.data || {};
   let sealed = null;
   try {
-    sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, new Uint8Array(buf, start, end - start));
+    sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, tagLength: 128 },
+      key,
+      new Uint8Array(buf, start, end - start),
+    );
   } catch {
     sealed = null;
   }

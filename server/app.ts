@@ -1,7 +1,13 @@
 // Assembles the chat server and the connect service in one process: HTTP API, the built
 // client, the relay at /ws, all on one port.
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import type { Settings } from './config';
 import { loadSettings, loadTls } from './config';
@@ -142,7 +148,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
  * the process entry is what a person sees, not buried under a line per request.
  */
 class QuietRequests extends LogController {
-  override serverListening(logger: FastifyBaseLogger, _server: unknown, address: string, text: (address: string) => string): void {
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: unknown,
+    address: string,
+    text: (address: string) => string,
+  ): void {
     logger.debug(text(address));
   }
 

@@ -225,7 +225,9 @@ export function loadTls(settings: Pick<Settings, 'tlsCertFile' | 'tlsKeyFile'>):
   try {
     privateKey = createPrivateKey(key);
   } catch {
-    throw new SettingsError(`TLS_KEY_FILE must hold an unencrypted PEM private key, but ${settings.tlsKeyFile} does not`);
+    throw new SettingsError(
+      `TLS_KEY_FILE must hold an unencrypted PEM private key, but ${settings.tlsKeyFile} does not`,
+    );
   }
   if (!x509.checkPrivateKey(privateKey)) {
     throw new SettingsError(`TLS_KEY_FILE does not belong to the certificate in TLS_CERT_FILE`);

@@ -18,11 +18,29 @@ beforeAll(() => {
   if (!existsSync(OPENSSL)) throw new Error(`the https tests need ${OPENSSL}: sudo apt-get install -y openssl`);
   dir = mkdtempSync(join(tmpdir(), 'divudavev-tls-'));
   for (const name of ['a', 'b']) {
-    execFileSync(OPENSSL, [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout', file(`${name}.key`), '-out', file(`${name}.crt`),
-    ], { stdio: 'pipe' });
+    execFileSync(
+      OPENSSL,
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+        '-keyout',
+        file(`${name}.key`),
+        '-out',
+        file(`${name}.crt`),
+      ],
+      { stdio: 'pipe' },
+    );
   }
   ca = readFileSync(file('a.crt'));
 });
@@ -34,13 +52,25 @@ afterEach(async () => {
   server = undefined;
 });
 
-function get(url: string, headers: Record<string, string> = {}, body?: object): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+  body?: object,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { ca, method: body ? 'POST' : 'GET', headers: body ? { ...headers, 'content-type': 'application/json' } : headers }, (res) => {
-      let text = '';
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-    });
+    const req = request(
+      url,
+      {
+        ca,
+        method: body ? 'POST' : 'GET',
+        headers: body ? { ...headers, 'content-type': 'application/json' } : headers,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
     req.on('error', reject);
     req.end(body ? JSON.stringify(body) : undefined);
   });
@@ -81,11 +111,31 @@ describe('the TLS settings', () => {
   it.each<[string, () => Record<string, string>, RegExp]>([
     ['a certificate without a key', () => ({ TLS_CERT_FILE: file('a.crt') }), /TLS_KEY_FILE is missing/],
     ['a key without a certificate', () => ({ TLS_KEY_FILE: file('a.key') }), /TLS_CERT_FILE is missing/],
-    ['a certificate file that does not exist', () => ({ TLS_CERT_FILE: file('none.crt'), TLS_KEY_FILE: file('a.key') }), /TLS_CERT_FILE cannot be read/],
-    ['a key file that does not exist', () => ({ TLS_CERT_FILE: file('a.crt'), TLS_KEY_FILE: file('none.key') }), /TLS_KEY_FILE cannot be read/],
-    ['a key where the certificate belongs', () => ({ TLS_CERT_FILE: file('a.key'), TLS_KEY_FILE: file('a.key') }), /TLS_CERT_FILE must hold a PEM certificate/],
-    ['a certificate where the key belongs', () => ({ TLS_CERT_FILE: file('a.crt'), TLS_KEY_FILE: file('a.crt') }), /TLS_KEY_FILE must hold/],
-    ['the key of another certificate', () => ({ TLS_CERT_FILE: file('a.crt'), TLS_KEY_FILE: file('b.key') }), /TLS_KEY_FILE does not belong to the certificate in TLS_CERT_FILE/],
+    [
+      'a certificate file that does not exist',
+      () => ({ TLS_CERT_FILE: file('none.crt'), TLS_KEY_FILE: file('a.key') }),
+      /TLS_CERT_FILE cannot be read/,
+    ],
+    [
+      'a key file that does not exist',
+      () => ({ TLS_CERT_FILE: file('a.crt'), TLS_KEY_FILE: file('none.key') }),
+      /TLS_KEY_FILE cannot be read/,
+    ],
+    [
+      'a key where the certificate belongs',
+      () => ({ TLS_CERT_FILE: file('a.key'), TLS_KEY_FILE: file('a.key') }),
+      /TLS_CERT_FILE must hold a PEM certificate/,
+    ],
+    [
+      'a certificate where the key belongs',
+      () => ({ TLS_CERT_FILE: file('a.crt'), TLS_KEY_FILE: file('a.crt') }),
+      /TLS_KEY_FILE must hold/,
+    ],
+    [
+      'the key of another certificate',
+      () => ({ TLS_CERT_FILE: file('a.crt'), TLS_KEY_FILE: file('b.key') }),
+      /TLS_KEY_FILE does not belong to the certificate in TLS_CERT_FILE/,
+    ],
   ])('stops at %s with a message naming the variable', (_label, env, message) => {
     expect(() => loadSettings(env())).toThrow(SettingsError);
     expect(() => loadSettings(env())).toThrow(message);

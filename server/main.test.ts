@@ -37,41 +37,64 @@ function startedOn(p: ReturnType<typeof run>): Promise<number> {
 
 describe('the server process', () => {
   // Ctrl-C in a terminal is SIGINT; a service manager sends SIGTERM.
-  it.each(['SIGTERM', 'SIGINT'] as const)('closes relay connections with 1001 on %s and exits cleanly', async (signal) => {
-    const dir = mkdtempSync(join(tmpdir(), 'divudavev-main-'));
-    const p = run({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'debug', PUBLIC_DIR: join(dir, 'none') });
-    try {
-      const port = await startedOn(p);
-      const server = { port, url: `http://127.0.0.1:${port}` };
-      const room = await createRoom(server);
-      const c = await RelayClient.open(server);
-      await c.join(room, 'Anna', 'pa');
-      // Everything secret or personal that passes through, and what bad input makes it log.
-      c.send({ type: 'relay:mesh-broadcast', payload: 'ciphertext-xyz', pushMeta: { from: 'Anna', preview: 'geheimer Text' } });
-      c.send({ type: 'fcm:register', fcmToken: 'fcm-secret-token', name: 'Anna' });
-      c.send({ type: 'push:subscribe', name: 'Anna', subscription: { endpoint: 'https://push.example/endpoint-secret', keys: { p256dh: 'p256-secret', auth: 'auth-secret' } } });
-      c.send('not json geheimer Text');
-      await c.roundTrip();
-      await fetch(`${server.url}/?room=${room.roomCode}&name=Anna#auth=${room.authToken}`);
-      await fetch(`${server.url}/api/fcm-register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ peerId: 'pa', fcmToken: 'fcm-secret-token-2' }),
-      });
-      p.child.kill(signal);
-      expect((await c.closed).code).toBe(1001);
-      expect(await p.exited).toBe(0);
-      const log = p.output();
-      expect(log).toMatch(new RegExp(`^DivudAvev beendet \\(${signal}\\)\\.$`, 'm'));
-      expect(log).toContain('push token registered');
-      for (const secret of [room.authToken, room.roomCode, 'ciphertext-xyz', 'geheimer Text', 'fcm-secret-token', 'endpoint-secret', 'p256-secret', 'auth-secret']) {
-        expect(log).not.toContain(secret);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'closes relay connections with 1001 on %s and exits cleanly',
+    async (signal) => {
+      const dir = mkdtempSync(join(tmpdir(), 'divudavev-main-'));
+      const p = run({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'debug', PUBLIC_DIR: join(dir, 'none') });
+      try {
+        const port = await startedOn(p);
+        const server = { port, url: `http://127.0.0.1:${port}` };
+        const room = await createRoom(server);
+        const c = await RelayClient.open(server);
+        await c.join(room, 'Anna', 'pa');
+        // Everything secret or personal that passes through, and what bad input makes it log.
+        c.send({
+          type: 'relay:mesh-broadcast',
+          payload: 'ciphertext-xyz',
+          pushMeta: { from: 'Anna', preview: 'geheimer Text' },
+        });
+        c.send({ type: 'fcm:register', fcmToken: 'fcm-secret-token', name: 'Anna' });
+        c.send({
+          type: 'push:subscribe',
+          name: 'Anna',
+          subscription: {
+            endpoint: 'https://push.example/endpoint-secret',
+            keys: { p256dh: 'p256-secret', auth: 'auth-secret' },
+          },
+        });
+        c.send('not json geheimer Text');
+        await c.roundTrip();
+        await fetch(`${server.url}/?room=${room.roomCode}&name=Anna#auth=${room.authToken}`);
+        await fetch(`${server.url}/api/fcm-register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ peerId: 'pa', fcmToken: 'fcm-secret-token-2' }),
+        });
+        p.child.kill(signal);
+        expect((await c.closed).code).toBe(1001);
+        expect(await p.exited).toBe(0);
+        const log = p.output();
+        expect(log).toMatch(new RegExp(`^DivudAvev beendet \\(${signal}\\)\\.$`, 'm'));
+        expect(log).toContain('push token registered');
+        for (const secret of [
+          room.authToken,
+          room.roomCode,
+          'ciphertext-xyz',
+          'geheimer Text',
+          'fcm-secret-token',
+          'endpoint-secret',
+          'p256-secret',
+          'auth-secret',
+        ]) {
+          expect(log).not.toContain(secret);
+        }
+      } finally {
+        p.child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      p.child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it('shows the start line at info level, without a line per request', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'divudavev-main-'));
@@ -82,7 +105,10 @@ describe('the server process', () => {
       p.child.kill('SIGINT');
       expect(await p.exited).toBe(0);
       const lines = p.output().trim().split('\n');
-      expect(lines.filter((l) => !l.startsWith('{'))).toEqual([`DivudAvev läuft: http://127.0.0.1:${port}`, 'DivudAvev beendet (SIGINT).']);
+      expect(lines.filter((l) => !l.startsWith('{'))).toEqual([
+        `DivudAvev läuft: http://127.0.0.1:${port}`,
+        'DivudAvev beendet (SIGINT).',
+      ]);
       expect(p.output()).not.toMatch(/incoming request|request completed/);
     } finally {
       p.child.kill('SIGKILL');

@@ -36,7 +36,9 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    console.error(`divudavev: start failed: port ${process.env.PORT || 8080} is already in use; choose another with PORT`);
+    console.error(
+      `divudavev: start failed: port ${process.env.PORT || 8080} is already in use; choose another with PORT`,
+    );
     process.exit(1);
   }
   console.error('divudavev: start failed:', err instanceof Error ? err.message : err);

@@ -59,7 +59,10 @@ export async function startTestServer(settings: Partial<Settings> = {}, dataDir?
   return t;
 }
 
-export async function createRoom(server: { url: string }, body: object = { name: 'Annas Chat' }): Promise<{ roomCode: string; authToken: string }> {
+export async function createRoom(
+  server: { url: string },
+  body: object = { name: 'Annas Chat' },
+): Promise<{ roomCode: string; authToken: string }> {
   const res = await fetch(`${server.url}/api/create-chat-room`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -97,7 +100,10 @@ export class RelayClient {
   }
 
   static open(server: { port: number; secure?: boolean }, options: ClientOptions = {}): Promise<RelayClient> {
-    const ws = new WebSocket(`${server.secure ? 'wss' : 'ws'}://127.0.0.1:${server.port}/ws`, { perMessageDeflate: false, ...options });
+    const ws = new WebSocket(`${server.secure ? 'wss' : 'ws'}://127.0.0.1:${server.port}/ws`, {
+      perMessageDeflate: false,
+      ...options,
+    });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RelayClient(ws)));
       ws.once('error', reject);
@@ -119,7 +125,10 @@ export class RelayClient {
         return this.frames.splice(i, 1)[0];
       }
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${type ?? 'frame'} within ${timeoutMs} ms; have ${JSON.stringify(this.frames.map((f) => f.type))}`);
+      if (left <= 0)
+        throw new Error(
+          `no ${type ?? 'frame'} within ${timeoutMs} ms; have ${JSON.stringify(this.frames.map((f) => f.type))}`,
+        );
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -156,14 +165,22 @@ export class RelayClient {
   }
 
   async join(room: { roomCode: string; authToken: string }, name: string, peerId?: string): Promise<Frame> {
-    this.send({ type: 'relay:create-mesh', roomCode: room.roomCode, authToken: room.authToken, name, ...(peerId ? { peerId } : {}) });
+    this.send({
+      type: 'relay:create-mesh',
+      roomCode: room.roomCode,
+      authToken: room.authToken,
+      name,
+      ...(peerId ? { peerId } : {}),
+    });
     const deadline = Date.now() + 2000;
     for (;;) {
       const i = this.frames.findIndex((f) => f.type === 'relay:mesh-created' || f.type === 'relay:mesh-joined');
       if (i >= 0) {
         const answer = this.frames.splice(i, 1)[0];
         this.texts.splice(i, 1);
-        this.memberId = [...answer.members].reverse().find((m: Frame) => m.name === name && (peerId ? m.peerId === peerId : true))?.memberId;
+        this.memberId = [...answer.members]
+          .reverse()
+          .find((m: Frame) => m.name === name && (peerId ? m.peerId === peerId : true))?.memberId;
         return answer;
       }
       if (Date.now() > deadline) throw new Error('join not answered');

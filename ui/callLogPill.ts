@@ -30,7 +30,8 @@ export function callLogFacts(msg: ChatMessage): CallLogFacts {
 }
 
 export function callLogPillLabel(facts: CallLogFacts, fromSelf: boolean): string {
-  if (facts.outcome === 'answered') return (facts.media === 'video' ? 'Videoanruf' : 'Anruf') + ' · ' + facts.durationText;
+  if (facts.outcome === 'answered')
+    return (facts.media === 'video' ? 'Videoanruf' : 'Anruf') + ' · ' + facts.durationText;
   if (facts.outcome === 'declined') return 'Anruf abgelehnt';
   return fromSelf ? 'Keine Antwort' : 'Verpasster Anruf';
 }
@@ -72,7 +73,10 @@ export function renderCallLogPill(msg: ChatMessage): HTMLElement {
       console.log('[ChatCallLog] Rückruf-Fehler:', err);
     }
   });
-  pill.append(back, span('call-time', formatTime(typeof msg.timestamp === 'number' && msg.timestamp > 0 ? msg.timestamp : Date.now())));
+  pill.append(
+    back,
+    span('call-time', formatTime(typeof msg.timestamp === 'number' && msg.timestamp > 0 ? msg.timestamp : Date.now())),
+  );
   row.append(pill);
   return row;
 }

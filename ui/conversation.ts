@@ -325,7 +325,11 @@ function messageElement(msg: ChatMessage): HTMLElement {
   wrap.append(bubble);
   const meta = el('div', 'msg-meta', formatTime(msg.timestamp));
   if (self) {
-    const mark = msg.unsent ? ['unsent', '⚠️', 'Nicht gesendet'] : msg.readAt ? ['read', '✓✓', 'Gelesen'] : ['', '✓', 'Gesendet'];
+    const mark = msg.unsent
+      ? ['unsent', '⚠️', 'Nicht gesendet']
+      : msg.readAt
+        ? ['read', '✓✓', 'Gelesen']
+        : ['', '✓', 'Gesendet'];
     const check = el('span', 'msg-check' + (mark[0] ? ' ' + mark[0] : ''), mark[1]);
     check.title = mark[2];
     meta.append(check);

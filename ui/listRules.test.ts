@@ -42,7 +42,12 @@ describe('list order', () => {
   });
 
   it('sorts contacts by name, empty names first, equal names in stored order', () => {
-    const rooms = [room('1', { name: 'Bob' }), room('2', { name: '' }), room('3', { name: 'anna' }), room('4', { name: 'Bob' })];
+    const rooms = [
+      room('1', { name: 'Bob' }),
+      room('2', { name: '' }),
+      room('3', { name: 'anna' }),
+      room('4', { name: 'Bob' }),
+    ];
     expect(sortByName(rooms).map((r) => r.id)).toEqual(['2', '3', '1', '4']);
   });
 });

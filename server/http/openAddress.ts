@@ -4,7 +4,12 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
-export function startLine(host: string, port: number, secure: boolean, interfaces: Interfaces = networkInterfaces()): string {
+export function startLine(
+  host: string,
+  port: number,
+  secure: boolean,
+  interfaces: Interfaces = networkInterfaces(),
+): string {
   const scheme = secure ? 'https' : 'http';
   const everywhere = host === '0.0.0.0' || host === '::' || host === '';
   // localhost counts as a secure context, so camera and encryption work there even over http.

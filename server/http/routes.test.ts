@@ -26,7 +26,11 @@ const SECRET = 'aaaaa0123456789abcdef0123456789abcdef0123456789abcdef0123456789a
 describe('room creation', () => {
   it('answers long random code and token, and no key; the room can be joined with them', async () => {
     const s = await start();
-    const res = await post(s, '/api/create-chat-room', JSON.stringify({ name: 'Gruppe', creatorName: 'Anna', isGroup: true }));
+    const res = await post(
+      s,
+      '/api/create-chat-room',
+      JSON.stringify({ name: 'Gruppe', creatorName: 'Anna', isGroup: true }),
+    );
     expect(res.status).toBe(200);
     const body = await res.json();
     expect(Object.keys(body).sort()).toEqual(['authToken', 'roomCode']);
@@ -78,7 +82,11 @@ describe('TURN credentials', () => {
       { turnSecret: SECRET, turnHost: 'turn.example.org', stunHost: 'stun.example.org' },
       [
         { urls: 'stun:stun.example.org:19302' },
-        { urls: 'turns:turn.example.org:443', username: '1800086400:virelconnect', credential: 'nT5mOhtb6vs89oQgFJ/eJj5YcoA=' },
+        {
+          urls: 'turns:turn.example.org:443',
+          username: '1800086400:virelconnect',
+          credential: 'nT5mOhtb6vs89oQgFJ/eJj5YcoA=',
+        },
       ],
     ],
     [
@@ -86,12 +94,20 @@ describe('TURN credentials', () => {
       { turnSecret: SECRET, turnHost: 'turn.example.org:5349' },
       [
         { urls: 'stun:stun.l.google.com:19302' },
-        { urls: 'turns:turn.example.org:5349', username: '1800086400:virelconnect', credential: 'nT5mOhtb6vs89oQgFJ/eJj5YcoA=' },
+        {
+          urls: 'turns:turn.example.org:5349',
+          username: '1800086400:virelconnect',
+          credential: 'nT5mOhtb6vs89oQgFJ/eJj5YcoA=',
+        },
       ],
     ],
     [
       'TURN addresses set outright',
-      { turnSecret: SECRET, turnHost: 'ignored.example', turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'] },
+      {
+        turnSecret: SECRET,
+        turnHost: 'ignored.example',
+        turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+      },
       [
         { urls: 'stun:stun.l.google.com:19302' },
         {
@@ -145,7 +161,10 @@ describe('client configuration', () => {
 
   it('publishes version 30', async () => {
     const s = await start();
-    expect(await (await fetch(`${s.url}/version.json?t=123`)).json()).toEqual({ chatVersion: 30, chatVersionName: 'v30' });
+    expect(await (await fetch(`${s.url}/version.json?t=123`)).json()).toEqual({
+      chatVersion: 30,
+      chatVersionName: 'v30',
+    });
   });
 });
 
@@ -160,7 +179,10 @@ describe('every response', () => {
     const s = await start({ chatBase: 'https://chat.example.org' });
     const res = await fetch(`${s.url}${path}`);
     const csp = res.headers.get('content-security-policy') ?? '';
-    const script = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'));
+    const script = csp
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src'));
     expect(script).toBe("script-src 'self'");
     expect(csp).toContain("connect-src 'self' ws: wss:");
     expect(csp).toContain("frame-ancestors 'none'");
@@ -226,4 +248,3 @@ describe('cross-origin API calls of a listed page origin', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 });
-

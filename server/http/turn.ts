@@ -26,7 +26,10 @@ export function iceConfig(settings: Settings, nowMs: number): { iceServers: IceS
         : [];
   if (settings.turnSecret && turnUrls.length > 0) {
     const expiry = Math.floor(nowMs / 1000) + settings.turnTtlSeconds;
-    iceServers.push({ urls: turnUrls.length === 1 ? turnUrls[0] : turnUrls, ...turnCredential(settings.turnSecret, expiry) });
+    iceServers.push({
+      urls: turnUrls.length === 1 ? turnUrls[0] : turnUrls,
+      ...turnCredential(settings.turnSecret, expiry),
+    });
   }
   return { iceServers };
 }

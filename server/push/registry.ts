@@ -38,7 +38,10 @@ export class PushRegistry {
   }
 
   saveSubscription(peerId: string | undefined, name: string, subscription: WebPushSubscription): void {
-    const clean = { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } };
+    const clean = {
+      endpoint: subscription.endpoint,
+      keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+    };
     this.q.sub.run(clean.endpoint, peerId ?? null, name, JSON.stringify(clean), this.now());
   }
 }

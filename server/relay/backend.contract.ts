@@ -9,7 +9,10 @@ export interface ContractLimits {
   bytesPerMember: number;
 }
 
-export type MakeBackend = (limits: ContractLimits, now: () => number) => Promise<{ backend: RelayBackend; dispose(): Promise<void> }>;
+export type MakeBackend = (
+  limits: ContractLimits,
+  now: () => number,
+) => Promise<{ backend: RelayBackend; dispose(): Promise<void> }>;
 
 const LIMITS: ContractLimits = { ttlMs: 60_000, perMember: 3, bytesPerMember: 100 };
 
@@ -40,7 +43,7 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         ['the token of another room', 'r1', 'token-2', false],
         ['an empty token', 'r1', '', false],
         ['an unknown room', 'nope', 'token-1', false],
-      ])('takes %s only when it is the room\'s own', async (_label, code, token, ok) => {
+      ])("takes %s only when it is the room's own", async (_label, code, token, ok) => {
         await b.rooms.createRoom('r1', 'token-1', false);
         await b.rooms.createRoom('r2', 'token-2', true);
         expect(await b.rooms.tokenMatches(code, token)).toBe(ok);
@@ -48,7 +51,14 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
 
       it('records known members once, and tells who shares a room with whom', async () => {
         for (const code of ['r1', 'r2']) await b.rooms.createRoom(code, 't', false);
-        for (const [code, peer] of [['r1', 'pa'], ['r1', 'pb'], ['r1', 'pa'], ['r2', 'pb'], ['r2', 'pc']]) await b.rooms.addMember(code, peer);
+        for (const [code, peer] of [
+          ['r1', 'pa'],
+          ['r1', 'pb'],
+          ['r1', 'pa'],
+          ['r2', 'pb'],
+          ['r2', 'pc'],
+        ])
+          await b.rooms.addMember(code, peer);
         expect([...(await b.rooms.knownMembers('r1'))].sort()).toEqual(['pa', 'pb']);
         expect(await b.rooms.shareRoom('pa', 'pb')).toBe(true);
         expect(await b.rooms.shareRoom('pa', 'pc')).toBe(false);
@@ -64,8 +74,10 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         await b.rooms.addMember('r2', 'pb');
       });
 
-      it('answers the room\'s connections in the order they came, guests included', async () => {
-        expect(await b.presence.enter(at('r1', 'm1', 'pa', 'Anna'))).toEqual([{ memberId: 'm1', name: 'Anna', peerId: 'pa' }]);
+      it("answers the room's connections in the order they came, guests included", async () => {
+        expect(await b.presence.enter(at('r1', 'm1', 'pa', 'Anna'))).toEqual([
+          { memberId: 'm1', name: 'Anna', peerId: 'pa' },
+        ]);
         expect(await b.presence.enter(at('r1', 'm2', undefined, 'Gast'))).toEqual([
           { memberId: 'm1', name: 'Anna', peerId: 'pa' },
           { memberId: 'm2', name: 'Gast' },
@@ -106,10 +118,16 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         await b.presence.enter(second);
         await b.presence.enter(at('r1', 'm3', 'pa', 'Anna'));
         await b.presence.leave(at('r1', 'm3', 'pa', 'Anna'));
-        expect(await b.presence.connectionsOf('pb')).toEqual([at('r1', 'm1', 'pb', 'Bob'), at('r2', 'm2', 'pb', 'Bob')]);
+        expect(await b.presence.connectionsOf('pb')).toEqual([
+          at('r1', 'm1', 'pb', 'Bob'),
+          at('r2', 'm2', 'pb', 'Bob'),
+        ]);
         expect(await b.presence.connectionsOf('pa')).toEqual([]);
 
-        const frame: ServerFrame = { type: 'call:routed', payload: { type: 'call:hangup', reason: 'Aufgelegt', senderPeerId: 'pa' } };
+        const frame: ServerFrame = {
+          type: 'call:routed',
+          payload: { type: 'call:hangup', reason: 'Aufgelegt', senderPeerId: 'pa' },
+        };
         expect(await b.routing.toPeer('pb', frame)).toBe(true);
         expect(await b.routing.toPeer('pa', frame)).toBe(false);
         // Each connection of the device once, as the very entry its node entered.
@@ -173,8 +191,14 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
       expect(await b.push.hasFcmToken('pa')).toBe(false);
       await b.push.saveFcmToken('pa', 'token-1', 'Anna', 'divudavev');
       await b.push.saveFcmToken('pa', 'token-2', 'Anna', 'divudavev');
-      await b.push.saveSubscription('pa', 'Anna', { endpoint: 'https://push.example/a', keys: { p256dh: 'k', auth: 'a' } });
-      await b.push.saveSubscription(undefined, 'Gast', { endpoint: 'https://push.example/b', keys: { p256dh: 'k', auth: 'a' } });
+      await b.push.saveSubscription('pa', 'Anna', {
+        endpoint: 'https://push.example/a',
+        keys: { p256dh: 'k', auth: 'a' },
+      });
+      await b.push.saveSubscription(undefined, 'Gast', {
+        endpoint: 'https://push.example/b',
+        keys: { p256dh: 'k', auth: 'a' },
+      });
       expect(await b.push.hasFcmToken('pa')).toBe(true);
       expect(await b.push.hasFcmToken('pb')).toBe(false);
     });

@@ -86,7 +86,11 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
   const rooms = new RoomStore(db, now);
   const queue = new PendingQueue(
     db,
-    { ttlMs: settings.keptPayloadTtlMs, perMember: settings.keptPayloadsPerMember, bytesPerMember: settings.keptBytesPerMember },
+    {
+      ttlMs: settings.keptPayloadTtlMs,
+      perMember: settings.keptPayloadsPerMember,
+      bytesPerMember: settings.keptBytesPerMember,
+    },
     now,
   );
   const push = new PushRegistry(db, now);

@@ -43,13 +43,41 @@ function meaning(r: ReadResult): unknown {
 describe('readFrame', () => {
   const x = 'QUJD'.repeat(40);
   it.each<[string, string, unknown]>([
-    ['a plain broadcast, its payload the very bytes with quotes', `{"type":"relay:mesh-broadcast","payload":"${x}"}`, { type: 'relay:mesh-broadcast', payload: `"${x}"` }],
-    ['a broadcast with a push preview', `{"type":"relay:mesh-broadcast","pushMeta":{"from":"A","preview":"hi"},"payload":"${x}"}`, { type: 'relay:mesh-broadcast', payload: `"${x}"`, pushMeta: '{"from":"A","preview":"hi"}' }],
-    ['an object payload, kept as written', '{"type":"relay:mesh-broadcast","payload":{ "a" : [1, "}"] }}', { type: 'relay:mesh-broadcast', payload: '{ "a" : [1, "}"] }' }],
-    ['a send without callSignal', '{"type":"relay:mesh-send","targetId":"m2","payload":"c"}', { type: 'relay:mesh-send', targetId: 'm2', payload: '"c"', callSignal: false }],
-    ['a ringing sent to one member', '{"type":"relay:mesh-send","targetId":"m2","callSignal":true,"payload":{"type":"call:ringing"}}', { type: 'relay:mesh-send', targetId: 'm2', payload: '{"type":"call:ringing"}', callSignal: true }],
-    ['a routed signal, read as an object', '{"type":"call:route","targetPeerId":"pb","payload":{"type":"call:ice","candidate":{}}}', { type: 'call:route', targetPeerId: 'pb', payload: { type: 'call:ice', candidate: {} } }],
-    ['a join without name and peer id', '{"type":"relay:create-mesh","roomCode":"r","authToken":"t"}', { type: 'relay:create-mesh', roomCode: 'r', authToken: 't', name: '', peerId: '' }],
+    [
+      'a plain broadcast, its payload the very bytes with quotes',
+      `{"type":"relay:mesh-broadcast","payload":"${x}"}`,
+      { type: 'relay:mesh-broadcast', payload: `"${x}"` },
+    ],
+    [
+      'a broadcast with a push preview',
+      `{"type":"relay:mesh-broadcast","pushMeta":{"from":"A","preview":"hi"},"payload":"${x}"}`,
+      { type: 'relay:mesh-broadcast', payload: `"${x}"`, pushMeta: '{"from":"A","preview":"hi"}' },
+    ],
+    [
+      'an object payload, kept as written',
+      '{"type":"relay:mesh-broadcast","payload":{ "a" : [1, "}"] }}',
+      { type: 'relay:mesh-broadcast', payload: '{ "a" : [1, "}"] }' },
+    ],
+    [
+      'a send without callSignal',
+      '{"type":"relay:mesh-send","targetId":"m2","payload":"c"}',
+      { type: 'relay:mesh-send', targetId: 'm2', payload: '"c"', callSignal: false },
+    ],
+    [
+      'a ringing sent to one member',
+      '{"type":"relay:mesh-send","targetId":"m2","callSignal":true,"payload":{"type":"call:ringing"}}',
+      { type: 'relay:mesh-send', targetId: 'm2', payload: '{"type":"call:ringing"}', callSignal: true },
+    ],
+    [
+      'a routed signal, read as an object',
+      '{"type":"call:route","targetPeerId":"pb","payload":{"type":"call:ice","candidate":{}}}',
+      { type: 'call:route', targetPeerId: 'pb', payload: { type: 'call:ice', candidate: {} } },
+    ],
+    [
+      'a join without name and peer id',
+      '{"type":"relay:create-mesh","roomCode":"r","authToken":"t"}',
+      { type: 'relay:create-mesh', roomCode: 'r', authToken: 't', name: '', peerId: '' },
+    ],
     ['a ping with white space', ' {\n"type" : "relay:ping" } ', { type: 'relay:ping' }],
     ['an unknown type', '{"type":"relay:shutdown","payload":"x"}', { ok: false, reason: 'unknown-type' }],
     ['a type of an inherited name', '{"type":"toString","payload":"x"}', { ok: false, reason: 'unknown-type' }],
@@ -70,7 +98,27 @@ describe('readFrame', () => {
   it('agrees with parsing the whole frame on many generated frames', () => {
     const rnd = seeded(0x5eed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
-    const textPieces = ['QUJD', 'z/+=', 'ü', '😀', ' ', '"', '\\', '\\"', '\\\\', '\\n', '\\u0041', '\\ud83d\\ude00', '\n', '\t', '\u0001', '{', '}', ',"payload":"', ':'];
+    const textPieces = [
+      'QUJD',
+      'z/+=',
+      'ü',
+      '😀',
+      ' ',
+      '"',
+      '\\',
+      '\\"',
+      '\\\\',
+      '\\n',
+      '\\u0041',
+      '\\ud83d\\ude00',
+      '\n',
+      '\t',
+      '\u0001',
+      '{',
+      '}',
+      ',"payload":"',
+      ':',
+    ];
     const text = () => {
       let out = '';
       const n = Math.floor(rnd() * 12);

@@ -19,7 +19,9 @@ interface ReadForms {
   'call:route': { payload: JsonObject };
 }
 
-type AsRead<F extends WireFrame> = F['type'] extends keyof ReadForms ? Omit<F, keyof ReadForms[F['type']]> & ReadForms[F['type']] : F;
+type AsRead<F extends WireFrame> = F['type'] extends keyof ReadForms
+  ? Omit<F, keyof ReadForms[F['type']]> & ReadForms[F['type']]
+  : F;
 
 /** A client frame as read: one member for each of the protocol's client frames. */
 export type ClientFrame = { [T in WireFrame['type']]: AsRead<FrameOf<WireFrame, T>> }[WireFrame['type']];
@@ -98,7 +100,10 @@ function plainBroadcast(data: Buffer): ReadResult | null {
   const payload = data.subarray(start - 1, end + 1);
   return {
     ok: true,
-    frame: pushMeta === undefined ? { type: 'relay:mesh-broadcast', payload } : { type: 'relay:mesh-broadcast', payload, pushMeta },
+    frame:
+      pushMeta === undefined
+        ? { type: 'relay:mesh-broadcast', payload }
+        : { type: 'relay:mesh-broadcast', payload, pushMeta },
   };
 }
 
@@ -188,7 +193,10 @@ const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
   'relay:mesh-send': (f, raw) => {
     const payload = payloadText(f, raw);
     if (payload === undefined || !str(f.targetId, MAX_ID)) return BAD;
-    return { ok: true, frame: { type: 'relay:mesh-send', targetId: f.targetId, payload, callSignal: f.callSignal === true } };
+    return {
+      ok: true,
+      frame: { type: 'relay:mesh-send', targetId: f.targetId, payload, callSignal: f.callSignal === true },
+    };
   },
   'fcm:register': (f) => {
     const name = f.name ?? '';
@@ -308,8 +316,16 @@ function readObject(buf: Buffer, i: number, top: boolean): { obj: JsonObject; ra
 // Member names and frame types come with every frame. Matching their bytes in place is much
 // cheaper than decoding a new text each time (a call into the runtime per text).
 const KNOWN = [
-  'type', 'payload', 'pushMeta', 'targetId', 'callSignal', 'from', 'preview',
-  'relay:mesh-broadcast', 'relay:mesh-send', 'relay:ping',
+  'type',
+  'payload',
+  'pushMeta',
+  'targetId',
+  'callSignal',
+  'from',
+  'preview',
+  'relay:mesh-broadcast',
+  'relay:mesh-send',
+  'relay:ping',
 ].map((text) => Array.from(Buffer.from(text)));
 const KNOWN_TEXT = KNOWN.map((bytes) => String.fromCharCode(...bytes));
 

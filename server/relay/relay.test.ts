@@ -12,7 +12,11 @@ async function client(options = {}): Promise<RelayClient> {
   return c;
 }
 
-async function member(room: { roomCode: string; authToken: string }, name: string, peerId?: string): Promise<RelayClient> {
+async function member(
+  room: { roomCode: string; authToken: string },
+  name: string,
+  peerId?: string,
+): Promise<RelayClient> {
   const c = await client();
   await c.join(room, name, peerId);
   return c;
@@ -32,7 +36,10 @@ describe('joining a room', () => {
     const room = await createRoom(server);
     const anna = await client();
     const created = await anna.join(room, 'Anna', 'peer-anna');
-    expect(created).toEqual({ type: 'relay:mesh-created', members: [{ memberId: anna.memberId, name: 'Anna', peerId: 'peer-anna' }] });
+    expect(created).toEqual({
+      type: 'relay:mesh-created',
+      members: [{ memberId: anna.memberId, name: 'Anna', peerId: 'peer-anna' }],
+    });
 
     const bob = await client();
     const joined = await bob.join(room, 'Bob');
@@ -48,7 +55,10 @@ describe('joining a room', () => {
     });
 
     await bob.close();
-    expect(await anna.next('relay:mesh-member-left')).toEqual({ type: 'relay:mesh-member-left', memberId: bob.memberId });
+    expect(await anna.next('relay:mesh-member-left')).toEqual({
+      type: 'relay:mesh-member-left',
+      memberId: bob.memberId,
+    });
 
     // An emptied room starts over with mesh-created.
     await anna.close();
@@ -56,7 +66,9 @@ describe('joining a room', () => {
     expect(again.memberId).toBeTruthy();
   });
 
-  it.each<[string, (r: { roomCode: string; authToken: string }, other: { roomCode: string; authToken: string }) => Frame]>([
+  it.each<
+    [string, (r: { roomCode: string; authToken: string }, other: { roomCode: string; authToken: string }) => Frame]
+  >([
     ['unknown room code', (r) => ({ roomCode: 'nope', authToken: r.authToken })],
     ['wrong token', (r) => ({ roomCode: r.roomCode, authToken: r.authToken.slice(0, -1) + 'x' })],
     ['token of another room', (r, o) => ({ roomCode: r.roomCode, authToken: o.authToken })],
@@ -75,7 +87,10 @@ describe('joining a room', () => {
     intruder.send({ type: 'relay:mesh-broadcast', payload: 'ciphertext' });
     intruder.send({ type: 'relay:ping' });
     const dropped = () => server.stats().dropped;
-    await waitFor(() => dropped()['refused-join'] + dropped().invalid + dropped()['before-join'] === 3, 'the three frames handled');
+    await waitFor(
+      () => dropped()['refused-join'] + dropped().invalid + dropped()['before-join'] === 3,
+      'the three frames handled',
+    );
     expect(await intruder.received()).toEqual([]);
     expect(await anna.received()).toEqual([]);
     const s = dropped();
@@ -87,11 +102,17 @@ describe('joining a room', () => {
 describe('forwarding', () => {
   const payloads: [string, unknown][] = [
     ['a ciphertext text', 'AAECAwQFBgcICQoLDA0ODxAREhM='],
-    ['an object', { type: 'chat:message', id: 'm1', text: 'Hallo "du" \\ <b>', nested: { list: [1, 2.5, null, true] } }],
+    [
+      'an object',
+      { type: 'chat:message', id: 'm1', text: 'Hallo "du" \\ <b>', nested: { list: [1, 2.5, null, true] } },
+    ],
     ['an unencrypted JSON text', JSON.stringify({ type: 'chat:message', id: 'g1', text: 'GIF' })],
     ['a text of 1 MB', 'Q'.repeat(1024 * 1024)],
     ['a large text with escapes', 'a"b\\"c\\\\'.repeat(5000)],
-    ['a large object', { type: 'chat:message', mediaData: 'data:image/jpeg;base64,' + '/9j'.repeat(100_000), text: 'ü "x"' }],
+    [
+      'a large object',
+      { type: 'chat:message', mediaData: 'data:image/jpeg;base64,' + '/9j'.repeat(100_000), text: 'ü "x"' },
+    ],
   ];
 
   it.each(payloads)('hands %s to every other member unchanged, with the sender as fromId', async (_label, payload) => {
@@ -101,7 +122,11 @@ describe('forwarding', () => {
     const cara = await member(room, 'Cara', 'pc');
     anna.send({ pushMeta: { from: 'Anna', preview: 'Hallo' }, payload, type: 'relay:mesh-broadcast' });
     for (const c of [bob, cara]) {
-      expect(await c.next('relay:mesh-message')).toEqual({ type: 'relay:mesh-message', fromId: anna.memberId, payload });
+      expect(await c.next('relay:mesh-message')).toEqual({
+        type: 'relay:mesh-message',
+        fromId: anna.memberId,
+        payload,
+      });
     }
     expect(await anna.received('relay:mesh-message')).toEqual([]);
   });
@@ -111,7 +136,12 @@ describe('forwarding', () => {
     const anna = await member(room, 'Anna', 'pa');
     const bob = await member(room, 'Bob', 'pb');
     const cara = await member(room, 'Cara', 'pc');
-    anna.send({ type: 'relay:mesh-send', targetId: bob.memberId, payload: { type: 'call:ringing', sdp: 'v=0' }, callSignal: true });
+    anna.send({
+      type: 'relay:mesh-send',
+      targetId: bob.memberId,
+      payload: { type: 'call:ringing', sdp: 'v=0' },
+      callSignal: true,
+    });
     expect(await bob.next('relay:mesh-message')).toEqual({
       type: 'relay:mesh-message',
       fromId: anna.memberId,
@@ -153,7 +183,8 @@ describe('kept payloads', () => {
   it('keeps what is broadcast while a known member is away and hands it over after a restart, once', async () => {
     const { room, anna } = await twoMembersThenBobAway();
     const sent = ['c1', { type: 'chat:message', id: 'm2', text: 'zwei' }, 'c3'];
-    for (const payload of sent) anna.send({ type: 'relay:mesh-broadcast', payload, pushMeta: { from: 'Anna', preview: 'x' } });
+    for (const payload of sent)
+      anna.send({ type: 'relay:mesh-broadcast', payload, pushMeta: { from: 'Anna', preview: 'x' } });
     await anna.roundTrip();
     await anna.close();
 
@@ -180,7 +211,10 @@ describe('kept payloads', () => {
     await bob.next('relay:mesh-message');
     await anna.close();
     await bob.close();
-    for (const [name, peerId] of [['Anna', 'pa'], ['Bob', 'pb']]) {
+    for (const [name, peerId] of [
+      ['Anna', 'pa'],
+      ['Bob', 'pb'],
+    ]) {
       const c = await member(room, name, peerId);
       expect(await c.received('relay:mesh-message')).toEqual([]);
       await c.close();
@@ -224,7 +258,12 @@ describe('kept payloads', () => {
 
   it.each([
     ['count', { keptPayloadsPerMember: 3 }, ['a', 'b', 'c', 'd', 'e'], ['c', 'd', 'e']],
-    ['bytes', { keptBytesPerMember: 2048 }, ['x'.repeat(900), 'y'.repeat(900), 'z'.repeat(900), 'w'.repeat(3000)], ['y'.repeat(900), 'z'.repeat(900)]],
+    [
+      'bytes',
+      { keptBytesPerMember: 2048 },
+      ['x'.repeat(900), 'y'.repeat(900), 'z'.repeat(900), 'w'.repeat(3000)],
+      ['y'.repeat(900), 'z'.repeat(900)],
+    ],
   ])('bounds what is kept per member by %s, the oldest giving way', async (_label, limits, sent, kept) => {
     await server.dispose();
     server = await startTestServer(limits);
@@ -263,7 +302,14 @@ describe('call routing', () => {
     await anna.next('relay:mesh-member-joined');
     return { shared, anna, bob, bob2, cara };
   }
-  const ringing = { type: 'call:ringing', senderPeerId: 'pa', from: 'Anna', mediaType: 'audio', sdp: 'v=0\r\n', _cid: 'c1' };
+  const ringing = {
+    type: 'call:ringing',
+    senderPeerId: 'pa',
+    from: 'Anna',
+    mediaType: 'audio',
+    sdp: 'v=0\r\n',
+    _cid: 'c1',
+  };
 
   it('hands call:route to every open connection of the device, payload unchanged', async () => {
     const { anna, bob, bob2 } = await setup();
@@ -272,7 +318,7 @@ describe('call routing', () => {
   });
 
   it.each([
-    ['a sender peer id that is not the connection\'s', 'pb', { ...ringing, senderPeerId: 'pc' }, 'bob'],
+    ["a sender peer id that is not the connection's", 'pb', { ...ringing, senderPeerId: 'pc' }, 'bob'],
     ['no sender peer id', 'pb', { type: 'call:ice', candidate: {} }, 'bob'],
     ['a target that shares no room with the sender', 'pc', ringing, 'cara'],
     ['a payload that is a text', 'pb', 'call:ringing', 'bob'],
@@ -329,7 +375,10 @@ describe('limits', () => {
     const anna = await member(await createRoom(server), 'Anna');
     for (let i = 0; i < 40; i++) anna.send({ type: 'relay:ping' });
     const pongs = () => anna.frames.filter((f) => f.type === 'relay:pong');
-    await waitFor(() => pongs().length + server.stats().dropped['rate-limited'] === 40, 'every ping answered or dropped');
+    await waitFor(
+      () => pongs().length + server.stats().dropped['rate-limited'] === 40,
+      'every ping answered or dropped',
+    );
     expect(pongs().length).toBeLessThan(15);
     expect(server.stats().dropped['rate-limited']).toBeGreaterThan(20);
     anna.frames.length = 0;
@@ -350,7 +399,7 @@ describe('limits', () => {
   });
 
   it.each([
-    ['the page\'s own origin', [], (port: number) => `http://127.0.0.1:${port}`, true],
+    ["the page's own origin", [], (port: number) => `http://127.0.0.1:${port}`, true],
     ['another origin', [], () => 'https://evil.example', false],
     ['a malformed origin', [], () => 'null', false],
     ['a listed origin', ['https://app.example'], () => 'https://app.example', true],
@@ -379,7 +428,10 @@ describe('limits', () => {
       // Anna's client answers the pings and stays; Bob's does not.
       expect(anna.ws.readyState).toBe(anna.ws.OPEN);
     }
-    expect(await anna.next('relay:mesh-member-left')).toEqual({ type: 'relay:mesh-member-left', memberId: vanished.memberId });
+    expect(await anna.next('relay:mesh-member-left')).toEqual({
+      type: 'relay:mesh-member-left',
+      memberId: vanished.memberId,
+    });
     anna.send({ type: 'relay:mesh-broadcast', payload: 'while Bob was gone' });
     await anna.roundTrip();
     const bob = await member(room, 'Bob', 'pb');
@@ -446,7 +498,11 @@ describe('malformed frames', () => {
     ['a broadcast without payload', '{"type":"relay:mesh-broadcast"}', 'invalid'],
     ['a broadcast with a numeric payload', '{"type":"relay:mesh-broadcast","payload":5}', 'invalid'],
     ['a send without target', '{"type":"relay:mesh-send","payload":"x"}', 'invalid'],
-    ['a push subscription without keys', '{"type":"push:subscribe","name":"A","subscription":{"endpoint":"https://p.example"}}', 'invalid'],
+    [
+      'a push subscription without keys',
+      '{"type":"push:subscribe","name":"A","subscription":{"endpoint":"https://p.example"}}',
+      'invalid',
+    ],
     ['a second join', 'JOIN', 'already-joined'],
     ['a binary frame', Buffer.from([1, 2, 3]), 'binary'],
     ['a large frame cut off', `{"type":"relay:mesh-broadcast","payload":"${big}`, 'not-json'],
@@ -455,8 +511,16 @@ describe('malformed frames', () => {
     ['a large route with a text payload', `{"type":"call:route","targetPeerId":"pb","payload":"${big}"}`, 'invalid'],
     // Raw control bytes make the text, and so the frame forwarded to the others, no JSON.
     ['a text payload with a raw line break', '{"type":"relay:mesh-broadcast","payload":"a\nb"}', 'not-json'],
-    ['a large text payload ending in a raw control byte, after a push preview', `{"type":"relay:mesh-broadcast","pushMeta":{"from":"A"},"payload":"${big}\u0001"}`, 'not-json'],
-    ['a text payload with a raw tab, in a frame with white space', `{ "type": "relay:mesh-broadcast", "payload": "${big}\tb" }`, 'not-json'],
+    [
+      'a large text payload ending in a raw control byte, after a push preview',
+      `{"type":"relay:mesh-broadcast","pushMeta":{"from":"A"},"payload":"${big}\u0001"}`,
+      'not-json',
+    ],
+    [
+      'a text payload with a raw tab, in a frame with white space',
+      `{ "type": "relay:mesh-broadcast", "payload": "${big}\tb" }`,
+      'not-json',
+    ],
   ])('drops %s, counts it and goes on serving', async (_label, frame, counter) => {
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');
@@ -473,18 +537,42 @@ describe('malformed frames', () => {
 describe('large frames read without parsing the payload', () => {
   const x = 'x'.repeat(20_000);
   it.each([
-    ['an object payload that is not JSON', `{"type":"relay:mesh-broadcast","payload":{"a":${'1'.repeat(20_000)},}}`, null],
+    [
+      'an object payload that is not JSON',
+      `{"type":"relay:mesh-broadcast","payload":{"a":${'1'.repeat(20_000)},}}`,
+      null,
+    ],
     ['a text payload with a bad escape', `{"type":"relay:mesh-broadcast","payload":"${x}\\q"}`, null],
     ['a payload key written with an escape', `{"type":"relay:mesh-broadcast","p\\u0061yload":"${x}"}`, x],
-    ['a payload given twice, the second with an escaped key', `{"type":"relay:mesh-broadcast","payload":"${x}","p\\u0061yload":"second"}`, 'second'],
-    ['a frame with white space and an escaped pushMeta', `{ "type" : "relay:mesh-broadcast" ,\n "pushMeta" : { "from" : "A\\"n" , "preview" : "\\u00fc" } , "payload" : "${x}" }`, x],
+    [
+      'a payload given twice, the second with an escaped key',
+      `{"type":"relay:mesh-broadcast","payload":"${x}","p\\u0061yload":"second"}`,
+      'second',
+    ],
+    [
+      'a frame with white space and an escaped pushMeta',
+      `{ "type" : "relay:mesh-broadcast" ,\n "pushMeta" : { "from" : "A\\"n" , "preview" : "\\u00fc" } , "payload" : "${x}" }`,
+      x,
+    ],
     ['a frame with something after its end', `{"type":"relay:mesh-broadcast","payload":"${x}"} {}`, null],
     ['a pushMeta that is not JSON', `{"type":"relay:mesh-broadcast","pushMeta":{"from":01},"payload":"${x}"}`, null],
     ['a pushMeta that is a list', `{"type":"relay:mesh-broadcast","pushMeta":[1],"payload":"${x}"}`, null],
     ['a type spelt with an escape', `{"type":"relay:mesh-bro\\u0061dcast","payload":"${x}"}`, x],
-    ['a push preview that holds the payload key', `{"type":"relay:mesh-broadcast","pushMeta":{"preview":",\\"payload\\":\\""},"payload":"${x}"}`, x],
-    ['a push preview followed by another member', `{"type":"relay:mesh-broadcast","pushMeta":{"a":1},"b":2,"payload":"${x}"}`, x],
-    ['a text payload with an escaped quote after a push preview', `{"type":"relay:mesh-broadcast","pushMeta":{},"payload":"${x}\\"y"}`, `${x}"y`],
+    [
+      'a push preview that holds the payload key',
+      `{"type":"relay:mesh-broadcast","pushMeta":{"preview":",\\"payload\\":\\""},"payload":"${x}"}`,
+      x,
+    ],
+    [
+      'a push preview followed by another member',
+      `{"type":"relay:mesh-broadcast","pushMeta":{"a":1},"b":2,"payload":"${x}"}`,
+      x,
+    ],
+    [
+      'a text payload with an escaped quote after a push preview',
+      `{"type":"relay:mesh-broadcast","pushMeta":{},"payload":"${x}\\"y"}`,
+      `${x}"y`,
+    ],
   ])('reads %s as JSON does', async (_label, frame, expected) => {
     const room = await createRoom(server);
     const anna = await member(room, 'Anna');
@@ -503,7 +591,12 @@ describe('push registrations on the relay', () => {
     anna.send({
       type: 'push:subscribe',
       name: 'Anna',
-      subscription: { endpoint: 'https://push.example/abc', expirationTime: null, keys: { p256dh: 'BPk', auth: 'au' }, extra: 'x' },
+      subscription: {
+        endpoint: 'https://push.example/abc',
+        expirationTime: null,
+        keys: { p256dh: 'BPk', auth: 'au' },
+        extra: 'x',
+      },
     });
     await anna.roundTrip();
     expect(Object.values(server.stats().dropped).every((n) => n === 0)).toBe(true);
@@ -514,9 +607,15 @@ describe('push registrations on the relay', () => {
       expect(db.prepare('SELECT peer_id, token, name FROM fcm_tokens').all()).toEqual([
         { peer_id: 'pa', token: 'fcm-token-1', name: 'Chat-Gerät' },
       ]);
-      const sub = db.prepare('SELECT peer_id, name, subscription FROM push_subscriptions').get() as Record<string, string>;
+      const sub = db.prepare('SELECT peer_id, name, subscription FROM push_subscriptions').get() as Record<
+        string,
+        string
+      >;
       expect(sub.peer_id).toBe('pa');
-      expect(JSON.parse(sub.subscription)).toEqual({ endpoint: 'https://push.example/abc', keys: { p256dh: 'BPk', auth: 'au' } });
+      expect(JSON.parse(sub.subscription)).toEqual({
+        endpoint: 'https://push.example/abc',
+        keys: { p256dh: 'BPk', auth: 'au' },
+      });
     } finally {
       db.close();
     }

@@ -259,10 +259,13 @@ export class Relay {
   // kept payloads must not overtake each other. Live broadcasts do not wait for the backend.
   private hold(conn: Conn, waiting: Promise<void>): void {
     conn.held ??= [];
-    waiting.then(() => this.release(conn), (err) => {
-      this.failed(err);
-      this.release(conn);
-    });
+    waiting.then(
+      () => this.release(conn),
+      (err) => {
+        this.failed(err);
+        this.release(conn);
+      },
+    );
   }
 
   private release(conn: Conn): void {
@@ -378,7 +381,8 @@ export class Relay {
     const backend = this.o.backend;
     // One promise per broadcast when nobody is away; the returned one never rejects.
     conn.keeping = backend.presence.absent(room.code).then((away) => {
-      if (away.length > 0) return backend.queue.keep(room.code, away, conn.memberId, payload.toString()).catch(this.failed);
+      if (away.length > 0)
+        return backend.queue.keep(room.code, away, conn.memberId, payload.toString()).catch(this.failed);
     }, this.failed);
   }
 
@@ -464,7 +468,6 @@ function memberOf(c: Conn): Member {
   return { memberId: c.memberId, name: c.name, ...(c.peerId ? { peerId: c.peerId } : {}) };
 }
 
-
 const CONN = Symbol('conn');
 type ConnSocket = WebSocket & { [CONN]: Conn };
 const connOf = (ws: WebSocket): Conn => (ws as ConnSocket)[CONN];
@@ -513,7 +516,6 @@ function meshMessage(head: Buffer, payload: RawPayload): EncodedFrame {
   return out as EncodedFrame;
 }
 
-
 const AS_TEXT = { binary: false } as const;
 
 function send(conn: Conn, data: EncodedFrame): void {
@@ -527,7 +529,9 @@ function refuse(socket: Duplex, status: number, text: string): void {
 }
 
 function errorSummary(err: unknown): { message: string; stack?: string } {
-  return err instanceof Error ? { message: err.message, ...(err.stack ? { stack: err.stack } : {}) } : { message: String(err) };
+  return err instanceof Error
+    ? { message: err.message, ...(err.stack ? { stack: err.stack } : {}) }
+    : { message: String(err) };
 }
 
 function assertNever(x: never): never {
