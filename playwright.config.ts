@@ -2,9 +2,10 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const port = Number(process.env.E2E_PORT || 18480);
+const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 const dataDir = runDataDir();
 
 export default defineConfig({
@@ -35,13 +36,15 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'node dist/server.mjs',
+    // BUILD_OUT: a build of one's own beside dist/, as the build script makes it.
+    command: `node ${buildOut}/server.mjs`,
     url: `http://localhost:${port}/version.json`,
     reuseExistingServer: false,
     timeout: 30_000,
     // SIGTERM lets the server finish its writes before its folder goes.
     gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     env: {
+      PUBLIC_DIR: `${buildOut}/public`,
       PORT: String(port),
       DATA_DIR: dataDir,
       // Many test people share one loopback address.

@@ -206,8 +206,10 @@ async function startTurn(): Promise<number> {
 async function startChat(turnPort: number): Promise<string> {
   for (let attempt = 1; attempt <= 5; attempt++) {
     const port = await freeTcpPort();
-    const child = start('node', ['dist/server.mjs'], {
+    const out = process.env.BUILD_OUT || 'dist';
+    const child = start('node', [join(out, 'server.mjs')], {
       ...process.env,
+      PUBLIC_DIR: join(out, 'public'),
       PORT: String(port),
       DATA_DIR: join(dir, 'data'),
       TURN_SECRET: secret,

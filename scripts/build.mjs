@@ -1,18 +1,21 @@
 // Builds the client (page script with lazily loaded chunks, background worker, static files)
-// and the server into dist/. `--watch` rebuilds on change.
+// and the server into dist/ (or BUILD_OUT). `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, mkdirSync, renameSync, rmSync, existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+const out = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : join(root, 'dist');
 const pub = join(out, 'public');
 const watch = process.argv.includes('--watch');
+// A server that is running from dist/ must never find the page half written: the client is
+// built beside it and put in place in one step.
+const stage = watch ? pub : join(out, `.public-${process.pid}`);
 
-rmSync(pub, { recursive: true, force: true });
-mkdirSync(pub, { recursive: true });
-cpSync(join(root, 'public'), pub, {
+rmSync(stage, { recursive: true, force: true });
+mkdirSync(stage, { recursive: true });
+cpSync(join(root, 'public'), stage, {
   recursive: true,
   filter: (src) => !src.endsWith('.ts'),
 });
@@ -22,7 +25,7 @@ const builds = [
   {
     ...common,
     entryPoints: { app: join(root, 'public/app.ts') },
-    outdir: pub,
+    outdir: stage,
     format: 'esm',
     splitting: true,
     minify: true,
@@ -33,7 +36,7 @@ const builds = [
   existsSync(join(root, 'public/sw.ts')) && {
     ...common,
     entryPoints: { sw: join(root, 'public/sw.ts') },
-    outdir: pub,
+    outdir: stage,
     format: 'iife',
     minify: true,
     target: 'es2022',
@@ -56,4 +59,8 @@ if (watch) {
   console.log('watching for changes');
 } else {
   await Promise.all(builds.map((b) => esbuild.build(b)));
+  const old = join(out, `.public-old-${process.pid}`);
+  if (existsSync(pub)) renameSync(pub, old);
+  renameSync(stage, pub);
+  rmSync(old, { recursive: true, force: true });
 }
