@@ -1,7 +1,18 @@
 // Builds the client (page script with lazily loaded chunks, background worker, static files)
 // and the server into dist/ (or BUILD_OUT). `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
-import { cpSync, mkdirSync, renameSync, rmSync, existsSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,8 +70,26 @@ if (watch) {
   console.log('watching for changes');
 } else {
   await Promise.all(builds.map((b) => esbuild.build(b)));
+  compressAll(stage);
   const old = join(out, `.public-old-${process.pid}`);
   if (existsSync(pub)) renameSync(pub, old);
   renameSync(stage, pub);
   rmSync(old, { recursive: true, force: true });
+}
+
+// Every text file of the page also as brotli and gzip, made once here so the server only picks
+// the one the browser asks for.
+function compressAll(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      compressAll(path);
+      continue;
+    }
+    if (!/\.(js|css|html|svg|json|map|txt|webmanifest)$/.test(name)) continue;
+    const data = readFileSync(path);
+    if (data.length < 1024) continue;
+    writeFileSync(path + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(path + '.gz', gzipSync(data, { level: 9 }));
+  }
 }

@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import type { Settings } from './config';
 import { loadSettings, loadTls } from './config';
 import { registerConnectRoutes } from './connect/routes';
+import { compressAnswers } from './http/compress';
 import { sendError } from './http/errors';
 import { registerChatRoutes } from './http/routes';
 import { securityHeaders, STRICT_TRANSPORT } from './http/security';
@@ -92,6 +93,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   app.setNotFoundHandler((_req, reply) => sendError(reply, 'not-found'));
 
+  compressAnswers(app);
   registerChatRoutes(app, settings, backend, now);
   registerConnectRoutes(app, backend);
 
@@ -100,9 +102,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       root: settings.publicDir,
       prefix: '/',
       wildcard: true,
+      // The build writes brotli and gzip beside each file; the one the browser takes is sent.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // The page and its worker must always come fresh so a release reaches everyone.
-        if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('cache-control', 'no-cache');
+        if (/(\.html|sw\.js)(\.br|\.gz)?$/.test(path)) res.header('cache-control', 'no-cache');
       },
     });
   } else {
