@@ -2,6 +2,7 @@
 // other connection of its pair, under the same load, on loopback, in one run.
 // Each server runs in a child process of its own; the load comes from further child processes.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startServer } from '../server/app';
+import { proofOf } from '../server/relay/proof';
+import { runKept } from './kept';
 
 type Kind = 'relay' | 'bare';
 type Msg = Record<string, any>;
@@ -41,7 +44,7 @@ async function main(): Promise<void> {
     `relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback\n`,
   );
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
-  const parts = process.env.BENCH_PARTS ?? 'throughput,idle';
+  const parts = process.env.BENCH_PARTS ?? 'throughput,idle,kept';
   const results: Record<string, Record<Kind, Msg>> = {};
   // BENCH_SCENARIOS="1 KB" picks scenarios by label.
   const only = process.env.BENCH_SCENARIOS?.split(',');
@@ -83,9 +86,12 @@ async function main(): Promise<void> {
     );
   }
 
-  if (parts !== 'throughput,idle') return;
-  console.log('\nratios (relay / bare)');
-  const rows: [string, number, string][] = [];
+  const kept = parts.includes('kept') ? runKept() : [];
+  const rows: [string, number, string][] = kept.map((k) => [k.name, k.ratio, k.goal]);
+  if (!parts.includes('throughput') || !parts.includes('idle')) {
+    printRatios(rows);
+    return;
+  }
   const k1 = results['1 KB'];
   const k1m = results['1 MB'];
   rows.push(['1 KB throughput', k1.relay.rate / k1.bare.rate, '>= 0.80']);
@@ -97,6 +103,11 @@ async function main(): Promise<void> {
   rows.push(['1 MB p99 latency', k1m.relay.p99 / k1m.bare.p99, '(no goal)']);
   rows.push(['idle memory per connection (heap+external)', idle.relay.heapPerConn / idle.bare.heapPerConn, '<= 1.20']);
   rows.push(['idle memory per connection (RSS)', idle.relay.rssPerConn / idle.bare.rssPerConn, '<= 1.20']);
+  printRatios(rows);
+}
+
+function printRatios(rows: [string, number, string][]): void {
+  console.log('\nratios (relay / bare; kept: against the empty store)');
   for (const [name, ratio, goal] of rows) {
     const [op, limit] = goal.split(' ');
     const met = op === '>=' ? ratio >= Number(limit) : op === '<=' ? ratio <= Number(limit) : undefined;
@@ -387,7 +398,10 @@ async function load(): Promise<void> {
 function joined(port: number, room: Msg, name: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false, maxPayload: MAX_FRAME });
-    ws.once('open', () =>
+    const join = (nonce?: string) => {
+      // Our relay challenges each connection; the device binds its key with the first join.
+      const key = createHash('sha256').update(name).digest();
+      const proof = nonce ? { proof: proofOf(key, ['join', name, nonce]).toString('base64url') } : {};
       ws.send(
         JSON.stringify({
           type: 'relay:create-mesh',
@@ -395,10 +409,18 @@ function joined(port: number, room: Msg, name: string): Promise<WebSocket> {
           authToken: room.authToken,
           name,
           peerId: name,
+          ...proof,
+          ...(nonce ? { deviceKey: key.toString('base64url') } : {}),
         }),
-      ),
-    );
-    ws.once('message', () => resolve(ws));
+      );
+    };
+    // The bare server's rooms have no token and it sends no challenge.
+    if (room.authToken === '') ws.once('open', () => join());
+    ws.once('message', (data: Buffer) => {
+      if (room.authToken === '') return resolve(ws);
+      join((JSON.parse(data.toString()) as { nonce: string }).nonce);
+      ws.once('message', () => resolve(ws));
+    });
     ws.once('error', reject);
   });
 }

@@ -1,6 +1,7 @@
-// Payloads kept for known members who were away when they were broadcast. A payload is
-// stored once and referenced by every member it waits for; each member's share is bounded
-// by count and bytes, the oldest giving way first.
+// Payloads kept for known members who were away when they were broadcast. A payload's bytes are
+// stored once, with one small delivery entry per member it waits for; each member's share is
+// bounded by count and bytes, the oldest giving way first. Every step touches only the rows of
+// the payload or the member at hand, so keeping costs the same however much is kept.
 import type { Db } from '../store/db';
 
 export interface KeptPayload {
@@ -16,38 +17,65 @@ export interface QueueLimits {
   bytesPerMember: number;
 }
 
+// What each member has waiting, kept up to date by the database itself so that no keep has to
+// count; built once from the entries of a database that predates it.
+const USAGE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS kept_usage (
+  room_code TEXT NOT NULL,
+  peer_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (room_code, peer_id)
+);
+CREATE TRIGGER IF NOT EXISTS kept_usage_add AFTER INSERT ON kept_for BEGIN
+  INSERT INTO kept_usage (room_code, peer_id, n, bytes) VALUES (NEW.room_code, NEW.peer_id, 1, NEW.bytes)
+  ON CONFLICT (room_code, peer_id) DO UPDATE SET n = n + 1, bytes = bytes + NEW.bytes;
+END;
+CREATE TRIGGER IF NOT EXISTS kept_usage_remove AFTER DELETE ON kept_for BEGIN
+  UPDATE kept_usage SET n = n - 1, bytes = bytes - OLD.bytes
+  WHERE room_code = OLD.room_code AND peer_id = OLD.peer_id;
+  DELETE FROM kept_usage WHERE room_code = OLD.room_code AND peer_id = OLD.peer_id AND n <= 0;
+END;
+`;
+
 export class PendingQueue {
   private readonly q;
   private readonly keepTx;
+  private readonly releaseTx;
 
   constructor(
     db: Db,
     private readonly limits: QueueLimits,
     private readonly now: () => number,
   ) {
+    const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kept_usage'").get();
+    db.exec(USAGE_SCHEMA);
+    if (fresh) {
+      db.exec(`INSERT INTO kept_usage (room_code, peer_id, n, bytes)
+               SELECT room_code, peer_id, COUNT(*), SUM(bytes) FROM kept_for GROUP BY room_code, peer_id`);
+    }
     this.q = {
       insertPayload: db.prepare(
         'INSERT INTO kept_payloads (room_code, from_id, payload, bytes, kept_at) VALUES (?, ?, ?, ?, ?)',
       ),
       insertFor: db.prepare('INSERT INTO kept_for (payload_id, room_code, peer_id, bytes) VALUES (?, ?, ?, ?)'),
-      usage: db.prepare(
-        'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM kept_for WHERE room_code = ? AND peer_id = ?',
-      ),
+      usage: db.prepare('SELECT n, bytes FROM kept_usage WHERE room_code = ? AND peer_id = ?'),
       oldest: db.prepare(
-        'SELECT payload_id, bytes FROM kept_for WHERE room_code = ? AND peer_id = ? ORDER BY payload_id LIMIT 64',
+        'SELECT payload_id AS id, bytes FROM kept_for WHERE room_code = ? AND peer_id = ? ORDER BY payload_id LIMIT 64',
       ),
+      idsUpTo: db.prepare(
+        'SELECT payload_id AS id FROM kept_for WHERE room_code = ? AND peer_id = ? AND payload_id <= ?',
+      ),
+      allIds: db.prepare('SELECT payload_id AS id FROM kept_for WHERE room_code = ? AND peer_id = ?'),
       deleteFor: db.prepare('DELETE FROM kept_for WHERE room_code = ? AND peer_id = ? AND payload_id = ?'),
-      deleteUpTo: db.prepare('DELETE FROM kept_for WHERE room_code = ? AND peer_id = ? AND payload_id <= ?'),
-      deleteAll: db.prepare('DELETE FROM kept_for WHERE room_code = ? AND peer_id = ?'),
       pending: db.prepare(
         `SELECT p.id AS id, p.from_id AS fromId, p.payload AS payload
          FROM kept_for k JOIN kept_payloads p ON p.id = k.payload_id
          WHERE k.room_code = ? AND k.peer_id = ? AND p.kept_at > ?
-         ORDER BY p.id`,
+         ORDER BY k.payload_id`,
       ),
-      dropOrphans: db.prepare(
-        `DELETE FROM kept_payloads WHERE room_code = ?
-         AND NOT EXISTS (SELECT 1 FROM kept_for WHERE payload_id = kept_payloads.id)`,
+      dropIfUnwanted: db.prepare(
+        'DELETE FROM kept_payloads WHERE id = ? AND NOT EXISTS (SELECT 1 FROM kept_for WHERE payload_id = ?)',
       ),
       expire: db.prepare('DELETE FROM kept_payloads WHERE kept_at <= ?'),
     };
@@ -58,7 +86,13 @@ export class PendingQueue {
         this.q.insertFor.run(id, roomCode, peerId, bytes);
         this.trim(roomCode, peerId);
       }
-      this.q.dropOrphans.run(roomCode);
+      this.dropIfUnwanted(id);
+    });
+    this.releaseTx = db.transaction((roomCode: string, peerId: string, ids: readonly number[]) => {
+      for (const id of ids) {
+        this.q.deleteFor.run(roomCode, peerId, id);
+        this.dropIfUnwanted(id);
+      }
     });
   }
 
@@ -74,30 +108,44 @@ export class PendingQueue {
 
   /** The member's connection confirmed everything up to and including this id. */
   delivered(roomCode: string, peerId: string, upToId: number): void {
-    this.q.deleteUpTo.run(roomCode, peerId, upToId);
-    this.q.dropOrphans.run(roomCode);
+    this.release(roomCode, peerId, this.q.idsUpTo.all(roomCode, peerId, upToId) as { id: number }[]);
   }
 
   clear(roomCode: string, peerId: string): void {
-    this.q.deleteAll.run(roomCode, peerId);
-    this.q.dropOrphans.run(roomCode);
+    this.release(roomCode, peerId, this.q.allIds.all(roomCode, peerId) as { id: number }[]);
   }
 
-  /** Drops what has outlived its lifetime. */
+  /** Drops what has outlived its lifetime, with its delivery entries. */
   sweep(): number {
     return this.q.expire.run(this.now() - this.limits.ttlMs).changes;
   }
 
+  private release(roomCode: string, peerId: string, rows: { id: number }[]): void {
+    if (rows.length > 0)
+      this.releaseTx(
+        roomCode,
+        peerId,
+        rows.map((r) => r.id),
+      );
+  }
+
+  // A payload nobody waits for any more goes at once, so nothing has to search for it later.
+  private dropIfUnwanted(id: number): void {
+    this.q.dropIfUnwanted.run(id, id);
+  }
+
   private trim(roomCode: string, peerId: string): void {
-    let { n, bytes } = this.q.usage.get(roomCode, peerId) as { n: number; bytes: number };
-    while (n > this.limits.perMember || bytes > this.limits.bytesPerMember) {
-      const rows = this.q.oldest.all(roomCode, peerId) as { payload_id: number; bytes: number }[];
+    const over = () => {
+      const u = this.q.usage.get(roomCode, peerId) as { n: number; bytes: number } | undefined;
+      return !!u && (u.n > this.limits.perMember || u.bytes > this.limits.bytesPerMember);
+    };
+    while (over()) {
+      const rows = this.q.oldest.all(roomCode, peerId) as { id: number; bytes: number }[];
       if (rows.length === 0) return;
       for (const row of rows) {
-        if (n <= this.limits.perMember && bytes <= this.limits.bytesPerMember) break;
-        this.q.deleteFor.run(roomCode, peerId, row.payload_id);
-        n -= 1;
-        bytes -= row.bytes;
+        if (!over()) break;
+        this.q.deleteFor.run(roomCode, peerId, row.id);
+        this.dropIfUnwanted(row.id);
       }
     }
   }
