@@ -18,7 +18,7 @@ export default defineConfig(
       parser: tseslint.parser,
       parserOptions: {
         // The first config that holds a file decides its types, so client files see no Node.
-        project: ['./tsconfig.client.json', './tsconfig.server.json', './tsconfig.json'],
+        project: ['./tsconfig.worker.json', './tsconfig.client.json', './tsconfig.server.json', './tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

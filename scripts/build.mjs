@@ -9,6 +9,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
   existsSync,
 } from 'node:fs';
@@ -20,6 +21,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : join(root, 'dist');
 const pub = join(out, 'public');
 const watch = process.argv.includes('--watch');
+// The server bundle leaves its packages outside; a build elsewhere finds them through a link.
+if (!out.startsWith(root + '/') && !existsSync(join(out, 'node_modules'))) {
+  mkdirSync(out, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(out, 'node_modules'), 'dir');
+}
 // A server that is running from dist/ must never find the page half written: the client is
 // built beside it and put in place in one step.
 const stage = watch ? pub : join(out, `.public-${process.pid}`);

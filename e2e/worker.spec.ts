@@ -1,0 +1,130 @@
+// The background worker in the real browser: it takes over the page, answers reads from the
+// network only, clears every cache when a new version takes over, turns a push into a
+// notification, and its message or the page address opens the sender's chat.
+import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { test, expect, bubbles, invite, leaveChat, openContact, send, pair } from './fixtures';
+
+/** What these tests use of the worker's global scope (the test's types know only pages). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  clients: { matchAll(o: { type: string }): Promise<Array<{ postMessage(m: unknown): void }>> };
+}
+
+async function controlledPage(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
+async function theWorker(context: BrowserContext): Promise<Worker> {
+  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
+  return context.serviceWorkers()[0];
+}
+
+test('the worker takes over at once, reads only from the network and clears every cache on a new version', async ({
+  person,
+}) => {
+  const a = await person('Anna');
+  await controlledPage(a.page);
+  expect(await a.page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toMatch(/\/sw\.js\?v=30$/);
+
+  // GET goes through the worker's own network request; POST is left to the page.
+  const byWorker: string[] = [];
+  a.context.on('request', (r) => {
+    if (r.serviceWorker()) byWorker.push(r.method() + ' ' + new URL(r.url()).pathname);
+  });
+  await a.page.evaluate(() => fetch('/version.json').then((r) => r.json()));
+  await expect.poll(() => byWorker).toContain('GET /version.json');
+  await invite(a.page, 'Bob');
+  expect(byWorker.filter((r) => r.startsWith('POST'))).toEqual([]);
+
+  // A new release's worker: whatever was cached is gone once it has taken over.
+  await a.page.evaluate(async () => {
+    const c = await caches.open('alt');
+    await c.put('/alt', new Response('alt'));
+  });
+  // Each release registers its worker under a new number.
+  const replaced = a.page.evaluate(
+    () => new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done())),
+  );
+  await a.page.evaluate(() => navigator.serviceWorker.register('sw.js?v=31').then(() => undefined));
+  await replaced;
+  expect(await a.page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toMatch(/\/sw\.js\?v=31$/);
+  await expect.poll(() => a.page.evaluate(() => caches.keys())).toEqual([]);
+  await a.page.reload();
+  await expect(a.page.locator('#mainScreen')).toBeVisible();
+  await openContact(a.page, 'Bob');
+});
+
+test('a push becomes one notification per sender, through the real worker', async ({ person }) => {
+  const a = await person('Anna', { setup: (c) => c.grantPermissions(['notifications']) });
+  await controlledPage(a.page);
+  const worker = await theWorker(a.context);
+  const cdp = await a.context.newCDPSession(a.page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  const origin = new URL(a.page.url()).origin;
+  const push = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+  const shown = () =>
+    worker.evaluate(async () =>
+      (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        data: n.data as unknown,
+        icon: n.icon,
+        badge: n.badge,
+        requireInteraction: n.requireInteraction,
+      })),
+    );
+
+  await push(JSON.stringify({ title: 'Anna', body: 'Hallo', data: { from: 'Anna' } }));
+  await push(JSON.stringify({ title: 'Anna', body: 'Noch was', data: { from: 'Anna' } }));
+  await push(JSON.stringify({ title: 'Ben', body: 'Hi', data: { from: 'Ben' } }));
+  await push('kein json');
+  await expect
+    .poll(async () => (await shown()).map((n) => `${n.tag}: ${n.title} / ${n.body}`).sort())
+    .toEqual([
+      'divudavev-Anna: Anna / Noch was',
+      'divudavev-Ben: Ben / Hi',
+      'divudavev-msg: 🐟 DivudAvev / Neue Nachricht',
+    ]);
+  const anna = (await shown()).find((n) => n.tag === 'divudavev-Anna')!;
+  expect(anna).toMatchObject({ data: { from: 'Anna' }, requireInteraction: true });
+  expect(anna.icon).toMatch(/\/virel-push-icon\.png$/);
+  expect(anna.badge).toMatch(/\/virel-badge-96\.png$/);
+  for (const path of ['/virel-push-icon.png', '/virel-badge-96.png']) {
+    const res = await a.page.request.get(path);
+    expect([res.status(), res.headers()['content-type']]).toEqual([200, 'image/png']);
+  }
+});
+
+test('the worker’s message and the page address open the sender’s chat, with one history entry', async ({ person }) => {
+  const { a, b } = await pair(person);
+  await send(b.page, 'Hallo Anna');
+  await expect(bubbles(a.page, 'other')).toHaveCount(1);
+  await leaveChat(a.page);
+  await controlledPage(a.page);
+  const worker = await theWorker(a.context);
+
+  // Three copies, as a tap posts them: the chat opens once in the history.
+  const historyBefore = await a.page.evaluate(() => history.length);
+  await worker.evaluate(async () => {
+    const [page] = await (self as unknown as WorkerScope).clients.matchAll({ type: 'window' });
+    for (let i = 0; i < 3; i++) page.postMessage({ type: 'push:openChat', from: 'Bob' });
+  });
+  await expect(a.page.locator('#chatRoomName')).toHaveText('Bob');
+  expect(await a.page.evaluate(() => history.length)).toBe(historyBefore + 1);
+  await a.page.goBack();
+  await expect(a.page.locator('#mainScreen')).toBeVisible();
+
+  // A tap with no page open opens the address; the page opens the chat and drops the parameter.
+  const again = await a.context.newPage();
+  await again.goto('/?openchat=' + encodeURIComponent('bob'));
+  await expect(again.locator('#chatRoomName')).toHaveText('Bob');
+  await expect.poll(() => new URL(again.url()).search).toBe('');
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { handleTap, noticeFor, openAddress, type TapWindow } from './swRules';
+
+describe('the notification of a push', () => {
+  it.each([
+    ['no body', null, '🐟 DivudAvev', 'Neue Nachricht', 'divudavev-msg', undefined],
+    ['a body that is not JSON', 'nicht json', '🐟 DivudAvev', 'Neue Nachricht', 'divudavev-msg', undefined],
+    ['an empty title', '{"title":"","body":"Hallo"}', '🐟 DivudAvev', 'Hallo', 'divudavev-msg', undefined],
+    [
+      'a sender',
+      '{"title":"Anna","body":"Hi","data":{"from":"Anna"}}',
+      'Anna',
+      'Hi',
+      'divudavev-Anna',
+      { from: 'Anna' },
+    ],
+    ['a sender that is not text', '{"data":{"from":5}}', '🐟 DivudAvev', 'Neue Nachricht', 'divudavev-msg', undefined],
+  ])('%s', (_label, body, title, text, tag, data) => {
+    const n = noticeFor(body);
+    expect(n.title).toBe(title);
+    expect(n.options).toMatchObject({
+      body: text,
+      tag,
+      icon: '/virel-push-icon.png',
+      badge: '/virel-badge-96.png',
+      vibrate: [200, 100, 200],
+      requireInteraction: true,
+      renotify: true,
+    });
+    expect(n.options.data).toEqual(data);
+  });
+});
+
+describe('a tapped notification', () => {
+  const SCOPE = 'https://chat.example/';
+
+  function platform(urls: string[], opts: { focusFails?: boolean } = {}) {
+    const log: string[] = [];
+    let clock = 0;
+    const windows: TapWindow[] = urls.map((url, i) => ({
+      url,
+      focus: () => (log.push(`focus ${i}`), opts.focusFails ? Promise.reject(new Error('no')) : Promise.resolve()),
+      postMessage: (m) => log.push(`post ${i} at ${clock}: ${JSON.stringify(m)}`),
+    }));
+    return {
+      log,
+      p: {
+        scope: SCOPE,
+        windows: async () => windows,
+        openWindow: async (url: string) => log.push(`open ${url}`),
+        wait: async (ms: number) => void (clock += ms),
+      },
+    };
+  }
+
+  it.each([
+    [
+      'a sender, a page open',
+      'Anna',
+      ['https://other.example/', SCOPE + '?x'],
+      [
+        'focus 1',
+        'post 1 at 0: {"type":"push:openChat","from":"Anna"}',
+        'post 1 at 100: {"type":"push:openChat","from":"Anna"}',
+        'post 1 at 600: {"type":"push:openChat","from":"Anna"}',
+      ],
+    ],
+    ['no sender, a page open', '', [SCOPE], ['focus 0']],
+    ['a sender, no page', 'Anna Lena', [], ['open https://chat.example/?openchat=Anna%20Lena']],
+    ['no sender, no page', '', ['https://other.example/'], ['open https://chat.example/']],
+  ])('%s', async (_label, from, urls, expected) => {
+    const { log, p } = platform(urls);
+    await handleTap(from, p);
+    expect(log).toEqual(expected);
+  });
+
+  it('a page that cannot be brought to the front is told nothing, and no new one opens', async () => {
+    const { log, p } = platform([SCOPE], { focusFails: true });
+    await handleTap('Anna', p);
+    expect(log).toEqual(['focus 0']);
+  });
+
+  it('encodes the sender as a URI component', () => {
+    expect(openAddress(SCOPE, 'Zoë & Ben')).toBe(SCOPE + '?openchat=Zo%C3%AB%20%26%20Ben');
+  });
+});
