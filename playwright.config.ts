@@ -50,6 +50,8 @@ export default defineConfig({
       // Many test people share one loopback address.
       MAX_CONNECTIONS_PER_IP: '10000',
       ROOM_CREATIONS_PER_MINUTE: '10000',
+      JOINS_PER_MINUTE: '100000',
+      DEVICE_REQUESTS_PER_MINUTE: '100000',
       LOG_LEVEL: 'warn',
     },
   },

@@ -262,6 +262,7 @@ async function serve(kind: Kind): Promise<void> {
         framesPerSecond: 1_000_000,
         maxConnectionsPerIp: 1_000_000,
         roomCreationsPerMinute: 1_000_000,
+        joinsPerMinute: 1_000_000,
         maxFrameBytes: MAX_FRAME,
       },
     });

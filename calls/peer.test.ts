@@ -116,7 +116,13 @@ describe('ICE configuration from the chat server', () => {
     const first = await _callGetIceConfig();
     expect(await _callGetIceConfig()).toBe(first);
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(fetchMock.mock.calls[0]).toEqual(['https://chat.example.org/api/turn-credentials', { cache: 'no-store' }]);
+    // Asked with the device's proof.
+    expect(fetchMock.mock.calls[0]).toEqual([
+      expect.stringMatching(
+        /^https:\/\/chat\.example\.org\/api\/turn-credentials\?peerId=[^&]*&proofTime=\d+&proof=[\w-]{43}$/,
+      ),
+      { cache: 'no-store' },
+    ]);
     expect(first).toEqual({ iceServers: [answer.iceServers[0]] });
     call._callIceConfig = null;
     await _callGetIceConfig();

@@ -3,6 +3,7 @@
 import { bridgeDisableReceiverCallAudio, bridgeEnableReceiverCallAudio } from '../core/bridge';
 import { API_BASE, STUN_HOST } from '../core/config';
 import { storeGet } from '../core/store';
+import { requestProof } from '../messaging/device';
 import { call, errText, type CameraFacing } from './state';
 
 const VIDEO_SIZE = { width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15, max: 20 } };
@@ -57,7 +58,9 @@ function iceServersOf(v: unknown): RTCIceServer[] {
 export async function _callGetIceConfig(): Promise<RTCConfiguration> {
   if (call._callIceConfig) return call._callIceConfig;
   try {
-    const res = await fetch(API_BASE + '/api/turn-credentials', { cache: 'no-store' });
+    const p = requestProof('turn');
+    const query = `?peerId=${encodeURIComponent(p.peerId)}&proofTime=${p.proofTime}&proof=${p.proof}`;
+    const res = await fetch(API_BASE + '/api/turn-credentials' + query, { cache: 'no-store' });
     if (!res.ok) throw new Error('HTTP ' + res.status);
     const cfg: RTCConfiguration = { iceServers: iceServersOf(await res.json()) };
     call._callIceConfig = cfg;

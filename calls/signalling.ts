@@ -9,7 +9,8 @@ import {
   type RelaySocket,
   type RoomPayload,
 } from '../messaging/frames';
-import { call, callToken } from './state';
+import { canSeal, sealSignal } from '../messaging/sealing';
+import { call, callToken, errText } from './state';
 
 /** The connection for routed signals: the open chat's, else the first open room connection. */
 export function _callFindWs(): RelaySocket | null {
@@ -35,7 +36,7 @@ export function _callSendSignal(signalType: string, data: Record<string, unknown
   const memberId = call._callRemoteMemberId;
   const ws = peerId ? _callFindWs() : null;
   if (peerId && ws) {
-    if (sendFrame(ws, { type: 'call:route', targetPeerId: peerId, payload: sig })) route = ' (route)';
+    if (routeSignal(ws, peerId, sig)) route = ' (route)';
   } else if (memberId && isOpen(state.activeWs)) {
     void sendPayload(state.activeWs, state.activeEncKey, sig as RoomPayload, {
       targetId: memberId,
@@ -47,4 +48,25 @@ export function _callSendSignal(signalType: string, data: Record<string, unknown
     const rs = state.activeWs ? String(state.activeWs.readyState) : 'null';
     console.log('[ChatCall] → ' + signalType + route + ' | activeWs:' + rs);
   }
+}
+
+// Sealing takes a moment; signals must still leave in the order they were made.
+let sealing: Promise<void> = Promise.resolve();
+let waiting = 0;
+
+/** Routes the signal, sealed with a room key shared with the device when there is one. */
+function routeSignal(ws: RelaySocket, peerId: string, sig: CallSignal): boolean {
+  if (!isOpen(ws)) return false;
+  if (waiting === 0 && !canSeal(peerId))
+    return sendFrame(ws, { type: 'call:route', targetPeerId: peerId, payload: sig });
+  waiting++;
+  sealing = sealing
+    .then(async () => {
+      const payload = canSeal(peerId) ? await sealSignal(peerId, sig) : sig;
+      if (payload) sendFrame(ws, { type: 'call:route', targetPeerId: peerId, payload });
+      else console.log('[ChatCall] Signal nicht versiegelt, nicht gesendet');
+    })
+    .catch((e: unknown) => console.log('[ChatCall] Versiegeln fehlgeschlagen: ' + errText(e)))
+    .finally(() => waiting--);
+  return true;
 }

@@ -85,6 +85,8 @@ export interface PendingMedia {
 export const state = {
   myName: '',
   myPeerId: '',
+  /** Proves the peer id to the relay; never shown, logged or backed up. */
+  myDeviceSecret: '',
   rooms: [] as Room[],
   activeRoom: null as Room | null,
   // The open room's connection is read where it lives, the room's own entry, once it has joined.

@@ -299,6 +299,18 @@ describe('reading and writing', () => {
     expect(log).toHaveBeenLastCalledWith('[Identity] peerId geladen: ' + first);
     expect(state.myPeerId).toBe(first);
   });
+
+  it('gives a device stored before device secrets a secret of 256 bits, kept and never logged', () => {
+    page.map.set('divudavev-peer-id', 'ab'.repeat(12));
+    loadIdentity();
+    const secret = state.myDeviceSecret;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(state.myPeerId).toBe('ab'.repeat(12));
+    expect(page.map.get('divudavev-device-secret')).toBe(secret);
+    loadIdentity();
+    expect(state.myDeviceSecret).toBe(secret);
+    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).not.toContain(secret);
+  });
 });
 
 describe('host storage fall-back', () => {
@@ -310,16 +322,19 @@ describe('host storage fall-back', () => {
     saveRooms();
     saveMessages('r1', [msg('a')]);
     const peerId = loadIdentity().peerId;
-    expect(host.data.size).toBe(4);
+    const secret = state.myDeviceSecret;
+    // The device secret is mirrored beside the peer id.
+    expect(host.data.size).toBe(5);
 
     page.map.clear();
     expect(loadName()).toBe('Anna');
     expect(loadRooms()).toHaveLength(1);
     expect(messageSummary('r1').count).toBe(1);
     expect(loadIdentity().peerId).toBe(peerId);
+    expect(state.myDeviceSecret).toBe(secret);
     // read back into the page store without being handed to the host again
     expect(page.map.get('divudavev-name')).toBe('Anna');
-    expect(host.saveData).toHaveBeenCalledTimes(4);
+    expect(host.saveData).toHaveBeenCalledTimes(5);
   });
 
   it('removing a key removes only the page copy', () => {

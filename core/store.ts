@@ -10,6 +10,8 @@ export interface KeyValueStore {
 
 export const KEY_NAME = 'divudavev-name';
 export const KEY_PEER_ID = 'divudavev-peer-id';
+/** The device secret beside the peer id: mirrored to the host like it, never in a backup. */
+export const KEY_DEVICE_SECRET = 'divudavev-device-secret';
 export const KEY_ROOMS = 'divudavev-rooms';
 export const KEY_MSG_PREFIX = 'divudavev-msg-';
 export const KEY_KNOWN_PEER_IDS = 'divudavev-known-peer-ids';
@@ -201,6 +203,15 @@ export function loadIdentity(): { peerId: string; knownPeerIds: Record<string, s
     console.log('[Identity] peerId geladen: ' + peerId);
   }
   state.myPeerId = peerId;
+  // A device from before proofs makes its secret now and binds it at its next join.
+  let secret = storeGet(KEY_DEVICE_SECRET) ?? '';
+  if (!/^[0-9a-f]{64}$/.test(secret)) {
+    const bytes = new Uint8Array(32);
+    crypto.getRandomValues(bytes);
+    secret = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    storeSet(KEY_DEVICE_SECRET, secret);
+  }
+  state.myDeviceSecret = secret;
   return { peerId, knownPeerIds: state._knownPeerIds };
 }
 

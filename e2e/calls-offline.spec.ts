@@ -7,9 +7,11 @@ import {
   invite,
   joinRaw,
   leaveChat,
+  openRouted,
   openContact,
   roomNamed,
   storedMessages,
+  storedRooms,
 } from './fixtures';
 import { btn, callStartedBy, expectNothingLeft, logLines, overlay, probed, status, tapTile } from './callProbe';
 
@@ -32,7 +34,9 @@ test('calling a partner whose page is closed: no device online from the chat, "N
   await a.page.clock.runFor(2500);
   await expect(overlay(a.page)).not.toHaveClass(/\bactive\b/);
   const sent = (await frames(a.page)).filter((f) => f.dir === 'out' && f.json?.type === 'call:route');
-  expect(sent.filter((f) => (f.json!.payload as { type: string }).type === 'call:ringing')).toHaveLength(1);
+  const keys = (await storedRooms(a.page)).map((r) => r.keyB64);
+  const sentTypes = await Promise.all(sent.map(async (f) => (await openRouted(keys, f.json!.payload))?.type));
+  expect(sentTypes.filter((t) => t === 'call:ringing')).toHaveLength(1);
 
   // A call-back from the calls tab rings Bob's stored peer id; the relay finds no device.
   await a.page.locator('#chatBackBtn').click();
@@ -59,7 +63,11 @@ test("no member in the room: the relay's peer list names the partner, who is cal
   await invite(a.page, 'Bob mobil');
   // Bob is online only in the other room, so this room's members bar stays empty.
   await openContact(a.page, 'Bob mobil');
-  const bob = await joinRaw(baseURL, await roomNamed(a.page, 'Bob mobil'), 'Bob');
+  const mobil = await roomNamed(a.page, 'Bob mobil');
+  const bob = await joinRaw(baseURL, mobil, 'Bob');
+  // What reaches the raw device, opened with the key of the room it shares with Anna.
+  const opened = async () =>
+    Promise.all(bob.frames.filter((f) => f.type === 'call:routed').map((f) => openRouted([mobil.keyB64], f.payload)));
   await expectMembers(a.page, 'Bob');
   await leaveChat(a.page);
   await openContact(a.page, 'Bob');
@@ -67,13 +75,12 @@ test("no member in the room: the relay's peer list names the partner, who is cal
   await tapTile(a.page, 'callBtn');
   await expect(status(a.page)).toHaveText('Anrufen…');
   await expect(a.page.locator('#callPeerPicker')).toHaveCount(0);
-  const routed = await bob.waitFor(
-    (f) => f.type === 'call:routed' && (f.payload as { type?: string }).type === 'call:ringing',
-  );
-  expect(routed.payload).toMatchObject({ fromName: 'Anna', mediaType: 'audio' });
+  await expect.poll(async () => (await opened()).some((s) => s?.type === 'call:ringing')).toBe(true);
+  const routed = (await opened()).find((s) => s?.type === 'call:ringing');
+  expect(routed).toMatchObject({ fromName: 'Anna', mediaType: 'audio' });
   expect(await logLines(a.page, '[Call] Kein Raum-Mitglied')).toHaveLength(1);
   await btn(a.page, 'Abbrechen').click();
-  await bob.waitFor((f) => f.type === 'call:routed' && (f.payload as { type?: string }).type === 'call:hangup');
+  await expect.poll(async () => (await opened()).some((s) => s?.type === 'call:hangup')).toBe(true);
   bob.close();
   await expectNothingLeft(a);
 });

@@ -8,7 +8,9 @@ import {
   expectMembers,
   frames,
   joinRaw,
+  openRouted,
   roomNamed,
+  storedRooms,
   type Person,
 } from './fixtures';
 import {
@@ -25,35 +27,48 @@ import {
   type PersonFn,
 } from './callProbe';
 
-/** Call frames of one type that reached the page, counted per copy. */
+/** Call frames of one type that reached the page, counted per copy (sealed ones opened as the page does). */
 async function arrived(page: Page, type: string): Promise<number> {
-  return (await frames(page)).filter(
-    (f) => f.dir === 'in' && f.json?.type === 'call:routed' && (f.json.payload as { type?: string })?.type === type,
-  ).length;
+  const keys = (await storedRooms(page)).map((r) => r.keyB64);
+  let n = 0;
+  for (const f of await frames(page)) {
+    if (f.dir !== 'in' || f.json?.type !== 'call:routed') continue;
+    if ((await openRouted(keys, f.json.payload))?.type === type) n++;
+  }
+  return n;
 }
 
 /**
  * Holds back the partner's answer until one of its candidates has been passed on, so the page
- * gets a candidate before it has the answer.
+ * gets a candidate before it has the answer. Routed signals are sealed: they are opened with
+ * the page's room keys to tell which is which, one after another so that nothing overtakes.
  */
 async function delayAnswers(context: BrowserContext): Promise<void> {
+  const keys = async () => (await storedRooms(context.pages()[0])).map((r) => r.keyB64);
   await context.routeWebSocket(/\/ws$/, (ws) => {
     const server = ws.connectToServer();
     let held: string | Buffer | null = null;
     let candidateSent = false;
+    let order: Promise<void> = Promise.resolve();
     ws.onMessage((m) => server.send(m));
     server.onMessage((m) => {
-      const text = String(m);
-      if (text.includes('"call:accepted"') && !candidateSent) {
-        held = m;
-        return;
-      }
-      ws.send(m);
-      if (text.includes('"call:ice"')) {
-        candidateSent = true;
-        if (held !== null) ws.send(held);
-        held = null;
-      }
+      order = order.then(async () => {
+        const text = String(m);
+        const type = text.includes('"call:routed"')
+          ? (await openRouted(await keys(), (JSON.parse(text) as { payload: unknown }).payload))?.type
+          : null;
+        if (type === 'call:accepted' && !candidateSent) {
+          held = m;
+          return;
+        }
+        ws.send(m);
+        if (type === 'call:ice') {
+          candidateSent = true;
+          if (held !== null) ws.send(held);
+          held = null;
+        }
+      });
+      order = order.catch(() => {});
     });
   });
 }

@@ -3,7 +3,7 @@
 // client that joins a room like any other member.
 import type { Room } from '../core/state';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { webcrypto } from 'node:crypto';
+import { createHash, createHmac, webcrypto } from 'node:crypto';
 import NodeWebSocket from 'ws';
 
 export { expect };
@@ -364,11 +364,22 @@ export interface RawMember {
   close(): void;
 }
 
+/**
+ * A raw relay client that joins as a device would: it answers the relay's challenge with the
+ * proof of its secret and binds its key when asked. With another device's peer id and a secret
+ * of its own, the join is refused: `refused` then resolves to the reason, and the join answer
+ * is not awaited.
+ */
 export async function joinRaw(
   baseURL: string | undefined,
   room: { roomCode: string; authToken: string },
   name: string,
-): Promise<RawMember> {
+  device: { peerId?: string; secret?: string; refused?: boolean } = {},
+): Promise<RawMember & { refused: Promise<string> }> {
+  const peerId = device.peerId ?? 'ab'.repeat(12);
+  const key = createHash('sha256')
+    .update(Buffer.from(device.secret ?? 'cd'.repeat(32), 'hex'))
+    .digest();
   const server = baseUrlOf(baseURL);
   const ws = new NodeWebSocket(`ws://${server.host}/ws`, { origin: server.origin });
   const got: Array<Record<string, unknown>> = [];
@@ -385,16 +396,19 @@ export async function joinRaw(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  ws.send(
-    JSON.stringify({
-      type: 'relay:create-mesh',
-      roomCode: room.roomCode,
-      authToken: room.authToken,
-      name,
-      peerId: 'ab'.repeat(12),
-    }),
-  );
-  const member: RawMember = {
+  const join = (nonce: string, bind: boolean) =>
+    ws.send(
+      JSON.stringify({
+        type: 'relay:create-mesh',
+        roomCode: room.roomCode,
+        authToken: room.authToken,
+        name,
+        peerId,
+        proof: createHmac('sha256', key).update(`join\n${peerId}\n${nonce}`).digest('base64url'),
+        ...(bind ? { deviceKey: key.toString('base64url') } : {}),
+      }),
+    );
+  const member: RawMember & { refused: Promise<string> } = {
     frames: got,
     send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
     close: () => ws.close(),
@@ -414,8 +428,25 @@ export async function joinRaw(
         }, ms);
         if (!check()) waiters.add(check);
       }),
+    refused: Promise.resolve(''),
   };
-  await member.waitFor((f) => f.type === 'relay:mesh-joined' || f.type === 'relay:mesh-created');
+  const challenge = await member.waitFor((f) => f.type === 'relay:challenge');
+  join(String(challenge.nonce), false);
+  const first = await member.waitFor(
+    (f) => f.type === 'relay:join-refused' || f.type === 'relay:mesh-joined' || f.type === 'relay:mesh-created',
+  );
+  if (first.type === 'relay:join-refused' && first.reason === 'bind') {
+    got.splice(got.indexOf(first), 1);
+    join(String(challenge.nonce), true);
+  }
+  const answer = await member.waitFor(
+    (f) =>
+      (f.type === 'relay:join-refused' && f.reason !== 'bind') ||
+      f.type === 'relay:mesh-joined' ||
+      f.type === 'relay:mesh-created',
+  );
+  member.refused = Promise.resolve(answer.type === 'relay:join-refused' ? String(answer.reason) : '');
+  if (answer.type === 'relay:join-refused' && !device.refused) throw new Error('raw member: join refused');
   return member;
 }
 
@@ -433,4 +464,30 @@ export async function encryptFor(keyB64: string, text: string): Promise<string> 
 /** A fresh room key of our own, as base64url without padding. */
 export function otherKey(): string {
   return Buffer.from(webcrypto.getRandomValues(new Uint8Array(32))).toString('base64url');
+}
+
+/**
+ * A routed call signal as its receiver reads it: a sealed one opened with whichever of the
+ * room keys opens it (null when none does), a plain one as it came.
+ */
+export async function openRouted(keys: readonly string[], payload: unknown): Promise<Record<string, unknown> | null> {
+  const p = payload as Record<string, unknown>;
+  if (p?.type !== 'call:sealed') return p;
+  for (const keyB64 of keys) {
+    try {
+      const key = await webcrypto.subtle.importKey('raw', Buffer.from(keyB64, 'base64url'), 'AES-GCM', false, [
+        'decrypt',
+      ]);
+      const bytes = Buffer.from(String(p.data), 'base64');
+      const plain = await webcrypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, 12) },
+        key,
+        bytes.subarray(12),
+      );
+      return JSON.parse(Buffer.from(plain).toString('utf8')) as Record<string, unknown>;
+    } catch {
+      // another room's key
+    }
+  }
+  return null;
 }

@@ -4,6 +4,7 @@ import { state } from '../core/state';
 import { loadMessages } from '../core/store';
 import { _bgConnect, _bgConnectAll, _bgDisconnect, _bgOnVisible, _registerFcmToken, bindOpenRoom } from './connections';
 import { encrypt, importKey } from './crypto';
+import { deviceKeyText, joinProof, requestProof } from './device';
 import { FakeSocket, KEY_A, KEY_B, freshClient, makeRoom, until } from './testFakes';
 
 let t: ReturnType<typeof freshClient>;
@@ -45,8 +46,33 @@ describe('connecting', () => {
     _bgConnect(room);
     expect(FakeSocket.all).toHaveLength(1);
     expect(ws.frames()).toEqual([
-      { type: 'relay:create-mesh', roomCode: 'code-r1', authToken: 'tok-r1', name: 'Me', peerId: state.myPeerId },
+      {
+        type: 'relay:create-mesh',
+        roomCode: 'code-r1',
+        authToken: 'tok-r1',
+        name: 'Me',
+        peerId: state.myPeerId,
+        proof: joinProof('test-nonce'),
+      },
     ]);
+  });
+
+  it('binds its device key only when the relay asks, and never sends the secret', () => {
+    const room = makeRoom('r1');
+    state.rooms.push(room);
+    _bgConnect(room);
+    const ws = FakeSocket.all[0].open();
+    expect(ws.framesOf('relay:create-mesh')[0]).not.toHaveProperty('deviceKey');
+    ws.receive({ type: 'relay:join-refused', reason: 'bind' });
+    const again = ws.framesOf('relay:create-mesh');
+    expect(again).toHaveLength(2);
+    expect(again[1]).toMatchObject({ proof: joinProof('test-nonce'), deviceKey: deviceKeyText() });
+    // Any other refusal is only logged; a second challenge on the connection changes nothing.
+    ws.receive({ type: 'relay:join-refused', reason: 'proof-failed' });
+    ws.receive({ type: 'relay:challenge', nonce: 'other' });
+    expect(ws.framesOf('relay:create-mesh')).toHaveLength(2);
+    expect(ws.sent.join('')).not.toContain(state.myDeviceSecret);
+    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).toContain('[BgChat] Beitritt abgelehnt: proof-failed');
   });
 
   it('a join answer without members gives an empty list; pings every 25 s while joined', async () => {
@@ -241,11 +267,13 @@ describe('push-token registration', () => {
     const [url, init] = fetchSpy.mock.calls[0];
     expect(url).toBe('http://relay.test/api/fcm-register');
     expect(JSON.parse(String((init as RequestInit).body))).toEqual({
-      peerId: state.myPeerId,
       fcmToken: 'tok123',
       name: 'Me',
       app: 'divudavev',
+      // The peer id with the proof of the device.
+      ...requestProof('fcm-register', 1_800_000_000_000),
     });
+    expect(JSON.parse(String((init as RequestInit).body)).peerId).toBe(state.myPeerId);
     // a's runs also reach b once it is open: 1 (own first run) + 7
     expect(a.ws.framesOf('fcm:register')).toHaveLength(8);
     expect(b.ws.framesOf('fcm:register')).toHaveLength(7);

@@ -5,6 +5,8 @@ import { calls, installHooks, view } from '../core/hooks';
 import { state, type Room, type RoomConnection } from '../core/state';
 import { _saveKnownPeerId } from '../core/store';
 import { cryptoAvailable, decrypt, importKey } from './crypto';
+import { deviceKeyText, joinProof, requestProof } from './device';
+import { openSignal } from './sealing';
 import type { CallSignal, FrameOf, Member as WireMember, ServerFrame } from '../protocol';
 import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type RelaySocket } from './frames';
 import { processPayload, _sendReadReceipts } from './incoming';
@@ -103,7 +105,9 @@ export function _bgConnect(room: Room): void {
   requireSealing(ws, !!room.keyB64);
   entry.ws = ws;
   const live = () => state._bgWs[room.id] === entry;
-  ws.onopen = () => {
+  // The join answers the relay's challenge, the first frame on the connection.
+  let nonce = '';
+  const sendJoin = (bind: boolean) => {
     const r = currentRoom(room);
     sendFrame(ws, {
       type: 'relay:create-mesh',
@@ -111,11 +115,26 @@ export function _bgConnect(room: Room): void {
       authToken: r.authToken,
       name: state.myName,
       peerId: state.myPeerId,
+      proof: joinProof(nonce),
+      ...(bind ? { deviceKey: deviceKeyText() } : {}),
     });
   };
+  ws.onopen = () => {};
   ws.onmessage = (ev) => {
     const data = ev?.data;
     if (typeof data !== 'string') return;
+    const control = joinControl(data);
+    if (control) {
+      if (!live()) return;
+      if (control.type === 'relay:challenge' && !nonce) {
+        nonce = control.nonce;
+        sendJoin(false);
+      } else if (control.type === 'relay:join-refused') {
+        if (control.reason === 'bind' && nonce) sendJoin(true);
+        else console.log('[BgChat] Beitritt abgelehnt: ' + control.reason);
+      }
+      return;
+    }
     chain = chain.then(async () => {
       if (!live()) return;
       let frame: unknown;
@@ -165,13 +184,18 @@ export async function _bgHandleMessage(frame: unknown, room: Room): Promise<void
     case 'relay:mesh-message':
       await onMessage(entry, f, room);
       return;
-    case 'call:routed':
-      calls._callHandleSignal(f.payload, null);
+    case 'call:routed': {
+      const signal = await openSignal(f.payload);
+      if (signal) calls._callHandleSignal(signal, null);
+      else console.log('[ChatCall] Geroutetes Signal verworfen');
       return;
+    }
     case 'call:peers-list':
       if (calls.isWaitingForPeer()) calls._callShowPeerPicker(f.peers);
       return;
     case 'relay:pong':
+    case 'relay:challenge':
+    case 'relay:join-refused':
       return;
     default:
       return f satisfies never;
@@ -207,9 +231,27 @@ const CHECKS: Checks = {
         >)
       : null,
   'relay:pong': (f) => ({ type: f.type }),
+  'relay:challenge': (f) => (typeof f.nonce === 'string' && f.nonce ? { type: f.type, nonce: f.nonce } : null),
+  'relay:join-refused': (f) =>
+    typeof f.reason === 'string'
+      ? ({ type: f.type, reason: f.reason } as FrameOf<ServerFrame, 'relay:join-refused'>)
+      : null,
   'call:routed': (f) => (isObject(f.payload) ? { type: f.type, payload: f.payload as CallSignal } : null),
   'call:peers-list': (f) => (Array.isArray(f.peers) ? { type: f.type, peers: f.peers } : null),
 };
+
+type JoinControl = FrameOf<ServerFrame, 'relay:challenge' | 'relay:join-refused'>;
+
+/** The frames of the join itself, handled as they come: nothing is ahead of them. */
+function joinControl(data: string): JoinControl | null {
+  if (!data.startsWith('{"type":"relay:challenge"') && !data.startsWith('{"type":"relay:join-refused"')) return null;
+  try {
+    const f = checkedFrame(JSON.parse(data));
+    return f && (f.type === 'relay:challenge' || f.type === 'relay:join-refused') ? f : null;
+  } catch {
+    return null;
+  }
+}
 
 function checkedFrame(frame: unknown): ServerFrame | null {
   if (!isObject(frame) || typeof frame.type !== 'string' || !Object.hasOwn(CHECKS, frame.type)) return null;
@@ -289,7 +331,7 @@ export function _registerFcmToken(): void {
     fetch(CONNECT_BASE + '/api/fcm-register', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ peerId: state.myPeerId, fcmToken: token, name, app: 'divudavev' }),
+      body: JSON.stringify({ ...requestProof('fcm-register'), fcmToken: token, name, app: 'divudavev' }),
     })
       .then((r) => r.json())
       .then((answer) => console.log('[FCM] Token bei Connect registriert:', answer))

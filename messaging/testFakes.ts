@@ -32,6 +32,8 @@ export class FakeSocket implements RelaySocket {
   open(): this {
     this.readyState = 1;
     this.onopen?.({});
+    // As the relay does: the challenge that the join answers comes first.
+    this.receive({ type: 'relay:challenge', nonce: 'test-nonce' });
     return this;
   }
   receive(frame: unknown): void {
@@ -73,6 +75,7 @@ export function freshClient() {
   Object.assign(state, {
     myName: 'Me',
     myPeerId: 'aaaaaaaaaaaaaaaaaaaaaaaa',
+    myDeviceSecret: '11'.repeat(32),
     rooms: [],
     activeRoom: null,
     activeMessages: [],

@@ -33,7 +33,19 @@ export interface PeerEntry {
 export type WirePayload = RoomPayload | string;
 
 export type ClientFrame =
-  | { type: 'relay:create-mesh'; roomCode: string; authToken: string; name: string; peerId: string }
+  /**
+   * `proof` answers the connection's challenge with the device key; `deviceKey` comes only when
+   * the relay asked for a binding (a peer id it has not seen with a key yet).
+   */
+  | {
+      type: 'relay:create-mesh';
+      roomCode: string;
+      authToken: string;
+      name: string;
+      peerId: string;
+      proof?: string;
+      deviceKey?: string;
+    }
   | { type: 'relay:ping' }
   | { type: 'relay:mesh-broadcast'; payload: WirePayload; pushMeta?: PushMeta }
   | { type: 'relay:mesh-send'; targetId: string; payload: WirePayload; callSignal?: true }
@@ -43,7 +55,13 @@ export type ClientFrame =
   | { type: 'call:route'; targetPeerId: string; payload: CallSignal }
   | { type: 'call:get-peers' };
 
+/** Why a join was refused; "bind" asks the device to join again with its device key. */
+export type JoinRefusal = 'proof-required' | 'proof-failed' | 'bind' | 'room-full' | 'busy';
+
 export type ServerFrame =
+  /** The first frame on every connection: what the device's proof answers. */
+  | { type: 'relay:challenge'; nonce: string }
+  | { type: 'relay:join-refused'; reason: JoinRefusal }
   /** `members` may be missing, meaning none. */
   | { type: 'relay:mesh-created'; members?: Member[] }
   | { type: 'relay:mesh-joined'; members?: Member[] }

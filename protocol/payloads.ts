@@ -93,6 +93,11 @@ export type CallSignal = SignalCommon &
     | { type: 'call:offer'; sdp?: string; mediaType?: 'audio' | 'video'; fromName?: string }
     /** From the relay: the called device has no open connection. */
     | { type: 'call:unreachable' }
+    /**
+     * A routed signal sealed with the key of a room both devices share, named by `hint`; `ring`
+     * marks a ringing, so that the relay can still answer that nobody is there.
+     */
+    | { type: 'call:sealed'; hint: string; data: string; ring?: true }
   );
 
 export type RoomPayload = ChatMessagePayload | TypingPayload | ReadPayload | GroupInvitePayload | CallSignal;

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createRoom, RelayClient } from './testkit';
+import { createRoom, RelayClient, requestProof } from './testkit';
 
 function run(env: Record<string, string>) {
   const child = spawn(process.execPath, ['scripts/run-ts.mjs', 'server/main.ts'], {
@@ -69,7 +70,7 @@ describe('the server process', () => {
         await fetch(`${server.url}/api/fcm-register`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ peerId: 'pa', fcmToken: 'fcm-secret-token-2' }),
+          body: JSON.stringify({ ...requestProof('fcm-register', 'pa', Date.now()), fcmToken: 'fcm-secret-token-2' }),
         });
         p.child.kill(signal);
         expect((await c.closed).code).toBe(1001);
@@ -95,6 +96,73 @@ describe('the server process', () => {
       }
     },
   );
+
+  it('on SIGTERM refuses a newcomer with 503, cuts a client that never reads, and exits 0 within the grace', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'divudavev-main-'));
+    const grace = 3000;
+    const p = run({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      LOG_LEVEL: 'debug',
+      PUBLIC_DIR: join(dir, 'none'),
+      SHUTDOWN_GRACE_MS: String(grace),
+    });
+    try {
+      const port = await startedOn(p);
+      // Frames that fail a check: one short line each, without a stack and without their content.
+      const room = await createRoom({ url: `http://127.0.0.1:${port}` });
+      const c = await RelayClient.open({ port });
+      await c.join(room, 'Anna', 'pa');
+      const deep = '{"a":'.repeat(5000) + '"geheim"' + '}'.repeat(5000);
+      c.send(`{"type":"call:route","targetPeerId":"pb","payload":${deep}}`);
+      c.send(`{"type":"relay:mesh-send","targetId":"x","payload":${deep}}`);
+      await c.roundTrip();
+      await c.close();
+      // A WebSocket client that completes the handshake and then never reads again.
+      const stuck = connect(port, '127.0.0.1');
+      stuck.on('error', () => {});
+      stuck.write(
+        'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await new Promise((resolve) => stuck.once('data', resolve));
+      stuck.pause();
+      const keepAlive = await fetch(`http://127.0.0.1:${port}/version.json`);
+      expect(keepAlive.status).toBe(200);
+
+      const killedAt = Date.now();
+      p.child.kill('SIGTERM');
+      await new Promise<void>((resolve) => {
+        const t = setInterval(() => {
+          if (p.output().includes('stopping: new connections are refused')) {
+            clearInterval(t);
+            resolve();
+          }
+        }, 5);
+      });
+      const newcomer = await RelayClient.open({ port }).then(
+        () => 'opened',
+        (err: Error) => err.message,
+      );
+      expect(newcomer).toBe('HTTP 503');
+      expect(await p.exited).toBe(0);
+      // Bounded by the grace, with room for a busy machine; never by the stuck client.
+      expect(Date.now() - killedAt).toBeLessThan(grace + 5000);
+      expect(p.output()).toContain('DivudAvev beendet (SIGTERM).');
+      const dropped = p
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('relay frame dropped'));
+      expect(dropped).toHaveLength(2);
+      for (const line of p.output().split('\n')) expect(line.length).toBeLessThan(400);
+      expect(p.output()).not.toMatch(/geheim|"stack"|    at /);
+      stuck.destroy();
+    } finally {
+      p.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('shows the start line at info level, without a line per request', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'divudavev-main-'));

@@ -21,6 +21,11 @@ async function main(): Promise<void> {
     // A second Ctrl-C means: do not wait for the sockets.
     if (stopping) process.exit(1);
     stopping = true;
+    // The steps of a stop are bounded; this is the last resort if one of them hangs.
+    setTimeout(() => {
+      console.error('divudavev: stop did not finish in time');
+      process.exit(1);
+    }, env.shutdownGraceMs + 10_000).unref();
     try {
       await server.close();
     } catch (err) {

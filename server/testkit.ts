@@ -1,11 +1,13 @@
 // Test support: the real server in-process on a free port with its database in a temporary
 // folder, and a small relay client over real WebSockets.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import { startServer, type RunningServer } from './app';
 import type { Settings } from './config';
+import { proofOf } from './relay/proof';
 
 export type Frame = Record<string, any>;
 
@@ -36,6 +38,9 @@ export async function startTestServer(settings: Partial<Settings> = {}, dataDir?
       publicDir: join(dir, 'no-public'),
       // Tests move the clock by days; only the test of silent connections wants them ended.
       idleTimeoutMs: 1e12,
+      // Every test client shares one address, and the test clock stands still.
+      joinsPerMinute: 1e9,
+      deviceRequestsPerMinute: 1e9,
       ...settings,
     },
     now: () => clock.now,
@@ -89,9 +94,16 @@ export class RelayClient {
   closed: Promise<{ code: number }>;
   memberId = '';
 
+  /** The relay's challenge of this connection, which joins answer; kept out of `frames`. */
+  nonce = '';
+
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const text = data.toString();
+      if (!this.nonce && text.startsWith('{"type":"relay:challenge"')) {
+        this.nonce = (JSON.parse(text) as { nonce: string }).nonce;
+        return;
+      }
       this.texts.push(text);
       this.frames.push(JSON.parse(text));
       for (const w of this.waiters.splice(0)) w();
@@ -105,7 +117,13 @@ export class RelayClient {
       ...options,
     });
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new RelayClient(ws)));
+      ws.once('open', () => {
+        const c = new RelayClient(ws);
+        // The challenge is the first frame; a refused or closed connection never gets one.
+        const ready = () => (c.nonce ? resolve(c) : setTimeout(ready, 1));
+        ready();
+        ws.once('close', () => resolve(c));
+      });
       ws.once('error', reject);
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     });
@@ -164,16 +182,41 @@ export class RelayClient {
     });
   }
 
-  async join(room: { roomCode: string; authToken: string }, name: string, peerId?: string): Promise<Frame> {
-    this.send({
+  /**
+   * Joins, proving the peer id with the device secret (by default one of its own for each peer
+   * id) and binding it when the relay asks; answers the join answer or the refusal.
+   */
+  async join(
+    room: { roomCode: string; authToken: string },
+    name: string,
+    peerId?: string,
+    secret = peerId ? testSecret(peerId) : '',
+  ): Promise<Frame> {
+    const key = deviceKey(secret);
+    const frame = (bind: boolean) => ({
       type: 'relay:create-mesh',
       roomCode: room.roomCode,
       authToken: room.authToken,
       name,
-      ...(peerId ? { peerId } : {}),
+      ...(peerId
+        ? {
+            peerId,
+            proof: proofOf(key, ['join', peerId, this.nonce]).toString('base64url'),
+            ...(bind ? { deviceKey: key.toString('base64url') } : {}),
+          }
+        : {}),
     });
+    this.send(frame(false));
     const deadline = Date.now() + 2000;
     for (;;) {
+      const r = this.frames.findIndex((f) => f.type === 'relay:join-refused');
+      if (r >= 0) {
+        const refused = this.frames.splice(r, 1)[0];
+        this.texts.splice(r, 1);
+        if (refused.reason !== 'bind') return refused;
+        this.send(frame(true));
+        continue;
+      }
       const i = this.frames.findIndex((f) => f.type === 'relay:mesh-created' || f.type === 'relay:mesh-joined');
       if (i >= 0) {
         const answer = this.frames.splice(i, 1)[0];
@@ -193,4 +236,25 @@ export class RelayClient {
     this.ws.close();
     await this.closed;
   }
+}
+
+/** A device secret of its own for each peer id, as the devices of the tests hold. */
+export function testSecret(peerId: string): string {
+  return createHash('sha256')
+    .update('test device ' + peerId)
+    .digest('hex');
+}
+
+/** The device key that a secret stands for on the server. */
+export function deviceKey(secretHex: string): Buffer {
+  return createHash('sha256').update(Buffer.from(secretHex, 'hex')).digest();
+}
+
+/** Fields that prove a device on an HTTP request. */
+export function requestProof(purpose: string, peerId: string, time: number, secret = testSecret(peerId)) {
+  return {
+    peerId,
+    proofTime: time,
+    proof: proofOf(deviceKey(secret), [purpose, peerId, String(time)]).toString('base64url'),
+  };
 }

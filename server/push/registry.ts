@@ -7,14 +7,33 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 
+export interface PushLimits {
+  /** A registration of a device not seen for this long is forgotten. */
+  ttlMs: number;
+  subscriptionsPerDevice: number;
+}
+
 export class PushRegistry {
   private readonly q;
 
   constructor(
     db: Db,
     private readonly now: () => number,
+    private readonly limits: PushLimits,
   ) {
     this.q = {
+      // The newest subscriptions of the device stay; older ones give way.
+      trim: db.prepare(
+        `DELETE FROM push_subscriptions WHERE peer_id = ? AND endpoint NOT IN
+           (SELECT endpoint FROM push_subscriptions WHERE peer_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      seenFcm: db.prepare('UPDATE fcm_tokens SET updated_at = ? WHERE peer_id = ?'),
+      seenSubs: db.prepare('UPDATE push_subscriptions SET updated_at = ? WHERE peer_id = ?'),
+      expireFcm: db.prepare('DELETE FROM fcm_tokens WHERE updated_at < ?'),
+      expireSubs: db.prepare('DELETE FROM push_subscriptions WHERE updated_at < ?'),
+      goneFcm: db.prepare('DELETE FROM fcm_tokens WHERE peer_id = ? AND token = ?'),
+      goneSub: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+      hasSub: db.prepare('SELECT 1 FROM push_subscriptions WHERE endpoint = ?').pluck(),
       fcm: db.prepare(
         `INSERT INTO fcm_tokens (peer_id, token, name, app, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(peer_id) DO UPDATE SET token = excluded.token, name = excluded.name,
@@ -43,5 +62,29 @@ export class PushRegistry {
       keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
     };
     this.q.sub.run(clean.endpoint, peerId ?? null, name, JSON.stringify(clean), this.now());
+    if (peerId) this.q.trim.run(peerId, peerId, this.limits.subscriptionsPerDevice);
+  }
+
+  hasSubscription(endpoint: string): boolean {
+    return this.q.hasSub.get(endpoint) !== undefined;
+  }
+
+  /** The device joined: its registrations live on. */
+  seen(peerId: string): void {
+    const t = this.now();
+    this.q.seenFcm.run(t, peerId);
+    this.q.seenSubs.run(t, peerId);
+  }
+
+  /** The push service said the token or subscription is gone. */
+  gone(target: { peerId: string; fcmToken: string } | { endpoint: string }): void {
+    if ('endpoint' in target) this.q.goneSub.run(target.endpoint);
+    else this.q.goneFcm.run(target.peerId, target.fcmToken);
+  }
+
+  /** Forgets registrations of devices not seen for their lifetime; answers how many went. */
+  sweep(): number {
+    const before = this.now() - this.limits.ttlMs;
+    return this.q.expireFcm.run(before).changes + this.q.expireSubs.run(before).changes;
   }
 }

@@ -7,6 +7,7 @@ export interface ContractLimits {
   ttlMs: number;
   perMember: number;
   bytesPerMember: number;
+  membersPerRoom: number;
 }
 
 export type MakeBackend = (
@@ -14,7 +15,7 @@ export type MakeBackend = (
   now: () => number,
 ) => Promise<{ backend: RelayBackend; dispose(): Promise<void> }>;
 
-const LIMITS: ContractLimits = { ttlMs: 60_000, perMember: 3, bytesPerMember: 100 };
+const LIMITS: ContractLimits = { ttlMs: 60_000, perMember: 3, bytesPerMember: 100, membersPerRoom: 4 };
 
 export function relayBackendContract(name: string, make: MakeBackend): void {
   describe(`relay backend contract: ${name}`, () => {
@@ -65,6 +66,29 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         expect([...(await b.rooms.peersSharingRoom('pb'))].sort()).toEqual(['pa', 'pc']);
         expect(await b.rooms.peersSharingRoom('nobody')).toEqual([]);
       });
+    });
+
+    it('forgets a member that has not joined for the lifetime, and keeps a room to its most members', async () => {
+      for (const code of ['r1', 'r2']) await b.rooms.createRoom(code, 't', false);
+      for (const peer of ['pa', 'pb', 'pc', 'pd']) expect(await b.rooms.addMember('r1', peer)).toBe(true);
+      await b.rooms.addMember('r2', 'pa');
+      await b.rooms.addMember('r2', 'pe');
+      // Full: a new device is refused, a known one joins again.
+      expect(await b.rooms.addMember('r1', 'px')).toBe(false);
+      expect(await b.rooms.addMember('r1', 'pa')).toBe(true);
+      expect([...(await b.rooms.knownMembers('r1'))].sort()).toEqual(['pa', 'pb', 'pc', 'pd']);
+
+      clock.now += LIMITS.ttlMs / 2;
+      await b.rooms.addMember('r1', 'pb');
+      await b.rooms.addMember('r2', 'pe');
+      clock.now += LIMITS.ttlMs / 2 + 1;
+      expect(await b.rooms.sweepMembers()).toBe(4);
+      expect([...(await b.rooms.knownMembers('r1'))].sort()).toEqual(['pb']);
+      expect(await b.presence.absent('r1')).toEqual(['pb']);
+      // Ended memberships no longer join devices: pa shared r1 and r2 with others.
+      expect(await b.rooms.shareRoom('pb', 'pc')).toBe(false);
+      expect(await b.rooms.peersSharingRoom('pe')).toEqual([]);
+      expect(await b.rooms.addMember('r1', 'px')).toBe(true);
     });
 
     describe('presence and routing', () => {
@@ -187,6 +211,20 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
       });
     });
 
+    it('binds a peer id to the first device key only, and tells a matching key from another', async () => {
+      const k1 = Buffer.alloc(32, 1);
+      const k2 = Buffer.alloc(32, 2);
+      expect(await b.devices.keyOf('pa')).toBeNull();
+      expect(await b.devices.bind('pa', k1)).toBe(true);
+      expect(await b.devices.bind('pa', k1)).toBe(true);
+      expect(await b.devices.bind('pa', k2)).toBe(false);
+      // A key of another length is another key, not a fault.
+      expect(await b.devices.bind('pa', Buffer.alloc(16, 1))).toBe(false);
+      expect(await b.devices.keyOf('pa')).toEqual(k1);
+      expect(await b.devices.bind('pb', k2)).toBe(true);
+      expect(await b.devices.keyOf('pb')).toEqual(k2);
+    });
+
     it('keeps push registrations of a device', async () => {
       expect(await b.push.hasFcmToken('pa')).toBe(false);
       await b.push.saveFcmToken('pa', 'token-1', 'Anna', 'divudavev');
@@ -200,6 +238,34 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         keys: { p256dh: 'k', auth: 'a' },
       });
       expect(await b.push.hasFcmToken('pa')).toBe(true);
+      expect(await b.push.hasFcmToken('pb')).toBe(false);
+    });
+
+    it('forgets push registrations: of devices not seen for the lifetime, beyond a few per device, and when gone', async () => {
+      const sub = (n: number) => ({ endpoint: `https://push.example/${n}`, keys: { p256dh: 'k', auth: 'a' } });
+      await b.push.saveFcmToken('pa', 'ta', 'Anna', 'divudavev');
+      await b.push.saveFcmToken('pb', 'tb', 'Bob', 'divudavev');
+      for (const n of [1, 2, 3]) {
+        await b.push.saveSubscription('pa', 'Anna', sub(n));
+        clock.now += 1;
+      }
+      // The newest two of the device stay.
+      expect(await Promise.all([1, 2, 3].map((n) => b.push.hasSubscription(sub(n).endpoint)))).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      await b.push.gone({ endpoint: sub(2).endpoint });
+      await b.push.gone({ peerId: 'pb', fcmToken: 'not-its-token' });
+      expect(await b.push.hasSubscription(sub(2).endpoint)).toBe(false);
+      expect(await b.push.hasFcmToken('pb')).toBe(true);
+
+      clock.now += LIMITS.ttlMs / 2;
+      await b.push.seen('pa');
+      clock.now += LIMITS.ttlMs / 2 + 1;
+      expect(await b.push.sweep()).toBe(1);
+      expect(await b.push.hasFcmToken('pa')).toBe(true);
+      expect(await b.push.hasSubscription(sub(3).endpoint)).toBe(true);
       expect(await b.push.hasFcmToken('pb')).toBe(false);
     });
   });

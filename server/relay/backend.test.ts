@@ -14,6 +14,9 @@ relayBackendContract('embedded (memory and SQLite)', async (limits, now) => {
     keptPayloadTtlMs: limits.ttlMs,
     keptPayloadsPerMember: limits.perMember,
     keptBytesPerMember: limits.bytesPerMember,
+    maxMembersPerRoom: limits.membersPerRoom,
+    pushRegistrationTtlMs: limits.ttlMs,
+    pushSubscriptionsPerDevice: 2,
   };
   return {
     backend: createEmbeddedBackend(db, settings, now),

@@ -6,6 +6,7 @@ import type { Member, ServerFrame, WebPushSubscription } from '../../protocol';
 import type { Settings } from '../config';
 import { PushRegistry } from '../push/registry';
 import type { Db } from '../store/db';
+import { DeviceStore } from '../store/devices';
 import { RoomStore } from '../store/rooms';
 import { LocalPresence } from './presence';
 import { PendingQueue, type KeptPayload } from './queue';
@@ -16,14 +17,32 @@ export interface RelayBackend {
   routing: PeerRouting;
   queue: KeptPayloads;
   push: PushRegistrations;
+  devices: DeviceBindings;
+}
+
+/** Peer ids bound to device keys (hashes of device secrets), at first proven use. */
+export interface DeviceBindings {
+  /** The key the peer id is bound to; null while it has none. */
+  keyOf(peerId: string): Promise<Buffer | null>;
+  /**
+   * Binds the key when the peer id has none; true when the peer id is now bound to this very key
+   * (compared in constant time), false when it belongs to another.
+   */
+  bind(peerId: string, key: Buffer): Promise<boolean>;
 }
 
 export interface RoomRegistry {
   createRoom(code: string, token: string, isGroup: boolean): Promise<void>;
   /** True when the room exists and the token is its own; compared in constant time. */
   tokenMatches(code: string, token: string): Promise<boolean>;
-  /** Records the device as a known member of the room; known members get payloads kept. */
-  addMember(code: string, peerId: string): Promise<void>;
+  /**
+   * Records the device as a known member of the room as of now; known members get payloads kept
+   * until they have not joined for the kept-payload lifetime. False, and nothing recorded, when
+   * the room already has its most known members and the device is not one of them.
+   */
+  addMember(code: string, peerId: string): Promise<boolean>;
+  /** Forgets members whose lifetime has passed; answers how many went. */
+  sweepMembers(): Promise<number>;
   knownMembers(code: string): Promise<readonly string[]>;
   shareRoom(a: string, b: string): Promise<boolean>;
   /** Every other device that is a known member of a room the given device is a known member of. */
@@ -77,13 +96,21 @@ export interface KeptPayloads {
 export interface PushRegistrations {
   saveFcmToken(peerId: string, token: string, name: string, app: string): Promise<void>;
   hasFcmToken(peerId: string): Promise<boolean>;
+  /** Keeps the subscription; a device keeps only its newest few. */
   saveSubscription(peerId: string | undefined, name: string, subscription: WebPushSubscription): Promise<void>;
+  hasSubscription(endpoint: string): Promise<boolean>;
+  /** The device was seen (it joined): its registrations do not expire yet. */
+  seen(peerId: string): Promise<void>;
+  /** The push service answered that the target no longer exists. */
+  gone(target: { peerId: string; fcmToken: string } | { endpoint: string }): Promise<void>;
+  /** Forgets registrations of devices not seen for their lifetime; answers how many went. */
+  sweep(): Promise<number>;
 }
 
 export type { KeptPayload };
 
 export function createEmbeddedBackend(db: Db, settings: Settings, now: () => number): RelayBackend {
-  const rooms = new RoomStore(db, now);
+  const rooms = new RoomStore(db, now, settings.keptPayloadTtlMs, settings.maxMembersPerRoom);
   const queue = new PendingQueue(
     db,
     {
@@ -93,14 +120,19 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
     },
     now,
   );
-  const push = new PushRegistry(db, now);
+  const push = new PushRegistry(db, now, {
+    ttlMs: settings.pushRegistrationTtlMs,
+    subscriptionsPerDevice: settings.pushSubscriptionsPerDevice,
+  });
   const local = new LocalPresence(rooms);
+  const devices = new DeviceStore(db, now);
   return {
     rooms: {
       createRoom: async (code, token, isGroup) => rooms.createRoom(code, token, isGroup),
       tokenMatches: async (code, token) => rooms.tokenMatches(code, token),
       addMember: async (code, peerId) => local.addMember(code, peerId),
       knownMembers: async (code) => rooms.knownMembers(code),
+      sweepMembers: () => Promise.resolve(rooms.sweep()),
       shareRoom: async (a, b) => rooms.shareRoom(a, b),
       peersSharingRoom: async (peerId) => rooms.peersSharingRoom(peerId),
     },
@@ -118,6 +150,14 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
       saveFcmToken: async (peerId, token, name, app) => push.saveFcmToken(peerId, token, name, app),
       hasFcmToken: async (peerId) => push.hasFcmToken(peerId),
       saveSubscription: async (peerId, name, subscription) => push.saveSubscription(peerId, name, subscription),
+      hasSubscription: async (endpoint) => push.hasSubscription(endpoint),
+      seen: async (peerId) => push.seen(peerId),
+      gone: async (target) => push.gone(target),
+      sweep: () => Promise.resolve(push.sweep()),
+    },
+    devices: {
+      keyOf: async (peerId) => devices.keyOf(peerId),
+      bind: async (peerId, key) => devices.bind(peerId, key),
     },
   };
 }

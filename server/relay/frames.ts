@@ -33,6 +33,7 @@ export type ReadResult = { ok: true; frame: ClientFrame } | { ok: false; reason:
 const MAX_ID = 256;
 const MAX_NAME = 256;
 const MAX_FCM_TOKEN = 4096;
+const MAX_KEY = 64;
 
 export function readFrame(data: Buffer): ReadResult {
   const plain = plainBroadcast(data);
@@ -177,7 +178,21 @@ const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
     const peerId = f.peerId ?? '';
     if (!str(roomCode, MAX_ID) || !str(authToken, MAX_ID) || !str(name, MAX_NAME) || !str(peerId, MAX_ID)) return BAD;
     if (roomCode === '' || authToken === '') return BAD;
-    return { ok: true, frame: { type: 'relay:create-mesh', roomCode, authToken, name, peerId } };
+    const { proof, deviceKey } = f;
+    if ((proof !== undefined && !str(proof, MAX_KEY)) || (deviceKey !== undefined && !str(deviceKey, MAX_KEY)))
+      return BAD;
+    return {
+      ok: true,
+      frame: {
+        type: 'relay:create-mesh',
+        roomCode,
+        authToken,
+        name,
+        peerId,
+        ...(proof !== undefined ? { proof } : {}),
+        ...(deviceKey !== undefined ? { deviceKey } : {}),
+      },
+    };
   },
   'relay:ping': () => ({ ok: true, frame: { type: 'relay:ping' } }),
   'relay:mesh-clear-pending': () => ({ ok: true, frame: { type: 'relay:mesh-clear-pending' } }),
@@ -211,6 +226,8 @@ const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
   },
   'call:route': (f) => {
     if (!str(f.targetPeerId, MAX_ID) || f.targetPeerId === '' || !isObject(f.payload)) return BAD;
+    // Forwarded as an object and written out again: a signal is a few levels deep.
+    if (!shallow(f.payload, MAX_SIGNAL_DEPTH)) return BAD;
     return { ok: true, frame: { type: 'call:route', targetPeerId: f.targetPeerId, payload: f.payload } };
   },
 };
@@ -223,7 +240,23 @@ function validate(f: JsonObject & { type: string }, raw: RawPayload | undefined)
 function payloadText(f: JsonObject, raw: RawPayload | undefined): RawPayload | undefined {
   if (raw !== undefined) return raw;
   const p = f.payload;
-  return typeof p === 'string' || isObject(p) ? JSON.stringify(p) : undefined;
+  if (typeof p !== 'string' && !isObject(p)) return undefined;
+  try {
+    return JSON.stringify(p);
+  } catch {
+    // Nested deeper than writing it out again allows.
+    return undefined;
+  }
+}
+
+const MAX_SIGNAL_DEPTH = 16;
+
+/** True when the value nests no deeper than `depth` objects or arrays. */
+function shallow(v: unknown, depth: number): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  if (depth === 0) return false;
+  for (const k in v) if (!shallow((v as JsonObject)[k], depth - 1)) return false;
+  return true;
 }
 
 export function isObject(v: unknown): v is JsonObject {

@@ -43,3 +43,37 @@ export class WindowCounter {
     return true;
   }
 }
+
+/** Several devices may share one address (a household, a carrier's NAT): its limit is this many devices' worth. */
+export const ADDRESS_SHARE = 10;
+
+/** Bytes held per address and in all, each within its bound. */
+export class ByteBudget {
+  private readonly held = new Map<string, number>();
+  total = 0;
+
+  constructor(
+    private readonly maxPerAddress: number,
+    private readonly maxTotal: number,
+  ) {}
+
+  /** Adds the bytes unless that would pass a bound; then nothing is added. */
+  tryAdd(address: string, n: number): boolean {
+    const had = this.held.get(address) ?? 0;
+    if (had + n > this.maxPerAddress || this.total + n > this.maxTotal) return false;
+    this.held.set(address, had + n);
+    this.total += n;
+    return true;
+  }
+
+  release(address: string, n: number): void {
+    const left = (this.held.get(address) ?? n) - n;
+    if (left <= 0) this.held.delete(address);
+    else this.held.set(address, left);
+    this.total -= n;
+  }
+
+  of(address: string): number {
+    return this.held.get(address) ?? 0;
+  }
+}

@@ -23,8 +23,8 @@ export class LocalPresence implements Presence, PeerRouting {
 
   constructor(private readonly store: RoomStore) {}
 
-  addMember(code: string, peerId: string): void {
-    this.store.addMember(code, peerId);
+  addMember(code: string, peerId: string): boolean {
+    return this.store.addMember(code, peerId);
   }
 
   async enter(entry: PresenceEntry): Promise<Member[]> {

@@ -5,11 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { CallSignal, FrameOf, Member, ServerFrame } from '../../protocol';
+import type { CallSignal, FrameOf, JoinRefusal, Member, ServerFrame } from '../../protocol';
 import type { Settings } from '../config';
 import type { PresenceEntry, RelayBackend } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
-import { AddressCounter } from './limits';
+import { ADDRESS_SHARE, AddressCounter, ByteBudget, WindowCounter } from './limits';
+import { decodeKey, newNonce, proofMatches } from './proof';
 
 export type DropCounter =
   | 'not-json'
@@ -17,10 +18,12 @@ export type DropCounter =
   | 'invalid'
   | 'binary'
   | 'too-large'
+  | 'memory-bound'
   | 'protocol'
   | 'before-join'
   | 'already-joined'
   | 'refused-join'
+  | 'unproven'
   | 'rate-limited'
   | 'unknown-target'
   | 'route-refused';
@@ -28,6 +31,8 @@ export type DropCounter =
 export interface RelayStats {
   connections: number;
   rooms: number;
+  /** Bytes of messages still arriving, in all. */
+  pendingBytes: number;
   dropped: Record<DropCounter, number>;
 }
 
@@ -48,8 +53,11 @@ class Conn implements PresenceEntry {
   memberId = '';
   /** The start of every mesh-message from this member, up to the payload; made on first use. */
   head: Buffer | null = null;
+  /** Set only once the device proved it. */
   peerId = '';
   name = '';
+  /** What this connection's join proof answers. */
+  readonly nonce = newNonce();
   room: Room | null = null;
   /** While a frame of this connection waits for the backend, later ones wait here, in order. */
   held: (Buffer | typeof CLOSED)[] | null = null;
@@ -57,6 +65,10 @@ class Conn implements PresenceEntry {
   keeping: Promise<void> | null = null;
   tokens: number;
   refilledAt: number;
+  /** Bytes received since the last complete message, counted against the address. */
+  partial = 0;
+  /** Closed for passing a memory bound: nothing more is counted. */
+  cut = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -79,6 +91,13 @@ function encode(frame: ServerFrame): EncodedFrame {
 
 const PONG = encode({ type: 'relay:pong' });
 const UNREACHABLE = encode({ type: 'call:routed', payload: { type: 'call:unreachable' } });
+const REFUSED = {
+  'proof-required': encode({ type: 'relay:join-refused', reason: 'proof-required' }),
+  'proof-failed': encode({ type: 'relay:join-refused', reason: 'proof-failed' }),
+  bind: encode({ type: 'relay:join-refused', reason: 'bind' }),
+  'room-full': encode({ type: 'relay:join-refused', reason: 'room-full' }),
+  busy: encode({ type: 'relay:join-refused', reason: 'busy' }),
+} as const satisfies Record<JoinRefusal, EncodedFrame>;
 
 export interface RelayOptions {
   settings: Settings;
@@ -92,6 +111,9 @@ export class Relay {
   private readonly rooms = new Map<string, Room>();
   private readonly conns = new Set<Conn>();
   private readonly perAddress: AddressCounter;
+  private readonly joins: WindowCounter;
+  private readonly pending: ByteBudget;
+  private readonly registrations: WindowCounter;
   private readonly dropped = Object.fromEntries(
     (
       [
@@ -100,10 +122,12 @@ export class Relay {
         'invalid',
         'binary',
         'too-large',
+        'memory-bound',
         'protocol',
         'before-join',
         'already-joined',
         'refused-join',
+        'unproven',
         'rate-limited',
         'unknown-target',
         'route-refused',
@@ -113,6 +137,7 @@ export class Relay {
   private readonly burst: number;
   private readonly idleSweep: NodeJS.Timeout;
   private ackSeq = 0;
+  private stopping = false;
   /** Connections that were sent kept payloads and whose pong is awaited: ping tag and last id. */
   private readonly awaitingAck = new Map<Conn, { tag: string; upTo: number; timer: NodeJS.Timeout }>();
 
@@ -124,6 +149,9 @@ export class Relay {
       clientTracking: false,
     });
     this.perAddress = new AddressCounter(o.settings.maxConnectionsPerIp);
+    this.joins = new WindowCounter(o.settings.joinsPerMinute, 60_000, o.now);
+    this.registrations = new WindowCounter(o.settings.deviceRequestsPerMinute * ADDRESS_SHARE, 60_000, o.now);
+    this.pending = new ByteBudget(o.settings.maxPendingBytesPerIp, o.settings.maxPendingBytesTotal);
     this.burst = o.settings.framesPerSecond * 2;
     const every = Math.max(25, Math.min(o.settings.idleTimeoutMs / 4, 10_000));
     this.idleSweep = setInterval(() => this.guard(() => this.sweepIdle()), every);
@@ -138,29 +166,37 @@ export class Relay {
   }
 
   stats(): RelayStats {
-    return { connections: this.conns.size, rooms: this.rooms.size, dropped: { ...this.dropped } };
+    return {
+      connections: this.conns.size,
+      rooms: this.rooms.size,
+      pendingBytes: this.pending.total,
+      dropped: { ...this.dropped },
+    };
   }
 
   /** Upgrade handler of the HTTP server; the origin and address checks happen before the handshake. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
+    if (this.stopping) return refuse(socket, 503, 'Service Unavailable');
     if (path !== '/ws') return refuse(socket, 404, 'Not Found');
     if (!this.originAllowed(req)) return refuse(socket, 403, 'Forbidden');
     const address = this.addressOf(req);
     if (!this.perAddress.tryAdd(address)) return refuse(socket, 429, 'Too Many Requests');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, socket));
   }
 
-  /** Ends every connection with 1001 and waits briefly for the closes. */
+  /** Refuses new connections from now on, ends every one with 1001 and cuts what has not closed within the grace. */
   async close(): Promise<void> {
+    this.stopping = true;
     clearInterval(this.idleSweep);
     const closing = [...this.conns].map(
       (c) =>
         new Promise<void>((resolve) => {
+          // A client that never reads never completes the close handshake.
           const t = setTimeout(() => {
             c.ws.terminate();
             resolve();
-          }, 2000);
+          }, this.o.settings.shutdownGraceMs);
           c.ws.once('close', () => {
             clearTimeout(t);
             resolve();
@@ -196,14 +232,19 @@ export class Relay {
     return req.socket.remoteAddress ?? 'unknown';
   }
 
-  private accept(ws: WebSocket, address: string): void {
+  private accept(ws: WebSocket, address: string, socket: Duplex): void {
     const conn = new Conn(ws, address, this.burst, this.o.now());
     this.conns.add(conn);
     (ws as ConnSocket)[CONN] = conn;
+    (socket as Duplex & { [CONN]: Conn })[CONN] = conn;
+    // Ahead of the socket's reader, so that a message completed by this chunk is counted first.
+    socket.prependListener('data', this.handlers.data);
+    ws.on('ping', this.handlers.ping);
     ws.on('message', this.handlers.message);
     ws.on('pong', this.handlers.pong);
     ws.on('error', this.handlers.error);
     ws.on('close', this.handlers.close);
+    send(conn, encode({ type: 'relay:challenge', nonce: conn.nonce }));
   }
 
   // Shared by all connections (the socket is `this`), so that an idle connection carries no closures.
@@ -211,10 +252,21 @@ export class Relay {
     const relay = this;
     return {
       message(this: WebSocket, data: Buffer, isBinary: boolean) {
-        relay.onMessage(connOf(this), data, isBinary);
+        const conn = connOf(this);
+        if (conn.partial !== 0) relay.settled(conn);
+        relay.onMessage(conn, data, isBinary);
+      },
+      data(this: Duplex & { [CONN]: Conn }, chunk: Buffer) {
+        relay.arriving(this[CONN], chunk.length, this);
+      },
+      ping(this: WebSocket) {
+        const conn = connOf(this);
+        if (conn.partial !== 0) relay.settled(conn);
       },
       pong(this: WebSocket, data: Buffer) {
-        relay.guard(() => relay.onPong(connOf(this), data));
+        const conn = connOf(this);
+        if (conn.partial !== 0) relay.settled(conn);
+        relay.guard(() => relay.onPong(conn, data));
       },
       error(this: WebSocket, err: Error & { code?: string }) {
         relay.drop(connOf(this), err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too-large' : 'protocol');
@@ -224,6 +276,31 @@ export class Relay {
       },
     };
   })();
+
+  /**
+   * Bytes of a message still arriving are held by the socket's reader until it is complete:
+   * bounded per address and in all. A connection that would pass a bound is closed with 1009
+   * and read no further.
+   */
+  private arriving(conn: Conn, n: number, socket: Duplex): void {
+    if (conn.cut) return;
+    if (this.pending.tryAdd(conn.address, n)) {
+      conn.partial += n;
+      return;
+    }
+    conn.cut = true;
+    this.settled(conn);
+    this.drop(conn, 'memory-bound');
+    socket.pause();
+    conn.ws.close(1009, 'message memory bound');
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
+  }
+
+  /** A message (or a control frame) is complete: what it held is no longer pending. */
+  private settled(conn: Conn): void {
+    this.pending.release(conn.address, conn.partial);
+    conn.partial = 0;
+  }
 
   /** A fault in handling one event must not take the process or the connection down. */
   private guard(run: () => void): void {
@@ -307,7 +384,10 @@ export class Relay {
         if (!conn.peerId) return;
         return backend.push.saveFcmToken(conn.peerId, frame.fcmToken, frame.name || 'Chat-Gerät', 'divudavev');
       case 'push:subscribe':
-        return backend.push.saveSubscription(conn.peerId || undefined, frame.name, frame.subscription);
+        // A registration counts for a proven device only.
+        if (!conn.peerId) return this.drop(conn, 'unproven');
+        if (!this.registrations.tryTake(conn.address)) return this.drop(conn, 'rate-limited');
+        return backend.push.saveSubscription(conn.peerId, frame.name, frame.subscription);
       case 'call:route':
         return this.route(conn, frame.targetPeerId, frame.payload);
       case 'call:get-peers':
@@ -321,8 +401,21 @@ export class Relay {
     if (conn.room) return this.drop(conn, 'already-joined');
     const backend = this.o.backend;
     if (!(await backend.rooms.tokenMatches(f.roomCode, f.authToken))) return this.drop(conn, 'refused-join');
+    const proven = f.peerId ? await this.proveDevice(conn, f) : { refusal: null, counted: false };
+    if (proven.refusal === 'busy' || (!proven.counted && !proven.refusal && !this.joins.tryTake(conn.address))) {
+      send(conn, REFUSED.busy);
+      return this.drop(conn, 'rate-limited');
+    }
+    if (proven.refusal) {
+      send(conn, REFUSED[proven.refusal]);
+      // Asking a new device for its key is the first step of a binding, not a fault.
+      return proven.refusal === 'bind' ? undefined : this.drop(conn, 'unproven');
+    }
     // The connection may have ended meanwhile; its end waits among the held frames.
-    if (f.peerId) await backend.rooms.addMember(f.roomCode, f.peerId);
+    if (f.peerId && !(await backend.rooms.addMember(f.roomCode, f.peerId))) {
+      send(conn, REFUSED['room-full']);
+      return this.drop(conn, 'refused-join');
+    }
     let room = this.rooms.get(f.roomCode);
     if (!room) {
       room = { code: f.roomCode, members: [] };
@@ -334,11 +427,35 @@ export class Relay {
     conn.name = f.name;
     conn.peerId = f.peerId;
     conn.room = room;
+    // Off the path of the join: a device that joins keeps its push registrations alive.
+    if (conn.peerId) backend.push.seen(conn.peerId).catch(this.failed);
     const members = await backend.presence.enter(conn);
     send(conn, encode({ type: members.length === 1 ? 'relay:mesh-created' : 'relay:mesh-joined', members }));
     const joined = encode({ type: 'relay:mesh-member-joined', ...memberOf(conn) });
     for (const other of room.members) if (other !== conn) send(other, joined);
     if (conn.peerId) await this.deliverKept(conn, room);
+  }
+
+  /**
+   * A peer id counts only for the device bound to it: the join answers this connection's
+   * challenge under the bound key. An unbound peer id is bound to the key the device then sends.
+   */
+  private async proveDevice(
+    conn: Conn,
+    f: FrameOf<ClientFrame, 'relay:create-mesh'>,
+  ): Promise<{ refusal: JoinRefusal | null; counted: boolean }> {
+    const refused = (refusal: JoinRefusal) => ({ refusal, counted: false });
+    if (f.proof === undefined) return refused('proof-required');
+    const devices = this.o.backend.devices;
+    const parts = ['join', f.peerId, conn.nonce];
+    const bound = await devices.keyOf(f.peerId);
+    if (bound) return proofMatches(bound, parts, f.proof) ? { refusal: null, counted: false } : refused('proof-failed');
+    if (f.deviceKey === undefined) return refused('bind');
+    const key = decodeKey(f.deviceKey);
+    if (!key || !proofMatches(key, parts, f.proof)) return refused('proof-failed');
+    // A binding is stored for good: it counts as the join before it is written.
+    if (!this.joins.tryTake(conn.address)) return refused('busy');
+    return { refusal: (await devices.bind(f.peerId, key)) ? null : 'proof-failed', counted: true };
   }
 
   private async deliverKept(conn: Conn, room: Room): Promise<void> {
@@ -393,7 +510,8 @@ export class Relay {
     if (!(await backend.rooms.shareRoom(conn.peerId, targetPeerId))) return this.drop(conn, 'route-refused');
     // Forwarded as it came: the receiving device checks the signal.
     const reached = await backend.routing.toPeer(targetPeerId, { type: 'call:routed', payload: payload as CallSignal });
-    if (!reached && payload.type === 'call:ringing') send(conn, UNREACHABLE);
+    // A sealed ringing carries its mark in clear.
+    if (!reached && (payload.type === 'call:ringing' || payload.ring === true)) send(conn, UNREACHABLE);
   }
 
   private async callablePeers(conn: Conn, room: Room): Promise<FrameOf<ServerFrame, 'call:peers-list'>['peers']> {
@@ -413,6 +531,7 @@ export class Relay {
   }
 
   private onClose(conn: Conn): void {
+    if (conn.partial !== 0) this.settled(conn);
     this.conns.delete(conn);
     this.perAddress.remove(conn.address);
     const ack = this.awaitingAck.get(conn);
@@ -528,10 +647,10 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function errorSummary(err: unknown): { message: string; stack?: string } {
-  return err instanceof Error
-    ? { message: err.message, ...(err.stack ? { stack: err.stack } : {}) }
-    : { message: String(err) };
+/** One short line: no stack, and nothing of a frame's content can ride along in a long message. */
+function errorSummary(err: unknown): { message: string } {
+  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  return { message: text.slice(0, 120) };
 }
 
 function assertNever(x: never): never {

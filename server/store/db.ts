@@ -16,6 +16,7 @@ CREATE TABLE IF NOT EXISTS room_members (
   room_code TEXT NOT NULL REFERENCES rooms(code) ON DELETE CASCADE,
   peer_id TEXT NOT NULL,
   first_joined_at INTEGER NOT NULL,
+  last_joined_at INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (room_code, peer_id)
 );
 CREATE INDEX IF NOT EXISTS room_members_by_peer ON room_members(peer_id, room_code);
@@ -43,6 +44,11 @@ CREATE TABLE IF NOT EXISTS fcm_tokens (
   app TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS device_keys (
+  peer_id TEXT PRIMARY KEY,
+  device_key BLOB NOT NULL,
+  bound_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS push_subscriptions (
   endpoint TEXT PRIMARY KEY,
   peer_id TEXT,
@@ -60,5 +66,12 @@ export function openDb(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Databases from before known members ended: their members count as joined when first seen.
+  const cols = db.prepare('PRAGMA table_info(room_members)').all() as { name: string }[];
+  if (!cols.some((c) => c.name === 'last_joined_at')) {
+    db.exec(`ALTER TABLE room_members ADD COLUMN last_joined_at INTEGER NOT NULL DEFAULT 0;
+             UPDATE room_members SET last_joined_at = first_joined_at;`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS room_members_by_age ON room_members(last_joined_at)');
   return db;
 }

@@ -15,27 +15,36 @@ export class RoomStore {
   constructor(
     db: Db,
     private readonly now: () => number,
+    /** A member that has not joined for this long is no longer known. */
+    private readonly memberTtlMs: number,
+    private readonly maxMembers: number,
   ) {
     this.q = {
       insertRoom: db.prepare('INSERT INTO rooms (code, token_hash, is_group, created_at) VALUES (?, ?, ?, ?)'),
       roomToken: db.prepare('SELECT token_hash FROM rooms WHERE code = ?').pluck(),
-      insertMember: db.prepare(
-        'INSERT OR IGNORE INTO room_members (room_code, peer_id, first_joined_at) VALUES (?, ?, ?)',
+      upsertMember: db.prepare(
+        `INSERT INTO room_members (room_code, peer_id, first_joined_at, last_joined_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(room_code, peer_id) DO UPDATE SET last_joined_at = excluded.last_joined_at`,
       ),
-      members: db.prepare('SELECT peer_id FROM room_members WHERE room_code = ?').pluck(),
+      members: db.prepare('SELECT peer_id FROM room_members WHERE room_code = ? AND last_joined_at >= ?').pluck(),
       share: db
         .prepare(
           `SELECT 1 FROM room_members a JOIN room_members b ON a.room_code = b.room_code
-           WHERE a.peer_id = ? AND b.peer_id = ? LIMIT 1`,
+           WHERE a.peer_id = ? AND b.peer_id = ? AND a.last_joined_at >= ? AND b.last_joined_at >= ? LIMIT 1`,
         )
         .pluck(),
       sharing: db
         .prepare(
           `SELECT DISTINCT b.peer_id FROM room_members a JOIN room_members b ON a.room_code = b.room_code
-           WHERE a.peer_id = ? AND b.peer_id <> a.peer_id`,
+           WHERE a.peer_id = ? AND b.peer_id <> a.peer_id AND a.last_joined_at >= ? AND b.last_joined_at >= ?`,
         )
         .pluck(),
+      expire: db.prepare('DELETE FROM room_members WHERE last_joined_at < ?'),
     };
+  }
+
+  private cutoff(): number {
+    return this.now() - this.memberTtlMs;
   }
 
   createRoom(code: string, token: string, isGroup: boolean): void {
@@ -48,22 +57,32 @@ export class RoomStore {
     return stored !== undefined && timingSafeEqual(stored, hashToken(token));
   }
 
-  /** Records the device as a known member of the room. */
-  addMember(code: string, peerId: string): void {
+  /** Records the device as a known member of the room, now; false when the room is full. */
+  addMember(code: string, peerId: string): boolean {
     const list = this.knownMembers(code);
-    if (!list.includes(peerId)) {
-      this.q.insertMember.run(code, peerId, this.now());
-      this.members.set(code, list.concat(peerId));
-    }
+    const known = list.includes(peerId);
+    if (!known && list.length >= this.maxMembers) return false;
+    const t = this.now();
+    this.q.upsertMember.run(code, peerId, t, t);
+    if (!known) this.members.set(code, list.concat(peerId));
+    return true;
   }
 
   knownMembers(code: string): string[] {
     let list = this.members.get(code);
     if (!list) {
-      list = (this.q.members.all(code) as string[]).slice();
+      list = (this.q.members.all(code, this.cutoff()) as string[]).slice();
       this.members.set(code, list);
     }
     return list;
+  }
+
+  /** Forgets members that have not joined for their lifetime; answers how many went. */
+  sweep(): number {
+    const gone = this.q.expire.run(this.cutoff()).changes;
+    // Lists in memory are read again, so that rooms in use forget them too.
+    if (gone > 0) this.members.clear();
+    return gone;
   }
 
   /** The room has no open connection left; its members are read again when needed. */
@@ -72,11 +91,13 @@ export class RoomStore {
   }
 
   shareRoom(a: string, b: string): boolean {
-    return this.q.share.get(a, b) !== undefined;
+    const t = this.cutoff();
+    return this.q.share.get(a, b, t, t) !== undefined;
   }
 
   /** Every other device that is a known member of a room the given device is a known member of. */
   peersSharingRoom(peerId: string): string[] {
-    return this.q.sharing.all(peerId) as string[];
+    const t = this.cutoff();
+    return this.q.sharing.all(peerId, t, t) as string[];
   }
 }

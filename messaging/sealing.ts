@@ -1,0 +1,86 @@
+// Routed call signals sealed end to end: the relay routes them by peer id, and without the key
+// of a room that caller and callee share it can neither read the offer and answer (addresses,
+// DTLS fingerprints) nor swap them. Which room's key sealed a signal is named by a hint that
+// only members of that room can recognise.
+import { state, type Room } from '../core/state';
+import type { CallSignal } from '../protocol';
+import { decrypt, sealParts } from './crypto';
+import { hmacSha256 } from './device';
+
+const SEALED = 'call:sealed' as const;
+
+const hints = new Map<string, string>();
+
+/** The room's hint: its code under its key, which says nothing to anyone without the key. */
+export function roomHint(room: Pick<Room, 'roomCode' | 'keyB64'>): string {
+  const id = room.keyB64 + '\n' + room.roomCode;
+  let hint = hints.get(id);
+  if (hint === undefined) {
+    const enc = new TextEncoder();
+    const mac = hmacSha256(enc.encode(room.keyB64), enc.encode('call-room\n' + room.roomCode));
+    let bin = '';
+    for (const b of mac.subarray(0, 16)) bin += String.fromCharCode(b);
+    hint = btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    hints.set(id, hint);
+  }
+  return hint;
+}
+
+/** A keyed room whose connection has its key and in which the device is a member or the partner. */
+function sharedRoom(peerId: string): { room: Room; key: CryptoKey } | null {
+  for (const room of state.rooms) {
+    const entry = state._bgWs[room.id];
+    if (!room.keyB64 || !entry?.encKey) continue;
+    if (room.partnerPeerId === peerId || entry.members.some((m) => m.peerId === peerId)) {
+      return { room, key: entry.encKey };
+    }
+  }
+  return null;
+}
+
+/** True when a signal to this device can be sealed. */
+export function canSeal(peerId: string): boolean {
+  return sharedRoom(peerId) !== null;
+}
+
+/** The signal sealed with a shared room's key; null when there is none or sealing failed. */
+export async function sealSignal(peerId: string, sig: CallSignal): Promise<CallSignal | null> {
+  const shared = sharedRoom(peerId);
+  if (!shared) return null;
+  const data = await sealParts([JSON.stringify(sig)], shared.key);
+  if (data === null) return null;
+  // The relay needs the sender to check it, and a ringing mark to tell the caller when nobody is there.
+  return {
+    type: SEALED,
+    senderPeerId: state.myPeerId,
+    hint: roomHint(shared.room),
+    data,
+    ...(sig.type === 'call:ringing' ? { ring: true as const } : {}),
+  };
+}
+
+/**
+ * A routed signal as the call module may take it: a sealed one opened, or dropped when no room
+ * of ours can open it or its sender inside differs from the one the relay checked. A plain one
+ * (from a device that does not seal) passes, unless it carries a session description although
+ * its sender shares a keyed room with us, where a description in clear can only be forged.
+ */
+export async function openSignal(payload: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  const sender = typeof payload.senderPeerId === 'string' ? payload.senderPeerId : '';
+  if (payload.type !== SEALED) {
+    return 'sdp' in payload && sender && canSeal(sender) ? null : payload;
+  }
+  if (typeof payload.hint !== 'string' || typeof payload.data !== 'string') return null;
+  const room = state.rooms.find((r) => r.keyB64 && roomHint(r) === payload.hint);
+  const key = room ? state._bgWs[room.id]?.encKey : null;
+  if (!key) return null;
+  let inner: unknown;
+  try {
+    inner = JSON.parse(await decrypt(payload.data, key));
+  } catch {
+    return null;
+  }
+  if (!inner || typeof inner !== 'object' || Array.isArray(inner)) return null;
+  const sig = inner as Record<string, unknown>;
+  return sig.senderPeerId === sender ? sig : null;
+}
