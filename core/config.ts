@@ -8,6 +8,9 @@ export interface ClientConfig {
   stunHost?: string;
   turnHost?: string;
   gifApiKey?: string;
+  gifApiOrigin?: string;
+  gifProxy?: string;
+  gifMediaOrigins?: string;
   privacyUrl?: string;
   imprintUrl?: string;
   companionUrl?: string;
@@ -24,6 +27,11 @@ export let DOWNLOAD_URL = '';
 export let STUN_HOST = '';
 export let TURN_HOST = '';
 export let GIF_API_KEY = '';
+export let GIF_API_ORIGIN = '';
+/** GIF searches go to the chat server, which holds the key. */
+export let GIF_PROXY = false;
+/** The only origins whose GIFs are drawn. */
+export let GIF_MEDIA_ORIGINS: string[] = [];
 export let PRIVACY_URL = '';
 export let IMPRINT_URL = '';
 export let COMPANION_URL = '';
@@ -78,6 +86,12 @@ export function loadConfig(
   STUN_HOST = str(c.stunHost);
   TURN_HOST = str(c.turnHost);
   GIF_API_KEY = str(c.gifApiKey);
+  GIF_API_ORIGIN = stripSlash(str(c.gifApiOrigin)) || 'https://api.giphy.com';
+  GIF_PROXY = str(c.gifProxy) === '1';
+  GIF_MEDIA_ORIGINS = str(c.gifMediaOrigins)
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   PRIVACY_URL = str(c.privacyUrl);
   IMPRINT_URL = str(c.imprintUrl);
   COMPANION_URL = str(c.companionUrl);

@@ -8,7 +8,11 @@ export function clientConfig(s: Settings): Record<string, string> {
     downloadUrl: s.downloadUrl,
     stunHost: s.stunHost,
     turnHost: s.turnHost,
-    gifApiKey: s.gifApiKey,
+    // Behind the proxy the key stays on the server; the page only learns that GIFs work.
+    gifApiKey: s.gifProxy ? '' : s.gifApiKey,
+    gifApiOrigin: s.gifProxy ? '' : s.gifApiOrigin,
+    gifProxy: s.gifProxy && s.gifApiKey ? '1' : '',
+    gifMediaOrigins: s.gifMediaOrigins.join(','),
     privacyUrl: s.privacyUrl,
     imprintUrl: s.imprintUrl,
     companionUrl: s.companionUrl,

@@ -7,14 +7,15 @@ export const STRICT_TRANSPORT = 'max-age=31536000';
 
 export function securityHeaders(settings: Settings): Record<string, string> {
   const connect = new Set(["'self'", 'ws:', 'wss:']);
-  for (const base of [settings.chatBase, settings.connectBase, settings.gifApiOrigin]) {
+  for (const base of [settings.chatBase, settings.connectBase, settings.gifProxy ? '' : settings.gifApiOrigin]) {
     if (base) connect.add(new URL(base).origin);
   }
+  const img = new Set(["'self'", 'data:', 'blob:', 'https:', ...settings.gifMediaOrigins]);
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
     `connect-src ${[...connect].join(' ')}`,
-    "img-src 'self' data: blob: https:",
+    `img-src ${[...img].join(' ')}`,
     "media-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
     "worker-src 'self'",

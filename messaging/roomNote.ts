@@ -1,0 +1,142 @@
+// A medium sent into a given room rather than the open one (a voice note that ends after its
+// room was left). What cannot go out now stays in that room's history marked as not sent and
+// leaves as soon as the room's connection is back.
+import { settings, view } from '../core/hooks';
+import { state, type ChatMessage, type PendingMedia } from '../core/state';
+import { saveRooms } from '../core/store';
+import { rndId } from '../core/util';
+import { roomEncryption, whenJoined } from './connections';
+import { updateMessages } from './history';
+import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
+import { NO_CRYPTO_NOTICE } from './outgoing';
+
+interface Waiting {
+  payload: ChatMessagePayload;
+  pushMeta: PushMeta;
+}
+
+const waiting = new Map<string, Waiting[]>();
+const RECHECK_MS = 60_000;
+// A connected room that still refused it (a key that will not seal) is tried again this late.
+const RETRY_MS = 5000;
+
+function roomExists(roomId: string): boolean {
+  return state.rooms.some((r) => r.id === roomId);
+}
+
+function setUnsent(roomId: string, id: string, unsent: boolean): void {
+  updateMessages(roomId, (list) => {
+    const msg = list.find((m) => m.id === id);
+    if (!msg || !!msg.unsent === unsent) return false;
+    if (unsent) msg.unsent = true;
+    else delete msg.unsent;
+  });
+  if (state.activeRoom?.id !== roomId) return;
+  if (unsent) view.markMessageUnsent(id);
+  else view.renderMessages();
+}
+
+/** Sends now when the room's connection is open; false when it was not sent. */
+async function trySend(roomId: string, item: Waiting): Promise<boolean> {
+  const entry = state._bgWs[roomId];
+  if (!entry?.connected || !isOpen(entry.ws)) return false;
+  let notSealed = false;
+  const sent = await sendPayload(entry.ws, entry.encKey, item.payload, {
+    pushMeta: item.pushMeta,
+    onNotSealed: () => (notSealed = true),
+  });
+  return sent && !notSealed;
+}
+
+function queue(roomId: string, item: Waiting): void {
+  const list = waiting.get(roomId);
+  if (list) {
+    list.push(item);
+    return;
+  }
+  waiting.set(roomId, [item]);
+  void flushWhenBack(roomId);
+}
+
+async function flushWhenBack(roomId: string): Promise<void> {
+  while (roomExists(roomId)) {
+    if (await whenJoined(roomId, RECHECK_MS)) {
+      const list = waiting.get(roomId) ?? [];
+      while (list.length > 0) {
+        if (!(await trySend(roomId, list[0]))) break;
+        setUnsent(roomId, list[0].payload.id, false);
+        list.shift();
+      }
+      if (list.length === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+    }
+  }
+  waiting.delete(roomId);
+}
+
+/** Stores the own copy in the room and sends it, now or once the room is connected again. */
+export function sendMediaToRoom(roomId: string, media: PendingMedia, text: string): void {
+  const room = state.rooms.find((r) => r.id === roomId);
+  if (!room) return;
+  if (roomEncryption(room) === 'unavailable') {
+    view.showToast(NO_CRYPTO_NOTICE);
+    return;
+  }
+  const id = rndId();
+  const timestamp = Date.now();
+  const profile = settings.ownProfile();
+  const payload: ChatMessagePayload = {
+    type: 'chat:message',
+    id,
+    text,
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    targetType: 'room',
+    timestamp,
+    avatar: profile.avatar,
+    avatarPhoto: profile.avatarPhoto,
+    bubbleColor: profile.bubbleColor,
+    status: profile.status,
+    messageId: id,
+    mediaType: media.type,
+    mediaData: media.data,
+    mediaName: media.name,
+  };
+  const item: Waiting = {
+    payload,
+    pushMeta: { from: state.myName, preview: text || (media.type === 'audio' ? '🎤 Sprache' : '📷 Foto') },
+  };
+  const own: ChatMessage = {
+    id,
+    text,
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    fromSelf: true,
+    timestamp,
+    mediaType: media.type,
+    mediaData: media.data,
+    mediaName: media.name,
+  };
+  const entry = state._bgWs[roomId];
+  const openNow = !!entry?.connected && isOpen(entry.ws) && !waiting.has(roomId);
+  if (!openNow) own.unsent = true;
+  updateMessages(roomId, (list) => {
+    list.push(own);
+  });
+  room.lastActivity = Date.now();
+  saveRooms();
+  if (state.activeRoom?.id === roomId) {
+    view.renderMessageAppend(own);
+    view.scrollToBottom();
+  }
+  view.renderChatList();
+  if (!openNow) {
+    queue(roomId, item);
+    return;
+  }
+  void trySend(roomId, item).then((sent) => {
+    if (sent) return;
+    setUnsent(roomId, id, true);
+    queue(roomId, item);
+  });
+}

@@ -1,0 +1,190 @@
+// The GIF picker: trends on opening, a search after a pause in typing, and a tap sends the GIF's
+// address into the open room. Only the answer to the latest request is drawn.
+import { API_BASE, GIF_API_KEY, GIF_API_ORIGIN, GIF_PROXY } from '../core/config';
+import { settings } from '../core/hooks';
+import { state, type ChatMessage } from '../core/state';
+import { rndId, showToast } from '../core/util';
+import { roomEncryption } from '../messaging/connections';
+import { isOpen, sendPayload, type ChatMessagePayload } from '../messaging/frames';
+import { updateMessages } from '../messaging/history';
+import { NO_CRYPTO_NOTICE } from '../messaging/outgoing';
+import { renderMessageAppend, scrollToBottom } from './conversation';
+import { $, el, trackLayer } from './dom';
+import { gifRendition } from './gifRules';
+import { installFeatures } from './seams';
+
+const SEARCH_DELAY_MS = 400;
+
+let _gifSearchTimer: ReturnType<typeof setTimeout> | null = null;
+/** Numbers the requests; an answer to any but the latest is dropped. */
+let _gifRequest = 0;
+
+function sheet(): HTMLElement | null {
+  return $('gifPickerOverlay');
+}
+
+function available(): boolean {
+  return GIF_PROXY || !!GIF_API_KEY;
+}
+
+function requestUrl(kind: 'trending' | 'search', q: string): string {
+  const params = new URLSearchParams();
+  if (!GIF_PROXY) params.set('api_key', GIF_API_KEY);
+  if (kind === 'search') params.set('q', q);
+  params.set('limit', '20');
+  params.set('rating', 'g');
+  params.set('lang', 'de');
+  return GIF_PROXY ? `${API_BASE}/api/gif/${kind}?${params}` : `${GIF_API_ORIGIN}/v1/gifs/${kind}?${params}`;
+}
+
+function showLine(text: string, error = false): void {
+  const grid = $('gifResults');
+  if (!grid) return;
+  const line = el('div', 'gif-line' + (error ? ' error' : ''), text);
+  line.setAttribute('role', 'listitem');
+  grid.replaceChildren(line);
+}
+
+async function load(kind: 'trending' | 'search', q: string): Promise<void> {
+  const mine = ++_gifRequest;
+  showLine(kind === 'search' ? 'Suche…' : 'Lade Trends…');
+  let list: unknown[];
+  try {
+    const res = await fetch(requestUrl(kind, q), { referrerPolicy: 'no-referrer', credentials: 'omit' });
+    if (!res.ok) throw new Error('status ' + res.status);
+    const answer = (await res.json()) as { data?: unknown };
+    list = Array.isArray(answer?.data) ? answer.data : [];
+  } catch {
+    if (mine === _gifRequest) showLine(kind === 'search' ? 'Suche fehlgeschlagen' : 'Laden fehlgeschlagen', true);
+    return;
+  }
+  if (mine === _gifRequest) _gifRenderResults(list);
+}
+
+function _gifLoadTrending(): Promise<void> {
+  return load('trending', '');
+}
+
+function _gifSearchQuery(q: string): Promise<void> {
+  return load('search', q);
+}
+
+function _gifRenderResults(list: unknown[]): void {
+  const grid = $('gifResults');
+  if (!grid) return;
+  grid.replaceChildren();
+  const cells: HTMLElement[] = [];
+  for (const record of list) {
+    const gif = gifRendition(record);
+    if (!gif) continue;
+    const cell = el('button', 'gif-cell');
+    cell.type = 'button';
+    cell.setAttribute('role', 'listitem');
+    cell.setAttribute('aria-label', gif.title);
+    const img = el('img');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.referrerPolicy = 'no-referrer';
+    img.src = gif.preview;
+    cell.append(img);
+    cell.addEventListener('click', () => {
+      closePicker();
+      _gifSend(gif.send, gif.title);
+    });
+    cells.push(cell);
+  }
+  if (cells.length === 0) showLine('Keine GIFs gefunden');
+  else grid.append(...cells);
+}
+
+function _gifSend(url: string, _title?: string): void {
+  const room = state.activeRoom;
+  const ws = state.activeWs;
+  if (!room || !isOpen(ws)) {
+    showToast('Kein aktiver Chat');
+    return;
+  }
+  if (roomEncryption(room) === 'unavailable') {
+    showToast(NO_CRYPTO_NOTICE);
+    return;
+  }
+  const profile = settings.ownProfile();
+  const payload: ChatMessagePayload = {
+    type: 'chat:message',
+    id: rndId(),
+    text: '',
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    timestamp: Date.now(),
+    mediaType: 'gif',
+    mediaUrl: url,
+    avatar: profile.avatar,
+    avatarPhoto: profile.avatarPhoto,
+    bubbleColor: profile.bubbleColor,
+  };
+  // Without a key the payload goes as the object itself, which every receiver reads.
+  void sendPayload(ws, state.activeEncKey, payload, { pushMeta: { from: state.myName, preview: '🎬 GIF' } });
+  const own: ChatMessage = {
+    id: payload.id,
+    text: '',
+    from: state.myName,
+    fromSelf: true,
+    timestamp: payload.timestamp,
+    mediaType: 'gif',
+    mediaUrl: url,
+  };
+  updateMessages(room.id, (list) => {
+    list.push(own);
+  });
+  renderMessageAppend(own);
+  scrollToBottom();
+}
+
+function openPicker(): void {
+  if (!available()) {
+    showToast('GIFs nicht verfügbar');
+    return;
+  }
+  const box = sheet();
+  const input = $('gifSearchInput') as HTMLInputElement | null;
+  if (!box) return;
+  box.hidden = false;
+  if (input) {
+    input.value = '';
+    input.focus();
+  }
+  void _gifLoadTrending();
+}
+
+function closePicker(): void {
+  if (_gifSearchTimer) clearTimeout(_gifSearchTimer);
+  _gifSearchTimer = null;
+  // A late answer finds nothing to fill.
+  _gifRequest++;
+  const box = sheet();
+  if (box) box.hidden = true;
+}
+
+function onSearchInput(): void {
+  if (_gifSearchTimer) clearTimeout(_gifSearchTimer);
+  const q = (($('gifSearchInput') as HTMLInputElement | null)?.value ?? '').trim();
+  _gifSearchTimer = setTimeout(() => {
+    _gifSearchTimer = null;
+    void (q.length >= 2 ? _gifSearchQuery(q) : _gifLoadTrending());
+  }, SEARCH_DELAY_MS);
+}
+
+/** Puts the picker behind the GIF tile. */
+export function initGif(): void {
+  const box = sheet();
+  if (box) trackLayer(box, { close: closePicker, isOpen: () => !box.hidden });
+  $('gifPickerClose')?.addEventListener('click', closePicker);
+  $('gifSearchInput')?.addEventListener('input', onSearchInput);
+  $('chatBackBtn')?.addEventListener('click', closePicker);
+  // Leaving the chat by the back gesture takes the sheet along.
+  window.addEventListener('popstate', () => {
+    if (box && !box.hidden) closePicker();
+  });
+  installFeatures({ _gifOpenPicker: openPicker });
+}
