@@ -37,6 +37,7 @@ describe('settings', () => {
     ['ALLOWED_ORIGINS', 'not an origin'],
     ['TURN_HOST', 'turn.example.org/path'],
     ['TURN_URLS', 'http://turn.example.org'],
+    ['PUBLISHED_VERSION', 'v31'],
   ])('stops at %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

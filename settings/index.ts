@@ -1,0 +1,30 @@
+// The settings subsystem's entry: loads the profile and the settings and fills the hooks.
+import { installHooks } from '../core/hooks';
+import { installFeatures } from '../ui/index';
+import { _autoDownloadMedia } from './autoDownload';
+import {
+  _contactAvatarHtml,
+  _saveContactProfile,
+  _showProfileView,
+  loadContactProfiles,
+  wireProfileTaps,
+} from './contactProfiles';
+import { buildSettingsDialog } from './dialog';
+import { loadDisplaySettings } from './display';
+import { loadOwnProfile, ownProfileFields } from './profile';
+import { _checkChatPwaUpdate } from './version';
+
+/** Called while the screens are wired, before the main screen is shown. */
+export function initSettings(): void {
+  loadOwnProfile();
+  loadContactProfiles();
+  loadDisplaySettings();
+  installHooks({ settings: { ownProfile: ownProfileFields, _saveContactProfile, _autoDownloadMedia } });
+  installFeatures({ _contactAvatarHtml, _showProfileView });
+  buildSettingsDialog();
+  wireProfileTaps();
+}
+
+export function startVersionCheck(): void {
+  void _checkChatPwaUpdate();
+}
