@@ -1,6 +1,6 @@
 // What a new user sees on a small phone: every screen and dialog passes the accessibility engine
 // with no serious or critical finding, every control is a full touch target, the toast fits its
-// text, and tiles of features that are not built yet say so.
+// text, and the tiles of voice notes, GIFs and the scanner open their features.
 import AxeBuilder from '@axe-core/playwright';
 import type { RunOptions } from 'axe-core';
 import type { Page } from '@playwright/test';
@@ -78,6 +78,24 @@ test.describe('every screen and dialog at 360 px', () => {
     await page.locator('#settingsBtn').click();
     await expect(page.locator('#settingsDialog')).toHaveClass(/\bactive\b/);
     await checkScreen(page, 'the settings dialog');
+    // The join toast fades out first; half faded, its text has too little contrast to judge.
+    await expect(page.locator('#toast')).not.toHaveClass(/\bshow\b/);
+    await expect.poll(() => page.locator('#toast').evaluate((t) => getComputedStyle(t).opacity)).toBe('0');
+    for (const key of ['display', 'backup', 'media', 'profile', 'conference', 'livefeed']) {
+      await page.locator(`.sett-section-header[data-sett-section="${key}"]`).click();
+      if (key === 'profile') await page.locator('#chatProfileAvatar').click();
+      await checkScreen(page, `the settings section "${key}"`);
+    }
+    await page.locator('#settingsOrbinBtn').click();
+    await expect(page.locator('#orbinCloseBtn')).toBeVisible();
+    await checkScreen(page, 'the teaser');
+    await page.locator('#orbinCloseBtn').click();
+    await page.locator('#navContactsBtn').click();
+    await page.locator('#contactsList [data-profile-name="Bob"]').click();
+    await expect(page.locator('#profileViewOverlay')).toBeVisible();
+    await checkScreen(page, 'the profile card');
+    await page.locator('#profileViewOverlay').getByRole('button', { name: 'Schließen' }).click();
+    await page.locator('#settingsBtn').click();
     await page.locator('#settingsJoinBtn').click();
     await expect(page.locator('#joinDialog')).toHaveClass(/\bactive\b/);
     await checkScreen(page, 'the join dialog');
@@ -102,6 +120,29 @@ test.describe('every screen and dialog at 360 px', () => {
     await page.locator('#messagesContainer img.msg-media').click();
     await expect(page.locator('#imageOverlay')).toBeVisible();
     await checkScreen(page, 'the picture view');
+  });
+
+  test('the recording bar, a received voice note and the scanner', async ({ person }) => {
+    const { a, b } = await pair(person);
+    const page = await onPhone(a);
+    await onPhone(b);
+    await page.locator('#chatPlusBtn').click();
+    await page.locator('#voiceBtn').click();
+    await expect(page.locator('#voiceRecTimer')).toHaveText('0:01');
+    await checkScreen(page, 'the recording bar');
+    await page.locator('#voiceRecSend').click();
+    await expect(b.page.locator('#messagesContainer .voice-player')).toHaveCount(1);
+    // The join toast fades out first; half faded, its text has too little contrast to judge.
+    await expect(b.page.locator('#toast')).not.toHaveClass(/\bshow\b/);
+    await expect.poll(() => b.page.locator('#toast').evaluate((t) => getComputedStyle(t).opacity)).toBe('0');
+    await checkScreen(b.page, 'a received voice note');
+    await leaveChat(page);
+    await page.locator('#settingsBtn').click();
+    await page.locator('#settingsScanBtn').click();
+    await expect(page.locator('#scannerVideo')).toHaveCount(1);
+    await checkScreen(page, 'the scanner');
+    await page.locator('#scannerCloseBtn').click();
+    await expect(page.locator('#scannerOverlay')).not.toHaveClass(/\bactive\b/);
   });
 
   test('call overlay ringing and connected, the call-log line and the calls tab in edit mode', async ({ person }) => {
@@ -153,10 +194,19 @@ test.describe('the toast is as wide as its text', () => {
     await expect(page.locator('#toast')).toHaveText('Bob ist beigetreten');
     expect(await toastLayout(page)).toMatchObject({ text: 'Bob ist beigetreten', lines: 1 });
 
-    await leaveChat(page);
-    await page.locator('#settingsBtn').click();
-    await page.locator('#settingsScanBtn').click();
-    await expect(page.locator('#toast')).toContainText('QR-Scanner kommt bald');
+    // A microphone that the system refuses, with the platform's long reason.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(
+          new DOMException('Der Zugriff auf das Mikrofon wurde vom Betriebssystem verweigert', 'NotAllowedError'),
+        );
+    });
+    await page.locator('#chatPlusBtn').click();
+    await page.locator('#voiceBtn').click();
+    await expect(page.locator('#toast')).toHaveText(
+      '⚠️ Mikrofon: Der Zugriff auf das Mikrofon wurde vom Betriebssystem verweigert',
+    );
+    await expect(page.locator('#voiceRecBar')).toHaveCount(0);
     const long = await toastLayout(page);
     expect(long.lines).toBeGreaterThan(1);
     expect(long.left).toBeGreaterThanOrEqual(12);
@@ -170,23 +220,15 @@ test.describe('the toast is as wide as its text', () => {
   });
 });
 
-test.describe('tiles of features that are not built yet', () => {
-  const tiles: Array<{ id: string; where: 'chat' | 'settings' | 'welcome'; toast: string }> = [
-    { id: 'gifBtn', where: 'chat', toast: 'GIF-Suche kommt bald' },
-    { id: 'voiceBtn', where: 'chat', toast: '🎤 Sprachnachrichten kommen bald' },
-    {
-      id: 'settingsScanBtn',
-      where: 'settings',
-      toast: '📷 QR-Scanner kommt bald – füge den Einladungslink unter ⚙️ „Einladung annehmen“ ein',
-    },
-    {
-      id: 'welcomeScanBtn',
-      where: 'welcome',
-      toast: '📷 QR-Scanner kommt bald – füge den Einladungslink unter ⚙️ „Einladung annehmen“ ein',
-    },
+test.describe('the tiles and buttons of voice notes, GIFs and the scanner', () => {
+  const tiles: Array<{ id: string; where: 'chat' | 'settings' | 'welcome'; shows: string }> = [
+    { id: 'gifBtn', where: 'chat', shows: 'toast' },
+    { id: 'voiceBtn', where: 'chat', shows: '#voiceRecBar' },
+    { id: 'settingsScanBtn', where: 'settings', shows: '#scannerOverlay.active' },
+    { id: 'welcomeScanBtn', where: 'welcome', shows: '#scannerOverlay.active' },
   ];
   for (const t of tiles) {
-    test(`${t.id} says that it comes later`, async ({ person }) => {
+    test(`${t.id} opens its feature`, async ({ person }) => {
       const { page } = await person('Anna', { stayOnWelcome: t.where === 'welcome' });
       if (t.where === 'welcome') {
         await page.locator('#nameInput').fill('Anna');
@@ -202,7 +244,13 @@ test.describe('tiles of features that are not built yet', () => {
         await page.locator('#chatPlusBtn').click();
         await page.locator('#' + t.id).click();
       }
-      await expectToast(page, t.toast);
+      if (t.shows === 'toast') {
+        // This server has no GIF key: no empty sheet.
+        await expectToast(page, 'GIFs nicht verfügbar');
+        await expect(page.locator('#gifPickerOverlay')).toBeHidden();
+      } else {
+        await expect(page.locator(t.shows)).toBeVisible();
+      }
     });
   }
 });

@@ -19,12 +19,17 @@ import {
   showTypingLine,
   wireConversation,
 } from '../ui/conversation';
+import { initGif } from '../ui/gif';
 import { warnIfInsecure } from '../ui/insecure';
+import { _checkPushParam, registerWorker } from '../ui/pushOpen';
 import { wireInvite } from '../ui/invite';
 import { activeMainTab, renderChatList, renderContactsList, wireLists } from '../ui/lists';
+import { initScanner } from '../ui/scanner';
 import { features } from '../ui/seams';
 import { wireSettingsDialog } from '../ui/settingsDialog';
+import { initVoice } from '../ui/voice';
 import { wireWelcome } from '../ui/welcome';
+import { initSettings, startVersionCheck } from '../settings/index';
 
 installHooks({
   view: {
@@ -58,12 +63,19 @@ function wireUi(): void {
   wireInvite();
   wireCallHistory(() => activeMainTab() === 'calls');
   wireSettingsDialog();
+  initSettings();
   updateSendBtn();
   installBackNavigation();
+  initVoice();
+  initScanner();
+  initGif();
   warnIfInsecure();
 }
 
 startApp({
   wireUi,
+  startVersionCheck,
+  registerWorker,
+  checkNotificationChat: () => void _checkPushParam(),
   prepareCalls: initCalls,
 });

@@ -14,6 +14,7 @@ import { loadSettings, loadTls } from './config';
 import { registerConnectRoutes } from './connect/routes';
 import { compressAnswers } from './http/compress';
 import { sendError } from './http/errors';
+import { registerGifRoutes } from './http/gif';
 import { registerChatRoutes } from './http/routes';
 import { securityHeaders, STRICT_TRANSPORT } from './http/security';
 import { createEmbeddedBackend } from './relay/backend';
@@ -57,14 +58,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     },
     trustProxy: settings.trustProxy,
+    // A stop must not wait on a client that keeps its connection open or never reads.
+    forceCloseConnections: true,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
 
   const headers = securityHeaders(settings);
   const corsOrigins = new Set(settings.allowedOrigins);
+  let stopping = false;
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(headers);
+    if (stopping) return reply.code(503).header('connection', 'close').send({ error: 'stopping' });
     if (req.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
     const origin = req.headers.origin;
     if (origin && corsOrigins.has(origin) && req.url.startsWith('/api/')) {
@@ -95,7 +100,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   compressAnswers(app);
   registerChatRoutes(app, settings, backend, now);
-  registerConnectRoutes(app, backend);
+  registerGifRoutes(app, settings, { now });
+  registerConnectRoutes(app, settings, backend, now);
 
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, {
@@ -121,6 +127,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const failed = (err: unknown) => app.log.error({ err }, 'sweep of kept payloads failed');
     try {
       backend.queue.sweep().catch(failed);
+      backend.rooms.sweepMembers().catch(failed);
+      backend.push.sweep().catch(failed);
     } catch (err) {
       failed(err);
     }
@@ -139,6 +147,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     stats: () => relay.stats(),
     close: () =>
       (closing ??= (async () => {
+        stopping = true;
+        app.log.info('stopping: new connections are refused');
         clearInterval(sweep);
         await relay.close();
         await app.close();

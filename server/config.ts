@@ -17,16 +17,32 @@ export interface Settings {
   /** Origins allowed to open /ws; empty means the page's own origin only. */
   allowedOrigins: string[];
   maxFrameBytes: number;
+  /** What messages still arriving may hold, per client address and in all; beyond, the connection is closed with 1009. */
+  maxPendingBytesPerIp: number;
+  maxPendingBytesTotal: number;
   framesPerSecond: number;
   maxConnectionsPerIp: number;
   roomCreationsPerMinute: number;
+  /** How far the time of a device's request proof may lie from the server's clock. */
+  proofWindowMs: number;
+  /** Proven requests (push token, TURN credential) per device and minute; ten times that per address. */
+  deviceRequestsPerMinute: number;
   keptPayloadTtlMs: number;
+  /** Push registrations of a device not seen (joined) for this long are forgotten. */
+  pushRegistrationTtlMs: number;
+  pushSubscriptionsPerDevice: number;
+  /** Known members a room may have; a join beyond is refused. */
+  maxMembersPerRoom: number;
+  /** Joins per client address and minute, so that connection churn cannot flood a room. */
+  joinsPerMinute: number;
   keptPayloadsPerMember: number;
   keptBytesPerMember: number;
   /** How long a member's connection has to confirm a delivered batch of kept payloads. */
   deliveryAckTimeoutMs: number;
   /** A connection silent for this long is ended, so that an absent member's payloads are kept. */
   idleTimeoutMs: number;
+  /** On a stop, how long connections have to close with 1001 before they are cut. */
+  shutdownGraceMs: number;
   chatBase: string;
   connectBase: string;
   downloadUrl: string;
@@ -38,12 +54,20 @@ export interface Settings {
   turnTtlSeconds: number;
   gifApiKey: string;
   gifApiOrigin: string;
+  /** Searches go through the chat server, which holds the key. */
+  gifProxy: boolean;
+  gifRequestsPerMinute: number;
+  /** The only origins whose GIFs a receiving page draws. */
+  gifMediaOrigins: string[];
   privacyUrl: string;
   imprintUrl: string;
   companionUrl: string;
   bankAccount: string;
   bankCode: string;
   bankRecipient: string;
+  /** The newest published client version announced at /version.json, and its change notes. */
+  publishedVersion: number;
+  publishedChangelog: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -62,15 +86,24 @@ export const SETTING_DEFAULTS = {
   ALLOWED_ORIGINS: '',
   // A 5 MB file as an encrypted data URL is about 9.4 MB of text; the rest is headroom.
   MAX_FRAME_BYTES: String(12 * 1024 * 1024),
+  MAX_PENDING_BYTES_PER_IP: String(64 * 1024 * 1024),
+  MAX_PENDING_BYTES_TOTAL: String(1024 * 1024 * 1024),
   FRAMES_PER_SECOND: '50',
   MAX_CONNECTIONS_PER_IP: '200',
   ROOM_CREATIONS_PER_MINUTE: '20',
+  PROOF_WINDOW_SECONDS: '300',
+  DEVICE_REQUESTS_PER_MINUTE: '30',
   KEPT_PAYLOAD_TTL_HOURS: '168',
+  PUSH_REGISTRATION_TTL_DAYS: '60',
+  PUSH_SUBSCRIPTIONS_PER_DEVICE: '5',
+  MAX_MEMBERS_PER_ROOM: '1000',
+  JOINS_PER_MINUTE: '120',
   KEPT_PAYLOADS_PER_MEMBER: '500',
   KEPT_BYTES_PER_MEMBER: String(64 * 1024 * 1024),
   DELIVERY_ACK_TIMEOUT_MS: '30000',
   // Clients ping every 25 s; two missed pings and some slack.
   IDLE_TIMEOUT_MS: '75000',
+  SHUTDOWN_GRACE_MS: '3000',
   CHAT_BASE: '',
   CONNECT_BASE: '',
   DOWNLOAD_URL: '',
@@ -78,15 +111,22 @@ export const SETTING_DEFAULTS = {
   TURN_HOST: '',
   TURN_URLS: '',
   TURN_SECRET: '',
-  TURN_TTL_SECONDS: '86400',
+  // Enough for a call to start; a running call keeps its allocation.
+  TURN_TTL_SECONDS: '3600',
   GIF_API_KEY: '',
   GIF_API_ORIGIN: 'https://api.giphy.com',
+  GIF_PROXY: 'false',
+  GIF_REQUESTS_PER_MINUTE: '60',
+  GIF_MEDIA_ORIGINS:
+    'https://media.giphy.com,https://media0.giphy.com,https://media1.giphy.com,https://media2.giphy.com,https://media3.giphy.com,https://media4.giphy.com,https://i.giphy.com',
   PRIVACY_URL: '',
   IMPRINT_URL: '',
   COMPANION_URL: '',
   BANK_ACCOUNT: '',
   BANK_CODE: '',
   BANK_RECIPIENT: '',
+  PUBLISHED_VERSION: '30',
+  PUBLISHED_CHANGELOG: '',
 } as const;
 
 type Name = keyof typeof SETTING_DEFAULTS;
@@ -150,6 +190,15 @@ export function loadSettings(env: Env = process.env): Settings {
       throw new SettingsError(`ALLOWED_ORIGINS holds "${o}", which is not an origin such as https://chat.example.org`);
     }
   });
+  const gifMediaOrigins = list('GIF_MEDIA_ORIGINS').map((o) => {
+    try {
+      const u = new URL(o);
+      if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+    } catch {
+      // reported below
+    }
+    throw new SettingsError(`GIF_MEDIA_ORIGINS holds "${o}", which is not an origin such as https://media.giphy.com`);
+  });
   const turnUrls = list('TURN_URLS');
   for (const u of turnUrls) {
     if (!/^turns?:[^\s,]+$/.test(u)) {
@@ -176,14 +225,23 @@ export function loadSettings(env: Env = process.env): Settings {
     ...tls,
     allowedOrigins,
     maxFrameBytes: int('MAX_FRAME_BYTES', 1024, 256 * 1024 * 1024),
+    maxPendingBytesPerIp: int('MAX_PENDING_BYTES_PER_IP', 1024),
+    maxPendingBytesTotal: int('MAX_PENDING_BYTES_TOTAL', 1024),
     framesPerSecond: int('FRAMES_PER_SECOND', 1),
     maxConnectionsPerIp: int('MAX_CONNECTIONS_PER_IP', 1),
     roomCreationsPerMinute: int('ROOM_CREATIONS_PER_MINUTE', 1),
+    proofWindowMs: int('PROOF_WINDOW_SECONDS', 10, 86_400) * 1000,
+    deviceRequestsPerMinute: int('DEVICE_REQUESTS_PER_MINUTE', 1),
     keptPayloadTtlMs: int('KEPT_PAYLOAD_TTL_HOURS', 1, 24 * 365) * 3600_000,
+    pushRegistrationTtlMs: int('PUSH_REGISTRATION_TTL_DAYS', 1, 3650) * 86_400_000,
+    pushSubscriptionsPerDevice: int('PUSH_SUBSCRIPTIONS_PER_DEVICE', 1),
+    maxMembersPerRoom: int('MAX_MEMBERS_PER_ROOM', 2),
+    joinsPerMinute: int('JOINS_PER_MINUTE', 1),
     keptPayloadsPerMember: int('KEPT_PAYLOADS_PER_MEMBER', 1),
     keptBytesPerMember: int('KEPT_BYTES_PER_MEMBER', 1024),
     deliveryAckTimeoutMs: int('DELIVERY_ACK_TIMEOUT_MS', 100),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 100),
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 0, 600_000),
     chatBase: url('CHAT_BASE'),
     connectBase: url('CONNECT_BASE'),
     downloadUrl: url('DOWNLOAD_URL'),
@@ -194,12 +252,17 @@ export function loadSettings(env: Env = process.env): Settings {
     turnTtlSeconds: int('TURN_TTL_SECONDS', 60),
     gifApiKey: get('GIF_API_KEY'),
     gifApiOrigin: url('GIF_API_ORIGIN'),
+    gifProxy: bool('GIF_PROXY'),
+    gifRequestsPerMinute: int('GIF_REQUESTS_PER_MINUTE', 1),
+    gifMediaOrigins,
     privacyUrl: url('PRIVACY_URL'),
     imprintUrl: url('IMPRINT_URL'),
     companionUrl: url('COMPANION_URL'),
     bankAccount: get('BANK_ACCOUNT'),
     bankCode: get('BANK_CODE'),
     bankRecipient: get('BANK_RECIPIENT'),
+    publishedVersion: int('PUBLISHED_VERSION', 1, 1_000_000),
+    publishedChangelog: get('PUBLISHED_CHANGELOG'),
   };
 }
 

@@ -4,10 +4,12 @@ import { state, type ChatMessage, type Room } from '../core/state';
 import { loadOpenHistory, updateMessages } from '../messaging/history';
 import { formatTime, showScreen, showToast } from '../core/util';
 import { getInviteLink } from '../core/links';
+import { GIF_MEDIA_ORIGINS } from '../core/config';
 import { bindOpenRoom, roomEncryption, unbindOpenRoom } from '../messaging/connections';
 import { renderCallLogPill } from './callLogPill';
 import { openComposerFor } from './composer';
 import { $, Scope, bindLongPress, el, eventPoint, trackLayer } from './dom';
+import { isGifMediaAddress } from './gifRules';
 import { showInviteDialog } from './invite';
 import { roomTitle } from './listRules';
 import { pictureFileName } from './pictures';
@@ -18,6 +20,8 @@ import { features } from './seams';
 let roomScope = new Scope();
 
 export function openChat(room: Room): void {
+  // A tapped notification asks up to three times; the same chat again adds no history entry.
+  const again = state.activeRoom?.id === room.id;
   roomScope.dispose();
   roomScope = new Scope();
   state.activeRoom = room;
@@ -34,7 +38,7 @@ export function openChat(room: Room): void {
   showScreen('chatScreen');
   scrollToBottom();
   try {
-    history.pushState({ screen: 'chat' }, '');
+    if (!again) history.pushState({ screen: 'chat' }, '');
   } catch {
     // some embedded views refuse history writes; back then simply leaves the page
   }
@@ -285,9 +289,9 @@ function callLogElement(msg: ChatMessage): HTMLElement {
   }
 }
 
-// Only data pictures are drawn from messages; a remote address would reveal the reader to its host.
+// Only data pictures are drawn from messages; a remote address would reveal the reader to its
+// host. GIFs come only from the GIF service's media hosts, never from one a sender names.
 const PICTURE_DATA = /^data:image\//i;
-const GIF_ADDRESS = /^https:\/\//i;
 
 function messageElement(msg: ChatMessage): HTMLElement {
   const self = !!msg.fromSelf;
@@ -313,7 +317,7 @@ function messageElement(msg: ChatMessage): HTMLElement {
   }
   if (msg.mediaType === 'image' && typeof msg.mediaData === 'string' && PICTURE_DATA.test(msg.mediaData)) {
     bubble.append(mediaImage(msg.mediaData, msg.mediaName || 'Bild'));
-  } else if (msg.mediaType === 'gif' && typeof msg.mediaUrl === 'string' && GIF_ADDRESS.test(msg.mediaUrl)) {
+  } else if (msg.mediaType === 'gif' && isGifMediaAddress(msg.mediaUrl, GIF_MEDIA_ORIGINS)) {
     bubble.append(mediaImage(msg.mediaUrl, 'GIF'));
   } else if (msg.mediaType === 'audio' && typeof msg.mediaData === 'string' && msg.mediaData) {
     bubble.append(voicePlayer(msg.id));

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../config';
-import { createRoom, RelayClient, startTestServer, type TestServer } from '../testkit';
+import { createRoom, RelayClient, requestProof, startTestServer, type TestServer } from '../testkit';
 
 let server: TestServer | undefined;
 
@@ -118,12 +118,47 @@ describe('TURN credentials', () => {
       ],
     ],
   ])('with %s', async (_label, settings, iceServers) => {
-    const s = await start(settings);
-    const res = await fetch(`${s.url}/api/turn-credentials`);
+    // The lifetime these credentials were minted for; the default is shorter.
+    const s = await start({ turnTtlSeconds: 86400, ...settings });
+    const res = await fetch(await provenTurnUrl(s));
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(await res.json()).toEqual({ iceServers });
   });
+
+  it('answers only a request that proves a bound device, within the limits per device', async () => {
+    const s = await start({ turnSecret: SECRET, turnHost: 'turn.example.org', deviceRequestsPerMinute: 2 });
+    const url = await provenTurnUrl(s);
+    const t = s.clock.now;
+    const bare = `${s.url}/api/turn-credentials`;
+    const other = (q: Record<string, string | number>) => `${bare}?${new URLSearchParams(q as Record<string, string>)}`;
+    for (const [what, u] of [
+      ['no proof', bare],
+      ['a proof under another secret', other(requestProof('turn', 'p1', t, 'ee'.repeat(32)))],
+      ['a proof for the push registration', other(requestProof('fcm-register', 'p1', t))],
+      ['a proof of an unbound peer id', other(requestProof('turn', 'nobody', t))],
+      ['a proof from long ago', other(requestProof('turn', 'p1', t - 3_600_000))],
+      ['a time that is not a number', url.replace(/proofTime=\d+/, 'proofTime=1e3')],
+      ['a peer id given twice', url.replace('peerId=p1', 'peerId=p1&peerId=p1')],
+    ]) {
+      const res = await fetch(u);
+      expect([what, res.status]).toEqual([what, 403]);
+      expect(JSON.stringify(await res.json())).not.toContain(SECRET);
+    }
+    const ok = await fetch(url);
+    expect((await ok.json()).iceServers.at(-1).username).toBe(`${Math.floor(t / 1000) + 3600}:virelconnect`);
+    expect((await fetch(url)).status).toBe(200);
+    expect((await fetch(url)).status).toBe(429);
+  });
 });
+
+/** Binds device p1 by a join and answers the address of its proven TURN request. */
+async function provenTurnUrl(s: TestServer): Promise<string> {
+  const c = await RelayClient.open(s);
+  await c.join(await createRoom(s), 'Anna', 'p1');
+  await c.close();
+  const q = requestProof('turn', 'p1', s.clock.now);
+  return `${s.url}/api/turn-credentials?peerId=${q.peerId}&proofTime=${q.proofTime}&proof=${q.proof}`;
+}
 
 describe('client configuration', () => {
   it('serves every public value as a script that sets window.DIVUDAVEV_CONFIG, and no secret', async () => {
@@ -150,6 +185,9 @@ describe('client configuration', () => {
       stunHost: 'stun.l.google.com:19302',
       turnHost: 'turn.example.org',
       gifApiKey: 'gif-public-key',
+      gifApiOrigin: 'https://api.giphy.com',
+      gifProxy: '',
+      gifMediaOrigins: expect.stringMatching(/^https:\/\/media\.giphy\.com,/),
       privacyUrl: '',
       imprintUrl: '',
       companionUrl: '',
@@ -164,6 +202,15 @@ describe('client configuration', () => {
     expect(await (await fetch(`${s.url}/version.json?t=123`)).json()).toEqual({
       chatVersion: 30,
       chatVersionName: 'v30',
+    });
+  });
+
+  it('announces the version and change notes its owner set', async () => {
+    const s = await start({ publishedVersion: 31, publishedChangelog: 'Neue Profilkarte' });
+    expect(await (await fetch(`${s.url}/version.json`)).json()).toEqual({
+      chatVersion: 31,
+      chatVersionName: 'v31',
+      changelog: 'Neue Profilkarte',
     });
   });
 });
@@ -212,15 +259,20 @@ describe('the built client', () => {
 });
 
 describe('push token registration', () => {
+  const proven = () => requestProof('fcm-register', 'p1', 1_800_000_000_000);
   it.each([
-    ['a full registration', { peerId: 'p1', fcmToken: 'tok', name: 'Anna', app: 'divudavev' }, 200],
-    ['one without name and app', { peerId: 'p1', fcmToken: 'tok' }, 200],
-    ['an empty token', { peerId: 'p1', fcmToken: '' }, 400],
-    ['no peer id', { fcmToken: 'tok' }, 400],
-    ['a token that is an object', { peerId: 'p1', fcmToken: { a: 1 } }, 400],
+    ['a full registration', () => ({ ...proven(), fcmToken: 'tok', name: 'Anna', app: 'divudavev' }), 200],
+    ['one without name and app', () => ({ ...proven(), fcmToken: 'tok' }), 200],
+    ['an empty token', () => ({ ...proven(), fcmToken: '' }), 400],
+    ['no peer id', () => ({ ...proven(), peerId: undefined, fcmToken: 'tok' }), 400],
+    ['a token that is an object', () => ({ ...proven(), fcmToken: { a: 1 } }), 400],
   ])('answers %s with JSON', async (_label, body, status) => {
     const s = await start();
-    const res = await post(s, '/api/fcm-register', JSON.stringify(body));
+    // The device is bound by joining a room.
+    const c = await RelayClient.open(s);
+    await c.join(await createRoom(s), 'Anna', 'p1');
+    await c.close();
+    const res = await post(s, '/api/fcm-register', JSON.stringify(body()));
     expect(res.status).toBe(status);
     const answer = await res.json();
     if (status === 200) expect(answer).toEqual({ ok: true });

@@ -3,11 +3,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 import type { RelayBackend } from '../relay/backend';
-import { WindowCounter } from '../relay/limits';
+import { ADDRESS_SHARE, WindowCounter } from '../relay/limits';
+import { requestProven } from '../relay/proof';
 import { clientConfigScript } from './clientConfig';
 import { sendError } from './errors';
 import { iceConfig } from './turn';
-import { PUBLISHED_VERSION } from './version';
+import { publishedVersion } from './version';
 
 interface CreateRoomBody {
   name: string;
@@ -46,13 +47,29 @@ export function registerChatRoutes(
     return reply.header('cache-control', 'no-store').send({ roomCode, authToken });
   });
 
-  app.get('/api/turn-credentials', async (_req, reply) =>
-    reply.header('cache-control', 'no-store').send(iceConfig(settings, now())),
-  );
+  // A TURN credential relays anyone's traffic: only for a proven device, within its limits.
+  const turnPerAddress = new WindowCounter(settings.deviceRequestsPerMinute * ADDRESS_SHARE, 60_000, now);
+  const turnPerDevice = new WindowCounter(settings.deviceRequestsPerMinute, 60_000, now);
+  app.get<{ Querystring: Record<string, unknown> }>('/api/turn-credentials', async (req, reply) => {
+    if (!turnPerAddress.tryTake(req.ip)) return sendError(reply, 'rate-limited');
+    // A repeated parameter comes as a list: only single texts count.
+    const text = (k: string) => (typeof req.query[k] === 'string' ? (req.query[k] as string) : '');
+    const [peerId, proofTime, proof] = [text('peerId'), text('proofTime'), text('proof')];
+    const claim = {
+      peerId: peerId.slice(0, 256),
+      proofTime: /^\d{1,16}$/.test(proofTime) ? Number(proofTime) : NaN,
+      proof,
+    };
+    if (!(await requestProven(backend.devices, 'turn', claim, now(), settings.proofWindowMs)))
+      return sendError(reply, 'unproven');
+    if (!turnPerDevice.tryTake(claim.peerId)) return sendError(reply, 'rate-limited');
+    return reply.header('cache-control', 'no-store').send(iceConfig(settings, now()));
+  });
 
   app.get('/config.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(configScript),
   );
 
-  app.get('/version.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(PUBLISHED_VERSION));
+  const version = publishedVersion(settings);
+  app.get('/version.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(version));
 }
