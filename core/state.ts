@@ -1,14 +1,8 @@
 // Shared records and the run-time state that many parts of the client read and write.
 
-export interface CallInfo {
-  direction: 'outgoing' | 'incoming' | string;
-  media: 'audio' | 'video' | string;
-  outcome: 'answered' | 'declined' | 'missed' | string;
-  duration: number;
-  peerName: string;
-  peerId: string | null;
-  memberId: string | null;
-}
+import type { CallInfo } from '../protocol';
+
+export type { CallInfo };
 
 export interface Room {
   id: string;

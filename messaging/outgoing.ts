@@ -47,26 +47,7 @@ export function sendMessage(): void {
 
   const id = rndId();
   const timestamp = Date.now();
-  const profile = settings.ownProfile();
-  const payload: ChatMessagePayload = {
-    type: 'chat:message',
-    id,
-    text,
-    from: state.myName,
-    senderPeerId: state.myPeerId,
-    targetType: 'room',
-    timestamp,
-    avatar: profile.avatar,
-    avatarPhoto: profile.avatarPhoto,
-    bubbleColor: profile.bubbleColor,
-    status: profile.status,
-    messageId: id,
-  };
-  if (media) {
-    payload.mediaType = media.type;
-    payload.mediaData = media.data;
-    payload.mediaName = media.name;
-  }
+  const payload = chatMessagePayload(id, timestamp, text, media);
   const pushMeta: PushMeta = {
     from: state.myName,
     preview: text || (media?.type === 'audio' ? '🎤 Sprache' : '📷 Foto'),
@@ -106,6 +87,31 @@ export function sendMessage(): void {
       (k + 1) * GALLERY_STEP_MS,
     );
   });
+}
+
+/** A message as it leaves, with the own profile fields and the medium when there is one. */
+export function chatMessagePayload(
+  id: string,
+  timestamp: number,
+  text: string,
+  media: PendingMedia | null,
+): ChatMessagePayload {
+  const profile = settings.ownProfile();
+  return {
+    type: 'chat:message',
+    id,
+    text,
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    targetType: 'room',
+    timestamp,
+    avatar: profile.avatar,
+    avatarPhoto: profile.avatarPhoto,
+    bubbleColor: profile.bubbleColor,
+    status: profile.status,
+    messageId: id,
+    ...(media ? { mediaType: media.type, mediaData: media.data, mediaName: media.name } : {}),
+  };
 }
 
 /** The own copy of a message that could not be encrypted stays, marked as not sent. */

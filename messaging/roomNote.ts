@@ -1,14 +1,14 @@
 // A medium sent into a given room rather than the open one (a voice note that ends after its
 // room was left). What cannot go out now stays in that room's history marked as not sent and
 // leaves as soon as the room's connection is back.
-import { settings, view } from '../core/hooks';
+import { view } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia } from '../core/state';
 import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { roomEncryption, whenJoined } from './connections';
 import { updateMessages } from './history';
 import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
-import { NO_CRYPTO_NOTICE } from './outgoing';
+import { chatMessagePayload, NO_CRYPTO_NOTICE } from './outgoing';
 
 interface Waiting {
   payload: ChatMessagePayload;
@@ -84,24 +84,7 @@ export function sendMediaToRoom(roomId: string, media: PendingMedia, text: strin
   }
   const id = rndId();
   const timestamp = Date.now();
-  const profile = settings.ownProfile();
-  const payload: ChatMessagePayload = {
-    type: 'chat:message',
-    id,
-    text,
-    from: state.myName,
-    senderPeerId: state.myPeerId,
-    targetType: 'room',
-    timestamp,
-    avatar: profile.avatar,
-    avatarPhoto: profile.avatarPhoto,
-    bubbleColor: profile.bubbleColor,
-    status: profile.status,
-    messageId: id,
-    mediaType: media.type,
-    mediaData: media.data,
-    mediaName: media.name,
-  };
+  const payload = chatMessagePayload(id, timestamp, text, media);
   const item: Waiting = {
     payload,
     pushMeta: { from: state.myName, preview: text || (media.type === 'audio' ? '🎤 Sprache' : '📷 Foto') },
