@@ -148,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       (closing ??= (async () => {
         stopping = true;
-        app.log.info('stopping: new connections are refused');
+        app.log.debug('stopping: new connections are refused');
         clearInterval(sweep);
         await relay.close();
         await app.close();
