@@ -53,6 +53,8 @@ export interface SettingsHooks {
   _saveContactProfile(name: string, payload: Record<string, unknown>): void;
   /** The own profile fields sent with every message. */
   ownProfile(): OwnProfileFields;
+  /** A room connection joined: it learns this device's push subscription. */
+  onRoomJoined(room: Room): void;
 }
 
 /** Messaging's entry points for start-up (core may not import messaging) and for incoming payloads. */
@@ -93,6 +95,7 @@ export const settings: SettingsHooks = {
   _autoDownloadMedia() {},
   _saveContactProfile() {},
   ownProfile: () => ({ avatar: '', avatarPhoto: '', bubbleColor: '', status: '' }),
+  onRoomJoined() {},
 };
 
 export const relay: RelayHooks = {

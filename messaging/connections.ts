@@ -1,7 +1,7 @@
 // One background relay connection per room: connect, join, heartbeat, reconnect, dispatch.
 import { bridgeGetFcmToken, _isNativeChat } from '../core/bridge';
 import { CONNECT_BASE, RELAY_URL } from '../core/config';
-import { calls, installHooks, view } from '../core/hooks';
+import { calls, installHooks, settings, view } from '../core/hooks';
 import { state, type Room, type RoomConnection } from '../core/state';
 import { _saveKnownPeerId } from '../core/store';
 import { cryptoAvailable, decrypt, importKey } from './crypto';
@@ -354,6 +354,7 @@ function onJoined(
   }, HEARTBEAT_MS);
   _registerFcmToken();
   for (const ms of FCM_RETRY_MS) setTimeout(_registerFcmToken, ms);
+  settings.onRoomJoined(room);
   for (const wake of [...(joinWaiters.get(room.id) ?? [])]) wake();
   if (isOpenRoom(room)) {
     view.renderMembers();

@@ -29,7 +29,7 @@ import { features } from '../ui/seams';
 import { wireSettingsDialog } from '../ui/settingsDialog';
 import { initVoice } from '../ui/voice';
 import { wireWelcome } from '../ui/welcome';
-import { initSettings, startVersionCheck } from '../settings/index';
+import { initSettings, startVersionCheck, startWebPush } from '../settings/index';
 
 installHooks({
   view: {
@@ -78,4 +78,5 @@ startApp({
   registerWorker,
   checkNotificationChat: () => void _checkPushParam(),
   prepareCalls: initCalls,
+  subscribeWebPush: startWebPush,
 });

@@ -38,6 +38,11 @@ describe('settings', () => {
     ['TURN_HOST', 'turn.example.org/path'],
     ['TURN_URLS', 'http://turn.example.org'],
     ['PUBLISHED_VERSION', 'v31'],
+    // One VAPID key without the other, a subject push services refuse, a TTL beyond their four weeks.
+    ['VAPID_PRIVATE_KEY', 'abc'],
+    ['VAPID_PUBLIC_KEY', 'abc'],
+    ['VAPID_SUBJECT', 'http://example.org'],
+    ['PUSH_TTL_SECONDS', '3000000'],
   ])('stops at %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -13,13 +13,16 @@ import { buildSettingsDialog } from './dialog';
 import { loadDisplaySettings } from './display';
 import { loadOwnProfile, ownProfileFields } from './profile';
 import { _checkChatPwaUpdate } from './version';
+import { subscribeWebPush, webPushOnJoined } from './webPush';
 
 /** Called while the screens are wired, before the main screen is shown. */
 export function initSettings(): void {
   loadOwnProfile();
   loadContactProfiles();
   loadDisplaySettings();
-  installHooks({ settings: { ownProfile: ownProfileFields, _saveContactProfile, _autoDownloadMedia } });
+  installHooks({
+    settings: { ownProfile: ownProfileFields, _saveContactProfile, _autoDownloadMedia, onRoomJoined: webPushOnJoined },
+  });
   installFeatures({ _contactAvatarHtml, _showProfileView });
   buildSettingsDialog();
   wireProfileTaps();
@@ -27,4 +30,8 @@ export function initSettings(): void {
 
 export function startVersionCheck(): void {
   void _checkChatPwaUpdate();
+}
+
+export function startWebPush(): void {
+  void subscribeWebPush();
 }

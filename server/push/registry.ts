@@ -1,5 +1,5 @@
 // Push registrations of devices: FCM tokens of the wrapper app and Web Push subscriptions.
-// Sending comes with the push work; until then they are only kept.
+// A subscription counts for a room only where it was learned from the device's proven membership.
 import type { Db } from '../store/db';
 
 export interface WebPushSubscription {
@@ -13,6 +13,11 @@ export interface PushLimits {
   subscriptionsPerDevice: number;
 }
 
+export interface RoomSubscription {
+  peerId: string;
+  subscription: WebPushSubscription;
+}
+
 export class PushRegistry {
   private readonly q;
 
@@ -21,7 +26,31 @@ export class PushRegistry {
     private readonly now: () => number,
     private readonly limits: PushLimits,
   ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS push_subscription_rooms (
+      endpoint TEXT NOT NULL REFERENCES push_subscriptions(endpoint) ON DELETE CASCADE,
+      room_code TEXT NOT NULL,
+      PRIMARY KEY (room_code, endpoint)
+    )`);
     this.q = {
+      // An endpoint now named by another device loses the rooms the former one had proven.
+      unlinkMoved: db.prepare(
+        `DELETE FROM push_subscription_rooms WHERE endpoint = ? AND EXISTS
+           (SELECT 1 FROM push_subscriptions WHERE endpoint = ? AND peer_id IS NOT ?)`,
+      ),
+      link: db.prepare(
+        `INSERT OR IGNORE INTO push_subscription_rooms (endpoint, room_code)
+           SELECT ?, room_code FROM room_members WHERE peer_id = ? AND room_code = ?`,
+      ),
+      linkAll: db.prepare(
+        `INSERT OR IGNORE INTO push_subscription_rooms (endpoint, room_code)
+           SELECT ?, room_code FROM room_members WHERE peer_id = ?`,
+      ),
+      inRoom: db.prepare(
+        `SELECT s.peer_id AS peerId, s.subscription AS subscription FROM push_subscription_rooms r
+           JOIN push_subscriptions s ON s.endpoint = r.endpoint
+           JOIN room_members m ON m.room_code = r.room_code AND m.peer_id = s.peer_id
+           WHERE r.room_code = ?`,
+      ),
       // The newest subscriptions of the device stay; older ones give way.
       trim: db.prepare(
         `DELETE FROM push_subscriptions WHERE peer_id = ? AND endpoint NOT IN
@@ -56,13 +85,36 @@ export class PushRegistry {
     return this.q.hasFcm.get(peerId) !== undefined;
   }
 
-  saveSubscription(peerId: string | undefined, name: string, subscription: WebPushSubscription): void {
+  /**
+   * Keeps the subscription and links it to the rooms the device is a known member of: the one
+   * given (the connection proved its token), or, without one, all of them.
+   */
+  saveSubscription(
+    peerId: string | undefined,
+    name: string,
+    subscription: WebPushSubscription,
+    roomCode?: string,
+  ): void {
     const clean = {
       endpoint: subscription.endpoint,
       keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
     };
+    this.q.unlinkMoved.run(clean.endpoint, clean.endpoint, peerId ?? null);
     this.q.sub.run(clean.endpoint, peerId ?? null, name, JSON.stringify(clean), this.now());
-    if (peerId) this.q.trim.run(peerId, peerId, this.limits.subscriptionsPerDevice);
+    if (!peerId) return;
+    if (roomCode === undefined) this.q.linkAll.run(clean.endpoint, peerId);
+    else this.q.link.run(clean.endpoint, peerId, roomCode);
+    this.q.trim.run(peerId, peerId, this.limits.subscriptionsPerDevice);
+  }
+
+  /** Subscriptions of the given members learned through this room. */
+  subscriptionsIn(roomCode: string, peerIds: readonly string[]): RoomSubscription[] {
+    if (peerIds.length === 0) return [];
+    const wanted = new Set(peerIds);
+    const rows = this.q.inRoom.all(roomCode) as { peerId: string; subscription: string }[];
+    return rows
+      .filter((r) => wanted.has(r.peerId))
+      .map((r) => ({ peerId: r.peerId, subscription: JSON.parse(r.subscription) as WebPushSubscription }));
   }
 
   hasSubscription(endpoint: string): boolean {
