@@ -82,17 +82,24 @@ test('a push becomes one notification per sender, through the real worker', asyn
       })),
     );
 
-  await push(JSON.stringify({ title: 'Anna', body: 'Hallo', data: { from: 'Anna' } }));
-  await push(JSON.stringify({ title: 'Anna', body: 'Noch was', data: { from: 'Anna' } }));
-  await push(JSON.stringify({ title: 'Ben', body: 'Hi', data: { from: 'Ben' } }));
-  await push('kein json');
-  await expect
-    .poll(async () => (await shown()).map((n) => `${n.tag}: ${n.title} / ${n.body}`).sort())
-    .toEqual([
-      'divudavev-Anna: Anna / Noch was',
-      'divudavev-Ben: Ben / Hi',
-      'divudavev-msg: 🐟 DivudAvev / Neue Nachricht',
-    ]);
+  const summary = async () => (await shown()).map((n) => `${n.tag}: ${n.title} / ${n.body}`).sort();
+  // One push at a time, each waited for as its notification shows.
+  const steps: Array<[string, string[]]> = [
+    [JSON.stringify({ title: 'Anna', body: 'Hallo', data: { from: 'Anna' } }), ['divudavev-Anna: Anna / Hallo']],
+    [JSON.stringify({ title: 'Anna', body: 'Noch was', data: { from: 'Anna' } }), ['divudavev-Anna: Anna / Noch was']],
+    [
+      JSON.stringify({ title: 'Ben', body: 'Hi', data: { from: 'Ben' } }),
+      ['divudavev-Anna: Anna / Noch was', 'divudavev-Ben: Ben / Hi'],
+    ],
+    [
+      'kein json',
+      ['divudavev-Anna: Anna / Noch was', 'divudavev-Ben: Ben / Hi', 'divudavev-msg: 🐟 DivudAvev / Neue Nachricht'],
+    ],
+  ];
+  for (const [data, expected] of steps) {
+    await push(data);
+    await expect.poll(summary).toEqual(expected);
+  }
   const anna = (await shown()).find((n) => n.tag === 'divudavev-Anna')!;
   expect(anna).toMatchObject({ data: { from: 'Anna' }, requireInteraction: true });
   expect(anna.icon).toMatch(/\/virel-push-icon\.png$/);

@@ -15,8 +15,11 @@ import { registerConnectRoutes } from './connect/routes';
 import { compressAnswers } from './http/compress';
 import { sendError } from './http/errors';
 import { registerGifRoutes } from './http/gif';
+import { registerPushRoutes } from './http/push';
 import { registerChatRoutes } from './http/routes';
 import { securityHeaders, STRICT_TRANSPORT } from './http/security';
+import { WebPushSender } from './push/sender';
+import { loadVapidKeys } from './push/vapid';
 import { createEmbeddedBackend } from './relay/backend';
 import { Relay, type RelayStats } from './relay/relay';
 import { openDb } from './store/db';
@@ -102,6 +105,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerChatRoutes(app, settings, backend, now);
   registerGifRoutes(app, settings, { now });
   registerConnectRoutes(app, settings, backend, now);
+  const vapid = loadVapidKeys(settings.dataDir, {
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+  });
+  registerPushRoutes(app, settings, backend, vapid.publicKey, now);
+  const pushSender = new WebPushSender({
+    registrations: backend.push,
+    vapid: { ...vapid, subject: settings.vapidSubject },
+    ttlSeconds: settings.pushTtlSeconds,
+    log: app.log,
+  });
 
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, {
@@ -119,7 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app.log.warn({ publicDir: settings.publicDir }, 'client build not found; serving the API only');
   }
 
-  const relay = new Relay({ settings, backend, log: app.log, now });
+  const relay = new Relay({ settings, backend, log: app.log, now, onAbsent: pushSender.onAbsent });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
   const sweep = setInterval(() => {
@@ -151,6 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         app.log.debug('stopping: new connections are refused');
         clearInterval(sweep);
         await relay.close();
+        pushSender.close();
         await app.close();
         db.close();
       })()),

@@ -20,7 +20,10 @@ export interface Settings {
   /** What messages still arriving may hold, per client address and in all; beyond, the connection is closed with 1009. */
   maxPendingBytesPerIp: number;
   maxPendingBytesTotal: number;
+  /** Frames per second per connection, bursts twice as many; beyond, the connection is not read for a while. */
   framesPerSecond: number;
+  /** A connection held back by its frame rate for this long without a break is closed with 1008. */
+  rateLimitCloseMs: number;
   maxConnectionsPerIp: number;
   roomCreationsPerMinute: number;
   /** How far the time of a device's request proof may lie from the server's clock. */
@@ -31,6 +34,12 @@ export interface Settings {
   /** Push registrations of a device not seen (joined) for this long are forgotten. */
   pushRegistrationTtlMs: number;
   pushSubscriptionsPerDevice: number;
+  /** VAPID keys of Web Push (base64url); both empty means a pair is made and kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** How long the push service holds a push for a device that is offline. */
+  pushTtlSeconds: number;
   /** Known members a room may have; a join beyond is refused. */
   maxMembersPerRoom: number;
   /** Joins per client address and minute, so that connection churn cannot flood a room. */
@@ -39,6 +48,12 @@ export interface Settings {
   keptBytesPerMember: number;
   /** How long a member's connection has to confirm a delivered batch of kept payloads. */
   deliveryAckTimeoutMs: number;
+  /** Kept payloads go out in batches of at most this many, and this many bytes beyond the first; each waits for the last one's confirmation. */
+  deliveryBatchPayloads: number;
+  deliveryBatchBytes: number;
+  /** Unsent output above which a connection counts as away for new payloads; staying above for the set time closes it. */
+  maxOutputBytes: number;
+  outputStallCloseMs: number;
   /** A connection silent for this long is ended, so that an absent member's payloads are kept. */
   idleTimeoutMs: number;
   /** On a stop, how long connections have to close with 1001 before they are cut. */
@@ -89,6 +104,8 @@ export const SETTING_DEFAULTS = {
   MAX_PENDING_BYTES_PER_IP: String(64 * 1024 * 1024),
   MAX_PENDING_BYTES_TOTAL: String(1024 * 1024 * 1024),
   FRAMES_PER_SECOND: '50',
+  // A burst of 1,000 frames at the default rate is held back for about 18 s.
+  RATE_LIMIT_CLOSE_SECONDS: '60',
   MAX_CONNECTIONS_PER_IP: '200',
   ROOM_CREATIONS_PER_MINUTE: '20',
   PROOF_WINDOW_SECONDS: '300',
@@ -96,11 +113,19 @@ export const SETTING_DEFAULTS = {
   KEPT_PAYLOAD_TTL_HOURS: '168',
   PUSH_REGISTRATION_TTL_DAYS: '60',
   PUSH_SUBSCRIPTIONS_PER_DEVICE: '5',
+  VAPID_PUBLIC_KEY: '',
+  VAPID_PRIVATE_KEY: '',
+  VAPID_SUBJECT: 'mailto:push@localhost',
+  PUSH_TTL_SECONDS: '86400',
   MAX_MEMBERS_PER_ROOM: '1000',
   JOINS_PER_MINUTE: '120',
   KEPT_PAYLOADS_PER_MEMBER: '500',
   KEPT_BYTES_PER_MEMBER: String(64 * 1024 * 1024),
   DELIVERY_ACK_TIMEOUT_MS: '30000',
+  DELIVERY_BATCH_PAYLOADS: '64',
+  DELIVERY_BATCH_BYTES: String(1024 * 1024),
+  MAX_OUTPUT_BYTES: String(16 * 1024 * 1024),
+  OUTPUT_STALL_CLOSE_SECONDS: '30',
   // Clients ping every 25 s; two missed pings and some slack.
   IDLE_TIMEOUT_MS: '75000',
   SHUTDOWN_GRACE_MS: '3000',
@@ -206,6 +231,19 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const vapid = {
+    vapidPublicKey: get('VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: get('VAPID_PRIVATE_KEY'),
+    vapidSubject: get('VAPID_SUBJECT'),
+  };
+  if ((vapid.vapidPublicKey === '') !== (vapid.vapidPrivateKey === '')) {
+    const missing = vapid.vapidPublicKey === '' ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY';
+    throw new SettingsError(`${missing} is missing: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together`);
+  }
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapid.vapidSubject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${vapid.vapidSubject}"`);
+  }
+
   const tlsCertFile = get('TLS_CERT_FILE');
   const tlsKeyFile = get('TLS_KEY_FILE');
   if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
@@ -228,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPendingBytesPerIp: int('MAX_PENDING_BYTES_PER_IP', 1024),
     maxPendingBytesTotal: int('MAX_PENDING_BYTES_TOTAL', 1024),
     framesPerSecond: int('FRAMES_PER_SECOND', 1),
+    rateLimitCloseMs: int('RATE_LIMIT_CLOSE_SECONDS', 1, 86_400) * 1000,
     maxConnectionsPerIp: int('MAX_CONNECTIONS_PER_IP', 1),
     roomCreationsPerMinute: int('ROOM_CREATIONS_PER_MINUTE', 1),
     proofWindowMs: int('PROOF_WINDOW_SECONDS', 10, 86_400) * 1000,
@@ -235,11 +274,17 @@ export function loadSettings(env: Env = process.env): Settings {
     keptPayloadTtlMs: int('KEPT_PAYLOAD_TTL_HOURS', 1, 24 * 365) * 3600_000,
     pushRegistrationTtlMs: int('PUSH_REGISTRATION_TTL_DAYS', 1, 3650) * 86_400_000,
     pushSubscriptionsPerDevice: int('PUSH_SUBSCRIPTIONS_PER_DEVICE', 1),
+    ...vapid,
+    pushTtlSeconds: int('PUSH_TTL_SECONDS', 0, 2_419_200),
     maxMembersPerRoom: int('MAX_MEMBERS_PER_ROOM', 2),
     joinsPerMinute: int('JOINS_PER_MINUTE', 1),
     keptPayloadsPerMember: int('KEPT_PAYLOADS_PER_MEMBER', 1),
     keptBytesPerMember: int('KEPT_BYTES_PER_MEMBER', 1024),
     deliveryAckTimeoutMs: int('DELIVERY_ACK_TIMEOUT_MS', 100),
+    deliveryBatchPayloads: int('DELIVERY_BATCH_PAYLOADS', 1),
+    deliveryBatchBytes: int('DELIVERY_BATCH_BYTES', 1024),
+    maxOutputBytes: int('MAX_OUTPUT_BYTES', 64 * 1024),
+    outputStallCloseMs: int('OUTPUT_STALL_CLOSE_SECONDS', 1, 86_400) * 1000,
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 100),
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 0, 600_000),
     chatBase: url('CHAT_BASE'),

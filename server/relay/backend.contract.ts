@@ -209,6 +209,22 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         expect(await b.queue.sweep()).toBe(1);
         expect(await texts('pa')).toEqual(['"new"']);
       });
+
+      it('hands out what is kept in bounded pieces after a given id, each piece holding at least one', async () => {
+        // Within the member bounds of three payloads and 100 bytes.
+        for (const p of ['"a"', `"${'b'.repeat(40)}"`, `"${'c'.repeat(40)}"`])
+          await b.queue.keep('r1', ['pa'], 'm1', p);
+        await b.queue.keep('r1', ['pb'], 'm1', '"other member"');
+        const all = await b.queue.pending('r1', 'pa');
+        const piece = async (afterId: number, limit: number, maxBytes?: number) =>
+          (await b.queue.pending('r1', 'pa', afterId, limit, maxBytes)).map((k) => k.payload[1]);
+        expect(await piece(0, 2)).toEqual(['a', 'b']);
+        expect(await piece(all[0].id, 2)).toEqual(['b', 'c']);
+        expect(await piece(all[1].id, 2)).toEqual(['c']);
+        expect(await piece(all[2].id, 2)).toEqual([]);
+        expect(await piece(0, 10, 50)).toEqual(['a', 'b']);
+        expect(await piece(all[0].id, 10, 10)).toEqual(['b']);
+      });
     });
 
     it('binds a peer id to the first device key only, and tells a matching key from another', async () => {

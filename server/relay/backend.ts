@@ -4,7 +4,7 @@
 // embedded one is memory plus SQLite in this process.
 import type { Member, ServerFrame, WebPushSubscription } from '../../protocol';
 import type { Settings } from '../config';
-import { PushRegistry } from '../push/registry';
+import { PushRegistry, type RoomSubscription } from '../push/registry';
 import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
 import { RoomStore } from '../store/rooms';
@@ -84,8 +84,17 @@ export interface PeerRouting {
 export interface KeptPayloads {
   /** Keeps the payload (its JSON text as it came) for each of the members, within their bounds. */
   keep(roomCode: string, peerIds: readonly string[], fromId: string, payload: string): Promise<void>;
-  /** What waits for the member, the oldest first. */
-  pending(roomCode: string, peerId: string): Promise<KeptPayload[]>;
+  /**
+   * What waits for the member after `afterId` (all when omitted), the oldest first: at most
+   * `limit` payloads and, beyond the first, `maxBytes` of them.
+   */
+  pending(
+    roomCode: string,
+    peerId: string,
+    afterId?: number,
+    limit?: number,
+    maxBytes?: number,
+  ): Promise<KeptPayload[]>;
   /** The member's connection confirmed everything up to and including this id. */
   delivered(roomCode: string, peerId: string, upToId: number): Promise<void>;
   clear(roomCode: string, peerId: string): Promise<void>;
@@ -96,8 +105,15 @@ export interface KeptPayloads {
 export interface PushRegistrations {
   saveFcmToken(peerId: string, token: string, name: string, app: string): Promise<void>;
   hasFcmToken(peerId: string): Promise<boolean>;
-  /** Keeps the subscription; a device keeps only its newest few. */
-  saveSubscription(peerId: string | undefined, name: string, subscription: WebPushSubscription): Promise<void>;
+  /** Keeps the subscription for the rooms the device proved (the given one, or all); a device keeps only its newest few. */
+  saveSubscription(
+    peerId: string | undefined,
+    name: string,
+    subscription: WebPushSubscription,
+    roomCode?: string,
+  ): Promise<void>;
+  /** Subscriptions of these members learned through the room. */
+  subscriptionsIn(roomCode: string, peerIds: readonly string[]): Promise<RoomSubscription[]>;
   hasSubscription(endpoint: string): Promise<boolean>;
   /** The device was seen (it joined): its registrations do not expire yet. */
   seen(peerId: string): Promise<void>;
@@ -140,7 +156,8 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
     routing: local,
     queue: {
       keep: async (roomCode, peerIds, fromId, payload) => queue.keep(roomCode, peerIds, fromId, payload),
-      pending: async (roomCode, peerId) => queue.pending(roomCode, peerId),
+      pending: async (roomCode, peerId, afterId, limit, maxBytes) =>
+        queue.pending(roomCode, peerId, afterId, limit, maxBytes),
       delivered: async (roomCode, peerId, upToId) => queue.delivered(roomCode, peerId, upToId),
       clear: async (roomCode, peerId) => queue.clear(roomCode, peerId),
       // Not async: the periodic caller catches a failure where it calls.
@@ -149,7 +166,9 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
     push: {
       saveFcmToken: async (peerId, token, name, app) => push.saveFcmToken(peerId, token, name, app),
       hasFcmToken: async (peerId) => push.hasFcmToken(peerId),
-      saveSubscription: async (peerId, name, subscription) => push.saveSubscription(peerId, name, subscription),
+      saveSubscription: async (peerId, name, subscription, roomCode) =>
+        push.saveSubscription(peerId, name, subscription, roomCode),
+      subscriptionsIn: async (roomCode, peerIds) => push.subscriptionsIn(roomCode, peerIds),
       hasSubscription: async (endpoint) => push.hasSubscription(endpoint),
       seen: async (peerId) => push.seen(peerId),
       gone: async (target) => push.gone(target),

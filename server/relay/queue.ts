@@ -71,8 +71,8 @@ export class PendingQueue {
       pending: db.prepare(
         `SELECT p.id AS id, p.from_id AS fromId, p.payload AS payload
          FROM kept_for k JOIN kept_payloads p ON p.id = k.payload_id
-         WHERE k.room_code = ? AND k.peer_id = ? AND p.kept_at > ?
-         ORDER BY k.payload_id`,
+         WHERE k.room_code = ? AND k.peer_id = ? AND k.payload_id > ? AND p.kept_at > ?
+         ORDER BY k.payload_id LIMIT ?`,
       ),
       dropIfUnwanted: db.prepare(
         'DELETE FROM kept_payloads WHERE id = ? AND NOT EXISTS (SELECT 1 FROM kept_for WHERE payload_id = ?)',
@@ -102,8 +102,26 @@ export class PendingQueue {
     this.keepTx(roomCode, peerIds, fromId, payload);
   }
 
-  pending(roomCode: string, peerId: string): KeptPayload[] {
-    return this.q.pending.all(roomCode, peerId, this.now() - this.limits.ttlMs) as KeptPayload[];
+  /**
+   * What waits for the member after the given id, the oldest first: at most `limit` payloads and,
+   * beyond the first, `maxBytes` of them, so that a delivery need not hold all that is kept.
+   */
+  pending(roomCode: string, peerId: string, afterId = 0, limit = Infinity, maxBytes = Infinity): KeptPayload[] {
+    const rows = this.q.pending.iterate(
+      roomCode,
+      peerId,
+      afterId,
+      this.now() - this.limits.ttlMs,
+      limit === Infinity ? -1 : limit,
+    ) as IterableIterator<KeptPayload>;
+    const out: KeptPayload[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      bytes += row.payload.length;
+      if (out.length > 0 && bytes > maxBytes) break;
+      out.push(row);
+    }
+    return out;
   }
 
   /** The member's connection confirmed everything up to and including this id. */

@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../config';
 import { createRoom, RelayClient, startTestServer, waitFor, type Frame, type TestServer } from '../testkit';
 
 let server: TestServer;
@@ -201,6 +202,83 @@ describe('kept payloads', () => {
     expect(await again.received('relay:mesh-message')).toEqual([]);
   });
 
+  it.each<[string, Partial<Settings>, number, number]>([
+    ['a count', { deliveryBatchPayloads: 7 }, 10, 7],
+    ['bytes', { deliveryBatchBytes: 1024 }, 600, 1],
+  ])(
+    'hands five rejoining members all that was kept for them, in batches bounded by %s, in order and once',
+    async (_label, batch, pad, firstBatch) => {
+      await server.dispose();
+      server = await startTestServer(batch);
+      const room = await createRoom(server);
+      const anna = await member(room, 'Anna', 'pa');
+      const names = ['Bob', 'Cara', 'Dana', 'Emil', 'Fred'];
+      for (const name of names) await (await member(room, name, `p-${name}`)).close();
+      await waitFor(() => anna.frames.filter((f) => f.type === 'relay:mesh-member-left').length === 5, 'all away');
+      const sent = Array.from({ length: 40 }, (_, i) => `${i}:${'x'.repeat(pad)}`);
+      for (const payload of sent) anna.send({ type: 'relay:mesh-broadcast', payload });
+      await anna.roundTrip();
+      const got = (c: RelayClient) => c.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload);
+
+      // A connection that does not confirm gets one batch, which comes again to the next.
+      const silent = await client({ autoPong: false });
+      await silent.join(room, 'Bob', 'p-Bob');
+      await silent.received();
+      expect(got(silent)).toEqual(sent.slice(0, firstBatch));
+      silent.ws.terminate();
+      await silent.closed;
+
+      const back = await Promise.all(names.map((name) => member(room, name, `p-${name}`)));
+      await waitFor(() => back.every((c) => got(c).length >= sent.length), 'everything delivered', 5000);
+      for (const c of back) {
+        await c.received();
+        expect(got(c)).toEqual(sent);
+      }
+      await Promise.all(back.map((c) => c.close()));
+      const again = await member(room, 'Cara', 'p-Cara');
+      expect(await again.received('relay:mesh-message')).toEqual([]);
+    },
+  );
+
+  it('keeps for a member that stops reading once its output passes the bound, and hands it all over in order when it reads again', async () => {
+    await server.dispose();
+    const bound = 1024 * 1024;
+    server = await startTestServer({ maxOutputBytes: bound });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    bob.ws.pause();
+    const big = 'Q'.repeat(1024 * 1024);
+    const sent = Array.from({ length: 40 }, (_, i) => `${i}:${big}`);
+    for (const payload of sent) anna.send({ type: 'relay:mesh-broadcast', payload });
+    await anna.roundTrip();
+    // One frame may go out just below the bound.
+    expect(server.stats().outputBytes).toBeLessThanOrEqual(bound + big.length + 100);
+    bob.ws.resume();
+    const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload);
+    await waitFor(() => got().length >= sent.length, 'everything at Bob', 10_000);
+    await bob.received();
+    expect(got().length).toBe(sent.length);
+    expect(got().every((p, i) => p === sent[i])).toBe(true);
+  });
+
+  it('closes a member that stays past the output bound for the set time', async () => {
+    await server.dispose();
+    server = await startTestServer({ maxOutputBytes: 64 * 1024, outputStallCloseMs: 100 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    bob.ws.pause();
+    for (let i = 0; i < 20; i++) anna.send({ type: 'relay:mesh-broadcast', payload: 'Q'.repeat(1024 * 1024) });
+    expect(await anna.next('relay:mesh-member-left', 5000)).toEqual({
+      type: 'relay:mesh-member-left',
+      memberId: bob.memberId,
+    });
+    expect(server.stats().dropped['output-bound']).toBe(1);
+    bob.ws.terminate();
+    await bob.closed;
+  });
+
   it('keeps nothing for the sending device, for unknown devices or for members who are there', async () => {
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');
@@ -369,22 +447,44 @@ describe('call routing', () => {
 });
 
 describe('limits', () => {
-  it('drops frames above the rate of a connection and serves it again later', async () => {
+  it('slows a sender over its frame rate instead of dropping: a burst of 1,000 all arrive, in order, and the ping after it is answered', async () => {
     await server.dispose();
-    server = await startTestServer({ framesPerSecond: 5 });
+    // A burst of 600, the rest paced: well over a pause, and over in about a second.
+    server = await startTestServer({ framesPerSecond: 300 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    for (let i = 0; i < 1000; i++) anna.send({ type: 'relay:mesh-broadcast', payload: `m${i}` });
+    anna.send({ type: 'relay:ping' });
+    expect(await anna.next('relay:pong', 5000)).toEqual({ type: 'relay:pong' });
+    const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message');
+    await waitFor(() => got().length >= 1000, 'the whole burst at Bob', 5000);
+    expect(got().map((f) => f.payload)).toEqual(Array.from({ length: 1000 }, (_, i) => `m${i}`));
+    expect(await bob.received('relay:mesh-message')).toHaveLength(1000);
+    const s = server.stats();
+    expect(s.pauses).toBeGreaterThan(0);
+    expect(s.dropped['rate-limited']).toBe(0);
+  });
+
+  it('never counts heartbeats against the frame rate', async () => {
+    await server.dispose();
+    server = await startTestServer({ framesPerSecond: 1 });
     const anna = await member(await createRoom(server), 'Anna');
     for (let i = 0; i < 40; i++) anna.send({ type: 'relay:ping' });
-    const pongs = () => anna.frames.filter((f) => f.type === 'relay:pong');
-    await waitFor(
-      () => pongs().length + server.stats().dropped['rate-limited'] === 40,
-      'every ping answered or dropped',
-    );
-    expect(pongs().length).toBeLessThan(15);
-    expect(server.stats().dropped['rate-limited']).toBeGreaterThan(20);
-    anna.frames.length = 0;
-    server.clock.advance(2000);
-    anna.send({ type: 'relay:ping' });
-    expect(await anna.next('relay:pong')).toEqual({ type: 'relay:pong' });
+    await waitFor(() => anna.frames.filter((f) => f.type === 'relay:pong').length === 40, 'every ping answered');
+    expect(server.stats().pauses).toBe(0);
+  });
+
+  it('closes a connection held back by its frame rate for too long with 1008, and keeps serving the others', async () => {
+    await server.dispose();
+    server = await startTestServer({ framesPerSecond: 5, rateLimitCloseMs: 100 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    for (let i = 0; i < 200; i++) anna.send({ type: 'relay:mesh-broadcast', payload: `m${i}` });
+    expect(await anna.closed).toEqual({ code: 1008 });
+    expect(server.stats().dropped['rate-limited']).toBe(1);
+    await bob.roundTrip();
   });
 
   it('refuses connections above the per-address maximum until one closes', async () => {

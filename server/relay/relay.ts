@@ -25,6 +25,7 @@ export type DropCounter =
   | 'refused-join'
   | 'unproven'
   | 'rate-limited'
+  | 'output-bound'
   | 'unknown-target'
   | 'route-refused';
 
@@ -33,6 +34,10 @@ export interface RelayStats {
   rooms: number;
   /** Bytes of messages still arriving, in all. */
   pendingBytes: number;
+  /** Bytes sent and not yet taken by the peers, in all. */
+  outputBytes: number;
+  /** Times a connection was not read for a while because it sent faster than its frame rate. */
+  pauses: number;
   dropped: Record<DropCounter, number>;
 }
 
@@ -63,8 +68,14 @@ class Conn implements PresenceEntry {
   held: (Buffer | typeof CLOSED)[] | null = null;
   /** The last keeping of a broadcast for absent members; a clearing waits for it. */
   keeping: Promise<void> | null = null;
+  /** Frames this connection may still send now; below zero it owes and is not read until it has paid. */
   tokens: number;
+  /** Monotonic time of the last refill: pacing follows real time, whatever the clock says. */
   refilledAt: number;
+  /** When the connection was last heard from, by the relay's clock. */
+  heardAt: number;
+  /** Since when the connection has been held back without its allowance ever filling up again; 0 when not. */
+  heldSince = 0;
   /** Bytes received since the last complete message, counted against the address. */
   partial = 0;
   /** Closed for passing a memory bound: nothing more is counted. */
@@ -72,12 +83,14 @@ class Conn implements PresenceEntry {
 
   constructor(
     readonly ws: WebSocket,
+    readonly socket: Duplex,
     readonly address: string,
     burst: number,
     now: number,
   ) {
     this.tokens = burst;
-    this.refilledAt = now;
+    this.refilledAt = performance.now();
+    this.heardAt = now;
   }
 }
 
@@ -104,6 +117,8 @@ export interface RelayOptions {
   backend: RelayBackend;
   log: FastifyBaseLogger;
   now: () => number;
+  /** Told of each broadcast with a push preview and the room's absent members; must not block. */
+  onAbsent?: (roomCode: string, away: readonly string[], pushMeta: RawPayload) => void;
 }
 
 export class Relay {
@@ -129,17 +144,23 @@ export class Relay {
         'refused-join',
         'unproven',
         'rate-limited',
+        'output-bound',
         'unknown-target',
         'route-refused',
       ] as const
     ).map((k) => [k, 0]),
   ) as Record<DropCounter, number>;
   private readonly burst: number;
+  /** Connections whose output passed the bound, with the timer that closes them if it stays there. */
+  private readonly behind = new Map<Conn, NodeJS.Timeout>();
+  /** Connections not read until their allowance refills, with the timer that reads them again. */
+  private readonly paused = new Map<Conn, NodeJS.Timeout>();
+  private pauses = 0;
   private readonly idleSweep: NodeJS.Timeout;
   private ackSeq = 0;
   private stopping = false;
-  /** Connections that were sent kept payloads and whose pong is awaited: ping tag and last id. */
-  private readonly awaitingAck = new Map<Conn, { tag: string; upTo: number; timer: NodeJS.Timeout }>();
+  /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
+  private readonly awaitingAck = new Map<Conn, { tag: string; timer: NodeJS.Timeout; done(ok: boolean): void }>();
 
   constructor(private readonly o: RelayOptions) {
     this.wss = new WebSocketServer({
@@ -170,6 +191,8 @@ export class Relay {
       connections: this.conns.size,
       rooms: this.rooms.size,
       pendingBytes: this.pending.total,
+      outputBytes: [...this.conns].reduce((n, c) => n + c.ws.bufferedAmount, 0),
+      pauses: this.pauses,
       dropped: { ...this.dropped },
     };
   }
@@ -233,7 +256,7 @@ export class Relay {
   }
 
   private accept(ws: WebSocket, address: string, socket: Duplex): void {
-    const conn = new Conn(ws, address, this.burst, this.o.now());
+    const conn = new Conn(ws, socket, address, this.burst, this.o.now());
     this.conns.add(conn);
     (ws as ConnSocket)[CONN] = conn;
     (socket as Duplex & { [CONN]: Conn })[CONN] = conn;
@@ -312,8 +335,10 @@ export class Relay {
   }
 
   private onMessage(conn: Conn, data: Buffer, isBinary: boolean): void {
-    if (!this.takeToken(conn)) return this.drop(conn, 'rate-limited');
-    if (isBinary) return this.drop(conn, 'binary');
+    if (isBinary) {
+      this.charge(conn);
+      return this.drop(conn, 'binary');
+    }
     if (conn.held) {
       conn.held.push(data);
       return;
@@ -358,8 +383,14 @@ export class Relay {
 
   private onFrame(conn: Conn, data: Buffer): Promise<void> | void {
     const read = readFrame(data);
-    if (!read.ok) return this.drop(conn, read.reason);
+    if (!read.ok) {
+      this.charge(conn);
+      return this.drop(conn, read.reason);
+    }
     const frame = read.frame;
+    // A heartbeat must get through however fast the connection sends: it keeps the member present.
+    if (frame.type === 'relay:ping') this.heard(conn);
+    else this.charge(conn);
     if (frame.type === 'relay:create-mesh') return this.join(conn, frame);
     const room = conn.room;
     if (!room) return this.drop(conn, 'before-join');
@@ -368,7 +399,7 @@ export class Relay {
       case 'relay:ping':
         return send(conn, PONG);
       case 'relay:mesh-broadcast':
-        return this.broadcast(conn, room, frame.payload);
+        return this.broadcast(conn, room, frame.payload, frame.pushMeta);
       case 'relay:mesh-send': {
         const target = room.members.find((m) => m.memberId === frame.targetId);
         if (!target) return this.drop(conn, 'unknown-target');
@@ -387,7 +418,7 @@ export class Relay {
         // A registration counts for a proven device only.
         if (!conn.peerId) return this.drop(conn, 'unproven');
         if (!this.registrations.tryTake(conn.address)) return this.drop(conn, 'rate-limited');
-        return backend.push.saveSubscription(conn.peerId, frame.name, frame.subscription);
+        return backend.push.saveSubscription(conn.peerId, frame.name, frame.subscription, room.code);
       case 'call:route':
         return this.route(conn, frame.targetPeerId, frame.payload);
       case 'call:get-peers':
@@ -458,15 +489,60 @@ export class Relay {
     return { refusal: (await devices.bind(f.peerId, key)) ? null : 'proof-failed', counted: true };
   }
 
+  /**
+   * Kept payloads go out a batch at a time, the next once the member confirmed the last: the
+   * server holds one batch for a connection, not all that is kept. The first batch goes out
+   * before the connection's next frame is handled; the rest do not hold its frames up.
+   */
   private async deliverKept(conn: Conn, room: Room): Promise<void> {
-    const kept = await this.o.backend.queue.pending(room.code, conn.peerId);
-    if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN) return;
+    const first = await this.sendBatch(conn, room, 0);
+    if (first) this.deliverRest(conn, room, first.acked).catch(this.failed);
+    else this.caughtUp(conn);
+  }
+
+  private async deliverRest(conn: Conn, room: Room, acked: Promise<number>): Promise<void> {
+    for (;;) {
+      const upTo = await acked;
+      // One behind that does not confirm would stay away for good: closed, it comes back and gets all in order.
+      if (upTo < 0) return this.behind.has(conn) ? this.stalled(conn) : undefined;
+      await this.o.backend.queue.delivered(room.code, conn.peerId, upTo);
+      const next = await this.sendBatch(conn, room, upTo);
+      if (!next) return this.caughtUp(conn);
+      acked = next.acked;
+    }
+  }
+
+  private caughtUp(conn: Conn): void {
+    const stall = this.behind.get(conn);
+    if (stall === undefined) return;
+    clearTimeout(stall);
+    this.behind.delete(conn);
+  }
+
+  /** Sends the batch after `afterId`; `acked` answers its last id once confirmed, -1 if it never is. */
+  private async sendBatch(conn: Conn, room: Room, afterId: number): Promise<{ acked: Promise<number> } | null> {
+    const s = this.o.settings;
+    const kept = await this.o.backend.queue.pending(
+      room.code,
+      conn.peerId,
+      afterId,
+      s.deliveryBatchPayloads,
+      s.deliveryBatchBytes,
+    );
+    if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN || conn.room !== room) return null;
     for (const k of kept) send(conn, meshMessage(memberHead(k.fromId), k.payload));
-    // The pong comes back only after the client has received every frame sent before the ping.
+    const upTo = kept[kept.length - 1].id;
     const tag = `k${++this.ackSeq}`;
-    const timer = setTimeout(() => this.awaitingAck.delete(conn), this.o.settings.deliveryAckTimeoutMs);
-    this.awaitingAck.set(conn, { tag, upTo: kept[kept.length - 1].id, timer });
+    const acked = new Promise<number>((resolve) => {
+      const timer = setTimeout(() => {
+        this.awaitingAck.delete(conn);
+        resolve(-1);
+      }, s.deliveryAckTimeoutMs);
+      this.awaitingAck.set(conn, { tag, timer, done: (ok) => resolve(ok ? upTo : -1) });
+    });
+    // The pong comes back only after the client has received every frame sent before the ping.
     conn.ws.ping(tag);
+    return { acked };
   }
 
   /**
@@ -477,30 +553,74 @@ export class Relay {
     const t = this.o.now();
     const timeout = this.o.settings.idleTimeoutMs;
     for (const conn of this.conns) {
-      const quiet = t - conn.refilledAt;
+      const quiet = t - conn.heardAt;
       if (quiet > timeout) conn.ws.terminate();
       else if (quiet > timeout / 2 && conn.ws.readyState === WebSocket.OPEN) conn.ws.ping();
     }
   }
 
   private onPong(conn: Conn, data: Buffer): void {
-    this.refill(conn);
+    this.heard(conn);
     const ack = this.awaitingAck.get(conn);
-    if (!ack || data.toString() !== ack.tag || !conn.room) return;
-    this.o.backend.queue.delivered(conn.room.code, conn.peerId, ack.upTo).catch(this.failed);
+    if (!ack || data.toString() !== ack.tag) return;
     clearTimeout(ack.timer);
     this.awaitingAck.delete(conn);
+    ack.done(true);
   }
 
-  private broadcast(conn: Conn, room: Room, payload: RawPayload): void {
+  private broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload): void {
     const out = meshMessage(headOf(conn), payload);
-    for (const other of room.members) if (other !== conn) send(other, out);
+    const bound = this.o.settings.maxOutputBytes;
+    let behind: string[] | null = null;
+    for (const other of room.members) {
+      if (other === conn) continue;
+      if (!this.behind.has(other) && other.ws.bufferedAmount <= bound) send(other, out);
+      else {
+        // A connection that does not take what it is sent is away for new payloads, until it caught up.
+        this.fallBehind(other);
+        if (other.peerId && other.peerId !== conn.peerId) (behind ??= []).push(other.peerId);
+      }
+    }
     const backend = this.o.backend;
     // One promise per broadcast when nobody is away; the returned one never rejects.
     conn.keeping = backend.presence.absent(room.code).then((away) => {
-      if (away.length > 0)
-        return backend.queue.keep(room.code, away, conn.memberId, payload.toString()).catch(this.failed);
+      if (pushMeta !== undefined && away.length > 0) this.o.onAbsent?.(room.code, away, pushMeta);
+      const keepFor = behind ? [...new Set(away.concat(behind))] : away;
+      if (keepFor.length > 0)
+        return backend.queue.keep(room.code, keepFor, conn.memberId, payload.toString()).catch(this.failed);
     }, this.failed);
+  }
+
+  /**
+   * Once the connection's output has drained below the bound, what was kept for it meanwhile is
+   * delivered; it counts as live again when nothing is left. One that stays behind is closed.
+   */
+  private fallBehind(conn: Conn): void {
+    if (this.behind.has(conn)) return;
+    const s = this.o.settings;
+    this.behind.set(
+      conn,
+      setTimeout(() => {
+        if (conn.ws.bufferedAmount > s.maxOutputBytes) this.stalled(conn);
+      }, s.outputStallCloseMs),
+    );
+    const drained = () => {
+      if (!this.behind.has(conn) || conn.ws.readyState !== WebSocket.OPEN) return;
+      if (conn.ws.bufferedAmount > s.maxOutputBytes) return void conn.socket.once('drain', drained);
+      clearTimeout(this.behind.get(conn));
+      // A delivery under way picks up what was kept meanwhile, and ends the falling behind.
+      if (this.awaitingAck.has(conn)) return;
+      const room = conn.room;
+      if (room) this.deliverKept(conn, room).catch(this.failed);
+    };
+    conn.socket.once('drain', drained);
+  }
+
+  private stalled(conn: Conn): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    this.drop(conn, 'output-bound');
+    conn.ws.close(1008, 'not reading');
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
   }
 
   private async route(conn: Conn, targetPeerId: string, payload: JsonObject): Promise<void> {
@@ -534,10 +654,17 @@ export class Relay {
     if (conn.partial !== 0) this.settled(conn);
     this.conns.delete(conn);
     this.perAddress.remove(conn.address);
+    this.caughtUp(conn);
+    const resume = this.paused.get(conn);
+    if (resume) {
+      clearTimeout(resume);
+      this.paused.delete(conn);
+    }
     const ack = this.awaitingAck.get(conn);
     if (ack) {
       clearTimeout(ack.timer);
       this.awaitingAck.delete(conn);
+      ack.done(false);
     }
     if (conn.held) conn.held.push(CLOSED);
     else {
@@ -559,18 +686,53 @@ export class Relay {
     });
   }
 
-  /** Also marks the connection as heard from now. */
+  private heard(conn: Conn): void {
+    conn.heardAt = this.o.now();
+  }
+
   private refill(conn: Conn): void {
-    const t = this.o.now();
+    const t = performance.now();
     conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * this.o.settings.framesPerSecond) / 1000);
     conn.refilledAt = t;
   }
 
-  private takeToken(conn: Conn): boolean {
+  /**
+   * Every frame is handled; one beyond the allowance stops the reading of the connection until
+   * the allowance has refilled, so that TCP slows the sender. Frames already read still come
+   * and deepen the debt. One held back for too long without a break is closed with 1008.
+   */
+  private charge(conn: Conn): void {
+    this.heard(conn);
     this.refill(conn);
-    if (conn.tokens < 1) return false;
+    if (conn.tokens >= this.burst) conn.heldSince = 0;
     conn.tokens -= 1;
-    return true;
+    if (conn.tokens >= 0 || this.paused.has(conn) || conn.ws.readyState !== WebSocket.OPEN) return;
+    const t = performance.now();
+    if (conn.heldSince === 0) conn.heldSince = t;
+    const closeIn = conn.heldSince + this.o.settings.rateLimitCloseMs - t;
+    if (closeIn <= 0) return this.overCeiling(conn);
+    const wait = Math.ceil(((1 - conn.tokens) * 1000) / this.o.settings.framesPerSecond);
+    this.pauses++;
+    conn.ws.pause();
+    const timer =
+      wait < closeIn
+        ? setTimeout(() => {
+            this.paused.delete(conn);
+            // Also while closing: the peer's close frame has to be read.
+            if (!conn.cut) conn.ws.resume();
+          }, wait)
+        : setTimeout(() => {
+            this.paused.delete(conn);
+            this.overCeiling(conn);
+          }, closeIn);
+    this.paused.set(conn, timer);
+  }
+
+  private overCeiling(conn: Conn): void {
+    this.drop(conn, 'rate-limited');
+    conn.ws.resume();
+    conn.ws.close(1008, 'frame rate exceeded');
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
   }
 
   private readonly failed = (err: unknown): void => {
