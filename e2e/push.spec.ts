@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test, expect, expectMembers, expectToast, frames, invite, openContact, send } from './fixtures';
 
-const port = Number(process.env.E2E_PORT || 18480) + 41;
+// A server of this file's own; each worker process picks its own port, so repeats in parallel do not meet.
+const port = Number(process.env.E2E_PORT || 18480) + 41 + (process.pid % 1000);
 const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
 test.describe.configure({ mode: 'serial' });

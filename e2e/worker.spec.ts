@@ -82,23 +82,46 @@ test('a push becomes one notification per sender, through the real worker', asyn
       })),
     );
 
-  const summary = async () => (await shown()).map((n) => `${n.tag}: ${n.title} / ${n.body}`).sort();
-  // One push at a time, each waited for as its notification shows.
-  const steps: Array<[string, string[]]> = [
-    [JSON.stringify({ title: 'Anna', body: 'Hallo', data: { from: 'Anna' } }), ['divudavev-Anna: Anna / Hallo']],
-    [JSON.stringify({ title: 'Anna', body: 'Noch was', data: { from: 'Anna' } }), ['divudavev-Anna: Anna / Noch was']],
+  // What the worker asks the platform to show, recorded as it asks.
+  await worker.evaluate(() => {
+    const scope = self as unknown as WorkerScope & { __asked: unknown[] };
+    const reg = scope.registration as unknown as {
+      showNotification(title: string, options: NotificationOptions): Promise<void>;
+    };
+    const show = reg.showNotification.bind(reg);
+    scope.__asked = [];
+    reg.showNotification = (title, options) => {
+      scope.__asked.push({ title, body: options.body, tag: options.tag });
+      return show(title, options);
+    };
+  });
+  const asked = () => worker.evaluate(() => (self as unknown as { __asked: unknown[] }).__asked);
+  const steps: Array<[string, { title: string; body: string; tag: string }]> = [
+    [
+      JSON.stringify({ title: 'Anna', body: 'Hallo', data: { from: 'Anna' } }),
+      { title: 'Anna', body: 'Hallo', tag: 'divudavev-Anna' },
+    ],
+    [
+      JSON.stringify({ title: 'Anna', body: 'Noch was', data: { from: 'Anna' } }),
+      { title: 'Anna', body: 'Noch was', tag: 'divudavev-Anna' },
+    ],
     [
       JSON.stringify({ title: 'Ben', body: 'Hi', data: { from: 'Ben' } }),
-      ['divudavev-Anna: Anna / Noch was', 'divudavev-Ben: Ben / Hi'],
+      { title: 'Ben', body: 'Hi', tag: 'divudavev-Ben' },
     ],
-    [
-      'kein json',
-      ['divudavev-Anna: Anna / Noch was', 'divudavev-Ben: Ben / Hi', 'divudavev-msg: 🐟 DivudAvev / Neue Nachricht'],
-    ],
+    ['kein json', { title: '🐟 DivudAvev', body: 'Neue Nachricht', tag: 'divudavev-msg' }],
   ];
-  for (const [data, expected] of steps) {
+  const expected: unknown[] = [];
+  for (const [i, [data, notice]] of steps.entries()) {
     await push(data);
-    await expect.poll(summary).toEqual(expected);
+    expected.push(notice);
+    await expect.poll(asked).toEqual(expected);
+    // The platform keeps one notification per sender: Anna's second replaced her first.
+    if (i === 1) {
+      await expect
+        .poll(async () => (await shown()).filter((n) => n.tag === 'divudavev-Anna').map((n) => n.body))
+        .toEqual(['Noch was']);
+    }
   }
   const anna = (await shown()).find((n) => n.tag === 'divudavev-Anna')!;
   expect(anna).toMatchObject({ data: { from: 'Anna' }, requireInteraction: true });
