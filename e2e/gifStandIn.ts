@@ -1,11 +1,12 @@
 // A small stand-in for the GIF service on loopback (https, with a certificate made here), and a
 // chat server of its own configured against it.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttps, type Server } from 'node:https';
 import { createServer as createNet } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { selfSignedCert } from '../server/testkit';
 
 export const GIF_KEY = 'TestKey0123456789abcdefABCDEF0123';
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -29,31 +30,7 @@ export interface GifStandIn {
 
 export async function startGifStandIn(): Promise<GifStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'divudavev-gif-'));
-  const certFile = join(dir, 'cert.pem');
-  const keyFile = join(dir, 'key.pem');
-  execFileSync(
-    '/usr/bin/openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { certFile, cert, key } = selfSignedCert(dir);
   const seen: SeenRequest[] = [];
   const held = new Map<string, Array<() => void>>();
   const holding = new Set<string>();
@@ -63,7 +40,7 @@ export async function startGifStandIn(): Promise<GifStandIn> {
     title: name,
     images: Object.fromEntries(renditions.map((r) => [r, { url: gif(`${name}-${r}`) }])),
   });
-  const server: Server = createHttps({ cert: readFileSync(certFile), key: readFileSync(keyFile) }, (req, res) => {
+  const server: Server = createHttps({ cert, key }, (req, res) => {
     const u = new URL(req.url ?? '/', 'https://x');
     if (u.pathname.startsWith('/media/')) {
       res.writeHead(200, { 'content-type': 'image/gif', 'access-control-allow-origin': '*' });

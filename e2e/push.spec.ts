@@ -2,12 +2,13 @@
 // it leaves the real chat server as a Web Push that a loopback stand-in for the push service
 // decrypts with the subscription's keys. The server runs apart here, since it must trust the
 // stand-in's certificate.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, expectToast, frames, invite, openContact, send } from './fixtures';
 
 // A server of this file's own; each worker process picks its own port, so repeats in parallel do not meet.
@@ -31,40 +32,15 @@ let serverLog = '';
 const deliveries: Delivery[] = [];
 
 test.beforeAll(async () => {
-  execFileSync(
-    '/usr/bin/openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  service = createServer(
-    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-    (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        deliveries.push({ path: req.url ?? '', body: Buffer.concat(chunks), headers: req.headers });
-        res.writeHead(201).end();
-      });
-    },
-  );
+  const tls = selfSignedCert(dir);
+  service = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      deliveries.push({ path: req.url ?? '', body: Buffer.concat(chunks), headers: req.headers });
+      res.writeHead(201).end();
+    });
+  });
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
   servicePort = (service.address() as { port: number }).port;
   server = spawn(process.execPath, [`${buildOut}/server.mjs`], {
@@ -78,7 +54,7 @@ test.beforeAll(async () => {
       JOINS_PER_MINUTE: '100000',
       DEVICE_REQUESTS_PER_MINUTE: '100000',
       LOG_LEVEL: 'debug',
-      NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
+      NODE_EXTRA_CA_CERTS: tls.certFile,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

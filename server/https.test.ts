@@ -1,13 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './config';
-import { RelayClient, startTestServer, type TestServer } from './testkit';
+import { RelayClient, selfSignedCert, startTestServer, type TestServer } from './testkit';
 
-const OPENSSL = '/usr/bin/openssl';
 let dir = '';
 let ca: Buffer;
 const file = (name: string) => join(dir, name);
@@ -15,33 +13,8 @@ const file = (name: string) => join(dir, name);
 // A certificate for 127.0.0.1 made here, and trusted by the clients as their only CA: a test
 // that passes proves the server presents exactly this certificate.
 beforeAll(() => {
-  if (!existsSync(OPENSSL)) throw new Error(`the https tests need ${OPENSSL}: sudo apt-get install -y openssl`);
   dir = mkdtempSync(join(tmpdir(), 'divudavev-tls-'));
-  for (const name of ['a', 'b']) {
-    execFileSync(
-      OPENSSL,
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-        '-keyout',
-        file(`${name}.key`),
-        '-out',
-        file(`${name}.crt`),
-      ],
-      { stdio: 'pipe' },
-    );
-  }
+  for (const name of ['a', 'b']) selfSignedCert(dir, name);
   ca = readFileSync(file('a.crt'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,7 +1,8 @@
 // Test support: the real server in-process on a free port with its database in a temporary
 // folder, and a small relay client over real WebSockets.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
@@ -257,4 +258,44 @@ export function requestProof(purpose: string, peerId: string, time: number, secr
     proofTime: time,
     proof: proofOf(deviceKey(secret), [purpose, peerId, String(time)]).toString('base64url'),
   };
+}
+
+const OPENSSL = '/usr/bin/openssl';
+
+export interface SelfSignedCert {
+  keyFile: string;
+  certFile: string;
+  key: Buffer;
+  cert: Buffer;
+}
+
+/** A certificate for 127.0.0.1 and localhost made with openssl, for test servers that speak TLS. */
+export function selfSignedCert(dir: string, name = 'test'): SelfSignedCert {
+  if (!existsSync(OPENSSL)) throw new Error(`these tests need ${OPENSSL}: sudo apt-get install -y openssl`);
+  const keyFile = join(dir, `${name}.key`);
+  const certFile = join(dir, `${name}.crt`);
+  execFileSync(
+    OPENSSL,
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'pipe' },
+  );
+  return { keyFile, certFile, key: readFileSync(keyFile), cert: readFileSync(certFile) };
 }

@@ -1,6 +1,6 @@
 // Pushes to absent members through a local stand-in for the push service, which decrypts them
 // with the keys of the test's own subscriptions.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createECDH, createDecipheriv, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, createServer, type Server } from 'node:https';
@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { loadSettings } from '../config';
 import { createEmbeddedBackend, type PushRegistrations } from '../relay/backend';
 import { openDb } from '../store/db';
-import { createRoom, RelayClient, requestProof } from '../testkit';
+import { createRoom, RelayClient, requestProof, selfSignedCert } from '../testkit';
 import { generateVAPIDKeys } from 'web-push';
 import { WebPushSender } from './sender';
 
@@ -124,33 +124,6 @@ function runServer(env: Record<string, string>) {
 
 const PREVIEW = 'Geheime Vorschau 7319';
 
-function makeCert(dir: string): { key: Buffer; cert: Buffer } {
-  execFileSync(
-    '/usr/bin/openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-}
-
 describe('push on absence', () => {
   const dir = mkdtempSync(join(tmpdir(), 'divudavev-push-'));
   const service = new FakePushService();
@@ -158,7 +131,7 @@ describe('push on absence', () => {
   let server: { port: number; url: string };
 
   beforeAll(async () => {
-    const { key, cert } = makeCert(dir);
+    const { key, cert, certFile } = selfSignedCert(dir);
     await service.start(key, cert);
     proc = runServer({
       PORT: '0',
@@ -166,7 +139,7 @@ describe('push on absence', () => {
       DATA_DIR: join(dir, 'data'),
       PUBLIC_DIR: join(dir, 'none'),
       LOG_LEVEL: 'debug',
-      NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
+      NODE_EXTRA_CA_CERTS: certFile,
     });
     await proc.waitFor(/^DivudAvev läuft: http:\/\/127\.0\.0\.1:\d+$/);
     const port = Number(/127\.0\.0\.1:(\d+)$/m.exec(proc.output())![1]);
@@ -280,7 +253,7 @@ describe('the push queue', () => {
   const quiet = { debug() {}, info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
 
   beforeAll(async () => {
-    const { key, cert } = makeCert(dir);
+    const { key, cert } = selfSignedCert(dir);
     await service.start(key, cert);
     agent = new Agent({ ca: cert });
   });
