@@ -48,24 +48,11 @@ export function sendMessage(): void {
   const id = rndId();
   const timestamp = Date.now();
   const payload = chatMessagePayload(id, timestamp, text, media);
-  const pushMeta: PushMeta = {
-    from: state.myName,
-    preview: text || (media?.type === 'audio' ? '🎤 Sprache' : '📷 Foto'),
-  };
+  const pushMeta = pushMetaFor(text, media);
   const roomId = room.id;
   void sendPayload(ws, state.activeEncKey, payload, { pushMeta, onNotSealed: () => keepUnsent(roomId, id) });
 
-  const own: ChatMessage = {
-    id,
-    text,
-    from: state.myName,
-    senderPeerId: state.myPeerId,
-    fromSelf: true,
-    timestamp,
-    mediaType: media ? media.type : '',
-    mediaData: media ? media.data : '',
-    mediaName: media ? media.name : '',
-  };
+  const own = ownCopy(id, timestamp, text, media);
   updateMessages(room.id, (list) => {
     list.push(own);
   });
@@ -111,6 +98,26 @@ export function chatMessagePayload(
     status: profile.status,
     messageId: id,
     ...(media ? { mediaType: media.type, mediaData: media.data, mediaName: media.name } : {}),
+  };
+}
+
+/** The preview a push shows for a message: its text, else what its medium is. */
+export function pushMetaFor(text: string, media: PendingMedia | null): PushMeta {
+  return { from: state.myName, preview: text || (media?.type === 'audio' ? '🎤 Sprache' : '📷 Foto') };
+}
+
+/** The sender's own stored copy of a message. */
+export function ownCopy(id: string, timestamp: number, text: string, media: PendingMedia | null): ChatMessage {
+  return {
+    id,
+    text,
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    fromSelf: true,
+    timestamp,
+    mediaType: media ? media.type : '',
+    mediaData: media ? media.data : '',
+    mediaName: media ? media.name : '',
   };
 }
 

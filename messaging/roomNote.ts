@@ -2,13 +2,13 @@
 // room was left). What cannot go out now stays in that room's history marked as not sent and
 // leaves as soon as the room's connection is back.
 import { view } from '../core/hooks';
-import { state, type ChatMessage, type PendingMedia } from '../core/state';
+import { state, type PendingMedia } from '../core/state';
 import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { roomEncryption, whenJoined } from './connections';
 import { updateMessages } from './history';
 import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
-import { chatMessagePayload, NO_CRYPTO_NOTICE } from './outgoing';
+import { chatMessagePayload, NO_CRYPTO_NOTICE, ownCopy, pushMetaFor } from './outgoing';
 
 interface Waiting {
   payload: ChatMessagePayload;
@@ -87,19 +87,9 @@ export function sendMediaToRoom(roomId: string, media: PendingMedia, text: strin
   const payload = chatMessagePayload(id, timestamp, text, media);
   const item: Waiting = {
     payload,
-    pushMeta: { from: state.myName, preview: text || (media.type === 'audio' ? '🎤 Sprache' : '📷 Foto') },
+    pushMeta: pushMetaFor(text, media),
   };
-  const own: ChatMessage = {
-    id,
-    text,
-    from: state.myName,
-    senderPeerId: state.myPeerId,
-    fromSelf: true,
-    timestamp,
-    mediaType: media.type,
-    mediaData: media.data,
-    mediaName: media.name,
-  };
+  const own = ownCopy(id, timestamp, text, media);
   const entry = state._bgWs[roomId];
   const openNow = !!entry?.connected && isOpen(entry.ws) && !waiting.has(roomId);
   if (!openNow) own.unsent = true;

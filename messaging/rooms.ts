@@ -149,6 +149,12 @@ export function joinFromInput(input: string): JoinResult {
     view.showToast('Bereits in diesem Chat');
     return 'exists';
   }
+  joinInvitedRoom(inv);
+  return 'joined';
+}
+
+/** Adds the room an invitation names, opens it and connects it. */
+export function joinInvitedRoom(inv: JoinInvite & { isGroup?: boolean }): void {
   const now = Date.now();
   const room: Room = {
     id: rndId(),
@@ -156,12 +162,11 @@ export function joinFromInput(input: string): JoinResult {
     authToken: inv.authToken,
     keyB64: inv.keyB64,
     name: inv.name,
-    _partnerName: inv.name,
+    ...(inv.isGroup ? { isGroup: true } : { _partnerName: inv.name }),
     createdAt: now,
     lastActivity: now,
   };
   addJoinedRoom(room);
-  return 'joined';
 }
 
 /** Creates a group, connects it, and invites it through the chosen one-to-one rooms. */

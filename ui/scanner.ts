@@ -1,8 +1,8 @@
 // The invitation scanner: full screen over everything, the rear camera, one frame read every
 // 300 ms by the platform's barcode detector or else by the QR decoder, loaded on first use.
-import { addJoinedRoom } from '../core/links';
-import { state, type Room } from '../core/state';
-import { rndId, showToast } from '../core/util';
+import { state } from '../core/state';
+import { showToast } from '../core/util';
+import { joinInvitedRoom } from '../messaging/rooms';
 import { openChat } from './conversation';
 import { $, el, trackLayer } from './dom';
 import { parseScannedInvite } from './scanInvite';
@@ -183,19 +183,7 @@ function _scanDetected(text: string): void {
     openChat(known);
     return;
   }
-  const now = Date.now();
-  const room: Room = {
-    id: rndId(),
-    roomCode: inv.roomCode,
-    authToken: inv.authToken,
-    keyB64: inv.keyB64,
-    name: inv.name,
-    ...(inv.isGroup ? {} : { _partnerName: inv.name }),
-    isGroup: inv.isGroup,
-    createdAt: now,
-    lastActivity: now,
-  };
-  addJoinedRoom(room);
+  joinInvitedRoom(inv);
 }
 
 /** Puts the scanner behind the settings and welcome buttons. */
