@@ -10,7 +10,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { webcrypto } from 'node:crypto';
+import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import NodeWebSocket from 'ws';
@@ -224,17 +224,30 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
   // A partner in the room, so the relay forwards each frame to someone, as in real use.
   const [room] = await page.evaluate(() => JSON.parse(localStorage.getItem('divudavev-rooms') || '[]'));
   const partner = new NodeWebSocket(`ws://${new URL(base).host}/ws`, { origin: base });
-  partner.on('open', () =>
+  // It joins as a device does: the proof answers the relay's challenge, and binds on first use.
+  const peerId = 'cd'.repeat(12);
+  const deviceKey = createHash('sha256').update(randomBytes(32)).digest();
+  let nonce = '';
+  const join = (bind: boolean) =>
     partner.send(
       JSON.stringify({
         type: 'relay:create-mesh',
         roomCode: room.roomCode,
         authToken: room.authToken,
         name: 'Partner',
-        peerId: 'cd'.repeat(12),
+        peerId,
+        proof: createHmac('sha256', deviceKey).update(`join\n${peerId}\n${nonce}`).digest('base64url'),
+        ...(bind ? { deviceKey: deviceKey.toString('base64url') } : {}),
       }),
-    ),
-  );
+    );
+  partner.on('message', (data) => {
+    if (data.toString().length > 4096) return;
+    const f = JSON.parse(data.toString()) as { type?: string; nonce?: string; reason?: string };
+    if (f.type === 'relay:challenge') {
+      nonce = String(f.nonce);
+      join(false);
+    } else if (f.type === 'relay:join-refused' && f.reason === 'bind') join(true);
+  });
   await page.locator('#membersBar', { hasText: 'Partner' }).waitFor();
   // What the partner receives is checked, and its decrypted bytes are the baseline's input.
   const arrived: string[] = [];
