@@ -120,7 +120,7 @@ export function buildSettingsDialog(): void {
   install.id = 'settingsInstallBtn';
   install.type = 'button';
   install.textContent = '📲 App installieren';
-  // Installing comes with web push; until then the entry stays hidden.
+  // Shown or hidden each time the dialog opens.
   install.hidden = true;
 
   const donate = el('div', 'donate-panel');

@@ -11,6 +11,7 @@ import {
 } from './contactProfiles';
 import { buildSettingsDialog } from './dialog';
 import { loadDisplaySettings } from './display';
+import { initInstall } from './install';
 import { loadOwnProfile, ownProfileFields } from './profile';
 import { _checkChatPwaUpdate } from './version';
 import { subscribeWebPush, webPushOnJoined } from './webPush';
@@ -25,6 +26,7 @@ export function initSettings(): void {
   });
   installFeatures({ _contactAvatarHtml, _showProfileView });
   buildSettingsDialog();
+  initInstall();
   wireProfileTaps();
 }
 
