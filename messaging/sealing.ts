@@ -55,7 +55,8 @@ export async function sealSignal(peerId: string, sig: CallSignal): Promise<CallS
     senderPeerId: state.myPeerId,
     hint: roomHint(shared.room),
     data,
-    ...(sig.type === 'call:ringing' ? { ring: true as const } : {}),
+    ...(sig.type === 'call:ringing' ? { ring: true as const, mediaType: sig.mediaType } : {}),
+    ...(sig.type === 'call:hangup' ? { end: true as const } : {}),
   };
 }
 

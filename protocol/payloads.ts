@@ -95,9 +95,11 @@ export type CallSignal = SignalCommon &
     | { type: 'call:unreachable' }
     /**
      * A routed signal sealed with the key of a room both devices share, named by `hint`; `ring`
-     * marks a ringing, so that the relay can still answer that nobody is there.
+     * marks a ringing, so that the relay can still answer that nobody is there, or wake the
+     * device for it (with `mediaType` for the woken device's own call screen); `end` marks a
+     * hangup, which cancels a call that a push is waking a device for.
      */
-    | { type: 'call:sealed'; hint: string; data: string; ring?: true }
+    | { type: 'call:sealed'; hint: string; data: string; ring?: true; mediaType?: 'audio' | 'video'; end?: true }
   );
 
 export type RoomPayload = ChatMessagePayload | TypingPayload | ReadPayload | GroupInvitePayload | CallSignal;

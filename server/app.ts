@@ -11,6 +11,8 @@ import Fastify, {
 import { existsSync } from 'node:fs';
 import type { Settings } from './config';
 import { loadSettings, loadTls } from './config';
+import { PushedCalls } from './calls/pushed';
+import { registerCallSessionRoutes } from './connect/callSession';
 import { registerConnectRoutes } from './connect/routes';
 import { compressAnswers } from './http/compress';
 import { sendError } from './http/errors';
@@ -18,6 +20,7 @@ import { registerGifRoutes } from './http/gif';
 import { registerPushRoutes } from './http/push';
 import { registerChatRoutes } from './http/routes';
 import { securityHeaders, STRICT_TRANSPORT } from './http/security';
+import { FcmHttpV1, NO_FCM, readServiceAccount, type FcmSender } from './push/fcm';
 import { WebPushSender } from './push/sender';
 import { loadVapidKeys } from './push/vapid';
 import { createEmbeddedBackend } from './relay/backend';
@@ -30,6 +33,8 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>;
   /** The clock of lifetimes and limits; tests drive it. */
   now?: () => number;
+  /** In place of the one the settings name (tests). */
+  fcm?: FcmSender;
 }
 
 export interface RunningServer {
@@ -133,7 +138,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app.log.warn({ publicDir: settings.publicDir }, 'client build not found; serving the API only');
   }
 
-  const relay = new Relay({ settings, backend, log: app.log, now, onAbsent: pushSender.onAbsent });
+  registerCallSessionRoutes(app, settings, backend, now);
+  const fcm =
+    options.fcm ??
+    (settings.fcmServiceAccountFile
+      ? new FcmHttpV1(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiOrigin, now)
+      : NO_FCM);
+  if (!fcm.configured) app.log.info('no FCM service account: wrapper apps are not woken for calls');
+  const calls = new PushedCalls({
+    backend,
+    webPush: pushSender,
+    fcm,
+    log: app.log,
+    ttlSeconds: Math.ceil(settings.callSessionTtlMs / 1000),
+  });
+
+  const relay = new Relay({ settings, backend, log: app.log, now, onAbsent: pushSender.onAbsent, calls });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
   const sweep = setInterval(() => {

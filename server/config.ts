@@ -40,6 +40,13 @@ export interface Settings {
   vapidSubject: string;
   /** How long the push service holds a push for a device that is offline. */
   pushTtlSeconds: number;
+  /** A pushed call waits this long for the woken device. */
+  callSessionTtlMs: number;
+  maxCallSessions: number;
+  /** The FCM service account's JSON file; empty means wrapper apps cannot be woken. */
+  fcmServiceAccountFile: string;
+  /** Where FCM messages are sent (tests point it at a stand-in). */
+  fcmApiOrigin: string;
   /** Known members a room may have; a join beyond is refused. */
   maxMembersPerRoom: number;
   /** Joins per client address and minute, so that connection churn cannot flood a room. */
@@ -117,6 +124,10 @@ export const SETTING_DEFAULTS = {
   VAPID_PRIVATE_KEY: '',
   VAPID_SUBJECT: 'mailto:push@localhost',
   PUSH_TTL_SECONDS: '86400',
+  CALL_SESSION_SECONDS: '60',
+  MAX_CALL_SESSIONS: '10000',
+  FCM_SERVICE_ACCOUNT_FILE: '',
+  FCM_API_ORIGIN: 'https://fcm.googleapis.com',
   MAX_MEMBERS_PER_ROOM: '1000',
   JOINS_PER_MINUTE: '120',
   KEPT_PAYLOADS_PER_MEMBER: '500',
@@ -276,6 +287,10 @@ export function loadSettings(env: Env = process.env): Settings {
     pushSubscriptionsPerDevice: int('PUSH_SUBSCRIPTIONS_PER_DEVICE', 1),
     ...vapid,
     pushTtlSeconds: int('PUSH_TTL_SECONDS', 0, 2_419_200),
+    callSessionTtlMs: int('CALL_SESSION_SECONDS', 5, 600) * 1000,
+    maxCallSessions: int('MAX_CALL_SESSIONS', 1),
+    fcmServiceAccountFile: get('FCM_SERVICE_ACCOUNT_FILE') && resolve(get('FCM_SERVICE_ACCOUNT_FILE')),
+    fcmApiOrigin: url('FCM_API_ORIGIN'),
     maxMembersPerRoom: int('MAX_MEMBERS_PER_ROOM', 2),
     joinsPerMinute: int('JOINS_PER_MINUTE', 1),
     keptPayloadsPerMember: int('KEPT_PAYLOADS_PER_MEMBER', 1),

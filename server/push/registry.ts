@@ -18,6 +18,13 @@ export interface RoomSubscription {
   subscription: WebPushSubscription;
 }
 
+/** Where a device can be woken: its wrapper token and its subscriptions learned through a room. */
+export interface WakeTargets {
+  name: string;
+  fcmToken: string | null;
+  subscriptions: WebPushSubscription[];
+}
+
 export class PushRegistry {
   private readonly q;
 
@@ -69,6 +76,12 @@ export class PushRegistry {
            app = excluded.app, updated_at = excluded.updated_at`,
       ),
       hasFcm: db.prepare('SELECT 1 FROM fcm_tokens WHERE peer_id = ?').pluck(),
+      fcmOf: db.prepare('SELECT token, name FROM fcm_tokens WHERE peer_id = ?'),
+      subsOf: db.prepare(
+        `SELECT s.subscription AS subscription, s.name AS name FROM push_subscriptions s
+           WHERE s.peer_id = ? AND EXISTS (SELECT 1 FROM push_subscription_rooms r WHERE r.endpoint = s.endpoint)
+           ORDER BY s.updated_at DESC, s.rowid DESC`,
+      ),
       sub: db.prepare(
         `INSERT INTO push_subscriptions (endpoint, peer_id, name, subscription, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(endpoint) DO UPDATE SET peer_id = COALESCE(excluded.peer_id, push_subscriptions.peer_id),
@@ -115,6 +128,16 @@ export class PushRegistry {
     return rows
       .filter((r) => wanted.has(r.peerId))
       .map((r) => ({ peerId: r.peerId, subscription: JSON.parse(r.subscription) as WebPushSubscription }));
+  }
+
+  wakeTargets(peerId: string): WakeTargets {
+    const fcm = this.q.fcmOf.get(peerId) as { token: string; name: string } | undefined;
+    const subs = this.q.subsOf.all(peerId) as { subscription: string; name: string }[];
+    return {
+      name: fcm?.name ?? subs[0]?.name ?? '',
+      fcmToken: fcm?.token ?? null,
+      subscriptions: subs.map((r) => JSON.parse(r.subscription) as WebPushSubscription),
+    };
   }
 
   hasSubscription(endpoint: string): boolean {

@@ -26,6 +26,8 @@ interface Job {
   subscription: WebPushSubscription;
   body: string;
   tries: number;
+  /** Own lifetime at the push service (a call's push is of no use later). */
+  ttl?: number;
 }
 
 export class WebPushSender {
@@ -79,6 +81,12 @@ export class WebPushSender {
       });
   };
 
+  /** One push to each of the subscriptions, queued like the rest. */
+  pushTo(subscriptions: readonly WebPushSubscription[], body: string, ttlSeconds: number): void {
+    if (this.closed) return;
+    for (const subscription of subscriptions) this.enqueue({ subscription, body, tries: 0, ttl: ttlSeconds });
+  }
+
   whenIdle(): Promise<void> {
     if (this.isIdle()) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
@@ -117,7 +125,7 @@ export class WebPushSender {
     const o = this.o;
     try {
       await sendNotification(job.subscription, job.body, {
-        TTL: o.ttlSeconds,
+        TTL: job.ttl ?? o.ttlSeconds,
         urgency: 'high',
         vapidDetails: o.vapid,
         timeout: 10_000,

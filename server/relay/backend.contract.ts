@@ -284,5 +284,81 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
       expect(await b.push.hasSubscription(sub(3).endpoint)).toBe(true);
       expect(await b.push.hasFcmToken('pb')).toBe(false);
     });
+
+    it('tells where a device can be woken: its wrapper token, and subscriptions learned through a room it joined', async () => {
+      await b.rooms.createRoom('r1', 't', false);
+      await b.rooms.addMember('r1', 'pa');
+      const sub = (n: number) => ({ endpoint: `https://push.example/w${n}`, keys: { p256dh: 'k', auth: 'a' } });
+      expect(await b.push.wakeTargets('pa')).toEqual({ name: '', fcmToken: null, subscriptions: [] });
+      // Not a member of the room it names: no room learned it, so it wakes nothing.
+      await b.push.saveSubscription('pz', 'Zed', sub(9), 'r1');
+      expect((await b.push.wakeTargets('pz')).subscriptions).toEqual([]);
+      await b.push.saveSubscription('pa', 'Anna', sub(1), 'r1');
+      expect(await b.push.wakeTargets('pa')).toEqual({ name: 'Anna', fcmToken: null, subscriptions: [sub(1)] });
+      await b.push.saveFcmToken('pa', 'ta', 'Anna im Wrapper', 'divudavev');
+      expect(await b.push.wakeTargets('pa')).toMatchObject({ name: 'Anna im Wrapper', fcmToken: 'ta' });
+    });
+
+    describe('call sessions', () => {
+      it('keep what the caller sent under an unguessable id, one per caller and target, for their minute', async () => {
+        const s = await b.calls.open('pa', 'Anna', 'pb', '{"type":"call:ringing"}');
+        expect(s).toMatchObject({
+          callerPeerId: 'pa',
+          callerName: 'Anna',
+          targetPeerId: 'pb',
+          cancelled: false,
+          signals: [],
+        });
+        // At least 128 random bits, in base64url.
+        expect(s!.id).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+        expect(await b.calls.addSignal(s!.id, '{"n":1}')).toBe(true);
+        expect(await b.calls.addSignal(s!.id, '{"n":2}')).toBe(true);
+        expect((await b.calls.get(s!.id))!.signals).toEqual(['{"n":1}', '{"n":2}']);
+        expect((await b.calls.ofPair('pa', 'pb'))!.id).toBe(s!.id);
+        expect(await b.calls.ofPair('pb', 'pa')).toBeNull();
+        expect(await b.calls.get('no-such-id')).toBeNull();
+
+        // A new ringing to the same device replaces the session.
+        const again = await b.calls.open('pa', 'Anna', 'pb', '{"type":"call:ringing","n":2}');
+        expect(again!.id).not.toBe(s!.id);
+        expect(await b.calls.get(s!.id)).toBeNull();
+        expect((await b.calls.ofPair('pa', 'pb'))!.ringing).toBe('{"type":"call:ringing","n":2}');
+
+        clock.now += 59_999;
+        expect(await b.calls.get(again!.id)).not.toBeNull();
+        clock.now += 1;
+        expect(await b.calls.get(again!.id)).toBeNull();
+        expect(await b.calls.ofPair('pa', 'pb')).toBeNull();
+        expect(await b.calls.addSignal(again!.id, '{}')).toBe(false);
+      });
+
+      it('cancel once, take nothing more once cancelled, and end for good', async () => {
+        const s = (await b.calls.open('pa', 'Anna', 'pb', '{}'))!;
+        expect(await b.calls.cancel(s.id)).toBe(true);
+        expect(await b.calls.cancel(s.id)).toBe(false);
+        expect(await b.calls.addSignal(s.id, '{}')).toBe(false);
+        expect((await b.calls.get(s.id))!.cancelled).toBe(true);
+        await b.calls.end(s.id);
+        expect(await b.calls.get(s.id)).toBeNull();
+        expect(await b.calls.cancel(s.id)).toBe(false);
+        await b.calls.end('no-such-id');
+      });
+
+      it('are bounded: a few open per caller, and in bytes per session', async () => {
+        const opened = [];
+        for (const target of ['p1', 'p2', 'p3', 'p4', 'p5'])
+          opened.push(await b.calls.open('pa', 'Anna', target, '{}'));
+        expect(opened.slice(0, 4).every((o) => o !== null)).toBe(true);
+        expect(opened[4]).toBeNull();
+        // Another caller is not held back by Anna's.
+        const other = (await b.calls.open('pc', 'Cara', 'p1', '{}'))!;
+        expect(other).not.toBeNull();
+        const big = 'x'.repeat(100 * 1024);
+        expect(await b.calls.addSignal(other.id, big)).toBe(true);
+        expect(await b.calls.addSignal(other.id, big)).toBe(true);
+        expect(await b.calls.addSignal(other.id, big)).toBe(false);
+        expect(await b.calls.open('pc', 'Cara', 'p2', 'x'.repeat(300 * 1024))).toBeNull();
+      });
+    });
   });
 }

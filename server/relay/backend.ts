@@ -3,8 +3,9 @@
 // call is asynchronous so that a shared engine (several relay nodes) can implement it; the
 // embedded one is memory plus SQLite in this process.
 import type { Member, ServerFrame, WebPushSubscription } from '../../protocol';
+import { MemoryCallSessions, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
-import { PushRegistry, type RoomSubscription } from '../push/registry';
+import { PushRegistry, type RoomSubscription, type WakeTargets } from '../push/registry';
 import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
 import { RoomStore } from '../store/rooms';
@@ -18,6 +19,27 @@ export interface RelayBackend {
   queue: KeptPayloads;
   push: PushRegistrations;
   devices: DeviceBindings;
+  calls: CallSessions;
+}
+
+/**
+ * Sessions of calls to devices woken by a push, each gone after its lifetime. A session's id
+ * is drawn by the backend (at least 128 random bits).
+ */
+export interface CallSessions {
+  /**
+   * Keeps a session for the routed ringing (its JSON text), replacing the caller's earlier one
+   * for the same target; null when a bound (in all, per caller, bytes) does not allow it.
+   */
+  open(callerPeerId: string, callerName: string, targetPeerId: string, ringing: string): Promise<CallSession | null>;
+  get(id: string): Promise<CallSession | null>;
+  /** The caller's live session for the target, cancelled or not. */
+  ofPair(callerPeerId: string, targetPeerId: string): Promise<CallSession | null>;
+  /** Adds a later routed signal of the caller; false when the session is gone, cancelled or full. */
+  addSignal(id: string, signal: string): Promise<boolean>;
+  /** Marks it cancelled; true only for the first cancel of a live session. */
+  cancel(id: string): Promise<boolean>;
+  end(id: string): Promise<void>;
 }
 
 /** Peer ids bound to device keys (hashes of device secrets), at first proven use. */
@@ -115,6 +137,8 @@ export interface PushRegistrations {
   /** Subscriptions of these members learned through the room. */
   subscriptionsIn(roomCode: string, peerIds: readonly string[]): Promise<RoomSubscription[]>;
   hasSubscription(endpoint: string): Promise<boolean>;
+  /** The device's wrapper token and its subscriptions learned through any room it joined. */
+  wakeTargets(peerId: string): Promise<WakeTargets>;
   /** The device was seen (it joined): its registrations do not expire yet. */
   seen(peerId: string): Promise<void>;
   /** The push service answered that the target no longer exists. */
@@ -123,7 +147,7 @@ export interface PushRegistrations {
   sweep(): Promise<number>;
 }
 
-export type { KeptPayload };
+export type { CallSession, KeptPayload, WakeTargets };
 
 export function createEmbeddedBackend(db: Db, settings: Settings, now: () => number): RelayBackend {
   const rooms = new RoomStore(db, now, settings.keptPayloadTtlMs, settings.maxMembersPerRoom);
@@ -142,6 +166,12 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
   });
   const local = new LocalPresence(rooms);
   const devices = new DeviceStore(db, now);
+  const calls = new MemoryCallSessions(now, {
+    ttlMs: settings.callSessionTtlMs,
+    maxSessions: settings.maxCallSessions,
+    perCaller: 4,
+    bytesPerSession: 256 * 1024,
+  });
   return {
     rooms: {
       createRoom: async (code, token, isGroup) => rooms.createRoom(code, token, isGroup),
@@ -170,6 +200,7 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
         push.saveSubscription(peerId, name, subscription, roomCode),
       subscriptionsIn: async (roomCode, peerIds) => push.subscriptionsIn(roomCode, peerIds),
       hasSubscription: async (endpoint) => push.hasSubscription(endpoint),
+      wakeTargets: async (peerId) => push.wakeTargets(peerId),
       seen: async (peerId) => push.seen(peerId),
       gone: async (target) => push.gone(target),
       sweep: () => Promise.resolve(push.sweep()),
@@ -177,6 +208,14 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
     devices: {
       keyOf: async (peerId) => devices.keyOf(peerId),
       bind: async (peerId, key) => devices.bind(peerId, key),
+    },
+    calls: {
+      open: async (caller, name, target, ringing) => calls.open(caller, name, target, ringing),
+      get: async (id) => calls.get(id),
+      ofPair: async (caller, target) => calls.ofPair(caller, target),
+      addSignal: async (id, signal) => calls.addSignal(id, signal),
+      cancel: async (id) => calls.cancel(id),
+      end: async (id) => calls.end(id),
     },
   };
 }

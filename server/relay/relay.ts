@@ -112,11 +112,22 @@ const REFUSED = {
   busy: encode({ type: 'relay:join-refused', reason: 'busy' }),
 } as const satisfies Record<JoinRefusal, EncodedFrame>;
 
+export interface CallWaker {
+  /** The display name under which a device can be woken; null when it cannot. */
+  wakeable(peerId: string): Promise<string | null>;
+  /** A ringing that reached no connection; true when the callee is being woken. */
+  ring(caller: { peerId: string; name: string }, targetPeerId: string, payload: JsonObject): Promise<boolean>;
+  /** Every other routed signal, and whether it reached a connection. */
+  follow(callerPeerId: string, targetPeerId: string, payload: JsonObject, reached: boolean): Promise<void>;
+}
+
 export interface RelayOptions {
   settings: Settings;
   backend: RelayBackend;
   log: FastifyBaseLogger;
   now: () => number;
+  /** Wakes devices without a connection for a call; without it their ringing is unreachable. */
+  calls?: CallWaker;
   /** Told of each broadcast with a push preview and the room's absent members; must not block. */
   onAbsent?: (roomCode: string, away: readonly string[], pushMeta: RawPayload) => void;
 }
@@ -630,8 +641,14 @@ export class Relay {
     if (!(await backend.rooms.shareRoom(conn.peerId, targetPeerId))) return this.drop(conn, 'route-refused');
     // Forwarded as it came: the receiving device checks the signal.
     const reached = await backend.routing.toPeer(targetPeerId, { type: 'call:routed', payload: payload as CallSignal });
+    const calls = this.o.calls;
     // A sealed ringing carries its mark in clear.
-    if (!reached && (payload.type === 'call:ringing' || payload.ring === true)) send(conn, UNREACHABLE);
+    if (!reached && (payload.type === 'call:ringing' || payload.ring === true)) {
+      if (!calls || !(await calls.ring({ peerId: conn.peerId, name: conn.name }, targetPeerId, payload)))
+        send(conn, UNREACHABLE);
+      return;
+    }
+    if (calls) await calls.follow(conn.peerId, targetPeerId, payload, reached);
   }
 
   private async callablePeers(conn: Conn, room: Room): Promise<FrameOf<ServerFrame, 'call:peers-list'>['peers']> {
@@ -639,9 +656,16 @@ export class Relay {
     const presence = this.o.backend.presence;
     const sharing = await this.o.backend.rooms.peersSharingRoom(conn.peerId);
     const found = await Promise.all(sharing.map((peerId) => presence.connectionsOf(peerId)));
+    const calls = this.o.calls;
+    // A device without a connection is listed when a push can wake it for the call.
+    const woken = await Promise.all(
+      sharing.map((peerId, i) => (calls && found[i].length === 0 ? calls.wakeable(peerId) : Promise.resolve(null))),
+    );
     const peers: FrameOf<ServerFrame, 'call:peers-list'>['peers'] = [];
     sharing.forEach((peerId, i) => {
       const list = found[i];
+      const name = woken[i];
+      if (list.length === 0 && name) peers.push({ name, peerId });
       if (list.length === 0) return;
       const inRoom = list.find((c) => c.roomCode === room.code);
       const c = inRoom ?? list[list.length - 1];
