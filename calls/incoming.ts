@@ -5,7 +5,7 @@ import { _callEnd, _callRingIn, type IncomingCall } from './lifecycle';
 import { _callShowVideoPrompt } from './overlay';
 import { _callFlushPendingIce } from './peer';
 import { _callStopRingtone, _callStopTone, _callStopVibration } from './ringing';
-import { call, callToken, errText } from './state';
+import { call, callToken, errText, markHandled } from './state';
 
 /** Entry point for every received call signal; fromId is the member id for room payloads. */
 export function _callHandleSignal(msg: Record<string, unknown>, fromId: string | null): void {
@@ -34,6 +34,7 @@ export function _callHandleSignal(msg: Record<string, unknown>, fromId: string |
 
   switch (name) {
     case 'ringing':
+      if (msg._httpSession !== true) markHandled(text(msg._cid));
       if (call._callState !== 'idle') return;
       ringIn(msg, fromId, msg._httpSession === true, { callId: text(msg._cid) || callToken(), sigId });
       return;

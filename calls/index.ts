@@ -12,9 +12,23 @@ import {
 import { _callHandleSignal } from './incoming';
 import { _callAnswer, _callFormatTimer, _callHangUp, _callReject, _callStartWithPeer } from './lifecycle';
 import { _createCallOverlayHTML } from './overlay';
+import {
+  _checkPendingFcmCall,
+  _checkPushedCallParam,
+  installSessionSeams,
+  _startPendingFcmCallViaHttp,
+  takeOverPushedCall,
+} from './pushed';
 import { installRingtoneUnlock, _buildRingtoneWav } from './ringing';
 
-export { _callFormatTimer, _callStartFromChat, _callStartWithPeer };
+export {
+  _callFormatTimer,
+  _callStartFromChat,
+  _callStartWithPeer,
+  _checkPendingFcmCall,
+  _startPendingFcmCallViaHttp,
+  takeOverPushedCall,
+};
 
 /** Ring tone, overlay and the hooks through which messaging hands over call signals. */
 export function initCalls(): void {
@@ -32,6 +46,8 @@ export function initCalls(): void {
     rejectVideo: _callRejectVideo,
   });
   installHooks({ calls: { _callHandleSignal, isWaitingForPeer, _callShowPeerPicker } });
+  installSessionSeams(_callAnswer);
+  _checkPushedCallParam();
   // The page's markup reaches the call buttons by name.
   Object.assign(window, {
     _callAnswer,

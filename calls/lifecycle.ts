@@ -2,6 +2,7 @@
 // state with its timer, and the one end path that clears everything a call holds.
 import { view } from '../core/hooks';
 import { state } from '../core/state';
+import type { CallSignal } from '../protocol';
 import { callDuration, callOutcome, _sendCallLog } from './calllog';
 import { _callRemoveVideoPrompt, _callRenderOverlay, setCallStatusText, setCallTimerText } from './overlay';
 import {
@@ -166,8 +167,9 @@ export async function _callAnswer(): Promise<void> {
     const sdp = video ? _callOptimizeSdp(answer.sdp ?? '') : (answer.sdp ?? '');
     await pc.setLocalDescription({ type: 'answer', sdp });
     if (!current(id)) return abandon(pc);
-    _callSendSignal('accepted', { sdp });
-    if (call._callHttpSession && id) sessionSeams.sendAnswer(id, sdp, state.myPeerId);
+    const sig = _callSendSignal('accepted', { sdp });
+    // The same signal, so that the caller's duplicate filter drops whichever copy comes second.
+    if (call._callHttpSession && id) sessionSeams.sendAnswer(id, sdp, state.myPeerId, sig);
   } catch (e) {
     if (!current(id)) return;
     console.log('[ChatCall] Annehmen fehlgeschlagen:', errText(e));
@@ -189,7 +191,7 @@ export function _callReject(): void {
 
 /** Pushed calls post their answer and end to the call-session service; they come later. */
 export const sessionSeams = {
-  sendAnswer: (_callId: string, _sdp: string, _senderPeerId: string): void => {},
+  sendAnswer: (_callId: string, _sdp: string, _senderPeerId: string, _signal: CallSignal): void => {},
   endSession: (_callId: string, _reason: string, _targetPeerId: string | null): void => {},
 };
 

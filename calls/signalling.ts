@@ -21,7 +21,8 @@ export function _callFindWs(): RelaySocket | null {
   return null;
 }
 
-export function _callSendSignal(signalType: string, data: Record<string, unknown>): void {
+/** Answers the signal as built, whether or not a transport took it. */
+export function _callSendSignal(signalType: string, data: Record<string, unknown>): CallSignal {
   const sig = {
     type: 'call:' + signalType,
     senderPeerId: state.myPeerId,
@@ -48,6 +49,7 @@ export function _callSendSignal(signalType: string, data: Record<string, unknown
     const rs = state.activeWs ? String(state.activeWs.readyState) : 'null';
     console.log('[ChatCall] → ' + signalType + route + ' | activeWs:' + rs);
   }
+  return sig;
 }
 
 // Sealing takes a moment; signals must still leave in the order they were made.

@@ -81,3 +81,17 @@ export function errText(e: unknown): string {
   }
   return String(e);
 }
+
+/** Call ids of ringings taken from the relay, the newest few: a pushed copy must not ring again. */
+const handled: string[] = [];
+const HANDLED_KEPT = 32;
+
+export function markHandled(callId: string): void {
+  if (!callId || handled.includes(callId)) return;
+  handled.push(callId);
+  if (handled.length > HANDLED_KEPT) handled.shift();
+}
+
+export function wasHandled(callId: string): boolean {
+  return handled.includes(callId);
+}

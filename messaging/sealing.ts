@@ -4,7 +4,7 @@
 // only members of that room can recognise.
 import { state, type Room } from '../core/state';
 import type { CallSignal } from '../protocol';
-import { decrypt, sealParts } from './crypto';
+import { decrypt, importKey, sealParts } from './crypto';
 import { hmacSha256 } from './device';
 
 const SEALED = 'call:sealed' as const;
@@ -73,7 +73,8 @@ export async function openSignal(payload: Record<string, unknown>): Promise<Reco
   }
   if (typeof payload.hint !== 'string' || typeof payload.data !== 'string') return null;
   const room = state.rooms.find((r) => r.keyB64 && roomHint(r) === payload.hint);
-  const key = room ? state._bgWs[room.id]?.encKey : null;
+  // A page woken for a call opens the session's signals before its connections are up.
+  const key = room ? (state._bgWs[room.id]?.encKey ?? (await importKey(room.keyB64))) : null;
   if (!key) return null;
   let inner: unknown;
   try {
@@ -84,4 +85,22 @@ export async function openSignal(payload: Record<string, unknown>): Promise<Reco
   if (!inner || typeof inner !== 'object' || Array.isArray(inner)) return null;
   const sig = inner as Record<string, unknown>;
   return sig.senderPeerId === sender ? sig : null;
+}
+
+/**
+ * Sealed for the device even while no connection is open yet (a page woken for a call): with
+ * the key of the one-to-one room whose partner it is. Null when no such room has a key.
+ */
+export async function sealForPartner(peerId: string, sig: CallSignal): Promise<CallSignal | null> {
+  if (canSeal(peerId)) return sealSignal(peerId, sig);
+  const room = state.rooms.find((r) => r.keyB64 && r.partnerPeerId === peerId);
+  const key = room ? await importKey(room.keyB64) : null;
+  if (!room || !key) return null;
+  const data = await sealParts([JSON.stringify(sig)], key);
+  return data === null ? null : { type: SEALED, senderPeerId: state.myPeerId, hint: roomHint(room), data };
+}
+
+/** True when some room of ours with the device has a key: its signals must come sealed. */
+export function sharesKeyedRoom(peerId: string): boolean {
+  return canSeal(peerId) || state.rooms.some((r) => !!r.keyB64 && r.partnerPeerId === peerId);
 }

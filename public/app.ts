@@ -2,7 +2,7 @@
 import { installHooks } from '../core/hooks';
 import { init, startApp } from '../core/startup';
 import { initMessaging } from '../messaging/connections';
-import { initCalls } from '../calls/index';
+import { _checkPendingFcmCall, initCalls, _startPendingFcmCallViaHttp } from '../calls/index';
 import { installBackNavigation } from '../ui/backnav';
 import { wireCallHistory } from '../ui/callHistory';
 import { getChatInputText, resetComposer, updateSendBtn, wireComposer } from '../ui/composer';
@@ -73,10 +73,12 @@ function wireUi(): void {
 }
 
 startApp({
+  readPendingCall: _checkPendingFcmCall,
   wireUi,
   startVersionCheck,
   registerWorker,
   checkNotificationChat: () => void _checkPushParam(),
   prepareCalls: initCalls,
+  fetchPendingCall: () => void _startPendingFcmCallViaHttp(),
   subscribeWebPush: startWebPush,
 });

@@ -1,6 +1,6 @@
 // The background worker: notifications for pushes, a tap to the right chat, and every page load
 // fresh from the network (no offline copy; each release clears every cache when it takes over).
-import { CACHE_VERSION, handleTap, noticeFor, senderOf } from './swRules';
+import { CACHE_VERSION, callOf, handleTap, noticeFor, senderOf } from './swRules';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -45,11 +45,15 @@ worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const from = senderOf(event.notification.data);
   event.waitUntil(
-    handleTap(from, {
-      scope: worker.registration.scope,
-      windows: () => worker.clients.matchAll({ type: 'window', includeUncontrolled: true }),
-      openWindow: (url) => worker.clients.openWindow(url),
-      wait: (ms) => new Promise((r) => setTimeout(r, ms)),
-    }),
+    handleTap(
+      from,
+      {
+        scope: worker.registration.scope,
+        windows: () => worker.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+        openWindow: (url) => worker.clients.openWindow(url),
+        wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+      },
+      callOf(event.notification.data),
+    ),
   );
 });

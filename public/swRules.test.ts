@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handleTap, noticeFor, openAddress, type TapWindow } from './swRules';
+import { callOf, handleTap, noticeFor, openAddress, type TapWindow } from './swRules';
 
 describe('the notification of a push', () => {
   it.each([
@@ -15,6 +15,31 @@ describe('the notification of a push', () => {
       { from: 'Anna' },
     ],
     ['a sender that is not text', '{"data":{"from":5}}', '🐟 DivudAvev', 'Neue Nachricht', 'divudavev-msg', undefined],
+    [
+      'a ringing call',
+      '{"title":"📞 Eingehender Anruf von Anna","body":"Sprachanruf","data":{"from":"Anna","call":"incoming","callId":"s1"}}',
+      '📞 Eingehender Anruf von Anna',
+      'Sprachanruf',
+      'divudavev-call-s1',
+      { from: 'Anna', call: 'incoming', callId: 's1' },
+    ],
+    [
+      // Under the ringing one's tag, so that it replaces it.
+      'the same call missed',
+      '{"title":"Verpasster Anruf von Anna","data":{"from":"Anna","call":"missed","callId":"s1"}}',
+      'Verpasster Anruf von Anna',
+      'Neue Nachricht',
+      'divudavev-call-s1',
+      { from: 'Anna', call: 'missed', callId: 's1' },
+    ],
+    [
+      'a call mark of another kind',
+      '{"title":"Anna","data":{"from":"Anna","call":"other","callId":"s1"}}',
+      'Anna',
+      'Neue Nachricht',
+      'divudavev-Anna',
+      { from: 'Anna' },
+    ],
   ])('%s', (_label, body, title, text, tag, data) => {
     const n = noticeFor(body);
     expect(n.title).toBe(title);
@@ -72,6 +97,26 @@ describe('a tapped notification', () => {
     const { log, p } = platform(urls);
     await handleTap(from, p);
     expect(log).toEqual(expected);
+  });
+
+  it.each([
+    ['no page', [], ['open https://chat.example/?call=s%2B1']],
+    [
+      'a page open',
+      [SCOPE],
+      [
+        'focus 0',
+        'post 0 at 0: {"type":"push:call","callId":"s+1"}',
+        'post 0 at 100: {"type":"push:call","callId":"s+1"}',
+        'post 0 at 600: {"type":"push:call","callId":"s+1"}',
+      ],
+    ],
+  ])('a ringing call tapped, %s: the page takes that call', async (_label, urls, expected) => {
+    const { log, p } = platform(urls);
+    await handleTap('Anna', p, callOf({ from: 'Anna', call: 'incoming', callId: 's+1' }));
+    expect(log).toEqual(expected);
+    // A missed call's tap opens the chat like a message's.
+    expect(callOf({ from: 'Anna', call: 'missed', callId: 's+1' })).toBe('');
   });
 
   it('a page that cannot be brought to the front is told nothing, and no new one opens', async () => {

@@ -16,13 +16,21 @@ export function noticeFor(body: string | null): PushNotice {
   let title = DEFAULT_TITLE;
   let text = DEFAULT_BODY;
   let from = '';
+  let pushed: { call: 'incoming' | 'missed'; callId: string } | null = null;
   if (body) {
     try {
-      const p = JSON.parse(body) as { title?: unknown; body?: unknown; data?: { from?: unknown } };
+      const p = JSON.parse(body) as {
+        title?: unknown;
+        body?: unknown;
+        data?: { from?: unknown; call?: unknown; callId?: unknown };
+      };
       if (typeof p.title === 'string' && p.title) title = p.title;
       if (typeof p.body === 'string' && p.body) text = p.body;
-      const f = p.data && typeof p.data === 'object' ? p.data.from : undefined;
-      if (typeof f === 'string' && f) from = f;
+      const d = p.data && typeof p.data === 'object' ? p.data : undefined;
+      if (typeof d?.from === 'string' && d.from) from = d.from;
+      if ((d?.call === 'incoming' || d?.call === 'missed') && typeof d.callId === 'string' && d.callId) {
+        pushed = { call: d.call, callId: d.callId };
+      }
     } catch {
       // the defaults stand
     }
@@ -34,10 +42,11 @@ export function noticeFor(body: string | null): PushNotice {
       icon: '/virel-push-icon.png',
       badge: '/virel-badge-96.png',
       vibrate: [200, 100, 200],
-      ...(from ? { data: { from } } : {}),
+      ...(from || pushed ? { data: { ...(from ? { from } : {}), ...pushed } } : {}),
       requireInteraction: true,
-      // One notification per sender; a newer one from the same sender alerts again.
-      tag: from ? 'divudavev-' + from : 'divudavev-msg',
+      // One notification per sender; a newer one from the same sender alerts again. A call's
+      // own tag lets its missed-call notice replace the ringing one.
+      tag: pushed ? 'divudavev-call-' + pushed.callId : from ? 'divudavev-' + from : 'divudavev-msg',
       renotify: true,
     },
   };
@@ -47,6 +56,12 @@ export function noticeFor(body: string | null): PushNotice {
 export function senderOf(data: unknown): string {
   const from = data && typeof data === 'object' ? (data as { from?: unknown }).from : undefined;
   return typeof from === 'string' ? from : '';
+}
+
+/** The call session a tapped notification of a ringing call names, or none. */
+export function callOf(data: unknown): string {
+  const d = data && typeof data === 'object' ? (data as { call?: unknown; callId?: unknown }) : undefined;
+  return d?.call === 'incoming' && typeof d.callId === 'string' ? d.callId : '';
 }
 
 /** The address a tap opens when no page is open. */
@@ -70,12 +85,17 @@ export interface TapPlatform {
 // A page that is still starting up may miss the first copy; each copy opens the same chat.
 const POST_AT_MS = [0, 100, 600];
 
-/** A tap: the first open page of the client to the front, told whose chat to open; else a new one. */
-export async function handleTap(from: string, platform: TapPlatform): Promise<void> {
+/**
+ * A tap: the first open page of the client to the front, told whose chat to open or which
+ * call to take; else a new one at the address that says the same.
+ */
+export async function handleTap(from: string, platform: TapPlatform, callId = ''): Promise<void> {
   const windows = await platform.windows();
   const page = windows.find((w) => w.url.includes(platform.scope));
   if (!page) {
-    await platform.openWindow(openAddress(platform.scope, from));
+    await platform.openWindow(
+      callId ? platform.scope + '?call=' + encodeURIComponent(callId) : openAddress(platform.scope, from),
+    );
     return;
   }
   try {
@@ -83,11 +103,12 @@ export async function handleTap(from: string, platform: TapPlatform): Promise<vo
   } catch {
     return;
   }
-  if (!from) return;
+  if (!from && !callId) return;
+  const message = callId ? { type: 'push:call', callId } : { type: 'push:openChat', from };
   let waited = 0;
   for (const at of POST_AT_MS) {
     if (at > waited) await platform.wait(at - waited);
     waited = at;
-    page.postMessage({ type: 'push:openChat', from });
+    page.postMessage(message);
   }
 }

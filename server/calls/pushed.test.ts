@@ -222,6 +222,7 @@ describe('pushed calls', () => {
       callerName: 'Anna',
       callerPeerId: 'pa',
       sdp: 'v=0 offer',
+      callerCallId: 'cidr1',
       iceCandidates: [{ candidate: 'candidate:1' }, { candidate: 'candidate:2' }],
     });
 

@@ -94,6 +94,7 @@ export function sessionView(s: CallSession): Record<string, unknown> {
     iceCandidates: signals.filter((p) => p.type === 'call:ice' && p.candidate).map((p) => p.candidate),
   };
   if (ringing.type === 'call:ringing' && typeof ringing.sdp === 'string') view.sdp = ringing.sdp;
+  if (ringing.type === 'call:ringing' && typeof ringing._cid === 'string') view.callerCallId = ringing._cid;
   const sealed = [ringing, ...signals].filter((p) => p.type === 'call:sealed');
   if (sealed.length > 0) view.sealed = sealed;
   return view;
