@@ -151,6 +151,9 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** The room whose key sealed the taken-over call's ringing. */
+let sessionRoomHint = '';
+
 /** Opens the sealed signals of a session: the ringing gives the offer, the rest candidates. */
 async function openSealed(raw: Record<string, unknown>, session: CallSession): Promise<void> {
   const sealed = Array.isArray(raw.sealed) ? raw.sealed : [];
@@ -162,6 +165,8 @@ async function openSealed(raw: Record<string, unknown>, session: CallSession): P
     const sig = await openSignal(outer);
     if (!sig) continue;
     if (sig.type === 'call:ringing' && !session.sdp) {
+      // The answer goes sealed for the room the caller chose, connections or not.
+      sessionRoomHint = text(outer.hint);
       session.sdp = text(sig.sdp) || undefined;
       if (sig.mediaType === 'video' || sig.mediaType === 'audio') session.mediaType = sig.mediaType;
       session.callerName = text(sig.fromName) || text(sig.from) || session.callerName;
@@ -214,7 +219,7 @@ export async function _sendCallAnswerHttp(
 ): Promise<void> {
   try {
     const target = call._callRemotePeerId;
-    const sealed = signal && target ? await sealForPartner(target, signal) : null;
+    const sealed = signal && target ? await sealForPartner(target, signal, sessionRoomHint) : null;
     const res = await fetch(CONNECT_BASE + '/api/call-session/answer', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -89,11 +89,12 @@ export async function openSignal(payload: Record<string, unknown>): Promise<Reco
 
 /**
  * Sealed for the device even while no connection is open yet (a page woken for a call): with
- * the key of the one-to-one room whose partner it is. Null when no such room has a key.
+ * the key of the room its own sealed signal named (`hint`), else of the one-to-one room whose
+ * partner it is. Null when no such room has a key.
  */
-export async function sealForPartner(peerId: string, sig: CallSignal): Promise<CallSignal | null> {
+export async function sealForPartner(peerId: string, sig: CallSignal, hint = ''): Promise<CallSignal | null> {
   if (canSeal(peerId)) return sealSignal(peerId, sig);
-  const room = state.rooms.find((r) => r.keyB64 && r.partnerPeerId === peerId);
+  const room = state.rooms.find((r) => r.keyB64 && (hint ? roomHint(r) === hint : r.partnerPeerId === peerId));
   const key = room ? await importKey(room.keyB64) : null;
   if (!room || !key) return null;
   const data = await sealParts([JSON.stringify(sig)], key);
