@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { selfSignedCert } from '../server/testkit';
-import { test, expect, frames, pair, seedHost, type Person } from './fixtures';
+import { test, expect, expectMembers, frames, pair, seedHost, type Person } from './fixtures';
 import { btn, expectConnected, installCallProbe, logLines, overlay, probed, status, tapTile } from './callProbe';
 
 // A server of this file's own; each worker process picks its own port, so repeats in parallel do not meet.
@@ -186,9 +186,9 @@ async function pushesTo(path: string, n: number): Promise<Delivery[]> {
   return deliveries.filter((d) => d.path === path);
 }
 
-/** How often the relay told the page that a member left. */
-async function leftFrames(page: Page): Promise<number> {
-  return (await frames(page)).filter((f) => f.dir === 'in' && f.json?.type === 'relay:mesh-member-left').length;
+/** How often the relay told the page that a member came or left. */
+async function memberFrames(page: Page, type: 'joined' | 'left'): Promise<number> {
+  return (await frames(page)).filter((f) => f.dir === 'in' && f.json?.type === 'relay:mesh-member-' + type).length;
 }
 
 /** The calls tab's call-back of the newest entry. */
@@ -254,6 +254,8 @@ test('a call to a closed page: the worker shows it, the tapped address takes it,
   await expectConnected(a.page, bob);
   const connectedAt = Date.now();
   test.info().annotations.push({ type: 'call push to connected (ms)', description: String(connectedAt - incoming.at) });
+  // A hangup reaches a device through its connections; the woken page opens them a second after it starts.
+  await expect.poll(() => memberFrames(a.page, 'joined')).toBe(2);
   await btn(a.page, 'Auflegen').click();
   await expect(overlay(bob)).not.toHaveClass(/\bactive\b/);
   await bob.close();
@@ -261,7 +263,7 @@ test('a call to a closed page: the worker shows it, the tapped address takes it,
   expect(serverLog).not.toContain(callId);
 
   // Anna hangs up before Bob taps: the notification becomes the missed call, and the tap rings nothing.
-  await expect.poll(() => leftFrames(a.page)).toBe(2);
+  await expect.poll(() => memberFrames(a.page, 'left')).toBe(2);
   await callBackFromCallsTab(a.page);
   const second = bobSide.open((await pushesTo(path, 2))[1]);
   const secondId = second.data.callId as string;
@@ -353,6 +355,7 @@ test('the wrapper app: a pushed video call accepted in the host screen is answer
   expect(await logLines(bob, '[FCM] ★ Pending Call: Anna accepted=true')).toHaveLength(1);
   expect(await logLines(bob, '[FCM-HTTP] ★ Auto-Accept: User hat bereits in Native-UI angenommen')).toHaveLength(1);
   expect(await hostCallOps(bob)).toContain('clearPendingCall');
+  await expectMembers(a.page, 'Bob');
   await btn(a.page, 'Auflegen').click();
   await expect(overlay(bob)).not.toHaveClass(/\bactive\b/);
   await bob.close();
