@@ -78,6 +78,8 @@ describe('the server process', () => {
         const log = p.output();
         expect(log).toMatch(new RegExp(`^DivudAvev beendet \\(${signal}\\)\\.$`, 'm'));
         expect(log).toContain('push token registered');
+        // Without a credential the wrapper app cannot be woken: said once, at start.
+        expect(log.match(/no FCM service account: wrapper apps are not woken for calls/g)).toHaveLength(1);
         for (const secret of [
           room.authToken,
           room.roomCode,

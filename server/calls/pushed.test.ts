@@ -297,3 +297,31 @@ describe('pushed calls', () => {
 function stringify(p: Record<string, string | number>): Record<string, string> {
   return Object.fromEntries(Object.entries(p).map(([k, v]) => [k, String(v)]));
 }
+
+describe('pushed calls without an FCM credential', () => {
+  it('a device with only a wrapper token is neither listed nor woken: its caller hears "unreachable"', async () => {
+    const server = await startTestServer();
+    try {
+      const room = await createRoom(server);
+      const anna = await RelayClient.open(server);
+      await anna.join(room, 'Anna', 'pa');
+      const bob = await RelayClient.open(server);
+      await bob.join(room, 'Bob', 'pb');
+      bob.send({ type: 'fcm:register', fcmToken: 'bob-token', name: 'Bob' });
+      await bob.roundTrip();
+      await bob.close();
+      await anna.next('relay:mesh-member-left');
+      anna.send({ type: 'call:get-peers' });
+      expect((await anna.next('call:peers-list')).peers).toEqual([]);
+      anna.send({
+        type: 'call:route',
+        targetPeerId: 'pb',
+        payload: { type: 'call:ringing', senderPeerId: 'pa', mediaType: 'audio', fromName: 'Anna', sdp: 'v=0' },
+      });
+      expect((await anna.next('call:routed')).payload).toEqual({ type: 'call:unreachable' });
+      await anna.close();
+    } finally {
+      await server.dispose();
+    }
+  });
+});
