@@ -3,7 +3,9 @@
 //   1. redrawing the chat list of 50 rooms whose stored histories hold 3 MB each, against one
 //      pass that parses those 50 stored lists;
 //   2. encrypting and sending a 5 MB medium, against crypto.subtle.encrypt on the same bytes;
-//   3. the page script's gzipped size, without the lazily loaded chunks.
+//   3. drawing the media gallery of 50 rooms holding 500 media, against one pass that parses
+//      those 50 stored lists;
+//   4. the page script's gzipped size, without the lazily loaded chunks.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromiumPath } from '../e2e/chromium';
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
     const base = `http://localhost:${port}`;
     figures.push(await chatListFigure(browser, base));
     figures.push(await sendFigure(browser, base));
+    figures.push(await galleryFigure(browser, base));
   } finally {
     await browser.close();
     await stopServer(server.child);
@@ -330,7 +333,122 @@ async function timeEncrypt(page: Page, payload: string): Promise<number> {
   }, payload);
 }
 
-// 3. Size: app.js and the chunks it imports statically; chunks reached only by import() are lazy.
+// 3. The gallery. Its media come from the summaries the store keeps beside each history, so
+// opening it must cost far less than reading the histories it gathers from.
+const GALLERY_MEDIA_PER_ROOM = 10;
+
+async function galleryFigure(browser: Browser, base: string): Promise<Figure> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  // The rooms are not on the server; their connections are refused at once.
+  await context.routeWebSocket(
+    () => true,
+    (ws) => ws.close({ code: 1000 }),
+  );
+  await context.addInitScript(seedGalleryProfile, { rooms: ROOMS, perRoom: GALLERY_MEDIA_PER_ROOM });
+  const page = await context.newPage();
+  await page.goto(base + '/');
+  await page
+    .locator('#chatList .chat-item')
+    .nth(ROOMS - 1)
+    .waitFor({ timeout: 120_000 });
+  const hasGallery = await page.evaluate(
+    () => typeof (window as unknown as { openMediaGallery?: unknown }).openMediaGallery === 'function',
+  );
+  if (!hasGallery) throw new Error('window.openMediaGallery is missing: the page must expose it');
+
+  const baseline: number[] = [];
+  const open: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    baseline.push(
+      await page.evaluate(() => {
+        const bridge = (window as unknown as { VirelBridge: { getData(k: string): string } }).VirelBridge;
+        const rooms = JSON.parse(bridge.getData('divudavev-rooms')) as Array<{ id: string }>;
+        const t0 = performance.now();
+        let n = 0;
+        for (const r of rooms) n += (JSON.parse(bridge.getData('divudavev-msg-' + r.id)) as unknown[]).length;
+        const t = performance.now() - t0;
+        if (n === 0) throw new Error('empty histories');
+        return t;
+      }),
+    );
+    open.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { openMediaGallery(): void };
+        const dialog = document.getElementById('mediaGalleryDialog')!;
+        const times = 10;
+        let total = 0;
+        for (let i = 0; i < times; i++) {
+          dialog.classList.remove('active');
+          const t0 = performance.now();
+          w.openMediaGallery();
+          // The grid laid out, as the user sees it.
+          void document.getElementById('galleryGrid')!.getBoundingClientRect().height;
+          total += performance.now() - t0;
+        }
+        return total / times;
+      }),
+    );
+  }
+  // Tiles are drawn as the grid scrolls: every medium must be reachable.
+  const all = ROOMS * GALLERY_MEDIA_PER_ROOM;
+  let tiles = 0;
+  for (let i = 0; i < 100 && tiles < all; i++) {
+    await page.locator('#galleryGrid .gallery-tile').last().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(20);
+    tiles = await page.locator('#galleryGrid .gallery-tile').count();
+  }
+  if (tiles !== all) throw new Error(`gallery shows ${tiles} of ${all} media`);
+  await context.close();
+  const b = median(baseline);
+  const r = median(open);
+  return {
+    name: `opening the gallery of ${ROOMS} rooms holding ${tiles} media, against parsing the ${ROOMS} stored lists once`,
+    value: `${r.toFixed(2)} ms`,
+    baseline: `${b.toFixed(1)} ms`,
+    ratio: r / b,
+    goal: 0.5,
+  };
+}
+
+/** Runs in the page before its script: a host bridge with rooms of pictures, files and talk. */
+function seedGalleryProfile(arg: { rooms: number; perRoom: number }): void {
+  const now = Date.now();
+  const picture = 'data:image/jpeg;base64,' + '/9j/'.repeat(10 * 1024);
+  const file = 'data:application/pdf;base64,' + 'JVBE'.repeat(8 * 1024);
+  const host = new Map<string, string>();
+  const rooms = Array.from({ length: arg.rooms }, (_, i) => ({
+    id: 'gal' + String(i).padStart(3, '0'),
+    roomCode: 'code' + i,
+    authToken: 'token' + i,
+    keyB64: '',
+    name: 'Kontakt ' + i,
+    createdAt: now - 86_400_000,
+    lastActivity: now - i * 60_000,
+  }));
+  host.set('divudavev-name', 'Bench');
+  host.set('divudavev-rooms', JSON.stringify(rooms));
+  for (const [i, r] of rooms.entries()) {
+    const list: unknown[] = [];
+    for (let k = 0; k < arg.perRoom * 10; k++) {
+      const base = { id: `g${i}-${k}`, from: 'Kontakt ' + i, fromSelf: k % 3 === 0, timestamp: now - i * 7 - k * 1000 };
+      if (k % 10 !== 0) list.push({ ...base, text: 'Nachricht ' + k + ' im Raum ' + i });
+      else if (k % 20 === 0)
+        list.push({ ...base, text: '', mediaType: 'image', mediaData: picture, mediaName: 'b.jpg' });
+      else list.push({ ...base, text: '', mediaType: 'file', mediaData: file, mediaName: 'plan-' + k + '.pdf' });
+    }
+    host.set('divudavev-msg-' + r.id, JSON.stringify(list));
+  }
+  host.set('divudavev-starred', JSON.stringify({ 'g3-40': true, 'g7-10': true }));
+  (window as unknown as { VirelBridge: unknown }).VirelBridge = {
+    saveData: (k: string, v: string) => void host.set(k, v),
+    getData: (k: string) => host.get(k) ?? '',
+    getLaunchUrl: () => '',
+    getPendingCall: () => '',
+    getFcmToken: () => '',
+  };
+}
+
+// 4. Size: app.js and the chunks it imports statically; chunks reached only by import() are lazy.
 function scriptSize(): { app: number; eager: number; lazy: Array<{ file: string; gz: number }> } {
   const gz = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
   const eager = new Set<string>();

@@ -30,8 +30,26 @@ export interface MessageSummary {
   callLogs: ChatMessage[];
 }
 
+/** One medium of a stored list, as the gallery needs it; the data is the stored text itself. */
+export interface StoredMedium {
+  readonly id: string;
+  readonly type: string;
+  readonly data: string;
+  readonly name: string;
+  readonly from: string;
+  readonly timestamp: number;
+}
+
+/** A message holds a medium while both its kind and its data are there (a stripped one has none). */
+export function isMedium(m: unknown): m is ChatMessage & { mediaType: string; mediaData: string } {
+  if (!m || typeof m !== 'object') return false;
+  const { mediaType, mediaData } = m as ChatMessage;
+  return typeof mediaType === 'string' && mediaType !== '' && typeof mediaData === 'string' && mediaData !== '';
+}
+
 // Summaries are what the lists need on every redraw; parsing megabytes each time is not an option.
-const summaries = new Map<string, MessageSummary>();
+// The media ride along, so the gallery gathers every room without parsing a history either.
+const summaries = new Map<string, MessageSummary & { media: readonly StoredMedium[] }>();
 
 /** Hands in the page store (tests pass a fake; the page uses localStorage). */
 export function setPageStore(s: KeyValueStore | null): void {
@@ -161,14 +179,24 @@ export function saveMessages(roomId: string, list: ChatMessage[]): void {
   if (ok) summaries.set(key, summarise(list));
 }
 
-/** Count and newest message of a room's stored list, cached until the key is written. */
-export function messageSummary(roomId: string): MessageSummary {
+function cachedSummary(roomId: string): MessageSummary & { media: readonly StoredMedium[] } {
   const key = KEY_MSG_PREFIX + roomId;
   let s = summaries.get(key);
   if (!s) {
     s = summarise(loadMessages(roomId));
     summaries.set(key, s);
   }
+  return s;
+}
+
+/** The media of a room's stored list in stored order, cached like the summary. */
+export function roomMedia(roomId: string): readonly StoredMedium[] {
+  return cachedSummary(roomId).media;
+}
+
+/** Count and newest message of a room's stored list, cached until the key is written. */
+export function messageSummary(roomId: string): MessageSummary {
+  const s = cachedSummary(roomId);
   return {
     count: s.count,
     last: s.last ? { ...s.last } : null,
@@ -215,15 +243,28 @@ export function loadIdentity(): { peerId: string; knownPeerIds: Record<string, s
   return { peerId, knownPeerIds: state._knownPeerIds };
 }
 
-function summarise(list: ChatMessage[]): MessageSummary {
+function summarise(list: ChatMessage[]): MessageSummary & { media: readonly StoredMedium[] } {
   const last = list.length ? list[list.length - 1] : null;
   const callLogs: ChatMessage[] = [];
+  const media: StoredMedium[] = [];
   for (const m of list) {
     if (m && m.mediaType === 'call_log' && m.callInfo && typeof m.callInfo === 'object') {
       callLogs.push({ ...m, callInfo: { ...m.callInfo } });
     }
+    if (isMedium(m)) {
+      media.push(
+        Object.freeze({
+          id: String(m.id ?? ''),
+          type: m.mediaType,
+          data: m.mediaData,
+          name: typeof m.mediaName === 'string' ? m.mediaName : '',
+          from: typeof m.from === 'string' ? m.from : '',
+          timestamp: typeof m.timestamp === 'number' && Number.isFinite(m.timestamp) ? m.timestamp : 0,
+        }),
+      );
+    }
   }
-  return { count: list.length, last: last ? { ...last } : null, callLogs };
+  return { count: list.length, last: last ? { ...last } : null, callLogs, media: Object.freeze(media) };
 }
 
 // The list's text is "[" + the messages' own texts joined by "," + "]", so each message is

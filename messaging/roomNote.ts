@@ -1,18 +1,21 @@
 // A medium sent into a given room rather than the open one (a voice note that ends after its
-// room was left). What cannot go out now stays in that room's history marked as not sent and
+// room was left, a medium shared to several rooms). It always travels on the room's own
+// connection. What cannot go out now stays in that room's history marked as not sent and
 // leaves as soon as the room's connection is back.
 import { view } from '../core/hooks';
 import { state, type PendingMedia } from '../core/state';
 import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
-import { roomEncryption, whenJoined } from './connections';
+import { _bgConnect, roomEncryption, whenJoined } from './connections';
 import { updateMessages } from './history';
-import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
+import { isOpen, sendPayload, WS_OPEN, type ChatMessagePayload, type PushMeta } from './frames';
 import { chatMessagePayload, NO_CRYPTO_NOTICE, ownCopy, pushMetaFor } from './outgoing';
 
 interface Waiting {
   payload: ChatMessagePayload;
   pushMeta: PushMeta;
+  /** Told once it went out, however late. */
+  onSent?: () => void;
 }
 
 const waiting = new Map<string, Waiting[]>();
@@ -48,7 +51,15 @@ async function trySend(roomId: string, item: Waiting): Promise<boolean> {
   return sent && !notSealed;
 }
 
+/** A room that is not connecting is connected now, rather than at its next reconnect. */
+function connectIfDown(roomId: string): void {
+  const room = state.rooms.find((r) => r.id === roomId);
+  const ws = state._bgWs[roomId]?.ws;
+  if (room && (!ws || ws.readyState > WS_OPEN)) _bgConnect(room);
+}
+
 function queue(roomId: string, item: Waiting): void {
+  connectIfDown(roomId);
   const list = waiting.get(roomId);
   if (list) {
     list.push(item);
@@ -65,7 +76,7 @@ async function flushWhenBack(roomId: string): Promise<void> {
       while (list.length > 0) {
         if (!(await trySend(roomId, list[0]))) break;
         setUnsent(roomId, list[0].payload.id, false);
-        list.shift();
+        list.shift()?.onSent?.();
       }
       if (list.length === 0) break;
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
@@ -76,19 +87,60 @@ async function flushWhenBack(roomId: string): Promise<void> {
 
 /** Stores the own copy in the room and sends it, now or once the room is connected again. */
 export function sendMediaToRoom(roomId: string, media: PendingMedia, text: string): void {
-  const room = state.rooms.find((r) => r.id === roomId);
-  if (!room) return;
-  if (roomEncryption(room) === 'unavailable') {
-    view.showToast(NO_CRYPTO_NOTICE);
-    return;
-  }
   const id = rndId();
   const timestamp = Date.now();
-  const payload = chatMessagePayload(id, timestamp, text, media);
-  const item: Waiting = {
-    payload,
-    pushMeta: pushMetaFor(text, media),
+  void storeAndSend(roomId, chatMessagePayload(id, timestamp, text, media), media);
+}
+
+/** How long a shared medium waits for its room before it counts as not reached. */
+export const SHARE_WAIT_MS = 10_000;
+
+/** The payload of a shared medium: no caption and no profile fields. */
+export function sharePayload(id: string, timestamp: number, media: PendingMedia): ChatMessagePayload {
+  return {
+    type: 'chat:message',
+    id,
+    messageId: id,
+    text: '',
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    targetType: 'room',
+    timestamp,
+    mediaType: media.type,
+    mediaData: media.data,
+    mediaName: media.name,
   };
+}
+
+/**
+ * Shares a medium into one room: the own copy is stored first, then it is sent on the room's
+ * connection. True when it went out within `waitMs`; otherwise it stays marked as not sent and
+ * goes out when the room connects. False at once for a room that is gone or cannot encrypt.
+ */
+export function shareMediaToRoom(roomId: string, media: PendingMedia, waitMs = SHARE_WAIT_MS): Promise<boolean> {
+  const sent = storeAndSend(roomId, sharePayload(rndId(), Date.now(), media), media);
+  if (!sent) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), waitMs);
+    void sent.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Null when nothing was stored; else settles once the payload has left, however late. */
+function storeAndSend(roomId: string, payload: ChatMessagePayload, media: PendingMedia): Promise<void> | null {
+  const room = state.rooms.find((r) => r.id === roomId);
+  if (!room) return null;
+  if (roomEncryption(room) === 'unavailable') {
+    view.showToast(NO_CRYPTO_NOTICE);
+    return null;
+  }
+  const { id, timestamp, text } = payload;
+  let onSent: () => void = () => {};
+  const done = new Promise<void>((resolve) => (onSent = resolve));
+  const item: Waiting = { payload, pushMeta: pushMetaFor(text, media), onSent };
   const own = ownCopy(id, timestamp, text, media);
   const entry = state._bgWs[roomId];
   const openNow = !!entry?.connected && isOpen(entry.ws) && !waiting.has(roomId);
@@ -105,11 +157,15 @@ export function sendMediaToRoom(roomId: string, media: PendingMedia, text: strin
   view.renderChatList();
   if (!openNow) {
     queue(roomId, item);
-    return;
+    return done;
   }
   void trySend(roomId, item).then((sent) => {
-    if (sent) return;
+    if (sent) {
+      onSent();
+      return;
+    }
     setUnsent(roomId, id, true);
     queue(roomId, item);
   });
+  return done;
 }

@@ -30,6 +30,7 @@ import { wireSettingsDialog } from '../ui/settingsDialog';
 import { initVoice } from '../ui/voice';
 import { wireWelcome } from '../ui/welcome';
 import { initSettings, startVersionCheck, startWebPush } from '../settings/index';
+import { initMedia, openGallery } from '../media/index';
 
 installHooks({
   view: {
@@ -52,8 +53,9 @@ installHooks({
 });
 initMessaging();
 
-// Reached by name from outside the bundle (the benchmark redraws the list through it).
+// Reached by name from outside the bundle (the benchmark redraws the list and the gallery).
 (window as unknown as { renderChatList: typeof renderChatList }).renderChatList = renderChatList;
+(window as unknown as { openMediaGallery: typeof openGallery }).openMediaGallery = openGallery;
 
 function wireUi(): void {
   wireWelcome(init);
@@ -69,6 +71,7 @@ function wireUi(): void {
   initVoice();
   initScanner();
   initGif();
+  initMedia();
   warnIfInsecure();
 }
 

@@ -1,7 +1,8 @@
 // Saving every arriving picture as a file, when the user asked for it.
 import type { ChatMessage } from '../core/state';
 import { view } from '../core/hooks';
-import { $, el } from '../ui/index';
+import { $, closeOverlay, el } from '../ui/index';
+import { openGallery } from '../media/index';
 import { _chatSettCurrent, _chatSettSave, drawSwitch, makeSwitch } from './display';
 import { autoDownloadFileName } from './model';
 
@@ -49,6 +50,13 @@ export function buildMediaSection(body: HTMLElement): void {
     view.showToast(_chatSettCurrent.autoDownload ? 'Auto-Download aktiviert' : 'Auto-Download deaktiviert');
   });
   row.append(text, sw);
-  body.append(row);
+  const gallery = el('button', 'settings-item', '📷 Medien-Galerie öffnen');
+  gallery.type = 'button';
+  gallery.id = 'chatMediaGalleryBtn';
+  gallery.addEventListener('click', () => {
+    closeOverlay('settingsDialog');
+    openGallery();
+  });
+  body.append(row, gallery);
   drawSwitch(sw, _chatSettCurrent.autoDownload);
 }

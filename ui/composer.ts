@@ -138,7 +138,7 @@ export async function preparePicture(file: Blob): Promise<string | null> {
   return out.startsWith('data:image/jpeg') ? out : null;
 }
 
-function readDataUrl(file: Blob): Promise<string> {
+export function readDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => (typeof r.result === 'string' ? resolve(r.result) : reject(new Error('no data')));

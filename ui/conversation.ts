@@ -13,6 +13,7 @@ import { isGifMediaAddress } from './gifRules';
 import { showInviteDialog } from './invite';
 import { roomTitle } from './listRules';
 import { pictureFileName } from './pictures';
+import { dataUrlSize, downloadDataUrl, fileSizeText } from './download';
 import { renderChatList, renderContactsList, showCtxMenuAt } from './lists';
 import { features } from './seams';
 
@@ -261,6 +262,14 @@ function onHistoryClick(e: Event): void {
     _openImage(media.getAttribute('src') ?? '');
     return;
   }
+  const file = target.closest<HTMLElement>('button.msg-file');
+  if (file) {
+    const msg = state.activeMessages.find((m) => m && m.id === file.dataset.fileId);
+    if (!msg || typeof msg.mediaData !== 'string' || !downloadDataUrl(msg.mediaData, msg.mediaName)) {
+      showToast('Datei nicht mehr verfügbar');
+    }
+    return;
+  }
   const voice = target.closest<HTMLElement>('[data-voice-action]');
   if (!voice) return;
   const id = voice.dataset.voiceId ?? '';
@@ -324,6 +333,8 @@ function messageElement(msg: ChatMessage): HTMLElement {
     const id = msg.id;
     const data = msg.mediaData;
     roomScope.timeout(() => features._initVoice(id, data), 50);
+  } else if (msg.mediaType === 'file' && ((typeof msg.mediaData === 'string' && msg.mediaData) || msg.mediaStripped)) {
+    bubble.append(fileChip(msg));
   }
   if (typeof msg.text === 'string' && msg.text) bubble.append(el('div', 'msg-text', msg.text));
   wrap.append(bubble);
@@ -360,6 +371,24 @@ function keepBottomAfterGrowth(e: Event): void {
   if (!box) return;
   const fromEnd = box.scrollHeight - box.scrollTop - box.clientHeight;
   if (fromEnd <= img.clientHeight + 80) box.scrollTop = box.scrollHeight;
+}
+
+/** A file: its name and size, downloaded under its name on a tap; a stripped one says it is gone. */
+function fileChip(msg: ChatMessage): HTMLElement {
+  const data = typeof msg.mediaData === 'string' ? msg.mediaData : '';
+  const name = (typeof msg.mediaName === 'string' && msg.mediaName) || 'Datei';
+  const chip = el(data ? 'button' : 'div', 'msg-file' + (data ? '' : ' gone'));
+  chip.append(el('span', 'msg-file-icon', '📄'));
+  const text = el('span', 'msg-file-text');
+  text.append(el('span', 'msg-file-name', name));
+  text.append(el('span', 'msg-file-size', data ? fileSizeText(dataUrlSize(data)) : 'nicht mehr verfügbar'));
+  chip.append(text);
+  if (chip instanceof HTMLButtonElement) {
+    chip.type = 'button';
+    chip.dataset.fileId = String(msg.id ?? '');
+    chip.title = 'Herunterladen';
+  }
+  return chip;
 }
 
 function voicePlayer(id: string): HTMLElement {

@@ -1,3 +1,8 @@
 // What the other feature folders may use of the screens.
 export { $, bindDialog, closeOverlay, el, openOverlay, trackLayer } from './dom';
 export { features, installFeatures, setContactAvatar } from './seams';
+export { bindLongPress, eventPoint, Scope } from './dom';
+export { _openImage } from './conversation';
+export { showCtxMenuAt, renderChatList, renderContactsList } from './lists';
+export { MAX_FILE_BYTES, preparePicture, readDataUrl } from './composer';
+export { dataUrlSize, downloadDataUrl, downloadName, fileSizeText } from './download';

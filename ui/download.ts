@@ -1,0 +1,65 @@
+// Files held as data URLs: their size, and handing one to the platform under its own name.
+
+const DATA_URL = /^data:([^,]*?)(;base64)?,/i;
+
+/** The bytes a data URL holds, or null when the text is not one. */
+export function dataUrlBytes(url: string): Uint8Array | null {
+  const head = DATA_URL.exec(url);
+  if (!head) return null;
+  const body = url.slice(head[0].length);
+  try {
+    if (head[2]) {
+      const bin = atob(body);
+      const out = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+      return out;
+    }
+    return new TextEncoder().encode(decodeURIComponent(body));
+  } catch {
+    return null;
+  }
+}
+
+/** The size a data URL stands for, without decoding it. */
+export function dataUrlSize(url: string): number {
+  const head = DATA_URL.exec(url);
+  if (!head) return 0;
+  const body = url.length - head[0].length;
+  if (!head[2]) return dataUrlBytes(url)?.length ?? 0;
+  const pad = url.endsWith('==') ? 2 : url.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((body * 3) / 4) - pad);
+}
+
+/** "512 B", "14 KB", "2,4 MB". */
+export function fileSizeText(bytes: number): string {
+  if (bytes < 1024) return bytes + ' B';
+  if (bytes < 1024 * 1024) return Math.round(bytes / 1024) + ' KB';
+  return (bytes / (1024 * 1024)).toFixed(1).replace('.', ',') + ' MB';
+}
+
+/** The name a file is saved under: its own, else "datei". */
+export function downloadName(name: string | null | undefined): string {
+  return typeof name === 'string' && name.trim() ? name : 'datei';
+}
+
+/**
+ * Saves the data under the name. The bytes go out as a blob, since the page may not fetch data
+ * URLs and large ones are refused as download addresses. False when the data is not a file.
+ */
+export function downloadDataUrl(data: string, name: string | null | undefined): boolean {
+  const bytes = dataUrlBytes(data);
+  if (!bytes) return false;
+  const type = DATA_URL.exec(data)?.[1]?.split(';')[0] || 'application/octet-stream';
+  const href = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = downloadName(name);
+  a.rel = 'noopener';
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // The download has taken the bytes once the click is handled.
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+  return true;
+}
