@@ -206,6 +206,14 @@ test('one picture shared to three rooms over their own connections, also to a pa
   const joinsBefore = (await frames(a.page)).filter((f) => f.dir === 'out' && f.json?.type === 'relay:create-mesh');
   const framesBefore = (await frames(a.page)).length;
   await openGallery(a.page);
+  // Too big: nothing is held and no dialog opens.
+  await a.page.locator('#hubFileInput').setInputFiles({
+    name: 'gross.bin',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(5 * 1024 * 1024 + 1),
+  });
+  await expectToast(a.page, 'Max. 5 MB');
+  await expect(a.page.locator('#multiShareDialog')).not.toHaveClass(/\bactive\b/);
   await a.page
     .locator('#hubCameraInput')
     .setInputFiles({ name: 'urlaub.png', mimeType: 'image/png', buffer: png(1600, 800) });
@@ -304,6 +312,16 @@ test('a gallery of many media draws them all as it scrolls; back closes it', asy
         mediaData: pic,
         mediaName: 'b.png',
       }));
+      // A file whose data the store had to give up is no medium, but its chip still names it.
+      list.push({
+        ...list[0],
+        id: 'gone',
+        timestamp: 1_700_000_000_100,
+        mediaType: 'file',
+        mediaData: '',
+        mediaName: 'alt.pdf',
+        mediaStripped: true,
+      });
       localStorage.setItem('divudavev-msg-' + id, JSON.stringify(list));
     },
     { id: room.id, pic: 'data:image/png;base64,' + png(8, 8).toString('base64') },
@@ -312,6 +330,10 @@ test('a gallery of many media draws them all as it scrolls; back closes it', asy
   await expect(a.page.locator('#mainScreen')).toBeVisible();
   // Back with a dialog open closes the dialog and stays on the main screen.
   await openContact(a.page, 'Bob');
+  const gone = a.page.locator('#messagesContainer .msg-file');
+  await expect(gone).toHaveText('📄alt.pdfnicht mehr verfügbar');
+  await expect(gone).toHaveClass(/\bgone\b/);
+  expect(await gone.evaluate((e) => e.tagName)).toBe('DIV');
   await leaveChat(a.page);
   await openGallery(a.page);
   await expect(tiles(a.page).first()).toContainText('Bob · Bob');
@@ -320,6 +342,7 @@ test('a gallery of many media draws them all as it scrolls; back closes it', asy
     await tiles(a.page).last().scrollIntoViewIfNeeded();
     expect(await tiles(a.page).count()).toBe(70);
   }).toPass();
+  await shot(a.page, 'gallery-many');
   // The oldest is drawn last; starred, it comes first.
   await tiles(a.page).last().click({ button: 'right' });
   await a.page.locator('#ctxMenu .ctx-item', { hasText: 'Als Favorit' }).click();

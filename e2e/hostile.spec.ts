@@ -53,10 +53,11 @@ for (const p of MARKUP) {
     await expect(b.page.locator('#mediaPreviewFileName')).toHaveText(`${p}.txt`);
     await b.page.locator('#sendBtn').click();
     await send(b.page, p);
-    // Both bubbles carry the sender line with the name; only the second has the text.
+    // Both bubbles carry the sender line with the name; the first is the file's chip, named as text.
     await expect(bubbles(a.page, 'other')).toHaveCount(2);
     for (const bubble of await bubbles(a.page, 'other').all()) await expect(bubble).toContainText(p);
-    await expect(bubbles(a.page, 'other').locator('.msg-bubble')).toHaveText(['', p]);
+    await expect(bubbles(a.page, 'other').locator('.msg-bubble')).toHaveText([`📄${p}.txt1 B`, p]);
+    await expect(bubbles(a.page, 'other').locator('.msg-file-name')).toHaveText(`${p}.txt`);
     const stored = await storedMessages(a.page, (await roomNamed(a.page, p)).id);
     expect(stored.map((m) => m.mediaName ?? '')).toContain(`${p}.txt`);
     await leaveChat(a.page);
