@@ -300,9 +300,14 @@ test('a gallery of many media draws them all as it scrolls; back closes it', asy
   const a = await person('Anna');
   await invite(a.page, 'Bob');
   const room = await roomNamed(a.page, 'Bob');
+  await openGallery(a.page);
+  await expect(a.page.locator('#galleryEmpty')).toHaveText('Noch keine Medien.');
+  await expect(a.page.locator('#galleryEmpty')).toBeVisible();
+  await expect(tiles(a.page)).toHaveCount(0);
+  await a.page.locator('#closeGalleryBtn').click();
   await a.page.evaluate(
     ({ id, pic }) => {
-      const list = Array.from({ length: 70 }, (_, k) => ({
+      const list: Array<Record<string, unknown>> = Array.from({ length: 70 }, (_, k) => ({
         id: 'm' + k,
         text: '',
         from: 'Bob',
@@ -336,6 +341,7 @@ test('a gallery of many media draws them all as it scrolls; back closes it', asy
   expect(await gone.evaluate((e) => e.tagName)).toBe('DIV');
   await leaveChat(a.page);
   await openGallery(a.page);
+  await expect(a.page.locator('#galleryEmpty')).toBeHidden();
   await expect(tiles(a.page).first()).toContainText('Bob · Bob');
   expect(await tiles(a.page).count()).toBeLessThan(70);
   await expect(async () => {

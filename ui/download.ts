@@ -33,7 +33,8 @@ export function dataUrlSize(url: string): number {
 /** "512 B", "14 KB", "2,4 MB". */
 export function fileSizeText(bytes: number): string {
   if (bytes < 1024) return bytes + ' B';
-  if (bytes < 1024 * 1024) return Math.round(bytes / 1024) + ' KB';
+  const kb = Math.round(bytes / 1024);
+  if (kb < 1024) return kb + ' KB';
   return (bytes / (1024 * 1024)).toFixed(1).replace('.', ',') + ' MB';
 }
 
