@@ -120,8 +120,10 @@ export async function shareToChosen(): Promise<number> {
   renderChatList();
   renderContactsList();
   refreshMediaViews();
-  const sent = (await Promise.all(pending)).filter(Boolean).length;
-  view.showToast(shareToastText(sent));
+  const results = await Promise.all(pending);
+  const sent = results.filter((r) => r === true).length;
+  // Where no room could take it at all, the reason shown by the send stays on screen.
+  if (results.some((r) => r !== null)) view.showToast(shareToastText(sent));
   return sent;
 }
 

@@ -96,8 +96,8 @@ describe('sharing a medium into rooms', () => {
     await until(() => loadMessages('r1')[0].unsent === undefined, 'the mark lifted');
   });
 
-  it('a room that is gone stores nothing and counts as not sent', async () => {
-    expect(await shareMediaToRoom('nope', picture)).toBe(false);
+  it('a room that is gone stores nothing', async () => {
+    expect(await shareMediaToRoom('nope', picture)).toBeNull();
     expect(loadMessages('nope')).toEqual([]);
     expect(FakeSocket.all).toHaveLength(0);
   });

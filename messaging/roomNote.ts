@@ -114,12 +114,13 @@ export function sharePayload(id: string, timestamp: number, media: PendingMedia)
 
 /**
  * Shares a medium into one room: the own copy is stored first, then it is sent on the room's
- * connection. True when it went out within `waitMs`; otherwise it stays marked as not sent and
- * goes out when the room connects. False at once for a room that is gone or cannot encrypt.
+ * connection. True when it went out within `waitMs`; otherwise false, and it stays marked as
+ * not sent and goes out when the room connects. Null at once, with nothing stored, for a room
+ * that is gone or cannot encrypt on this page.
  */
-export function shareMediaToRoom(roomId: string, media: PendingMedia, waitMs = SHARE_WAIT_MS): Promise<boolean> {
+export function shareMediaToRoom(roomId: string, media: PendingMedia, waitMs = SHARE_WAIT_MS): Promise<boolean | null> {
   const sent = storeAndSend(roomId, sharePayload(rndId(), Date.now(), media), media);
-  if (!sent) return Promise.resolve(false);
+  if (!sent) return Promise.resolve(null);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), waitMs);
     void sent.then(() => {
