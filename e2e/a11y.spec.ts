@@ -122,6 +122,38 @@ test.describe('every screen and dialog at 360 px', () => {
     await checkScreen(page, 'the picture view');
   });
 
+  test('a file chip, the gallery with its menu, and the share dialog', async ({ person }) => {
+    const { a, b } = await pair(person);
+    const page = await onPhone(a);
+    await b.page
+      .locator('#galleryInput')
+      .setInputFiles({ name: 'bild.png', mimeType: 'image/png', buffer: png(64, 48) });
+    await b.page.locator('#sendBtn').click();
+    await b.page
+      .locator('#fileInput')
+      .setInputFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    await b.page.locator('#sendBtn').click();
+    await expect(page.locator('#messagesContainer .msg-file')).toHaveCount(1);
+    await expect(page.locator('#toast')).not.toHaveClass(/\bshow\b/);
+    await expect.poll(() => page.locator('#toast').evaluate((t) => getComputedStyle(t).opacity)).toBe('0');
+    await checkScreen(page, 'a received file');
+    await leaveChat(page);
+    await page.locator('#settingsBtn').click();
+    await page.locator('.sett-section-header[data-sett-section="media"]').click();
+    await page.locator('#chatMediaGalleryBtn').click();
+    await expect(page.locator('#galleryGrid .gallery-tile')).toHaveCount(2);
+    await checkScreen(page, 'the gallery');
+    await page.locator('#galleryGrid .gallery-tile').first().click({ button: 'right' });
+    await checkScreen(page, 'the menu of a gallery tile');
+    await page.keyboard.press('Escape');
+    await page
+      .locator('#hubFileInput')
+      .setInputFiles({ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') });
+    await page.locator('#multiShareList .share-row').first().click();
+    await expect(page.locator('#multiShareSendBtn')).toBeEnabled();
+    await checkScreen(page, 'the share dialog with a chat chosen');
+  });
+
   test('the recording bar, a received voice note and the scanner', async ({ person }) => {
     const { a, b } = await pair(person);
     const page = await onPhone(a);

@@ -45,36 +45,45 @@ function openItem(item: MediaItem): void {
 }
 
 function star(item: MediaItem): HTMLButtonElement {
-  const b = el('button', 'gallery-star' + (item.starred ? ' on' : ''), '⭐');
+  const b = el('button', 'gallery-star' + (item.starred ? ' on' : ''));
   b.type = 'button';
-  b.title = item.starred ? 'Favorit entfernen' : 'Als Favorit';
-  b.setAttribute('aria-pressed', String(item.starred));
+  b.append(el('span', '', '⭐'));
+  drawStar(b, item.starred);
   return b;
 }
 
+function drawStar(b: HTMLElement, on: boolean): void {
+  b.classList.toggle('on', on);
+  b.setAttribute('aria-pressed', String(on));
+  b.setAttribute('aria-label', 'Favorit');
+  b.title = on ? 'Favorit entfernen' : 'Als Favorit';
+}
+
+// A tile holds two controls side by side, the medium and its star, never one inside the other.
 function galleryTile(item: MediaItem): HTMLElement {
   const tile = el('div', 'gallery-tile');
   drawn.set(tile, item);
+  const open = el('button', 'gallery-open');
+  open.type = 'button';
   if (drawable(item)) {
     tile.classList.add('picture');
     const img = el('img');
-    img.alt = 'Bild';
+    img.alt = '';
     img.decoding = 'async';
     img.loading = 'lazy';
     img.src = item.data;
-    tile.append(img, el('div', 'gallery-info', item.from + ' · ' + item.roomName));
+    open.append(img, el('span', 'gallery-info', item.from + ' · ' + item.roomName));
+    open.setAttribute('aria-label', 'Bild von ' + (item.from || 'Gast') + ' · ' + item.roomName);
   } else {
     tile.classList.add('file');
-    tile.append(
-      el('div', 'gallery-file-icon', '📄'),
-      el('div', 'gallery-file-name', item.name || 'Datei'),
-      el('div', 'gallery-file-from', item.from),
+    open.append(
+      el('span', 'gallery-file-icon', '📄'),
+      el('span', 'gallery-file-name', item.name || 'Datei'),
+      el('span', 'gallery-file-from', item.from),
     );
+    open.title = 'Herunterladen';
   }
-  tile.tabIndex = 0;
-  tile.setAttribute('role', 'button');
-  tile.setAttribute('aria-label', (drawable(item) ? 'Bild' : item.name || 'Datei') + ' von ' + (item.from || 'Gast'));
-  tile.append(star(item));
+  tile.append(open, star(item));
   return tile;
 }
 
@@ -182,21 +191,11 @@ function wireTiles(root: HTMLElement): void {
     if (starBtn) {
       // Only this star changes; the order follows at the next drawing.
       item.starred = toggleStar(item.id);
-      starBtn.classList.toggle('on', item.starred);
-      starBtn.setAttribute('aria-pressed', String(item.starred));
-      starBtn.title = item.starred ? 'Favorit entfernen' : 'Als Favorit';
+      drawStar(starBtn, item.starred);
       renderMediaHub();
       return;
     }
-    openItem(item);
-  });
-  root.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
-    const tile = (e.target as Element).closest<HTMLElement>('.gallery-tile, .hub-tile');
-    const item = tile && e.target === tile ? drawn.get(tile) : undefined;
-    if (!item) return;
-    e.preventDefault();
-    openItem(item);
+    if (target.closest('.gallery-open') || tile.classList.contains('hub-tile')) openItem(item);
   });
   bindLongPress(new Scope(), root, '.gallery-tile, .hub-tile', (e, tile) => {
     const item = drawn.get(tile);
@@ -213,10 +212,9 @@ export function renderMediaHub(): void {
   hub.hidden = items.length === 0;
   const row = document.createDocumentFragment();
   for (const item of items) {
-    const tile = el('div', 'hub-tile');
+    const tile = el('button', 'hub-tile');
+    tile.type = 'button';
     drawn.set(tile, item);
-    tile.tabIndex = 0;
-    tile.setAttribute('role', 'button');
     if (drawable(item)) {
       const img = el('img');
       img.alt = 'Bild';
