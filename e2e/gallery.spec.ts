@@ -352,10 +352,32 @@ test('a gallery of many media draws them all as it scrolls; back closes it', asy
   // The oldest is drawn last; starred, it comes first.
   await tiles(a.page).last().click({ button: 'right' });
   await a.page.locator('#ctxMenu .ctx-item', { hasText: 'Als Favorit' }).click();
+  // Redrawn in place: as far down and at the same spot; a tab starts again at the top.
+  const scrolled = () => a.page.locator('.gallery-scroll').evaluate((e) => e.scrollTop);
+  await expect(tiles(a.page).first().locator('.gallery-star')).toHaveClass(/\bon\b/);
   await expect(tiles(a.page)).toHaveCount(70);
+  expect(await scrolled()).toBeGreaterThan(1000);
   await a.page.locator('.gallery-tab', { hasText: 'Alle' }).click();
+  expect(await scrolled()).toBe(0);
   await expect(tiles(a.page).first().locator('.gallery-star')).toHaveClass(/\bon\b/);
   expect(await a.page.evaluate(() => localStorage.getItem('divudavev-starred'))).toBe('{"m0":true}');
+
+  // A finger held on a tile opens its menu; lifting it neither opens the picture nor closes the menu.
+  const cdp = await a.context.newCDPSession(a.page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const box = (await tiles(a.page).nth(1).boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 3), y: Math.round(box.y + box.height / 2) };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await expect(a.page.locator('#ctxMenu')).toBeVisible();
+  await expect(a.page.locator('#ctxMenu .ctx-item')).toHaveText(['⭐ Als Favorit', '🗑️ Löschen']);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await a.page.locator('#ctxMenu .ctx-item', { hasText: 'Als Favorit' }).click();
+  await expect(a.page.locator('#ctxMenu')).toBeHidden();
+  await expect(a.page.locator('#imageOverlay')).toBeHidden();
+  await expect(tiles(a.page).nth(1).locator('.gallery-star')).toHaveClass(/\bon\b/);
+  expect(
+    Object.keys(JSON.parse((await a.page.evaluate(() => localStorage.getItem('divudavev-starred')))!)),
+  ).toHaveLength(2);
 
   await a.page.goBack();
   await expect(a.page.locator('#mediaGalleryDialog')).not.toHaveClass(/\bactive\b/);

@@ -90,11 +90,11 @@ function galleryTile(item: MediaItem): HTMLElement {
 let undrawn: MediaItem[] = [];
 let moreWatch: IntersectionObserver | null = null;
 
-function drawMore(grid: HTMLElement): void {
+function drawMore(grid: HTMLElement, count = GALLERY_BATCH): void {
   moreWatch?.disconnect();
   grid.querySelector('.gallery-more')?.remove();
   const part = document.createDocumentFragment();
-  for (const item of undrawn.splice(0, GALLERY_BATCH)) part.append(galleryTile(item));
+  for (const item of undrawn.splice(0, count)) part.append(galleryTile(item));
   grid.append(part);
   if (undrawn.length === 0 || typeof IntersectionObserver !== 'function') {
     // Without the observer everything is drawn at once.
@@ -109,15 +109,23 @@ function drawMore(grid: HTMLElement): void {
   moreWatch.observe(more);
 }
 
-export function renderGallery(filter: GalleryFilter): void {
+/**
+ * Fills the grid from the top. `keepPlace` redraws in place after a change made from the grid
+ * (a star, a deletion), as far down as it was drawn and at the same scroll position.
+ */
+export function renderGallery(filter: GalleryFilter, keepPlace = false): void {
   _activeGalleryFilter = filter;
   const grid = $('galleryGrid');
   const empty = $('galleryEmpty');
   if (!grid) return;
+  const scroller = grid.parentElement;
+  const shown = keepPlace ? grid.querySelectorAll('.gallery-tile').length : 0;
+  const top = keepPlace && scroller ? scroller.scrollTop : 0;
   undrawn = galleryItems(filter);
   if (empty) empty.hidden = undrawn.length > 0;
   grid.replaceChildren();
-  drawMore(grid);
+  drawMore(grid, Math.max(GALLERY_BATCH, shown));
+  if (scroller) scroller.scrollTop = top;
 }
 
 function markTab(filter: GalleryFilter): void {
@@ -145,7 +153,7 @@ function galleryOpen(): boolean {
 
 /** Redraws what shows media: the gallery when it is open, and the strip. */
 export function refreshMediaViews(): void {
-  if (galleryOpen()) renderGallery(_activeGalleryFilter);
+  if (galleryOpen()) renderGallery(_activeGalleryFilter, true);
   renderMediaHub();
 }
 
