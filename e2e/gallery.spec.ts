@@ -1,6 +1,6 @@
 // The gallery of every room's media, the file chip of the conversation, and sharing one picture
 // into several rooms over each room's own connection.
-import type { Download, Page } from '@playwright/test';
+import type { Download, Page, WebSocketRoute } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import {
   test,
@@ -17,6 +17,7 @@ import {
   roomNamed,
   storedMessages,
   storedRooms,
+  toasts,
 } from './fixtures';
 import { fakeMediaLaunch, workerFile, writeToneWav } from './fakeMedia';
 import { png } from './png';
@@ -382,4 +383,54 @@ test('a gallery of many media draws them all as it scrolls; back closes it', asy
   await a.page.goBack();
   await expect(a.page.locator('#mediaGalleryDialog')).not.toHaveClass(/\bactive\b/);
   await expect(a.page.locator('#mainScreen')).toBeVisible();
+});
+
+test('a room not reached in time keeps the shared copy marked as not sent; it leaves once the room is back', async ({
+  person,
+}) => {
+  // Anna's line to the relay can be cut: her sockets pass through to the real server until then.
+  let cut = false;
+  const lines: WebSocketRoute[] = [];
+  const a = await person('Anna', {
+    setup: (c) =>
+      c.routeWebSocket(/\/ws$/, (ws) => {
+        if (cut) return void ws.close();
+        ws.connectToServer();
+        lines.push(ws);
+      }),
+  });
+  const link = await invite(a.page, 'Bob');
+  await openContact(a.page, 'Bob');
+  const b = await person('Bob', { url: link });
+  await expectMembers(a.page, 'Bob');
+  await expectMembers(b.page, 'Anna');
+  await leaveChat(a.page);
+  cut = true;
+  for (const ws of lines.splice(0)) await ws.close();
+
+  await openGallery(a.page);
+  await a.page
+    .locator('#hubCameraInput')
+    .setInputFiles({ name: 'spät.png', mimeType: 'image/png', buffer: png(60, 40) });
+  await a.page.locator('#multiShareList .share-row', { hasText: 'Bob' }).click();
+  await a.page.locator('#multiShareSendBtn').click();
+  await expect.poll(() => toasts(a.page), { timeout: 20_000 }).toContain('An 0 Chats gesendet');
+  const roomId = (await roomNamed(a.page, 'Bob')).id;
+  const [copy] = await storedMessages(a.page, roomId);
+  expect(copy).toMatchObject({ mediaName: 'spät.png', unsent: true });
+  await a.page.locator('#closeGalleryBtn').click();
+  await openContact(a.page, 'Bob');
+  await expect(a.page.locator('#messagesContainer .msg.self .msg-check')).toHaveText('⚠️');
+
+  cut = false;
+  await expect(bubbles(b.page, 'other').locator('img')).toHaveCount(1, { timeout: 20_000 });
+  // Sent, and read at once by Bob, who has the chat open.
+  await expect(a.page.locator('#messagesContainer .msg.self .msg-check')).toHaveText(/^✓✓?$/);
+  const [after] = await storedMessages(a.page, roomId);
+  expect(after.id).toBe(copy.id);
+  expect(after.unsent).toBeUndefined();
+  const got = (await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id)).filter(
+    (m) => m.mediaType === 'image',
+  );
+  expect(got.map((m) => m.id)).toEqual([copy.id]);
 });
