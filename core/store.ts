@@ -30,10 +30,14 @@ export interface MessageSummary {
   callLogs: ChatMessage[];
 }
 
-/** One medium of a stored list, as the gallery needs it; the data is the stored text itself. */
+/** One medium of a stored list, as the gallery needs it. */
 export interface StoredMedium {
   readonly id: string;
   readonly type: string;
+  /**
+   * A picture's stored text, which its tile shows; empty for files and voice notes, which can
+   * be megabytes each and are read from the history only when opened.
+   */
   readonly data: string;
   readonly name: string;
   readonly from: string;
@@ -256,7 +260,7 @@ function summarise(list: ChatMessage[]): MessageSummary & { media: readonly Stor
         Object.freeze({
           id: String(m.id ?? ''),
           type: m.mediaType,
-          data: m.mediaData,
+          data: m.mediaType === 'image' ? m.mediaData : '',
           name: typeof m.mediaName === 'string' ? m.mediaName : '',
           from: typeof m.from === 'string' ? m.from : '',
           timestamp: typeof m.timestamp === 'number' && Number.isFinite(m.timestamp) ? m.timestamp : 0,

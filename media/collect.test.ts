@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryStore } from '../core/memoryStore';
 import { state, type ChatMessage, type Room } from '../core/state';
 import { isMedium, saveMessages, setPageStore } from '../core/store';
-import { collectAllMedia, favouritesFirst, galleryItems, getStarred, KEY_STARRED, toggleStar } from './collect';
+import {
+  collectAllMedia,
+  favouritesFirst,
+  galleryItems,
+  getStarred,
+  KEY_STARRED,
+  mediumData,
+  toggleStar,
+} from './collect';
 import { pickKind, shareButtonLabel, shareToastText } from './shareRules';
 
 let page: ReturnType<typeof memoryStore>;
@@ -52,7 +60,12 @@ describe('collecting and ordering', () => {
       msg('doc', 200, { mediaType: 'file', mediaData: 'data:text/plain;base64,AA', mediaName: '' }),
     ]);
     expect(collectAllMedia().map((i) => i.id)).toEqual(['new', 'voice', 'same-a', 'same-b', 'doc', 'old']);
-    expect(collectAllMedia().find((i) => i.id === 'doc')).toMatchObject({ roomName: 'Chat', name: '', type: 'file' });
+    const doc = collectAllMedia().find((i) => i.id === 'doc')!;
+    expect(doc).toMatchObject({ roomName: 'Chat', name: '', type: 'file' });
+    // Files are not held by the list; they are read from their history when opened.
+    expect(doc.data).toBe('');
+    expect(mediumData(doc)).toBe('data:text/plain;base64,AA');
+    expect(collectAllMedia().find((i) => i.id === 'new')!.data).toBe('data:image/jpeg;base64,AA');
 
     // A favourite from long ago comes before everything; two favourites keep newest first.
     expect(toggleStar('old')).toBe(true);

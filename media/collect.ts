@@ -1,12 +1,13 @@
 // Every medium of every room in one list, and the favourite marks that put some of them first.
 import { state } from '../core/state';
-import { loadJson, roomMedia, saveJson } from '../core/store';
+import { isMedium, loadJson, loadMessages, roomMedia, saveJson } from '../core/store';
 
 export const KEY_STARRED = 'divudavev-starred';
 
 export interface MediaItem {
   id: string;
   type: string;
+  /** A picture's data URL; empty for other media until `mediumData` reads it. */
   data: string;
   name: string;
   from: string;
@@ -65,4 +66,11 @@ export function favouritesFirst(items: MediaItem[]): MediaItem[] {
 export function galleryItems(filter: GalleryFilter): MediaItem[] {
   const all = collectAllMedia();
   return favouritesFirst(filter === 'all' ? all : all.filter((i) => i.type === filter));
+}
+
+/** The medium's data URL, read from its room's history where the list does not hold it. */
+export function mediumData(item: MediaItem): string {
+  if (item.data) return item.data;
+  const msg = loadMessages(item.roomId).find((m) => m && m.id === item.id && isMedium(m));
+  return msg && typeof msg.mediaData === 'string' ? msg.mediaData : '';
 }

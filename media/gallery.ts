@@ -19,6 +19,7 @@ import {
   favouritesFirst,
   collectAllMedia,
   galleryItems,
+  mediumData,
   toggleStar,
   type GalleryFilter,
   type MediaItem,
@@ -41,7 +42,7 @@ function drawable(item: MediaItem): boolean {
 
 function openItem(item: MediaItem): void {
   if (drawable(item)) _openImage(item.data);
-  else if (!downloadDataUrl(item.data, item.name)) view.showToast('Datei nicht mehr verfügbar');
+  else if (!downloadDataUrl(mediumData(item), item.name)) view.showToast('Datei nicht mehr verfügbar');
 }
 
 function star(item: MediaItem): HTMLButtonElement {
