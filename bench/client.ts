@@ -413,8 +413,9 @@ async function galleryFigure(browser: Browser, base: string): Promise<Figure> {
 /** Runs in the page before its script: a host bridge with rooms of pictures, files and talk. */
 function seedGalleryProfile(arg: { rooms: number; perRoom: number }): void {
   const now = Date.now();
-  const picture = 'data:image/jpeg;base64,' + '/9j/'.repeat(10 * 1024);
-  const file = 'data:application/pdf;base64,' + 'JVBE'.repeat(8 * 1024);
+  // Sizes as sent: a picture shrunk to 1200 pixels at JPEG quality 0.65 is about 150 KB.
+  const picture = 'data:image/jpeg;base64,' + '/9j/'.repeat(38 * 1024);
+  const file = 'data:application/pdf;base64,' + 'JVBE'.repeat(25 * 1024);
   const host = new Map<string, string>();
   const rooms = Array.from({ length: arg.rooms }, (_, i) => ({
     id: 'gal' + String(i).padStart(3, '0'),

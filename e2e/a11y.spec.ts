@@ -63,6 +63,9 @@ test.describe('every screen and dialog at 360 px', () => {
     await send(b.page, 'Bist du da?');
     await expect(page.locator('#navChatsBadge')).toHaveText('1');
     await expect(page.locator('#chatList .chat-badge')).toHaveText('1');
+    // The join toast fades out first; half faded, its text has too little contrast to judge.
+    await expect(page.locator('#toast')).not.toHaveClass(/\bshow\b/);
+    await expect.poll(() => page.locator('#toast').evaluate((t) => getComputedStyle(t).opacity)).toBe('0');
     await checkScreen(page, 'the chats tab with an unread chat');
 
     await page.locator('#chatList .chat-item').click({ button: 'right' });

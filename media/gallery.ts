@@ -26,9 +26,10 @@ import {
 } from './collect';
 
 const STRIP_MAX = 20;
-// Tiles are drawn a screenful at a time as the grid is scrolled, so a gallery of hundreds of
-// media opens at once.
-const GALLERY_BATCH = 48;
+// Tiles are drawn a few rows at a time, the next ones while the grid is scrolled towards them,
+// so a gallery of hundreds of media opens at once.
+const GALLERY_BATCH = 24;
+const DRAW_AHEAD = '0px 0px 600px 0px';
 const PICTURE_DATA = /^data:image\//i;
 
 let _activeGalleryFilter: GalleryFilter = 'all';
@@ -104,9 +105,12 @@ function drawMore(grid: HTMLElement, count = GALLERY_BATCH): void {
   }
   const more = el('div', 'gallery-more');
   grid.append(more);
-  moreWatch ??= new IntersectionObserver((seen) => {
-    if (seen.some((e) => e.isIntersecting)) drawMore(grid);
-  });
+  moreWatch ??= new IntersectionObserver(
+    (seen) => {
+      if (seen.some((e) => e.isIntersecting)) drawMore(grid);
+    },
+    { root: grid.parentElement, rootMargin: DRAW_AHEAD },
+  );
   moreWatch.observe(more);
 }
 
