@@ -19,6 +19,10 @@ export interface ViewHooks {
   markMessageRead(id: string): void;
   /** Marks a drawn own message as not sent. */
   markMessageUnsent(id: string): void;
+  /** Draws the tick of an own message again from its record: waiting, not sent, sent or read. */
+  renderMessageTick(msg: ChatMessage): void;
+  /** A line about the room's delivery, shown in the room while the page is open. */
+  showRoomNotice(roomId: string, text: string): void;
   setChatHeaderName(name: string): void;
   /** Shows "<name> schreibt…" for 3000 ms. */
   showTypingLine(name: string): void;
@@ -74,6 +78,8 @@ export const view: ViewHooks = {
   playSound() {},
   markMessageRead() {},
   markMessageUnsent() {},
+  renderMessageTick() {},
+  showRoomNotice() {},
   setChatHeaderName() {},
   showTypingLine() {},
   resetComposer() {},

@@ -38,6 +38,15 @@ export interface ChatMessage {
   _readSent?: boolean;
   /** An own message that stayed on this device: it could not be encrypted. */
   unsent?: boolean;
+  /**
+   * An own message the relay has not accepted yet: "pending" goes out again on every join,
+   * "failed" (waited too long) on a tap. Missing: sent, as every record from before.
+   */
+  sendState?: 'pending' | 'failed';
+  /** What the relay's acceptance names; the same on every sending of the message. */
+  sendRef?: string;
+  /** Since when it waits, for the time after which it shows as not sent. */
+  sendSince?: number;
   callInfo?: CallInfo;
 }
 

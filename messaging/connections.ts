@@ -10,6 +10,7 @@ import { openSignal } from './sealing';
 import type { CallSignal, FrameOf, Member as WireMember, ServerFrame } from '../protocol';
 import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type RelaySocket } from './frames';
 import { processPayload, _sendReadReceipts } from './incoming';
+import { accepted, resendPending, restoreOutbox } from './outbox';
 import { isOpenRoom, roomSocket } from './openRoom';
 
 export { isOpenRoom, roomSocket } from './openRoom';
@@ -193,6 +194,12 @@ export async function _bgHandleMessage(frame: unknown, room: Room): Promise<void
     case 'call:peers-list':
       if (calls.isWaitingForPeer()) calls._callShowPeerPicker(f.peers);
       return;
+    case 'relay:mesh-accepted':
+      accepted(room, f.ref);
+      return;
+    case 'relay:kept-dropped':
+      onKeptDropped(f);
+      return;
     case 'relay:pong':
     case 'relay:challenge':
     case 'relay:join-refused':
@@ -238,6 +245,11 @@ const CHECKS: Checks = {
       : null,
   'call:routed': (f) => (isObject(f.payload) ? { type: f.type, payload: f.payload as CallSignal } : null),
   'call:peers-list': (f) => (Array.isArray(f.peers) ? { type: f.type, peers: f.peers } : null),
+  'relay:mesh-accepted': (f) => (typeof f.ref === 'string' && f.ref ? { type: f.type, ref: f.ref } : null),
+  'relay:kept-dropped': (f) =>
+    typeof f.roomCode === 'string' && typeof f.peerId === 'string' && f.peerId
+      ? { type: f.type, roomCode: f.roomCode, peerId: f.peerId }
+      : null,
 };
 
 type JoinControl = FrameOf<ServerFrame, 'relay:challenge' | 'relay:join-refused'>;
@@ -261,6 +273,7 @@ function checkedFrame(frame: unknown): ServerFrame | null {
 
 export function _bgConnectAll(): void {
   if (state.rooms.length > 0) console.log('[BgChat] ' + state.rooms.length + ' Räume verbinden...');
+  restoreOutbox();
   for (const room of state.rooms) _bgConnect(room);
 }
 
@@ -355,6 +368,7 @@ function onJoined(
   _registerFcmToken();
   for (const ms of FCM_RETRY_MS) setTimeout(_registerFcmToken, ms);
   settings.onRoomJoined(room);
+  resendPending(room);
   for (const wake of [...(joinWaiters.get(room.id) ?? [])]) wake();
   if (isOpenRoom(room)) {
     view.renderMembers();
@@ -376,6 +390,31 @@ function onMemberJoined(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:me
     view.renderMembers();
     view.showToast(name + ' ist beigetreten');
   }
+}
+
+/**
+ * Own payloads kept for a member who stayed away too long gave way to newer ones. The report
+ * comes on whichever connection of this device; it names the room it is about.
+ */
+function onKeptDropped(f: FrameOf<ServerFrame, 'relay:kept-dropped'>): void {
+  const room = state.rooms.find((r) => r.roomCode === f.roomCode);
+  if (!room) return;
+  view.showRoomNotice(
+    room.id,
+    '⚠️ ' + memberName(room, f.peerId) + ' war zu lange offline – ältere Nachrichten wurden nicht zugestellt',
+  );
+}
+
+/** The name this device knows for a member's peer id, from a member list or from earlier joins. */
+function memberName(room: Room, peerId: string): string {
+  for (const entry of Object.values(state._bgWs)) {
+    const m = entry.members.find((x) => x.peerId === peerId);
+    if (m?.name) return m.name;
+  }
+  const known = Object.entries(state._knownPeerIds).find(([, id]) => id === peerId);
+  if (known) return known[0];
+  if (!room.isGroup && room._partnerName) return room._partnerName;
+  return 'Ein Mitglied';
 }
 
 function onMemberLeft(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-member-left'>, room: Room): void {

@@ -38,6 +38,8 @@ export interface PayloadExtra {
   /** Sends to one member ("relay:mesh-send") instead of the whole room. */
   targetId?: string;
   pushMeta?: PushMeta;
+  /** Asks the relay to name this reference once the broadcast is safe. */
+  ref?: string;
   callSignal?: boolean;
   /** Told when the payload stayed here because it could not be encrypted. */
   onNotSealed?: () => void;
@@ -67,6 +69,8 @@ export async function sendPayload(
     ? { type: 'relay:mesh-send', targetId: extra.targetId }
     : { type: 'relay:mesh-broadcast' };
   if (extra.targetId && extra.callSignal) head.callSignal = true;
+  // Ahead of the preview: the relay reads this order without parsing.
+  if (!extra.targetId && extra.ref) head.ref = extra.ref;
   if (!extra.targetId && extra.pushMeta) head.pushMeta = extra.pushMeta;
   if (!key) {
     if (ws && sealedOnly.has(ws)) {

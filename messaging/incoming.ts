@@ -6,6 +6,7 @@ import { rndId } from '../core/util';
 import { isOpenRoom, roomSocket } from './openRoom';
 import { isOpen, sendPayload } from './frames';
 import { updateMessages } from './history';
+import { clearSendState } from './outbox';
 
 const READ_RECEIPT_DELAY_MS = 300;
 
@@ -135,6 +136,8 @@ function onReadReceipt(ids: string[], timestamp: unknown, room: Room): void {
       const msg = list.find((m) => m.fromSelf && m.id === id);
       if (!msg || msg.readAt) continue;
       msg.readAt = readAt;
+      // Read means arrived: no acceptance needs waiting for any more.
+      if (msg.sendState) clearSendState(msg);
       view.markMessageRead(id);
       changed = true;
     }

@@ -85,6 +85,8 @@ describe('sendMessage', () => {
       bubbleColor: 'red',
       status: 'hier',
     });
+    // It waits for the relay under a random reference that the frame carries.
+    expect(frame.ref).toMatch(/^[\w-]{16}$/);
     expect(loadMessages('r1')[0]).toEqual({
       id: payload.id,
       text: 'Hallo\nWelt <b>',
@@ -95,6 +97,9 @@ describe('sendMessage', () => {
       mediaType: '',
       mediaData: '',
       mediaName: '',
+      sendState: 'pending',
+      sendRef: frame.ref,
+      sendSince: Date.now(),
     });
     expect(state.activeMessages).toHaveLength(1);
     expect(loadRooms()[0].lastActivity).toBe(Date.now());
@@ -124,18 +129,13 @@ describe('sendMessage', () => {
     expect(state.pendingMedia).toBeNull();
   });
 
-  it('does nothing for blank text, or while the connection is not open, keeping what was typed', async () => {
+  it('does nothing for blank text', async () => {
     const { ws } = await openJoined();
     input = ' \n ';
     sendMessage();
-    ws.close();
-    input = 'later';
-    state.pendingMedia = picture;
-    sendMessage();
-    expect(ws.sent.filter((s) => s.includes('mesh-broadcast'))).toEqual([]);
+    expect(ws.framesOf('relay:mesh-broadcast')).toEqual([]);
     expect(loadMessages('r1')).toEqual([]);
     expect(t.hooks.resetComposer).not.toHaveBeenCalled();
-    expect([input, state.pendingMedia]).toEqual(['later', picture]);
   });
 
   it('a room without a usable key sends the plain object', async () => {

@@ -1,12 +1,16 @@
 // Sending what the user wrote or attached in the open room, and the typing notice.
-import { settings, view } from '../core/hooks';
-import { state, type ChatMessage, type PendingMedia } from '../core/state';
+import { view } from '../core/hooks';
+import { state, type PendingMedia } from '../core/state';
 import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { roomEncryption } from './connections';
 import { prepareText } from './crypto';
 import { updateMessages } from './history';
-import { isOpen, sendPayload, type ChatMessagePayload, type PushMeta } from './frames';
+import { isOpen, sendPayload } from './frames';
+import { ownCopy } from './messagePayload';
+import { intoOutbox, sendNow } from './outbox';
+
+export { chatMessagePayload, ownCopy, pushMetaFor } from './messagePayload';
 
 const TYPING_INTERVAL_MS = 2000;
 const GALLERY_STEP_MS = 300;
@@ -14,7 +18,6 @@ const GALLERY_STEP_MS = 300;
 /** Shown when a room's key cannot be used on this page; the text stays in the composer. */
 export const NO_CRYPTO_NOTICE =
   '🔒 Nicht gesendet: Verschlüsselung ist nur über eine sichere Verbindung möglich. Öffne die Seite über https://';
-const NOT_SEALED_NOTICE = '⚠️ Nachricht konnte nicht verschlüsselt werden und wurde nicht gesendet';
 
 let _lastTypingSent = 0;
 let _chatGalleryQueue: PendingMedia[] = [];
@@ -38,21 +41,15 @@ export function sendMessage(): void {
   const media = state.pendingMedia;
   if (!text && !media) return;
   const room = state.activeRoom;
-  const ws = state.activeWs;
-  if (!room || !isOpen(ws)) return;
+  if (!room) return;
   if (roomEncryption(room) === 'unavailable') {
     view.showToast(NO_CRYPTO_NOTICE);
     return;
   }
 
-  const id = rndId();
-  const timestamp = Date.now();
-  const payload = chatMessagePayload(id, timestamp, text, media);
-  const pushMeta = pushMetaFor(text, media);
-  const roomId = room.id;
-  void sendPayload(ws, state.activeEncKey, payload, { pushMeta, onNotSealed: () => keepUnsent(roomId, id) });
-
-  const own = ownCopy(id, timestamp, text, media);
+  // Written while the relay is out of reach too: the outbox sends it once the room has joined.
+  const own = ownCopy(rndId(), Date.now(), text, media);
+  intoOutbox(own);
   updateMessages(room.id, (list) => {
     list.push(own);
   });
@@ -62,6 +59,7 @@ export function sendMessage(): void {
   view.scrollToBottom();
   state.pendingMedia = null;
   view.resetComposer();
+  sendNow(room.id, own.id);
 
   const queue = _chatGalleryQueue;
   _chatGalleryQueue = [];
@@ -74,62 +72,6 @@ export function sendMessage(): void {
       (k + 1) * GALLERY_STEP_MS,
     );
   });
-}
-
-/** A message as it leaves, with the own profile fields and the medium when there is one. */
-export function chatMessagePayload(
-  id: string,
-  timestamp: number,
-  text: string,
-  media: PendingMedia | null,
-): ChatMessagePayload {
-  const profile = settings.ownProfile();
-  return {
-    type: 'chat:message',
-    id,
-    text,
-    from: state.myName,
-    senderPeerId: state.myPeerId,
-    targetType: 'room',
-    timestamp,
-    avatar: profile.avatar,
-    avatarPhoto: profile.avatarPhoto,
-    bubbleColor: profile.bubbleColor,
-    status: profile.status,
-    messageId: id,
-    ...(media ? { mediaType: media.type, mediaData: media.data, mediaName: media.name } : {}),
-  };
-}
-
-/** The preview a push shows for a message: its text, else what its medium is. */
-export function pushMetaFor(text: string, media: PendingMedia | null): PushMeta {
-  return { from: state.myName, preview: text || (media?.type === 'audio' ? '🎤 Sprache' : '📷 Foto') };
-}
-
-/** The sender's own stored copy of a message. */
-export function ownCopy(id: string, timestamp: number, text: string, media: PendingMedia | null): ChatMessage {
-  return {
-    id,
-    text,
-    from: state.myName,
-    senderPeerId: state.myPeerId,
-    fromSelf: true,
-    timestamp,
-    mediaType: media ? media.type : '',
-    mediaData: media ? media.data : '',
-    mediaName: media ? media.name : '',
-  };
-}
-
-/** The own copy of a message that could not be encrypted stays, marked as not sent. */
-function keepUnsent(roomId: string, id: string): void {
-  updateMessages(roomId, (list) => {
-    const msg = list.find((m) => m.id === id);
-    if (!msg) return false;
-    msg.unsent = true;
-  });
-  if (state.activeRoom?.id === roomId) view.markMessageUnsent(id);
-  view.showToast(NOT_SEALED_NOTICE);
 }
 
 /** Every change of the chat input: at most one typing notice every 2000 ms. */

@@ -47,7 +47,11 @@ export type ClientFrame =
       deviceKey?: string;
     }
   | { type: 'relay:ping' }
-  | { type: 'relay:mesh-broadcast'; payload: WirePayload; pushMeta?: PushMeta }
+  /**
+   * `ref`, chosen by the sender at random, asks for a "relay:mesh-accepted" naming it once the
+   * relay has the payload safe: confirmed by every present member, kept for every absent one.
+   */
+  | { type: 'relay:mesh-broadcast'; ref?: string; payload: WirePayload; pushMeta?: PushMeta }
   | { type: 'relay:mesh-send'; targetId: string; payload: WirePayload; callSignal?: true }
   | { type: 'relay:mesh-clear-pending' }
   | { type: 'fcm:register'; fcmToken: string; name: string }
@@ -70,6 +74,10 @@ export type ServerFrame =
   | { type: 'relay:mesh-member-left'; memberId: string }
   | { type: 'relay:mesh-message'; fromId: string; payload: WirePayload }
   | { type: 'relay:pong' }
+  /** The broadcast with this `ref` reached or waits for every member: the sender may stop resending it. */
+  | { type: 'relay:mesh-accepted'; ref: string }
+  /** Payloads of this device kept for the member `peerId` of the room gave way to newer ones, undelivered. */
+  | { type: 'relay:kept-dropped'; roomCode: string; peerId: string }
   | { type: 'call:routed'; payload: CallSignal }
   | { type: 'call:peers-list'; peers: PeerEntry[] };
 

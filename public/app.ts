@@ -9,6 +9,8 @@ import { getChatInputText, resetComposer, updateSendBtn, wireComposer } from '..
 import {
   markMessageRead,
   markMessageUnsent,
+  renderMessageTick,
+  showRoomNotice,
   openChat,
   playSound,
   renderMembers,
@@ -44,6 +46,8 @@ installHooks({
     playSound,
     markMessageRead,
     markMessageUnsent,
+    renderMessageTick,
+    showRoomNotice,
     setChatHeaderName,
     showTypingLine,
     resetComposer,

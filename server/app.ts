@@ -23,7 +23,7 @@ import { securityHeaders, STRICT_TRANSPORT } from './http/security';
 import { FcmHttpV1, NO_FCM, readServiceAccount, type FcmSender } from './push/fcm';
 import { WebPushSender } from './push/sender';
 import { loadVapidKeys } from './push/vapid';
-import { createEmbeddedBackend } from './relay/backend';
+import { createEmbeddedBackend, type RelayBackend } from './relay/backend';
 import { Relay, type RelayStats } from './relay/relay';
 import { openDb } from './store/db';
 
@@ -35,6 +35,8 @@ export interface ServerOptions {
   now?: () => number;
   /** In place of the one the settings name (tests). */
   fcm?: FcmSender;
+  /** Lets a test stand between the relay and its backend, to stop it at a chosen step. */
+  wrapBackend?: (backend: RelayBackend) => RelayBackend;
 }
 
 export interface RunningServer {
@@ -53,7 +55,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const tls = loadTls(settings);
   const db = openDb(settings.dataDir);
-  const backend = createEmbeddedBackend(db, settings, now);
+  const embedded = createEmbeddedBackend(db, settings, now);
+  const backend = options.wrapBackend ? options.wrapBackend(embedded) : embedded;
 
   const app = Fastify({
     ...(tls ? { https: tls } : {}),

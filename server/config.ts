@@ -61,6 +61,10 @@ export interface Settings {
   /** Unsent output above which a connection counts as away for new payloads; staying above for the set time closes it. */
   maxOutputBytes: number;
   outputStallCloseMs: number;
+  /** Payload bytes a connection may hold forwarded but not yet confirmed; beyond, new ones are kept for it. */
+  maxUnconfirmedBytes: number;
+  /** Whether a forwarded payload waits for its connection's confirmation; off only to measure what it costs. */
+  liveDeliveryAck: boolean;
   /** A connection silent for this long is ended, so that an absent member's payloads are kept. */
   idleTimeoutMs: number;
   /** On a stop, how long connections have to close with 1001 before they are cut. */
@@ -137,6 +141,8 @@ export const SETTING_DEFAULTS = {
   DELIVERY_BATCH_BYTES: String(1024 * 1024),
   MAX_OUTPUT_BYTES: String(16 * 1024 * 1024),
   OUTPUT_STALL_CLOSE_SECONDS: '30',
+  MAX_UNCONFIRMED_BYTES: String(1024 * 1024),
+  LIVE_DELIVERY_ACK: 'true',
   // Clients ping every 25 s; two missed pings and some slack.
   IDLE_TIMEOUT_MS: '75000',
   SHUTDOWN_GRACE_MS: '3000',
@@ -300,6 +306,8 @@ export function loadSettings(env: Env = process.env): Settings {
     deliveryBatchBytes: int('DELIVERY_BATCH_BYTES', 1024),
     maxOutputBytes: int('MAX_OUTPUT_BYTES', 64 * 1024),
     outputStallCloseMs: int('OUTPUT_STALL_CLOSE_SECONDS', 1, 86_400) * 1000,
+    maxUnconfirmedBytes: int('MAX_UNCONFIRMED_BYTES', 1024),
+    liveDeliveryAck: bool('LIVE_DELIVERY_ACK'),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 100),
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 0, 600_000),
     chatBase: url('CHAT_BASE'),

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { Settings } from './config';
 import { proofOf } from './relay/proof';
 
@@ -22,7 +22,11 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<Settings> = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  dataDir?: string,
+  wrapBackend?: ServerOptions['wrapBackend'],
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'divudavev-test-'));
   const clock = {
     now: 1_800_000_000_000,
@@ -45,6 +49,7 @@ export async function startTestServer(settings: Partial<Settings> = {}, dataDir?
       ...settings,
     },
     now: () => clock.now,
+    wrapBackend,
   });
   const t: TestServer = {
     ...server,

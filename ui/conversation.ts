@@ -6,6 +6,7 @@ import { formatTime, showScreen, showToast } from '../core/util';
 import { getInviteLink } from '../core/links';
 import { GIF_MEDIA_ORIGINS } from '../core/config';
 import { bindOpenRoom, roomEncryption, unbindOpenRoom } from '../messaging/connections';
+import { retrySend } from '../messaging/outbox';
 import { renderCallLogPill } from './callLogPill';
 import { openComposerFor } from './composer';
 import { $, Scope, bindLongPress, el, eventPoint, trackLayer } from './dom';
@@ -65,6 +66,8 @@ export function renderMessages(): void {
     const item = buildMessage(msg);
     if (item) all.append(item);
   }
+  const room = state.activeRoom;
+  for (const text of (room && roomNotices.get(room.id)) || []) all.append(noticeElement(text));
   box.replaceChildren(all);
 }
 
@@ -128,19 +131,62 @@ export function setChatHeaderName(name: string): void {
 }
 
 export function markMessageUnsent(id: string): void {
-  const check = findMessageElement(id)?.querySelector('.msg-check');
-  if (!check) return;
-  check.textContent = '⚠️';
-  check.classList.add('unsent');
-  check.setAttribute('title', 'Nicht gesendet');
+  redrawTick(id);
 }
 
 export function markMessageRead(id: string): void {
-  const check = findMessageElement(id)?.querySelector('.msg-check');
-  if (!check) return;
-  check.textContent = '✓✓';
-  check.classList.add('read');
-  check.setAttribute('title', 'Gelesen');
+  redrawTick(id);
+}
+
+export function renderMessageTick(msg: ChatMessage): void {
+  const check = findMessageElement(msg.id)?.querySelector('.msg-check');
+  if (check && state.activeRoom) check.replaceWith(tickOf(msg, state.activeRoom.id));
+}
+
+function redrawTick(id: string): void {
+  const msg = state.activeMessages.find((m) => m.fromSelf && m.id === id);
+  if (msg) renderMessageTick(msg);
+}
+
+/** The tick says where an own message is: waiting for the relay, not sent, sent, or read. */
+function tickOf(msg: ChatMessage, roomId: string): HTMLElement {
+  if (msg.readAt) return tick('read', '✓✓', 'Gelesen');
+  if (msg.unsent) return tick('unsent', '⚠️', 'Nicht gesendet');
+  if (msg.sendState === 'pending') return tick('pending', '⏳', 'Wird gesendet');
+  if (msg.sendState !== 'failed') return tick('', '✓', 'Gesendet');
+  const retry = el('button', 'msg-check failed', '⚠️ Nicht gesendet – tippen zum Wiederholen');
+  retry.type = 'button';
+  const id = msg.id;
+  retry.addEventListener('click', (e) => {
+    e.stopPropagation();
+    retrySend(roomId, id);
+  });
+  return retry;
+}
+
+function tick(kind: string, mark: string, title: string): HTMLElement {
+  const check = el('span', 'msg-check' + (kind ? ' ' + kind : ''), mark);
+  check.title = title;
+  return check;
+}
+
+// Lines about the delivery in a room, for as long as the page is open; each shows once.
+const roomNotices = new Map<string, string[]>();
+
+export function showRoomNotice(roomId: string, text: string): void {
+  const list = roomNotices.get(roomId) ?? [];
+  if (list.includes(text)) return;
+  list.push(text);
+  roomNotices.set(roomId, list);
+  if (state.activeRoom?.id !== roomId) return;
+  $('messagesContainer')?.append(noticeElement(text));
+  scrollToBottom();
+}
+
+function noticeElement(text: string): HTMLElement {
+  const line = el('div', 'room-notice', text);
+  line.setAttribute('role', 'status');
+  return line;
 }
 
 let typingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -339,16 +385,7 @@ function messageElement(msg: ChatMessage): HTMLElement {
   if (typeof msg.text === 'string' && msg.text) bubble.append(el('div', 'msg-text', msg.text));
   wrap.append(bubble);
   const meta = el('div', 'msg-meta', formatTime(msg.timestamp));
-  if (self) {
-    const mark = msg.unsent
-      ? ['unsent', '⚠️', 'Nicht gesendet']
-      : msg.readAt
-        ? ['read', '✓✓', 'Gelesen']
-        : ['', '✓', 'Gesendet'];
-    const check = el('span', 'msg-check' + (mark[0] ? ' ' + mark[0] : ''), mark[1]);
-    check.title = mark[2];
-    meta.append(check);
-  }
+  if (self && state.activeRoom) meta.append(tickOf(msg, state.activeRoom.id));
   wrap.append(meta);
   return wrap;
 }

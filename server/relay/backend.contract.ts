@@ -225,6 +225,29 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         expect(await piece(0, 10, 50)).toEqual(['a', 'b']);
         expect(await piece(all[0].id, 10, 10)).toEqual(['b']);
       });
+
+      it('keeps a payload sent again under the same reference once, and names the senders whose payloads gave way', async () => {
+        const anna = { fromPeer: 'pa', ref: 'r1' };
+        expect(await b.queue.keep('r1', ['pb'], 'm1', '"a1"', anna)).toEqual([]);
+        // Another connection of the same device, after a restart: the same payload, the same reference.
+        expect(await b.queue.keep('r1', ['pb'], 'm9', '"a1"', anna)).toEqual([]);
+        await b.queue.keep('r1', ['pb'], 'm2', '"c1"', { fromPeer: 'pc', ref: 'r1' });
+        await b.queue.keep('r1', ['pb'], 'm3', '"guest"');
+        expect(await texts('pb')).toEqual(['"a1"', '"c1"', '"guest"']);
+        const gaveWay = await b.queue.keep('r1', ['pb', 'pd'], 'm2', '"c2"', { fromPeer: 'pc' });
+        expect(gaveWay).toEqual([{ roomCode: 'r1', peerId: 'pb', fromPeer: 'pa' }]);
+        expect(await b.queue.keep('r1', ['pb'], 'm2', '"c3"', { fromPeer: 'pc' })).toEqual([
+          { roomCode: 'r1', peerId: 'pb', fromPeer: 'pc' },
+        ]);
+        // A guest's payload gives way without anyone to tell.
+        expect(await b.queue.keep('r1', ['pb'], 'm2', '"c4"', { fromPeer: 'pc' })).toEqual([]);
+
+        await b.queue.reportLater(gaveWay[0]);
+        await b.queue.reportLater(gaveWay[0]);
+        expect(await b.queue.takeReports('r2', 'pa')).toEqual([]);
+        expect(await b.queue.takeReports('r1', 'pa')).toEqual(['pb']);
+        expect(await b.queue.takeReports('r1', 'pa')).toEqual([]);
+      });
     });
 
     it('binds a peer id to the first device key only, and tells a matching key from another', async () => {

@@ -10,7 +10,7 @@ import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
 import { RoomStore } from '../store/rooms';
 import { LocalPresence } from './presence';
-import { PendingQueue, type KeptPayload } from './queue';
+import { PendingQueue, type GaveWay, type KeptOrigin, type KeptPayload } from './queue';
 
 export interface RelayBackend {
   rooms: RoomRegistry;
@@ -104,8 +104,22 @@ export interface PeerRouting {
 }
 
 export interface KeptPayloads {
-  /** Keeps the payload (its JSON text as it came) for each of the members, within their bounds. */
-  keep(roomCode: string, peerIds: readonly string[], fromId: string, payload: string): Promise<void>;
+  /**
+   * Keeps the payload (its JSON text as it came) for each of the members, within their bounds;
+   * answers the senders whose older payloads gave way. A payload kept before under the same
+   * sending device and reference is not kept a second time.
+   */
+  keep(
+    roomCode: string,
+    peerIds: readonly string[],
+    fromId: string,
+    payload: string,
+    origin?: KeptOrigin,
+  ): Promise<GaveWay[]>;
+  /** Holds a report of payloads that gave way until the sending device joins the room again. */
+  reportLater(report: GaveWay): Promise<void>;
+  /** The members named by reports held for the device in the room; handed out once. */
+  takeReports(roomCode: string, fromPeer: string): Promise<string[]>;
   /**
    * What waits for the member after `afterId` (all when omitted), the oldest first: at most
    * `limit` payloads and, beyond the first, `maxBytes` of them.
@@ -147,7 +161,7 @@ export interface PushRegistrations {
   sweep(): Promise<number>;
 }
 
-export type { CallSession, KeptPayload, WakeTargets };
+export type { CallSession, GaveWay, KeptOrigin, KeptPayload, WakeTargets };
 
 export function createEmbeddedBackend(db: Db, settings: Settings, now: () => number): RelayBackend {
   const rooms = new RoomStore(db, now, settings.keptPayloadTtlMs, settings.maxMembersPerRoom);
@@ -185,7 +199,10 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
     presence: local,
     routing: local,
     queue: {
-      keep: async (roomCode, peerIds, fromId, payload) => queue.keep(roomCode, peerIds, fromId, payload),
+      keep: async (roomCode, peerIds, fromId, payload, origin) =>
+        queue.keep(roomCode, peerIds, fromId, payload, origin),
+      reportLater: async (report) => queue.reportLater(report),
+      takeReports: async (roomCode, fromPeer) => queue.takeReports(roomCode, fromPeer),
       pending: async (roomCode, peerId, afterId, limit, maxBytes) =>
         queue.pending(roomCode, peerId, afterId, limit, maxBytes),
       delivered: async (roomCode, peerId, upToId) => queue.delivered(roomCode, peerId, upToId),

@@ -54,6 +54,16 @@ describe('readFrame', () => {
       { type: 'relay:mesh-broadcast', payload: `"${x}"`, pushMeta: '{"from":"A","preview":"hi"}' },
     ],
     [
+      'a broadcast with a reference and a push preview',
+      `{"type":"relay:mesh-broadcast","ref":"r-1_Z","pushMeta":{"from":"A","preview":"hi"},"payload":"${x}"}`,
+      { type: 'relay:mesh-broadcast', payload: `"${x}"`, pushMeta: '{"from":"A","preview":"hi"}', ref: 'r-1_Z' },
+    ],
+    [
+      'a reference that is not a text',
+      `{"type":"relay:mesh-broadcast","ref":7,"payload":"${x}"}`,
+      { ok: false, reason: 'invalid' },
+    ],
+    [
       'an object payload, kept as written',
       '{"type":"relay:mesh-broadcast","payload":{ "a" : [1, "}"] }}',
       { type: 'relay:mesh-broadcast', payload: '{ "a" : [1, "}"] }' },
@@ -144,16 +154,33 @@ describe('readFrame', () => {
         '"x"',
         `{"from":"A",}`,
       ]);
+    const ref = () =>
+      pick([
+        '"Xk3-_q9Z"',
+        `"${'a'.repeat(64)}"`,
+        `"${'a'.repeat(65)}"`,
+        '""',
+        '7',
+        'null',
+        '"a b"',
+        '"ü"',
+        '"a\\"b"',
+        '"r\u0031"',
+        '"r",',
+      ]);
     const ws = () => pick(['', '', '', ' ', '\n', ' \t ']);
     const shapes: (() => string)[] = [
       () => `{"type":"relay:mesh-broadcast","payload":"${text()}"}`,
       () => `{"type":"relay:mesh-broadcast","pushMeta":${pushMeta()},"payload":"${text()}"}`,
+      () => `{"type":"relay:mesh-broadcast","ref":${ref()},"payload":"${text()}"}`,
+      () => `{"type":"relay:mesh-broadcast","ref":${ref()},"pushMeta":${pushMeta()},"payload":"${text()}"}`,
       () => {
         const members = [
           `"type":"${pick(['relay:mesh-broadcast', 'relay:mesh-send', 'relay:ping', 'call:route', 'relay:mesh-bro\\u0061dcast', 'nope'])}"`,
           `"payload":${rnd() < 0.6 ? `"${text()}"` : value()}`,
         ];
         if (rnd() < 0.5) members.push(`"pushMeta":${pushMeta()}`);
+        if (rnd() < 0.3) members.push(`"ref":${ref()}`);
         if (rnd() < 0.5) members.push(`"targetId":${rnd() < 0.8 ? `"${text()}"` : value()}`);
         if (rnd() < 0.3) members.push(`"callSignal":${pick(['true', 'false', '1', '"true"'])}`);
         if (rnd() < 0.3) members.push(`"targetPeerId":"pb"`);

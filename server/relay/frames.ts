@@ -34,6 +34,7 @@ const MAX_ID = 256;
 const MAX_NAME = 256;
 const MAX_FCM_TOKEN = 4096;
 const MAX_KEY = 64;
+const MAX_REF = 64;
 
 export function readFrame(data: Buffer): ReadResult {
   const plain = plainBroadcast(data);
@@ -60,10 +61,11 @@ export function readParsed(text: string): ReadResult {
   return validate(obj as JsonObject & { type: string }, undefined);
 }
 
-// Nearly every frame is a broadcast of one ciphertext, written by our own client in one of two
-// forms (with or without a push preview); it is recognised by its bytes alone. Anything else,
-// and anything this cannot vouch for, takes the general path.
+// Nearly every frame is a broadcast of one ciphertext, written by our own client in one of a few
+// forms (with or without a reference, with or without a push preview); it is recognised by its
+// bytes alone. Anything else, and anything this cannot vouch for, takes the general path.
 const BROADCAST_HEAD = Array.from(Buffer.from('{"type":"relay:mesh-broadcast",'));
+const REF_FIRST = Array.from(Buffer.from('"ref":"'));
 const PAYLOAD_FIRST = Array.from(Buffer.from('"payload":"'));
 const PUSH_META_FIRST = Array.from(Buffer.from('"pushMeta":'));
 const PAYLOAD_AFTER = Array.from(Buffer.from(',"payload":"'));
@@ -72,7 +74,15 @@ function plainBroadcast(data: Buffer): ReadResult | null {
   const end = data.length - 2;
   if (end < BROADCAST_HEAD.length + PAYLOAD_FIRST.length || data[end] !== 0x22 || data[end + 1] !== 0x7d) return null;
   if (!bytesAt(data, 0, BROADCAST_HEAD)) return null;
-  const at = BROADCAST_HEAD.length;
+  let at = BROADCAST_HEAD.length;
+  let ref: string | undefined;
+  if (bytesAt(data, at, REF_FIRST)) {
+    const from = at + REF_FIRST.length;
+    const to = data.indexOf(0x22, from);
+    if (to <= from || to - from > MAX_REF || data[to + 1] !== 0x2c || !isToken(data, from, to)) return null;
+    ref = data.toString('latin1', from, to);
+    at = to + 2;
+  }
   let start: number;
   let pushMeta: Buffer | undefined;
   if (bytesAt(data, at, PAYLOAD_FIRST)) {
@@ -99,13 +109,21 @@ function plainBroadcast(data: Buffer): ReadResult | null {
   // The text ends at the first quote only when nothing in it is escaped.
   if (data.indexOf(0x22, start) !== end || data.indexOf(0x5c, start) >= 0 || hasControl(data, start, end)) return null;
   const payload = data.subarray(start - 1, end + 1);
-  return {
-    ok: true,
-    frame:
-      pushMeta === undefined
-        ? { type: 'relay:mesh-broadcast', payload }
-        : { type: 'relay:mesh-broadcast', payload, pushMeta },
-  };
+  const frame: FrameOf<ClientFrame, 'relay:mesh-broadcast'> = { type: 'relay:mesh-broadcast', payload };
+  if (pushMeta !== undefined) frame.pushMeta = pushMeta;
+  if (ref !== undefined) frame.ref = ref;
+  return { ok: true, frame };
+}
+
+/** True when [from, to) holds only letters, digits, "-" and "_", as a reference of our client does. */
+function isToken(buf: Buffer, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = buf[i];
+    const ok =
+      (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x2d || c === 0x5f;
+    if (!ok) return false;
+  }
+  return true;
 }
 
 /** True when [i, end) is a flat object of texts without escapes, as our client writes a preview. */
@@ -200,10 +218,13 @@ const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
   'relay:mesh-broadcast': (f, raw) => {
     const payload = payloadText(f, raw);
     if (payload === undefined) return BAD;
-    const pushMeta = f.pushMeta;
-    if (pushMeta === undefined) return { ok: true, frame: { type: 'relay:mesh-broadcast', payload } };
-    if (!isObject(pushMeta)) return BAD;
-    return { ok: true, frame: { type: 'relay:mesh-broadcast', payload, pushMeta: JSON.stringify(pushMeta) } };
+    const { pushMeta, ref } = f;
+    if (ref !== undefined && (!str(ref, MAX_REF) || ref === '')) return BAD;
+    if (pushMeta !== undefined && !isObject(pushMeta)) return BAD;
+    const frame: FrameOf<ClientFrame, 'relay:mesh-broadcast'> = { type: 'relay:mesh-broadcast', payload };
+    if (pushMeta !== undefined) frame.pushMeta = JSON.stringify(pushMeta);
+    if (ref !== undefined) frame.ref = ref;
+    return { ok: true, frame };
   },
   'relay:mesh-send': (f, raw) => {
     const payload = payloadText(f, raw);
@@ -352,6 +373,7 @@ const KNOWN = [
   'type',
   'payload',
   'pushMeta',
+  'ref',
   'targetId',
   'callSignal',
   'from',

@@ -11,6 +11,21 @@ export interface KeptPayload {
   payload: string;
 }
 
+/** Who sent a payload, as far as a report of it or a second sending of it needs. */
+export interface KeptOrigin {
+  /** The sending device; payloads of devices without one give way unreported. */
+  fromPeer?: string;
+  /** The sender's reference: the same payload sent again under it is kept once. */
+  ref?: string;
+}
+
+/** Payloads of the device `fromPeer` that gave way, undelivered, in what was kept for `peerId`. */
+export interface GaveWay {
+  roomCode: string;
+  peerId: string;
+  fromPeer: string;
+}
+
 export interface QueueLimits {
   ttlMs: number;
   perMember: number;
@@ -36,7 +51,23 @@ CREATE TRIGGER IF NOT EXISTS kept_usage_remove AFTER DELETE ON kept_for BEGIN
   WHERE room_code = OLD.room_code AND peer_id = OLD.peer_id;
   DELETE FROM kept_usage WHERE room_code = OLD.room_code AND peer_id = OLD.peer_id AND n <= 0;
 END;
+CREATE TABLE IF NOT EXISTS kept_reports (
+  room_code TEXT NOT NULL,
+  from_peer TEXT NOT NULL,
+  peer_id TEXT NOT NULL,
+  PRIMARY KEY (from_peer, room_code, peer_id)
+);
 `;
+
+// The sending device and its reference came later; rows from before have neither.
+function addOriginColumns(db: Db): void {
+  const columns = (db.prepare('PRAGMA table_info(kept_payloads)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('from_peer')) db.exec('ALTER TABLE kept_payloads ADD COLUMN from_peer TEXT');
+  if (!columns.includes('ref')) db.exec('ALTER TABLE kept_payloads ADD COLUMN ref TEXT');
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS kept_payloads_by_ref ON kept_payloads(room_code, from_peer, ref) WHERE ref IS NOT NULL',
+  );
+}
 
 export class PendingQueue {
   private readonly q;
@@ -50,15 +81,23 @@ export class PendingQueue {
   ) {
     const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kept_usage'").get();
     db.exec(USAGE_SCHEMA);
+    addOriginColumns(db);
     if (fresh) {
       db.exec(`INSERT INTO kept_usage (room_code, peer_id, n, bytes)
                SELECT room_code, peer_id, COUNT(*), SUM(bytes) FROM kept_for GROUP BY room_code, peer_id`);
     }
     this.q = {
       insertPayload: db.prepare(
-        'INSERT INTO kept_payloads (room_code, from_id, payload, bytes, kept_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO kept_payloads (room_code, from_id, payload, bytes, kept_at, from_peer, ref) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
-      insertFor: db.prepare('INSERT INTO kept_for (payload_id, room_code, peer_id, bytes) VALUES (?, ?, ?, ?)'),
+      byRef: db.prepare('SELECT id FROM kept_payloads WHERE room_code = ? AND from_peer = ? AND ref = ?'),
+      insertFor: db.prepare(
+        'INSERT OR IGNORE INTO kept_for (payload_id, room_code, peer_id, bytes) VALUES (?, ?, ?, ?)',
+      ),
+      senderOf: db.prepare('SELECT from_peer AS fromPeer FROM kept_payloads WHERE id = ?'),
+      addReport: db.prepare('INSERT OR IGNORE INTO kept_reports (room_code, from_peer, peer_id) VALUES (?, ?, ?)'),
+      reports: db.prepare('SELECT peer_id AS peerId FROM kept_reports WHERE from_peer = ? AND room_code = ?'),
+      dropReports: db.prepare('DELETE FROM kept_reports WHERE from_peer = ? AND room_code = ?'),
       usage: db.prepare('SELECT n, bytes FROM kept_usage WHERE room_code = ? AND peer_id = ?'),
       oldest: db.prepare(
         'SELECT payload_id AS id, bytes FROM kept_for WHERE room_code = ? AND peer_id = ? ORDER BY payload_id LIMIT 64',
@@ -79,15 +118,24 @@ export class PendingQueue {
       ),
       expire: db.prepare('DELETE FROM kept_payloads WHERE kept_at <= ?'),
     };
-    this.keepTx = db.transaction((roomCode: string, peerIds: readonly string[], fromId: string, payload: string) => {
-      const bytes = Buffer.byteLength(payload);
-      const id = Number(this.q.insertPayload.run(roomCode, fromId, payload, bytes, this.now()).lastInsertRowid);
-      for (const peerId of peerIds) {
-        this.q.insertFor.run(id, roomCode, peerId, bytes);
-        this.trim(roomCode, peerId);
-      }
-      this.dropIfUnwanted(id);
-    });
+    this.keepTx = db.transaction(
+      (roomCode: string, peerIds: readonly string[], fromId: string, payload: string, origin: KeptOrigin) => {
+        const bytes = Buffer.byteLength(payload);
+        const fromPeer = origin.fromPeer || null;
+        const ref = fromPeer && origin.ref ? origin.ref : null;
+        const again = ref ? (this.q.byRef.get(roomCode, fromPeer, ref) as { id: number } | undefined) : undefined;
+        const id =
+          again?.id ??
+          Number(this.q.insertPayload.run(roomCode, fromId, payload, bytes, this.now(), fromPeer, ref).lastInsertRowid);
+        const gaveWay: GaveWay[] = [];
+        for (const peerId of peerIds) {
+          this.q.insertFor.run(id, roomCode, peerId, bytes);
+          this.trim(roomCode, peerId, gaveWay);
+        }
+        this.dropIfUnwanted(id);
+        return gaveWay;
+      },
+    );
     this.releaseTx = db.transaction((roomCode: string, peerId: string, ids: readonly number[]) => {
       for (const id of ids) {
         this.q.deleteFor.run(roomCode, peerId, id);
@@ -96,10 +144,31 @@ export class PendingQueue {
     });
   }
 
-  /** Keeps the payload for each of the given members; one larger than a member's byte bound is not kept. */
-  keep(roomCode: string, peerIds: readonly string[], fromId: string, payload: string): void {
-    if (peerIds.length === 0 || Buffer.byteLength(payload) > this.limits.bytesPerMember) return;
-    this.keepTx(roomCode, peerIds, fromId, payload);
+  /**
+   * Keeps the payload for each of the given members; one larger than a member's byte bound is
+   * not kept. Answers whose payloads gave way for it.
+   */
+  keep(
+    roomCode: string,
+    peerIds: readonly string[],
+    fromId: string,
+    payload: string,
+    origin: KeptOrigin = {},
+  ): GaveWay[] {
+    if (peerIds.length === 0 || Buffer.byteLength(payload) > this.limits.bytesPerMember) return [];
+    return this.keepTx(roomCode, peerIds, fromId, payload, origin);
+  }
+
+  /** Remembers a report that found the sending device away, for its next join of the room. */
+  reportLater(report: GaveWay): void {
+    this.q.addReport.run(report.roomCode, report.fromPeer, report.peerId);
+  }
+
+  /** The members whose kept payloads from this device gave way while it was away; each is answered once. */
+  takeReports(roomCode: string, fromPeer: string): string[] {
+    const rows = this.q.reports.all(fromPeer, roomCode) as { peerId: string }[];
+    if (rows.length > 0) this.q.dropReports.run(fromPeer, roomCode);
+    return rows.map((r) => r.peerId);
   }
 
   /**
@@ -152,7 +221,7 @@ export class PendingQueue {
     this.q.dropIfUnwanted.run(id, id);
   }
 
-  private trim(roomCode: string, peerId: string): void {
+  private trim(roomCode: string, peerId: string, gaveWay: GaveWay[]): void {
     const over = () => {
       const u = this.q.usage.get(roomCode, peerId) as { n: number; bytes: number } | undefined;
       return !!u && (u.n > this.limits.perMember || u.bytes > this.limits.bytesPerMember);
@@ -162,6 +231,9 @@ export class PendingQueue {
       if (rows.length === 0) return;
       for (const row of rows) {
         if (!over()) break;
+        const sender = (this.q.senderOf.get(row.id) as { fromPeer: string | null } | undefined)?.fromPeer;
+        if (sender && !gaveWay.some((g) => g.fromPeer === sender && g.peerId === peerId))
+          gaveWay.push({ roomCode, peerId, fromPeer: sender });
         this.q.deleteFor.run(roomCode, peerId, row.id);
         this.dropIfUnwanted(row.id);
       }

@@ -264,7 +264,12 @@ describe('kept payloads', () => {
 
   it('closes a member that stays past the output bound for the set time', async () => {
     await server.dispose();
-    server = await startTestServer({ maxOutputBytes: 64 * 1024, outputStallCloseMs: 100 });
+    // Unconfirmed payloads are bounded far above the output, so that the output bound is what is reached.
+    server = await startTestServer({
+      maxOutputBytes: 64 * 1024,
+      outputStallCloseMs: 100,
+      maxUnconfirmedBytes: 64 * 1024 * 1024,
+    });
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');
     const bob = await member(room, 'Bob', 'pb');

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { CallSignal, FrameOf, JoinRefusal, Member, ServerFrame } from '../../protocol';
 import type { Settings } from '../config';
-import type { PresenceEntry, RelayBackend } from './backend';
+import type { GaveWay, PresenceEntry, RelayBackend } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
 import { ADDRESS_SHARE, AddressCounter, ByteBudget, WindowCounter } from './limits';
 import { decodeKey, newNonce, proofMatches } from './proof';
@@ -49,8 +49,25 @@ interface Room {
   members: Conn[];
 }
 
+const REPORT_EVERY_MS = 60_000;
+
 /** Marks the end of a connection among the frames held for it. */
 const CLOSED = null;
+
+/** A broadcast whose sender waits to hear that it is safe: `left` deliveries and keepings still open. */
+interface Accept {
+  sender: Conn;
+  ref: string;
+  left: number;
+}
+
+/** A payload forwarded to a connection that has not confirmed it yet. */
+interface Unconfirmed {
+  fromId: string;
+  fromPeer: string;
+  payload: RawPayload;
+  accept: Accept | null;
+}
 
 /** A connection; once joined it is also this node's presence entry for the backend. */
 class Conn implements PresenceEntry {
@@ -80,6 +97,15 @@ class Conn implements PresenceEntry {
   partial = 0;
   /** Closed for passing a memory bound: nothing more is counted. */
   cut = false;
+  /** Payloads forwarded live and not confirmed yet, the oldest first; made on first use. */
+  unconfirmed: Unconfirmed[] | null = null;
+  unconfirmedBytes = 0;
+  /** The ping whose pong confirms the first `covered` unconfirmed payloads; '' while none is out. */
+  liveTag = '';
+  covered = 0;
+  liveSentAt = 0;
+  /** Set while the connection is behind for what it has not confirmed: a confirmation goes on. */
+  onConfirmed: (() => void) | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -170,6 +196,11 @@ export class Relay {
   private readonly idleSweep: NodeJS.Timeout;
   private ackSeq = 0;
   private stopping = false;
+  /** Connections with unconfirmed payloads and no ping out for them; pinged together once this turn ends. */
+  private readonly toPing = new Set<Conn>();
+  private pingQueued = false;
+  /** When each sender was last told that payloads for a member gave way. */
+  private readonly reported = new Map<string, number>();
   /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
   private readonly awaitingAck = new Map<Conn, { tag: string; timer: NodeJS.Timeout; done(ok: boolean): void }>();
 
@@ -185,7 +216,7 @@ export class Relay {
     this.registrations = new WindowCounter(o.settings.deviceRequestsPerMinute * ADDRESS_SHARE, 60_000, o.now);
     this.pending = new ByteBudget(o.settings.maxPendingBytesPerIp, o.settings.maxPendingBytesTotal);
     this.burst = o.settings.framesPerSecond * 2;
-    const every = Math.max(25, Math.min(o.settings.idleTimeoutMs / 4, 10_000));
+    const every = Math.max(25, Math.min(o.settings.idleTimeoutMs / 4, o.settings.deliveryAckTimeoutMs / 4, 10_000));
     this.idleSweep = setInterval(() => this.guard(() => this.sweepIdle()), every);
     this.idleSweep.unref();
     // A routed frame comes once for each connection of the device: encoded once.
@@ -410,7 +441,7 @@ export class Relay {
       case 'relay:ping':
         return send(conn, PONG);
       case 'relay:mesh-broadcast':
-        return this.broadcast(conn, room, frame.payload, frame.pushMeta);
+        return this.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
       case 'relay:mesh-send': {
         const target = room.members.find((m) => m.memberId === frame.targetId);
         if (!target) return this.drop(conn, 'unknown-target');
@@ -475,7 +506,14 @@ export class Relay {
     send(conn, encode({ type: members.length === 1 ? 'relay:mesh-created' : 'relay:mesh-joined', members }));
     const joined = encode({ type: 'relay:mesh-member-joined', ...memberOf(conn) });
     for (const other of room.members) if (other !== conn) send(other, joined);
-    if (conn.peerId) await this.deliverKept(conn, room);
+    if (!conn.peerId) return;
+    backend.queue
+      .takeReports(room.code, conn.peerId)
+      .then((members) => {
+        for (const peerId of members) send(conn, encode({ type: 'relay:kept-dropped', roomCode: room.code, peerId }));
+      })
+      .catch(this.failed);
+    await this.deliverKept(conn, room);
   }
 
   /**
@@ -563,15 +601,19 @@ export class Relay {
   private sweepIdle(): void {
     const t = this.o.now();
     const timeout = this.o.settings.idleTimeoutMs;
+    const ackTimeout = this.o.settings.deliveryAckTimeoutMs;
+    for (const [key, at] of this.reported) if (t - at >= REPORT_EVERY_MS) this.reported.delete(key);
     for (const conn of this.conns) {
       const quiet = t - conn.heardAt;
-      if (quiet > timeout) conn.ws.terminate();
+      // One that does not confirm what it was sent is gone as well: what it holds is kept for it.
+      if (quiet > timeout || (conn.liveTag && t - conn.liveSentAt > ackTimeout)) conn.ws.terminate();
       else if (quiet > timeout / 2 && conn.ws.readyState === WebSocket.OPEN) conn.ws.ping();
     }
   }
 
   private onPong(conn: Conn, data: Buffer): void {
     this.heard(conn);
+    if (conn.liveTag && data.toString() === conn.liveTag) return this.confirmed(conn);
     const ack = this.awaitingAck.get(conn);
     if (!ack || data.toString() !== ack.tag) return;
     clearTimeout(ack.timer);
@@ -579,17 +621,28 @@ export class Relay {
     ack.done(true);
   }
 
-  private broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload): void {
+  private broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
     const out = meshMessage(headOf(conn), payload);
-    const bound = this.o.settings.maxOutputBytes;
+    const s = this.o.settings;
+    // The keeping for absent members is one of the things the sender waits for.
+    const accept: Accept | null = ref === undefined ? null : { sender: conn, ref, left: 1 };
     let behind: string[] | null = null;
     for (const other of room.members) {
       if (other === conn) continue;
-      if (!this.behind.has(other) && other.ws.bufferedAmount <= bound) send(other, out);
-      else {
-        // A connection that does not take what it is sent is away for new payloads, until it caught up.
-        this.fallBehind(other);
-        if (other.peerId && other.peerId !== conn.peerId) (behind ??= []).push(other.peerId);
+      const own = !other.peerId || other.peerId === conn.peerId;
+      if (
+        other.ws.readyState === WebSocket.OPEN &&
+        !this.behind.has(other) &&
+        other.ws.bufferedAmount <= s.maxOutputBytes &&
+        other.unconfirmedBytes <= s.maxUnconfirmedBytes
+      ) {
+        send(other, out);
+        // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
+        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn, payload, accept);
+      } else {
+        // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
+        if (other.ws.readyState === WebSocket.OPEN) this.fallBehind(other);
+        if (!own) (behind ??= []).push(other.peerId);
       }
     }
     const backend = this.o.backend;
@@ -597,9 +650,104 @@ export class Relay {
     conn.keeping = backend.presence.absent(room.code).then((away) => {
       if (pushMeta !== undefined && away.length > 0) this.o.onAbsent?.(room.code, away, pushMeta);
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
-      if (keepFor.length > 0)
-        return backend.queue.keep(room.code, keepFor, conn.memberId, payload.toString()).catch(this.failed);
+      if (keepFor.length === 0) return this.settle(accept);
+      return backend.queue
+        .keep(room.code, keepFor, conn.memberId, payload.toString(), { fromPeer: conn.peerId, ref })
+        .then((gaveWay) => {
+          this.settle(accept);
+          this.report(gaveWay);
+        }, this.failed);
     }, this.failed);
+  }
+
+  /** Holds a forwarded payload until the connection confirms it; one ping covers all sent before it. */
+  private unconfirmed(conn: Conn, from: Conn, payload: RawPayload, accept: Accept | null): void {
+    (conn.unconfirmed ??= []).push({ fromId: from.memberId, fromPeer: from.peerId, payload, accept });
+    conn.unconfirmedBytes += payload.length;
+    if (accept) accept.left++;
+    if (conn.liveTag) return;
+    this.toPing.add(conn);
+    if (this.pingQueued) return;
+    this.pingQueued = true;
+    setImmediate(this.pingAll);
+  }
+
+  // Everything forwarded in one turn of the loop is confirmed by one ping per connection.
+  private readonly pingAll = (): void => {
+    this.pingQueued = false;
+    const t = this.o.now();
+    for (const conn of this.toPing) {
+      if (conn.liveTag || !conn.unconfirmed || conn.ws.readyState !== WebSocket.OPEN) continue;
+      conn.liveTag = `l${++this.ackSeq}`;
+      conn.covered = conn.unconfirmed.length;
+      conn.liveSentAt = t;
+      conn.ws.ping(conn.liveTag);
+    }
+    this.toPing.clear();
+  };
+
+  private confirmed(conn: Conn): void {
+    const list = conn.unconfirmed ?? [];
+    const n = conn.covered;
+    conn.liveTag = '';
+    conn.covered = 0;
+    for (let i = 0; i < n; i++) {
+      conn.unconfirmedBytes -= list[i].payload.length;
+      this.settle(list[i].accept);
+    }
+    conn.unconfirmed = n >= list.length ? null : list.slice(n);
+    if (conn.unconfirmed) {
+      this.toPing.add(conn);
+      if (!this.pingQueued) {
+        this.pingQueued = true;
+        setImmediate(this.pingAll);
+      }
+    }
+    const resume = conn.onConfirmed;
+    if (resume && conn.unconfirmedBytes <= this.o.settings.maxUnconfirmedBytes) {
+      conn.onConfirmed = null;
+      resume();
+    }
+  }
+
+  /** An ended connection's unconfirmed payloads are kept for its member, in the order they came. */
+  private keepUnconfirmed(conn: Conn): void {
+    const list = conn.unconfirmed;
+    conn.unconfirmed = null;
+    conn.unconfirmedBytes = 0;
+    conn.liveTag = '';
+    conn.onConfirmed = null;
+    this.toPing.delete(conn);
+    if (!list) return;
+    const queue = this.o.backend.queue;
+    for (const e of list) {
+      const origin = { fromPeer: e.fromPeer, ref: e.accept?.ref };
+      queue.keep(conn.roomCode, [conn.peerId], e.fromId, e.payload.toString(), origin).then((gaveWay) => {
+        this.settle(e.accept);
+        this.report(gaveWay);
+      }, this.failed);
+    }
+  }
+
+  private settle(accept: Accept | null): void {
+    if (accept && --accept.left === 0) send(accept.sender, encode({ type: 'relay:mesh-accepted', ref: accept.ref }));
+  }
+
+  /** Tells each sender whose payloads gave way; one away now hears it on its next join of the room. */
+  private report(gaveWay: readonly GaveWay[]): void {
+    const backend = this.o.backend;
+    const t = this.o.now();
+    for (const g of gaveWay) {
+      // A member away for long makes every new payload push an old one out: one report a while is enough.
+      const key = `${g.roomCode}\n${g.peerId}\n${g.fromPeer}`;
+      if (t - (this.reported.get(key) ?? -Infinity) < REPORT_EVERY_MS) continue;
+      this.reported.set(key, t);
+      const frame: ServerFrame = { type: 'relay:kept-dropped', roomCode: g.roomCode, peerId: g.peerId };
+      backend.routing
+        .toPeer(g.fromPeer, frame)
+        .then((reached) => (reached ? undefined : backend.queue.reportLater(g)))
+        .catch(this.failed);
+    }
   }
 
   /**
@@ -618,13 +766,16 @@ export class Relay {
     const drained = () => {
       if (!this.behind.has(conn) || conn.ws.readyState !== WebSocket.OPEN) return;
       if (conn.ws.bufferedAmount > s.maxOutputBytes) return void conn.socket.once('drain', drained);
+      if (conn.unconfirmedBytes > s.maxUnconfirmedBytes) return void (conn.onConfirmed = drained);
       clearTimeout(this.behind.get(conn));
       // A delivery under way picks up what was kept meanwhile, and ends the falling behind.
       if (this.awaitingAck.has(conn)) return;
       const room = conn.room;
       if (room) this.deliverKept(conn, room).catch(this.failed);
     };
-    conn.socket.once('drain', drained);
+    // Behind for its output, the socket drains; behind for what it has not confirmed, a pong goes on.
+    if (conn.ws.bufferedAmount > s.maxOutputBytes) conn.socket.once('drain', drained);
+    else conn.onConfirmed = drained;
   }
 
   private stalled(conn: Conn): void {
@@ -690,6 +841,7 @@ export class Relay {
       this.awaitingAck.delete(conn);
       ack.done(false);
     }
+    if (conn.peerId) this.keepUnconfirmed(conn);
     if (conn.held) conn.held.push(CLOSED);
     else {
       const waiting = this.leave(conn);

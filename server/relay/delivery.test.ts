@@ -1,0 +1,158 @@
+// A sender learns when its broadcast is safe, a member that stops answering gets what it missed
+// on its next join, and a sender whose kept payloads gave way is told.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../config';
+import type { RelayBackend } from './backend';
+import { createRoom, RelayClient, startTestServer, waitFor, type TestServer } from '../testkit';
+
+type Room = { roomCode: string; authToken: string };
+
+let server: TestServer;
+const clients: RelayClient[] = [];
+
+async function start(settings: Partial<Settings> = {}, wrap?: (b: RelayBackend) => RelayBackend): Promise<void> {
+  server = await startTestServer(settings, undefined, wrap);
+}
+
+async function member(room: Room, name: string, peerId: string): Promise<RelayClient> {
+  const c = await RelayClient.open(server);
+  clients.push(c);
+  await c.join(room, name, peerId);
+  return c;
+}
+
+async function away(room: Room, name: string, peerId: string, seenBy: RelayClient): Promise<void> {
+  const c = await member(room, name, peerId);
+  await c.close();
+  await seenBy.next('relay:mesh-member-left');
+}
+
+const payloadsOf = (c: RelayClient) => c.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload);
+const of = (c: RelayClient, type: string) => c.frames.filter((f) => f.type === type);
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.dispose();
+});
+
+describe('accepting a broadcast', () => {
+  it('answers a reference once the payload is confirmed by the present and kept for the absent; none without one', async () => {
+    await start();
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    await away(room, 'Cara', 'pc', anna);
+
+    anna.send({ type: 'relay:mesh-broadcast', ref: 'r-1', payload: 'one', pushMeta: { from: 'Anna', preview: '1' } });
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'two' });
+    expect(await anna.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', ref: 'r-1' });
+    await bob.received();
+    await anna.received();
+    expect(of(anna, 'relay:mesh-accepted')).toEqual([]);
+    expect(payloadsOf(bob)).toEqual(['one', 'two']);
+
+    const cara = await member(room, 'Cara', 'pc');
+    await cara.received();
+    expect(payloadsOf(cara)).toEqual(['one', 'two']);
+  });
+
+  it('keeps a payload once when the server stopped between keeping it and answering, and the sender sends it again', async () => {
+    let stopped!: () => void;
+    const atStop = new Promise<void>((resolve) => (stopped = resolve));
+    // The keeping is written; the answer that would follow never comes.
+    await start({}, (b) => ({
+      ...b,
+      queue: {
+        ...b.queue,
+        keep: async (...args) => {
+          await b.queue.keep(...args);
+          stopped();
+          return new Promise(() => {});
+        },
+      },
+    }));
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    await away(room, 'Bob', 'pb', anna);
+    const frame = { type: 'relay:mesh-broadcast', ref: 'r-once', payload: 'once' };
+    anna.send(frame);
+    await atStop;
+    await anna.received();
+    expect(of(anna, 'relay:mesh-accepted')).toEqual([]);
+
+    server = await server.restart();
+    const again = await member(room, 'Anna', 'pa');
+    again.send(frame);
+    expect(await again.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', ref: 'r-once' });
+    const bob = await member(room, 'Bob', 'pb');
+    await bob.received();
+    expect(payloadsOf(bob)).toEqual(['once']);
+  });
+});
+
+describe('a member whose network went dead without a close', () => {
+  it('gets all 100 payloads once on its next join after its connection stopped answering for 90 s', async () => {
+    await start({ deliveryAckTimeoutMs: 400 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const dead = await member(room, 'Bob', 'pb');
+    await anna.next('relay:mesh-member-joined');
+    // Nothing is read any more: no frame arrives, no ping is answered, nothing is closed.
+    dead.ws.pause();
+    const sent = Array.from({ length: 100 }, (_, i) => `m${i}`);
+    for (const [i, payload] of sent.entries()) anna.send({ type: 'relay:mesh-broadcast', ref: `r${i}`, payload });
+    await anna.received();
+    expect(of(anna, 'relay:mesh-accepted')).toEqual([]);
+
+    server.clock.advance(90_000);
+    expect(await anna.next('relay:mesh-member-left', 5000)).toEqual({
+      type: 'relay:mesh-member-left',
+      memberId: dead.memberId,
+    });
+    await waitFor(() => of(anna, 'relay:mesh-accepted').length === sent.length, 'every payload accepted');
+    expect(new Set(of(anna, 'relay:mesh-accepted').map((f) => f.ref)).size).toBe(sent.length);
+    dead.ws.terminate();
+
+    const bob = await member(room, 'Bob', 'pb');
+    await waitFor(() => payloadsOf(bob).length >= sent.length, 'everything at Bob', 5000);
+    await bob.received();
+    expect(payloadsOf(bob)).toEqual(sent);
+  });
+});
+
+describe('a kept bound reached', () => {
+  it.each<[string, boolean]>([
+    ['at once, while the sender is there', true],
+    ['on its next join, when the sender was away', false],
+  ])('is told to the sender whose payloads gave way, %s, once', async (_label, senderThere) => {
+    await start({ keptPayloadsPerMember: 3 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const cara = await member(room, 'Cara', 'pc');
+    await away(room, 'Bob', 'pb', anna);
+    for (const payload of ['a1', 'a2', 'a3']) anna.send({ type: 'relay:mesh-broadcast', payload });
+    await anna.received();
+    if (!senderThere) {
+      await anna.close();
+      await cara.next('relay:mesh-member-left');
+    }
+    // Cara's payloads push Anna's oldest out of what waits for Bob.
+    for (const payload of ['c1', 'c2']) cara.send({ type: 'relay:mesh-broadcast', payload });
+    await cara.received();
+    const told = senderThere ? anna : await member(room, 'Anna', 'pa');
+    const report = { type: 'relay:kept-dropped', roomCode: room.roomCode, peerId: 'pb' };
+    expect(await told.next('relay:kept-dropped')).toEqual(report);
+    await told.received();
+    expect(of(told, 'relay:kept-dropped')).toEqual([]);
+    expect(of(cara, 'relay:kept-dropped')).toEqual([]);
+
+    const bob = await member(room, 'Bob', 'pb');
+    await bob.received();
+    expect(payloadsOf(bob)).toEqual(['a3', 'c1', 'c2']);
+    if (!senderThere) {
+      await told.close();
+      const later = await member(room, 'Anna', 'pa');
+      expect(await later.received('relay:kept-dropped')).toEqual([]);
+    }
+  });
+});
