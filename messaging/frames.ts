@@ -40,6 +40,8 @@ export interface PayloadExtra {
   pushMeta?: PushMeta;
   /** Asks the relay to name this reference once the broadcast is safe. */
   ref?: string;
+  /** Worth nothing later: the relay keeps it for nobody. */
+  transient?: boolean;
   callSignal?: boolean;
   /** Told when the payload stayed here because it could not be encrypted. */
   onNotSealed?: () => void;
@@ -71,6 +73,7 @@ export async function sendPayload(
   if (extra.targetId && extra.callSignal) head.callSignal = true;
   // Ahead of the preview: the relay reads this order without parsing.
   if (!extra.targetId && extra.ref) head.ref = extra.ref;
+  if (!extra.targetId && extra.transient) head.transient = true;
   if (!extra.targetId && extra.pushMeta) head.pushMeta = extra.pushMeta;
   if (!key) {
     if (ws && sealedOnly.has(ws)) {

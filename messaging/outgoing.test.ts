@@ -235,6 +235,8 @@ describe('typing notice', () => {
       timestamp: 1_800_000_000_000,
     });
     expect(sent[0].frame.pushMeta).toBeUndefined();
+    // Worth nothing later: kept for nobody who is away.
+    expect(sent[0].frame.transient).toBe(true);
     vi.advanceTimersByTime(3000);
     input = '   ';
     _onChatInputTyping();

@@ -82,10 +82,10 @@ export function _onChatInputTyping(): void {
   const ws = state.activeWs;
   if (!state.activeRoom || !isOpen(ws)) return;
   _lastTypingSent = now;
-  void sendPayload(ws, state.activeEncKey, {
-    type: 'chat:typing',
-    from: state.myName,
-    senderPeerId: state.myPeerId,
-    timestamp: now,
-  });
+  void sendPayload(
+    ws,
+    state.activeEncKey,
+    { type: 'chat:typing', from: state.myName, senderPeerId: state.myPeerId, timestamp: now },
+    { transient: true },
+  );
 }

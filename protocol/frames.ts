@@ -51,7 +51,8 @@ export type ClientFrame =
    * `ref`, chosen by the sender at random, asks for a "relay:mesh-accepted" naming it once the
    * relay has the payload safe: confirmed by every present member, kept for every absent one.
    */
-  | { type: 'relay:mesh-broadcast'; ref?: string; payload: WirePayload; pushMeta?: PushMeta }
+  /** `transient` marks what is worth nothing later (a typing notice): forwarded to who is there, never kept. */
+  | { type: 'relay:mesh-broadcast'; ref?: string; payload: WirePayload; pushMeta?: PushMeta; transient?: true }
   | { type: 'relay:mesh-send'; targetId: string; payload: WirePayload; callSignal?: true }
   | { type: 'relay:mesh-clear-pending' }
   | { type: 'fcm:register'; fcmToken: string; name: string }

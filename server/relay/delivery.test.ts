@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 describe('accepting a broadcast', () => {
-  it('answers a reference once the payload is confirmed by the present and kept for the absent; none without one', async () => {
+  it('answers a reference once the payload is confirmed by the present and kept for the absent; none without one; keeps nothing transient', async () => {
     await start();
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');
@@ -45,11 +45,12 @@ describe('accepting a broadcast', () => {
 
     anna.send({ type: 'relay:mesh-broadcast', ref: 'r-1', payload: 'one', pushMeta: { from: 'Anna', preview: '1' } });
     anna.send({ type: 'relay:mesh-broadcast', payload: 'two' });
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'typing', transient: true });
     expect(await anna.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', ref: 'r-1' });
     await bob.received();
     await anna.received();
     expect(of(anna, 'relay:mesh-accepted')).toEqual([]);
-    expect(payloadsOf(bob)).toEqual(['one', 'two']);
+    expect(payloadsOf(bob)).toEqual(['one', 'two', 'typing']);
 
     const cara = await member(room, 'Cara', 'pc');
     await cara.received();

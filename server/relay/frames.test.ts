@@ -59,6 +59,11 @@ describe('readFrame', () => {
       { type: 'relay:mesh-broadcast', payload: `"${x}"`, pushMeta: '{"from":"A","preview":"hi"}', ref: 'r-1_Z' },
     ],
     [
+      'a typing notice, marked as not to be kept',
+      `{"type":"relay:mesh-broadcast","transient":true,"payload":"${x}"}`,
+      { type: 'relay:mesh-broadcast', payload: `"${x}"`, transient: true },
+    ],
+    [
       'a reference that is not a text',
       `{"type":"relay:mesh-broadcast","ref":7,"payload":"${x}"}`,
       { ok: false, reason: 'invalid' },
@@ -181,6 +186,7 @@ describe('readFrame', () => {
         ];
         if (rnd() < 0.5) members.push(`"pushMeta":${pushMeta()}`);
         if (rnd() < 0.3) members.push(`"ref":${ref()}`);
+        if (rnd() < 0.2) members.push(`"transient":${pick(['true', 'false', '1', '"true"'])}`);
         if (rnd() < 0.5) members.push(`"targetId":${rnd() < 0.8 ? `"${text()}"` : value()}`);
         if (rnd() < 0.3) members.push(`"callSignal":${pick(['true', 'false', '1', '"true"'])}`);
         if (rnd() < 0.3) members.push(`"targetPeerId":"pb"`);

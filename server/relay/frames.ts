@@ -224,6 +224,7 @@ const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
     const frame: FrameOf<ClientFrame, 'relay:mesh-broadcast'> = { type: 'relay:mesh-broadcast', payload };
     if (pushMeta !== undefined) frame.pushMeta = JSON.stringify(pushMeta);
     if (ref !== undefined) frame.ref = ref;
+    if (f.transient === true) frame.transient = true;
     return { ok: true, frame };
   },
   'relay:mesh-send': (f, raw) => {
@@ -374,6 +375,7 @@ const KNOWN = [
   'payload',
   'pushMeta',
   'ref',
+  'transient',
   'targetId',
   'callSignal',
   'from',

@@ -441,6 +441,7 @@ export class Relay {
       case 'relay:ping':
         return send(conn, PONG);
       case 'relay:mesh-broadcast':
+        if (frame.transient) return this.forwardOnly(conn, room, frame.payload, frame.ref);
         return this.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
       case 'relay:mesh-send': {
         const target = room.members.find((m) => m.memberId === frame.targetId);
@@ -658,6 +659,16 @@ export class Relay {
           this.report(gaveWay);
         }, this.failed);
     }, this.failed);
+  }
+
+  /** What is worth nothing later goes to whoever is there now, and is safe as soon as it went. */
+  private forwardOnly(conn: Conn, room: Room, payload: RawPayload, ref?: string): void {
+    const out = meshMessage(headOf(conn), payload);
+    const bound = this.o.settings.maxOutputBytes;
+    for (const other of room.members) {
+      if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound) send(other, out);
+    }
+    if (ref !== undefined) send(conn, encode({ type: 'relay:mesh-accepted', ref }));
   }
 
   /** Holds a forwarded payload until the connection confirms it; one ping covers all sent before it. */

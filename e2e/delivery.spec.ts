@@ -1,0 +1,285 @@
+// Messages written while the chat server is gone, or on their way when it dies, are shown as
+// waiting until the server has them, and arrive once. A chat server of this file's own, so that
+// it can be stopped and killed; each worker process takes its own port and folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import {
+  test,
+  invite,
+  expect,
+  bubbles,
+  expectMembers,
+  leaveChat,
+  openContact,
+  pair,
+  send,
+  storedMessages,
+  roomNamed,
+  type Person,
+} from './fixtures';
+
+const port = Number(process.env.E2E_PORT || 18480) + 61 + (process.pid % 1000);
+const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
+// How many times the crash scenario kills the server; its note ran it with 10.
+const KILLS = Number(process.env.DELIVERY_KILLS || 4);
+
+test.describe.configure({ mode: 'serial' });
+test.use({ baseURL: `http://localhost:${port}` });
+
+let dir = '';
+let server: ChildProcess | null = null;
+
+async function startServer(env: Record<string, string> = {}): Promise<void> {
+  let log = '';
+  const child = spawn(process.execPath, [`${buildOut}/server.mjs`], {
+    env: {
+      ...process.env,
+      PUBLIC_DIR: `${buildOut}/public`,
+      PORT: String(port),
+      DATA_DIR: join(dir, 'data'),
+      MAX_CONNECTIONS_PER_IP: '10000',
+      ROOM_CREATIONS_PER_MINUTE: '10000',
+      JOINS_PER_MINUTE: '100000',
+      DEVICE_REQUESTS_PER_MINUTE: '100000',
+      LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (log += d));
+  child.stderr!.on('data', (d) => (log += d));
+  server = child;
+  await expect.poll(() => log, { timeout: 20_000 }).toMatch(/DivudAvev läuft/);
+}
+
+/** Ends the server as a crash would: no close frames, nothing finished. */
+async function killServer(): Promise<void> {
+  const child = server;
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await exited;
+  server = null;
+}
+
+test.beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-delivery-'));
+  await startServer();
+});
+
+test.afterEach(async () => {
+  await killServer();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ticks = (p: Person) => p.page.locator('#messagesContainer .msg.self .msg-check');
+
+/** Every own message is accepted: a plain or a read tick, nothing waiting, nothing failed. */
+async function expectAllAccepted(p: Person, n: number, timeout = 30_000): Promise<void> {
+  await expect(ticks(p)).toHaveCount(n);
+  await expect
+    .poll(async () => (await ticks(p).allTextContents()).filter((t) => t !== '✓' && t !== '✓✓'), { timeout })
+    .toEqual([]);
+}
+
+/** The references of the broadcasts the page sent, one per sending. */
+function sentRefs(p: Person): Promise<string[]> {
+  return p.page.evaluate(() =>
+    (window as unknown as { __relay: { frames: { dir: string; text: string }[] } }).__relay.frames
+      .filter((f) => f.dir === 'out' && f.text.startsWith('{"type":"relay:mesh-broadcast","ref":'))
+      .map((f) => JSON.parse(f.text).ref as string),
+  );
+}
+
+/** How often the page's connections have joined a room so far. */
+async function joins(p: Person): Promise<number> {
+  return p.page.evaluate(
+    () =>
+      (window as unknown as { __relay: { frames: { dir: string; text: string }[] } }).__relay.frames.filter(
+        (f) => f.dir === 'in' && /^\{"type":"relay:mesh-(joined|created)"/.test(f.text),
+      ).length,
+  );
+}
+
+/** Bob's stored copies of Anna's messages, counted per id. */
+async function receivedPerId(bob: Person): Promise<Map<string, number>> {
+  const room = await roomNamed(bob.page, 'Anna');
+  const counts = new Map<string, number>();
+  for (const m of await storedMessages(bob.page, room.id)) {
+    if (!m.fromSelf) counts.set(String(m.id), (counts.get(String(m.id)) ?? 0) + 1);
+  }
+  return counts;
+}
+
+test('messages written while the server is down wait as ⏳, survive a reload, turn ✓ once it is back, and arrive once', async ({
+  person,
+}) => {
+  const { a: anna, b: bob } = await pair(person);
+  await leaveChat(bob.page);
+  // While the flag is set Anna's page cannot reach the relay, though the page itself loads.
+  let relayAway = false;
+  await anna.context.routeWebSocket(/\/ws$/, (ws) => {
+    if (relayAway) return ws.close();
+    const upstream = ws.connectToServer();
+    upstream.onMessage((m) => ws.send(m));
+    ws.onMessage((m) => upstream.send(m));
+  });
+  await killServer();
+
+  for (const text of ['eins', 'zwei']) await send(anna.page, text);
+  await expect(ticks(anna)).toHaveText(['⏳', '⏳']);
+
+  relayAway = true;
+  await startServer();
+  await anna.page.reload();
+  await openContact(anna.page, 'Bob');
+  await send(anna.page, 'drei');
+  await expect(bubbles(anna.page, 'self').locator('.msg-text')).toHaveText(['eins', 'zwei', 'drei']);
+  await expect(ticks(anna)).toHaveText(['⏳', '⏳', '⏳']);
+  await anna.page.screenshot({ path: test.info().outputPath('waiting.png') });
+
+  relayAway = false;
+  // Bob has not read them yet: the plain tick, the server has them.
+  await expect(ticks(anna)).toHaveText(['✓', '✓', '✓'], { timeout: 20_000 });
+  await anna.page.screenshot({ path: test.info().outputPath('accepted.png') });
+
+  await openContact(bob.page, 'Anna');
+  await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(['eins', 'zwei', 'drei']);
+  expect([...(await receivedPerId(bob)).values()]).toEqual([1, 1, 1]);
+});
+
+test('a message still waiting after a minute shows as not sent; a tap sends it, and it arrives once', async ({
+  person,
+}) => {
+  const anna = await person('Anna', { setup: (c) => c.clock.install() });
+  const link = await invite(anna.page, 'Bob');
+  await openContact(anna.page, 'Bob');
+  const bob = await person('Bob', { url: link });
+  await expectMembers(anna.page, 'Bob');
+  await killServer();
+
+  await send(anna.page, 'später');
+  await expect(ticks(anna)).toHaveText(['⏳']);
+  await anna.page.clock.fastForward(61_000);
+  const failed = ticks(anna);
+  await expect(failed).toHaveText('⚠️ Nicht gesendet – tippen zum Wiederholen');
+  await anna.page.screenshot({ path: test.info().outputPath('failed.png') });
+
+  // Back in the room, it stays as it is until tapped.
+  const joined = await joins(anna);
+  await startServer();
+  await expect.poll(() => joins(anna), { timeout: 20_000 }).toBeGreaterThan(joined);
+  expect(await sentRefs(anna)).toEqual([]);
+  await expect(failed).toHaveText('⚠️ Nicht gesendet – tippen zum Wiederholen');
+  await failed.click();
+  await expect(ticks(anna)).toHaveText([/^✓✓?$/]);
+  await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(['später']);
+  expect([...(await receivedPerId(bob)).values()]).toEqual([1]);
+});
+
+test('a sender whose messages for a member away too long gave way is told so in that room', async ({ person }) => {
+  await killServer();
+  await startServer({ KEPT_PAYLOADS_PER_MEMBER: '3' });
+  const { a: anna, b: bob } = await pair(person);
+  await bob.context.close();
+  await expect(anna.page.locator('#membersBar')).not.toContainText('Bob');
+
+  for (const text of ['1', '2', '3']) await send(anna.page, text);
+  await expectAllAccepted(anna, 3);
+  await expect(anna.page.locator('.room-notice')).toHaveCount(0);
+  await send(anna.page, '4');
+  const notice = anna.page.locator('#messagesContainer .room-notice');
+  await expect(notice).toHaveText('⚠️ Bob war zu lange offline – ältere Nachrichten wurden nicht zugestellt');
+  await send(anna.page, '5');
+  await expectAllAccepted(anna, 5);
+  await anna.page.screenshot({ path: test.info().outputPath('notice.png') });
+  // Shown once, and again when the room is drawn anew.
+  await leaveChat(anna.page);
+  await openContact(anna.page, 'Bob');
+  await expect(notice).toHaveCount(1);
+});
+
+test('a message sent again after its acceptance was lost shows once at the receiver', async ({ person }) => {
+  const { a: anna, b: bob } = await pair(person);
+  // Anna's first connection never hears that the server has her message.
+  let hideAcceptance = true;
+  await anna.context.routeWebSocket(/\/ws$/, (ws) => {
+    const upstream = ws.connectToServer();
+    const hiding = hideAcceptance;
+    upstream.onMessage((m) => {
+      if (hiding && String(m).includes('"relay:mesh-accepted"')) return;
+      ws.send(m);
+    });
+    ws.onMessage((m) => upstream.send(m));
+  });
+  // The route holds for the connections made from now on.
+  await anna.page.reload();
+  await openContact(anna.page, 'Bob');
+  await expectMembers(anna.page, 'Bob');
+
+  await send(anna.page, 'nur einmal');
+  await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(['nur einmal']);
+  await expect(ticks(anna)).toHaveText(['⏳']);
+
+  // The connection goes; the next one sends it again, under the same reference, and hears back.
+  hideAcceptance = false;
+  await killServer();
+  await startServer();
+  await expect(ticks(anna)).toHaveText([/^✓✓?$/], { timeout: 20_000 });
+  const sent = await sentRefs(anna);
+  expect(sent.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(sent).size).toBe(1);
+  await expect(bubbles(bob.page, 'other')).toHaveCount(1);
+  expect([...(await receivedPerId(bob)).values()]).toEqual([1]);
+});
+
+test(`a sender writing steadily while the server is killed ${KILLS} times: every message ✓, each received once`, async ({
+  person,
+}) => {
+  test.setTimeout(60_000 + KILLS * 30_000);
+  const { a: anna, b: bob } = await pair(person);
+  const written: string[] = [];
+  const write = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const text = `m${written.length}`;
+      written.push(text);
+      await send(anna.page, text);
+    }
+  };
+  // As fast as the composer takes them, in one go in the page.
+  const burst = async (n: number) => {
+    const texts = Array.from({ length: n }, (_, i) => `m${written.length + i}`);
+    written.push(...texts);
+    await anna.page.evaluate((list) => {
+      const input = document.getElementById('chatInput') as HTMLTextAreaElement;
+      for (const text of list) {
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        document.getElementById('sendBtn')!.click();
+      }
+    }, texts);
+  };
+  for (let k = 0; k < KILLS; k++) {
+    const joined = await Promise.all([joins(anna), joins(bob)]);
+    await burst(10);
+    // Killed right after a burst: some of it is still on its way.
+    await killServer();
+    await write(2);
+    await startServer();
+    // Both are back in the room before the next round is written.
+    await expect.poll(() => joins(anna), { timeout: 20_000 }).toBeGreaterThan(joined[0]);
+    await expect.poll(() => joins(bob), { timeout: 20_000 }).toBeGreaterThan(joined[1]);
+  }
+  await write(4);
+  await expectAllAccepted(anna, written.length);
+  await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(written, { timeout: 30_000 });
+  const refs = await sentRefs(anna);
+  test
+    .info()
+    .annotations.push({ type: 'resent', description: `${refs.length - new Set(refs).size} of ${refs.length}` });
+  const perId = await receivedPerId(bob);
+  expect(perId.size).toBe(written.length);
+  expect([...perId.values()].every((n) => n === 1)).toBe(true);
+});
