@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     `relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback\n`,
   );
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
-  const parts = process.env.BENCH_PARTS ?? 'throughput,idle,kept';
+  const parts = process.env.BENCH_PARTS ?? 'throughput,idle,kept,ack';
   const results: Record<string, Record<Kind, Msg>> = {};
   // BENCH_SCENARIOS="1 KB" picks scenarios by label.
   const only = process.env.BENCH_SCENARIOS?.split(',');
@@ -88,6 +88,7 @@ async function main(): Promise<void> {
 
   const kept = parts.includes('kept') ? runKept() : [];
   const rows: [string, number, string][] = kept.map((k) => [k.name, k.ratio, k.goal]);
+  if (parts.includes('ack')) rows.push(await runAckCost());
   if (!parts.includes('throughput') || !parts.includes('idle')) {
     printRatios(rows);
     return;
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
 }
 
 function printRatios(rows: [string, number, string][]): void {
-  console.log('\nratios (relay / bare; kept: against the empty store)');
+  console.log('\nratios (relay / bare; kept: against the empty store; acknowledged: against the relay without)');
   for (const [name, ratio, goal] of rows) {
     const [op, limit] = goal.split(' ');
     const met = op === '>=' ? ratio >= Number(limit) : op === '<=' ? ratio <= Number(limit) : undefined;
@@ -117,8 +118,15 @@ function printRatios(rows: [string, number, string][]): void {
   }
 }
 
-async function runThroughput(kind: Kind, sc: (typeof SCENARIOS)[number]): Promise<Msg> {
-  const server = await startChild('server', { BENCH_KIND: kind });
+interface ThroughputOptions {
+  /** Live payloads wait for their connection's confirmation (the relay's setting). */
+  liveAck?: boolean;
+  /** Every broadcast carries a reference and is answered with its acceptance. */
+  ref?: boolean;
+}
+
+async function runThroughput(kind: Kind, sc: (typeof SCENARIOS)[number], opts: ThroughputOptions = {}): Promise<Msg> {
+  const server = await startChild('server', { BENCH_KIND: kind, BENCH_LIVE_ACK: opts.liveAck === false ? '0' : '1' });
   const { port } = await server.next('listening');
   const rooms = await makeRooms(kind, port, sc.pairs);
   const loaders = await Promise.all(Array.from({ length: sc.loaders }, () => startChild('load', {})));
@@ -132,6 +140,7 @@ async function runThroughput(kind: Kind, sc: (typeof SCENARIOS)[number]): Promis
       bytes: sc.bytes,
       window: sc.window,
       pushMeta: sc.pushMeta,
+      ref: opts.ref === true,
     }),
   );
   await Promise.all(loaders.map((l) => l.next('ready')));
@@ -154,6 +163,38 @@ async function runThroughput(kind: Kind, sc: (typeof SCENARIOS)[number]): Promis
     serverBusy: cpuMicros / 1000 / (sc.seconds * 1000),
     loadBusy: Math.max(...reports.map((r) => r.busy as number)),
   };
+}
+
+/**
+ * What acknowledged live delivery costs: the relay with confirmations and references against
+ * itself without either, 1 KB, rounds alternating, the medians compared.
+ */
+async function runAckCost(): Promise<[string, number, string]> {
+  const sc = SCENARIOS.find((s) => s.label === '1 KB')!;
+  const sides = { acked: { liveAck: true, ref: true }, plain: { liveAck: false, ref: false } };
+  const runs: Record<keyof typeof sides, Msg[]> = { acked: [], plain: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order: (keyof typeof sides)[] = round % 2 === 0 ? ['plain', 'acked'] : ['acked', 'plain'];
+    for (const side of order) {
+      const r = await runThroughput('relay', sc, sides[side]);
+      runs[side].push(r);
+      console.log(
+        `1 KB ${side.padEnd(5)} round ${round + 1}: ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, ` +
+          `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.cpuPerMsg.toFixed(1)} µs/msg, ` +
+          `busy: server ${pctOf(r.serverBusy)}, busiest load process ${pctOf(r.loadBusy)}`,
+      );
+    }
+  }
+  const acked = medianRun(runs.acked);
+  const plain = medianRun(runs.plain);
+  for (const [side, r] of [
+    ['acked', acked],
+    ['plain', plain],
+  ] as const)
+    console.log(
+      `1 KB ${side.padEnd(5)} median : ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
+    );
+  return ['1 KB acknowledged / unacknowledged', acked.rate / plain.rate, '>= 0.85'];
 }
 
 async function runIdle(kind: Kind): Promise<Msg> {
@@ -264,6 +305,7 @@ async function serve(kind: Kind): Promise<void> {
         roomCreationsPerMinute: 1_000_000,
         joinsPerMinute: 1_000_000,
         maxFrameBytes: MAX_FRAME,
+        liveDeliveryAck: process.env.BENCH_LIVE_ACK !== '0',
       },
     });
     port = s.port;
@@ -322,12 +364,13 @@ async function serve(kind: Kind): Promise<void> {
 
 async function load(): Promise<void> {
   const conf = await nextMessage('connect');
-  const { port, rooms, bytes, window, pushMeta } = conf as {
+  const { port, rooms, bytes, window, pushMeta, ref } = conf as {
     port: number;
     rooms: Msg[];
     bytes: number;
     window: number;
     pushMeta: boolean;
+    ref: boolean;
   };
   const pairs: [WebSocket, WebSocket][] = [];
   for (let i = 0; i < rooms.length; i += 50) {
@@ -348,9 +391,11 @@ async function load(): Promise<void> {
   }
   const { warmupMs, ms } = await nextMessage('go');
   // One frame per direction, built once; the send time is written into a fixed slot.
+  // A reference as long as our client's; one for all, as the relay only echoes it.
+  const refPart = ref ? '"ref":"Xk3-_q9ZbW2mT7cL",' : '';
   const head = pushMeta
-    ? '{"type":"relay:mesh-broadcast","pushMeta":{"from":"Anna","preview":"Hallo, wie geht es dir?"},"payload":"'
-    : '{"type":"relay:mesh-broadcast","payload":"';
+    ? `{"type":"relay:mesh-broadcast",${refPart}"pushMeta":{"from":"Anna","preview":"Hallo, wie geht es dir?"},"payload":"`
+    : `{"type":"relay:mesh-broadcast",${refPart}"payload":"`;
   const frame = Buffer.from(head + '0'.repeat(TS_WIDTH) + ':' + 'x'.repeat(Math.max(0, bytes - TS_WIDTH - 1)) + '"}');
   const slot = head.length;
   const marker = Buffer.from('"payload":"');

@@ -195,7 +195,7 @@ export async function _bgHandleMessage(frame: unknown, room: Room): Promise<void
       if (calls.isWaitingForPeer()) calls._callShowPeerPicker(f.peers);
       return;
     case 'relay:mesh-accepted':
-      accepted(room, f.ref);
+      accepted(room, f.refs);
       return;
     case 'relay:kept-dropped':
       onKeptDropped(f);
@@ -245,7 +245,8 @@ const CHECKS: Checks = {
       : null,
   'call:routed': (f) => (isObject(f.payload) ? { type: f.type, payload: f.payload as CallSignal } : null),
   'call:peers-list': (f) => (Array.isArray(f.peers) ? { type: f.type, peers: f.peers } : null),
-  'relay:mesh-accepted': (f) => (typeof f.ref === 'string' && f.ref ? { type: f.type, ref: f.ref } : null),
+  'relay:mesh-accepted': (f) =>
+    Array.isArray(f.refs) ? { type: f.type, refs: f.refs.filter((r): r is string => typeof r === 'string') } : null,
   'relay:kept-dropped': (f) =>
     typeof f.roomCode === 'string' && typeof f.peerId === 'string' && f.peerId
       ? { type: f.type, roomCode: f.roomCode, peerId: f.peerId }

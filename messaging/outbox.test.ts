@@ -72,7 +72,7 @@ describe('the outbox', () => {
       ['eins', refs[0]],
       ['zwei', refs[1]],
     ]);
-    first.receive({ type: 'relay:mesh-accepted', ref: refs[0] });
+    first.receive({ type: 'relay:mesh-accepted', refs: [refs[0]] });
     await until(() => !stored()[0].sendState, 'the acceptance');
     expect(ticks).toHaveBeenLastCalledWith(expect.objectContaining({ text: 'eins' }));
     expect(stored()[0]).not.toHaveProperty('sendRef');
@@ -83,9 +83,9 @@ describe('the outbox', () => {
     const second = await join(1);
     expect(sentTexts(second)).toEqual([['zwei', refs[1]]]);
     // An acceptance naming nothing waiting, or a malformed one, changes nothing.
-    second.receive({ type: 'relay:mesh-accepted', ref: 'unknown' });
-    second.receive({ type: 'relay:mesh-accepted', ref: 7 });
-    second.receive({ type: 'relay:mesh-accepted', ref: refs[1] });
+    second.receive({ type: 'relay:mesh-accepted', refs: ['unknown', 7] });
+    second.receive({ type: 'relay:mesh-accepted', refs: refs[1] });
+    second.receive({ type: 'relay:mesh-accepted', refs: ['unknown', refs[1]] });
     await until(() => !stored()[1].sendState, 'the second acceptance');
     second.close();
     vi.advanceTimersByTime(5000);
@@ -109,7 +109,7 @@ describe('the outbox', () => {
     retrySend('r1', one.id);
     expect(stored()[0].sendState).toBe('pending');
     expect(sentTexts(ws)).toEqual([['eins', one.sendRef]]);
-    ws.receive({ type: 'relay:mesh-accepted', ref: one.sendRef });
+    ws.receive({ type: 'relay:mesh-accepted', refs: [one.sendRef] });
     await until(() => !stored()[0].sendState, 'the acceptance');
     vi.advanceTimersByTime(SEND_GIVE_UP_MS);
     expect(stored()[0].sendState).toBeUndefined();

@@ -49,17 +49,21 @@ export function resendPending(room: Room): void {
   }
 }
 
-/** The relay has the message with this reference: it is sent. */
-export function accepted(room: Room, ref: string): void {
-  let id = '';
+/** The relay has the messages with these references: they are sent. */
+export function accepted(room: Room, refs: readonly string[]): void {
+  if (refs.length === 0) return;
+  const wanted = new Set(refs);
+  const ids: string[] = [];
   updateMessages(room.id, (list) => {
-    const msg = list.find((m) => m.fromSelf && m.sendRef === ref);
-    // A late acceptance still counts for a message shown as not sent: it did arrive.
-    if (!msg || !msg.sendState) return false;
-    id = msg.id;
-    clearSendState(msg);
+    for (const msg of list) {
+      // A late acceptance still counts for a message shown as not sent: it did arrive.
+      if (!msg.fromSelf || !msg.sendState || !msg.sendRef || !wanted.has(msg.sendRef)) continue;
+      ids.push(msg.id);
+      clearSendState(msg);
+    }
+    if (ids.length === 0) return false;
   });
-  if (id) settled(room.id, id);
+  for (const id of ids) settled(room.id, id);
 }
 
 /** A read receipt shows the message arrived, whatever the relay said about it. */

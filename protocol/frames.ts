@@ -75,8 +75,8 @@ export type ServerFrame =
   | { type: 'relay:mesh-member-left'; memberId: string }
   | { type: 'relay:mesh-message'; fromId: string; payload: WirePayload }
   | { type: 'relay:pong' }
-  /** The broadcast with this `ref` reached or waits for every member: the sender may stop resending it. */
-  | { type: 'relay:mesh-accepted'; ref: string }
+  /** The broadcasts with these `refs` reached or wait for every member: the sender may stop resending them. */
+  | { type: 'relay:mesh-accepted'; refs: string[] }
   /** Payloads of this device kept for the member `peerId` of the room gave way to newer ones, undelivered. */
   | { type: 'relay:kept-dropped'; roomCode: string; peerId: string }
   | { type: 'call:routed'; payload: CallSignal }

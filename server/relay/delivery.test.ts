@@ -46,7 +46,7 @@ describe('accepting a broadcast', () => {
     anna.send({ type: 'relay:mesh-broadcast', ref: 'r-1', payload: 'one', pushMeta: { from: 'Anna', preview: '1' } });
     anna.send({ type: 'relay:mesh-broadcast', payload: 'two' });
     anna.send({ type: 'relay:mesh-broadcast', payload: 'typing', transient: true });
-    expect(await anna.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', ref: 'r-1' });
+    expect(await anna.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', refs: ['r-1'] });
     await bob.received();
     await anna.received();
     expect(of(anna, 'relay:mesh-accepted')).toEqual([]);
@@ -84,7 +84,7 @@ describe('accepting a broadcast', () => {
     server = await server.restart();
     const again = await member(room, 'Anna', 'pa');
     again.send(frame);
-    expect(await again.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', ref: 'r-once' });
+    expect(await again.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', refs: ['r-once'] });
     const bob = await member(room, 'Bob', 'pb');
     await bob.received();
     expect(payloadsOf(bob)).toEqual(['once']);
@@ -110,8 +110,10 @@ describe('a member whose network went dead without a close', () => {
       type: 'relay:mesh-member-left',
       memberId: dead.memberId,
     });
-    await waitFor(() => of(anna, 'relay:mesh-accepted').length === sent.length, 'every payload accepted');
-    expect(new Set(of(anna, 'relay:mesh-accepted').map((f) => f.ref)).size).toBe(sent.length);
+    const acceptedRefs = () => of(anna, 'relay:mesh-accepted').flatMap((f) => f.refs);
+    await waitFor(() => acceptedRefs().length >= sent.length, 'every payload accepted');
+    await anna.received();
+    expect(acceptedRefs().sort()).toEqual(sent.map((_, i) => `r${i}`).sort());
     dead.ws.terminate();
 
     const bob = await member(room, 'Bob', 'pb');

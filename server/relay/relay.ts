@@ -104,6 +104,8 @@ class Conn implements PresenceEntry {
   liveTag = '';
   covered = 0;
   liveSentAt = 0;
+  /** References of this connection's broadcasts that became safe this turn; answered together. */
+  accepted: string[] | null = null;
   /** Set while the connection is behind for what it has not confirmed: a confirmation goes on. */
   onConfirmed: (() => void) | null = null;
 
@@ -198,7 +200,12 @@ export class Relay {
   private stopping = false;
   /** Connections with unconfirmed payloads and no ping out for them; pinged together once this turn ends. */
   private readonly toPing = new Set<Conn>();
-  private pingQueued = false;
+  /** Whether the end of this turn is scheduled: pings and answers go out, corked sockets are written. */
+  private turnEnding = false;
+  /** Sockets held back until the end of the turn, so that a payload, a ping and an answer share one write. */
+  private readonly corked = new Set<Conn>();
+  /** Senders with acceptances to answer once this turn ends. */
+  private readonly toAnswer = new Set<Conn>();
   /** When each sender was last told that payloads for a member gave way. */
   private readonly reported = new Map<string, number>();
   /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
@@ -668,7 +675,7 @@ export class Relay {
     for (const other of room.members) {
       if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound) send(other, out);
     }
-    if (ref !== undefined) send(conn, encode({ type: 'relay:mesh-accepted', ref }));
+    if (ref !== undefined) this.answer(conn, ref);
   }
 
   /** Holds a forwarded payload until the connection confirms it; one ping covers all sent before it. */
@@ -676,16 +683,39 @@ export class Relay {
     (conn.unconfirmed ??= []).push({ fromId: from.memberId, fromPeer: from.peerId, payload, accept });
     conn.unconfirmedBytes += payload.length;
     if (accept) accept.left++;
+    this.cork(conn);
     if (conn.liveTag) return;
     this.toPing.add(conn);
-    if (this.pingQueued) return;
-    this.pingQueued = true;
-    setImmediate(this.pingAll);
+    this.endTurnSoon();
   }
 
+  /**
+   * Writes to the connection wait for the end of the turn. Each write is a system call, and
+   * with a ping after the payloads and an answer beside them they would be three per message.
+   */
+  private cork(conn: Conn): void {
+    if (this.corked.has(conn)) return;
+    conn.socket.cork();
+    this.corked.add(conn);
+    this.endTurnSoon();
+  }
+
+  private endTurnSoon(): void {
+    if (this.turnEnding) return;
+    this.turnEnding = true;
+    setImmediate(this.endTurn);
+  }
+
+  private readonly endTurn = (): void => {
+    this.turnEnding = false;
+    this.pingAll();
+    this.answerAll();
+    for (const conn of this.corked) conn.socket.uncork();
+    this.corked.clear();
+  };
+
   // Everything forwarded in one turn of the loop is confirmed by one ping per connection.
-  private readonly pingAll = (): void => {
-    this.pingQueued = false;
+  private pingAll(): void {
     const t = this.o.now();
     for (const conn of this.toPing) {
       if (conn.liveTag || !conn.unconfirmed || conn.ws.readyState !== WebSocket.OPEN) continue;
@@ -695,7 +725,7 @@ export class Relay {
       conn.ws.ping(conn.liveTag);
     }
     this.toPing.clear();
-  };
+  }
 
   private confirmed(conn: Conn): void {
     const list = conn.unconfirmed ?? [];
@@ -709,10 +739,7 @@ export class Relay {
     conn.unconfirmed = n >= list.length ? null : list.slice(n);
     if (conn.unconfirmed) {
       this.toPing.add(conn);
-      if (!this.pingQueued) {
-        this.pingQueued = true;
-        setImmediate(this.pingAll);
-      }
+      this.endTurnSoon();
     }
     const resume = conn.onConfirmed;
     if (resume && conn.unconfirmedBytes <= this.o.settings.maxUnconfirmedBytes) {
@@ -741,7 +768,24 @@ export class Relay {
   }
 
   private settle(accept: Accept | null): void {
-    if (accept && --accept.left === 0) send(accept.sender, encode({ type: 'relay:mesh-accepted', ref: accept.ref }));
+    if (accept && --accept.left === 0) this.answer(accept.sender, accept.ref);
+  }
+
+  // An answer per broadcast would cost a frame each; what became safe in one turn goes in one.
+  private answer(conn: Conn, ref: string): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    (conn.accepted ??= []).push(ref);
+    this.toAnswer.add(conn);
+    this.cork(conn);
+  }
+
+  private answerAll(): void {
+    for (const conn of this.toAnswer) {
+      const refs = conn.accepted;
+      conn.accepted = null;
+      if (refs) send(conn, encode({ type: 'relay:mesh-accepted', refs }));
+    }
+    this.toAnswer.clear();
   }
 
   /** Tells each sender whose payloads gave way; one away now hears it on its next join of the room. */
