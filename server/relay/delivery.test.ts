@@ -121,6 +121,23 @@ describe('a member whose network went dead without a close', () => {
     await bob.received();
     expect(payloadsOf(bob)).toEqual(sent);
   });
+
+  it('keeps nothing unconfirmed for a device that asked to drop what waits for it', async () => {
+    await start();
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const silent = await RelayClient.open(server, { autoPong: false });
+    clients.push(silent);
+    await silent.join(room, 'Bob', 'pb');
+    anna.send({ type: 'relay:mesh-broadcast', ref: 'r-gone', payload: 'deleted later' });
+    await silent.next('relay:mesh-message');
+    silent.send({ type: 'relay:mesh-clear-pending' });
+    expect(await anna.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', refs: ['r-gone'] });
+    silent.ws.terminate();
+    await anna.next('relay:mesh-member-left');
+    const bob = await member(room, 'Bob', 'pb');
+    expect(await bob.received('relay:mesh-message')).toEqual([]);
+  });
 });
 
 describe('a kept bound reached', () => {

@@ -457,6 +457,8 @@ export class Relay {
       }
       case 'relay:mesh-clear-pending': {
         if (!conn.peerId) return;
+        // The device wants nothing more of the room: what it holds unconfirmed is not kept either.
+        this.dropUnconfirmed(conn);
         // Whatever this connection broadcast before is kept first, then cleared with the rest.
         const clear = () => backend.queue.clear(room.code, conn.peerId);
         return conn.keeping ? conn.keeping.then(clear) : clear();
@@ -746,6 +748,14 @@ export class Relay {
       conn.onConfirmed = null;
       resume();
     }
+  }
+
+  private dropUnconfirmed(conn: Conn): void {
+    const list = conn.unconfirmed ?? [];
+    conn.unconfirmed = null;
+    conn.unconfirmedBytes = 0;
+    conn.covered = 0;
+    for (const e of list) this.settle(e.accept);
   }
 
   /** An ended connection's unconfirmed payloads are kept for its member, in the order they came. */
