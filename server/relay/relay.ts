@@ -69,6 +69,23 @@ interface Unconfirmed {
   accept: Accept | null;
 }
 
+/** What a connection was sent and has not confirmed, and the answers it is owed. */
+class Delivery {
+  /** Forwarded live and not confirmed yet, the oldest first. */
+  unconfirmed: Unconfirmed[] = [];
+  bytes = 0;
+  /** The ping whose pong confirms the first `covered` of them; '' while none is out. */
+  tag = '';
+  covered = 0;
+  sentAt = 0;
+  /** References of this connection's broadcasts that became safe this turn; answered together. */
+  accepted: string[] = [];
+  /** Set while the connection is behind for what it has not confirmed: a confirmation goes on. */
+  onConfirmed: (() => void) | null = null;
+}
+
+const unconfirmedBytes = (conn: Conn): number => conn.d?.bytes ?? 0;
+
 /** A connection; once joined it is also this node's presence entry for the backend. */
 class Conn implements PresenceEntry {
   roomCode = '';
@@ -97,17 +114,8 @@ class Conn implements PresenceEntry {
   partial = 0;
   /** Closed for passing a memory bound: nothing more is counted. */
   cut = false;
-  /** Payloads forwarded live and not confirmed yet, the oldest first; made on first use. */
-  unconfirmed: Unconfirmed[] | null = null;
-  unconfirmedBytes = 0;
-  /** The ping whose pong confirms the first `covered` unconfirmed payloads; '' while none is out. */
-  liveTag = '';
-  covered = 0;
-  liveSentAt = 0;
-  /** References of this connection's broadcasts that became safe this turn; answered together. */
-  accepted: string[] | null = null;
-  /** Set while the connection is behind for what it has not confirmed: a confirmation goes on. */
-  onConfirmed: (() => void) | null = null;
+  /** Made once the connection is sent a payload or owed an answer: an idle one carries none of it. */
+  d: Delivery | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -616,14 +624,14 @@ export class Relay {
     for (const conn of this.conns) {
       const quiet = t - conn.heardAt;
       // One that does not confirm what it was sent is gone as well: what it holds is kept for it.
-      if (quiet > timeout || (conn.liveTag && t - conn.liveSentAt > ackTimeout)) conn.ws.terminate();
+      if (quiet > timeout || (conn.d?.tag && t - conn.d.sentAt > ackTimeout)) conn.ws.terminate();
       else if (quiet > timeout / 2 && conn.ws.readyState === WebSocket.OPEN) conn.ws.ping();
     }
   }
 
   private onPong(conn: Conn, data: Buffer): void {
     this.heard(conn);
-    if (conn.liveTag && data.toString() === conn.liveTag) return this.confirmed(conn);
+    if (conn.d?.tag && data.toString() === conn.d.tag) return this.confirmed(conn, conn.d);
     const ack = this.awaitingAck.get(conn);
     if (!ack || data.toString() !== ack.tag) return;
     clearTimeout(ack.timer);
@@ -644,7 +652,7 @@ export class Relay {
         other.ws.readyState === WebSocket.OPEN &&
         !this.behind.has(other) &&
         other.ws.bufferedAmount <= s.maxOutputBytes &&
-        other.unconfirmedBytes <= s.maxUnconfirmedBytes
+        unconfirmedBytes(other) <= s.maxUnconfirmedBytes
       ) {
         send(other, out);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
@@ -682,11 +690,12 @@ export class Relay {
 
   /** Holds a forwarded payload until the connection confirms it; one ping covers all sent before it. */
   private unconfirmed(conn: Conn, from: Conn, payload: RawPayload, accept: Accept | null): void {
-    (conn.unconfirmed ??= []).push({ fromId: from.memberId, fromPeer: from.peerId, payload, accept });
-    conn.unconfirmedBytes += payload.length;
+    const d = (conn.d ??= new Delivery());
+    d.unconfirmed.push({ fromId: from.memberId, fromPeer: from.peerId, payload, accept });
+    d.bytes += payload.length;
     if (accept) accept.left++;
     this.cork(conn);
-    if (conn.liveTag) return;
+    if (d.tag) return;
     this.toPing.add(conn);
     this.endTurnSoon();
   }
@@ -720,53 +729,54 @@ export class Relay {
   private pingAll(): void {
     const t = this.o.now();
     for (const conn of this.toPing) {
-      if (conn.liveTag || !conn.unconfirmed || conn.ws.readyState !== WebSocket.OPEN) continue;
-      conn.liveTag = `l${++this.ackSeq}`;
-      conn.covered = conn.unconfirmed.length;
-      conn.liveSentAt = t;
-      conn.ws.ping(conn.liveTag);
+      const d = conn.d;
+      if (!d || d.tag || d.unconfirmed.length === 0 || conn.ws.readyState !== WebSocket.OPEN) continue;
+      d.tag = `l${++this.ackSeq}`;
+      d.covered = d.unconfirmed.length;
+      d.sentAt = t;
+      conn.ws.ping(d.tag);
     }
     this.toPing.clear();
   }
 
-  private confirmed(conn: Conn): void {
-    const list = conn.unconfirmed ?? [];
-    const n = conn.covered;
-    conn.liveTag = '';
-    conn.covered = 0;
+  private confirmed(conn: Conn, d: Delivery): void {
+    const list = d.unconfirmed;
+    const n = d.covered;
+    d.tag = '';
+    d.covered = 0;
     for (let i = 0; i < n; i++) {
-      conn.unconfirmedBytes -= list[i].payload.length;
+      d.bytes -= list[i].payload.length;
       this.settle(list[i].accept);
     }
-    conn.unconfirmed = n >= list.length ? null : list.slice(n);
-    if (conn.unconfirmed) {
+    d.unconfirmed = n >= list.length ? [] : list.slice(n);
+    if (d.unconfirmed.length > 0) {
       this.toPing.add(conn);
       this.endTurnSoon();
     }
-    const resume = conn.onConfirmed;
-    if (resume && conn.unconfirmedBytes <= this.o.settings.maxUnconfirmedBytes) {
-      conn.onConfirmed = null;
+    const resume = d.onConfirmed;
+    if (resume && d.bytes <= this.o.settings.maxUnconfirmedBytes) {
+      d.onConfirmed = null;
       resume();
     }
   }
 
   private dropUnconfirmed(conn: Conn): void {
-    const list = conn.unconfirmed ?? [];
-    conn.unconfirmed = null;
-    conn.unconfirmedBytes = 0;
-    conn.covered = 0;
+    const d = conn.d;
+    if (!d) return;
+    const list = d.unconfirmed;
+    d.unconfirmed = [];
+    d.bytes = 0;
+    d.covered = 0;
     for (const e of list) this.settle(e.accept);
   }
 
   /** An ended connection's unconfirmed payloads are kept for its member, in the order they came. */
   private keepUnconfirmed(conn: Conn): void {
-    const list = conn.unconfirmed;
-    conn.unconfirmed = null;
-    conn.unconfirmedBytes = 0;
-    conn.liveTag = '';
-    conn.onConfirmed = null;
+    const d = conn.d;
+    conn.d = null;
     this.toPing.delete(conn);
-    if (!list) return;
+    if (!d) return;
+    const list = d.unconfirmed;
     const queue = this.o.backend.queue;
     for (const e of list) {
       const origin = { fromPeer: e.fromPeer, ref: e.accept?.ref };
@@ -784,16 +794,18 @@ export class Relay {
   // An answer per broadcast would cost a frame each; what became safe in one turn goes in one.
   private answer(conn: Conn, ref: string): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
-    (conn.accepted ??= []).push(ref);
+    (conn.d ??= new Delivery()).accepted.push(ref);
     this.toAnswer.add(conn);
     this.cork(conn);
   }
 
   private answerAll(): void {
     for (const conn of this.toAnswer) {
-      const refs = conn.accepted;
-      conn.accepted = null;
-      if (refs) send(conn, encode({ type: 'relay:mesh-accepted', refs }));
+      const d = conn.d;
+      if (!d || d.accepted.length === 0) continue;
+      const refs = d.accepted;
+      d.accepted = [];
+      send(conn, encode({ type: 'relay:mesh-accepted', refs }));
     }
     this.toAnswer.clear();
   }
@@ -831,7 +843,8 @@ export class Relay {
     const drained = () => {
       if (!this.behind.has(conn) || conn.ws.readyState !== WebSocket.OPEN) return;
       if (conn.ws.bufferedAmount > s.maxOutputBytes) return void conn.socket.once('drain', drained);
-      if (conn.unconfirmedBytes > s.maxUnconfirmedBytes) return void (conn.onConfirmed = drained);
+      if (unconfirmedBytes(conn) > s.maxUnconfirmedBytes)
+        return void ((conn.d ??= new Delivery()).onConfirmed = drained);
       clearTimeout(this.behind.get(conn));
       // A delivery under way picks up what was kept meanwhile, and ends the falling behind.
       if (this.awaitingAck.has(conn)) return;
@@ -840,7 +853,7 @@ export class Relay {
     };
     // Behind for its output, the socket drains; behind for what it has not confirmed, a pong goes on.
     if (conn.ws.bufferedAmount > s.maxOutputBytes) conn.socket.once('drain', drained);
-    else conn.onConfirmed = drained;
+    else (conn.d ??= new Delivery()).onConfirmed = drained;
   }
 
   private stalled(conn: Conn): void {
