@@ -196,7 +196,10 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         await b.queue.keep('r1', ['pb'], 'm1', `"${'y'.repeat(30)}"`);
         await b.queue.keep('r1', ['pb'], 'm1', `"${'z'.repeat(30)}"`);
         expect((await texts('pb')).map((t) => t[1])).toEqual(['y', 'z']);
-        await b.queue.keep('r1', ['pc'], 'm1', `"${'x'.repeat(LIMITS.bytesPerMember)}"`);
+        const tooLarge = `"${'x'.repeat(LIMITS.bytesPerMember)}"`;
+        expect(await b.queue.keep('r1', ['pc'], 'm1', tooLarge, { fromPeer: 'pa' })).toEqual([
+          { roomCode: 'r1', peerId: 'pc', fromPeer: 'pa' },
+        ]);
         expect(await texts('pc')).toEqual([]);
       });
 

@@ -155,7 +155,10 @@ export class PendingQueue {
     payload: string,
     origin: KeptOrigin = {},
   ): GaveWay[] {
-    if (peerIds.length === 0 || Buffer.byteLength(payload) > this.limits.bytesPerMember) return [];
+    if (peerIds.length === 0) return [];
+    // Too large to be kept at all: it gives way itself.
+    if (Buffer.byteLength(payload) > this.limits.bytesPerMember)
+      return origin.fromPeer ? peerIds.map((peerId) => ({ roomCode, peerId, fromPeer: origin.fromPeer! })) : [];
     return this.keepTx(roomCode, peerIds, fromId, payload, origin);
   }
 
