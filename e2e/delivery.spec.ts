@@ -93,6 +93,16 @@ function sentRefs(p: Person): Promise<string[]> {
   );
 }
 
+/** How many room payloads the page's connections have received so far. */
+function messagesIn(p: Person): Promise<number> {
+  return p.page.evaluate(
+    () =>
+      (window as unknown as { __relay: { frames: { dir: string; text: string }[] } }).__relay.frames.filter(
+        (f) => f.dir === 'in' && f.text.startsWith('{"type":"relay:mesh-message"'),
+      ).length,
+  );
+}
+
 /** How often the page's connections have joined a room so far. */
 async function joins(p: Person): Promise<number> {
   return p.page.evaluate(
@@ -219,20 +229,26 @@ test('a message sent again after its acceptance was lost shows once at the recei
   await openContact(anna.page, 'Bob');
   await expectMembers(anna.page, 'Bob');
 
+  // Bob is not in the chat: a read receipt would end Anna's waiting before the resend.
+  await leaveChat(bob.page);
   await send(anna.page, 'nur einmal');
-  await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(['nur einmal']);
+  await expect.poll(async () => [...(await receivedPerId(bob)).values()]).toEqual([1]);
   await expect(ticks(anna)).toHaveText(['⏳']);
 
   // The connection goes; the next one sends it again, under the same reference, and hears back.
+  const before = await messagesIn(bob);
   hideAcceptance = false;
   await killServer();
   await startServer();
-  await expect(ticks(anna)).toHaveText([/^✓✓?$/], { timeout: 20_000 });
+  await expect(ticks(anna)).toHaveText(['✓'], { timeout: 20_000 });
   const sent = await sentRefs(anna);
-  expect(sent.length).toBeGreaterThanOrEqual(2);
+  expect(sent.length).toBe(2);
   expect(new Set(sent).size).toBe(1);
-  await expect(bubbles(bob.page, 'other')).toHaveCount(1);
+  // Bob's page gets it a second time: still one message.
+  await expect.poll(() => messagesIn(bob), { timeout: 20_000 }).toBeGreaterThan(before);
   expect([...(await receivedPerId(bob)).values()]).toEqual([1]);
+  await openContact(bob.page, 'Anna');
+  await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(['nur einmal']);
 });
 
 test(`a sender writing steadily while the server is killed ${KILLS} times: every message ✓, each received once`, async ({
