@@ -2,14 +2,17 @@
 // measured in the same run:
 //   1. redrawing the chat list of 50 rooms whose stored histories hold 3 MB each, against one
 //      pass that parses those 50 stored lists;
-//   2. encrypting and sending a 5 MB medium, against crypto.subtle.encrypt on the same bytes;
+//   2. encrypting and sending a 5 MB medium, against crypto.subtle.encrypt on the same bytes,
+//      up to the hand-over and including the socket's own send, with the parts of the send;
 //   3. drawing the media gallery of 50 rooms holding 500 media, against one pass that parses
 //      those 50 stored lists;
-//   4. the page script's gzipped size, without the lazily loaded chunks.
+//   4. the page script's gzipped size, without the lazily loaded chunks, and as the server
+//      sends it to a browser that asks for compression, against the same files uncompressed.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromiumPath } from '../e2e/chromium';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
@@ -41,8 +44,9 @@ async function main(): Promise<void> {
   try {
     const base = `http://localhost:${port}`;
     figures.push(await chatListFigure(browser, base));
-    figures.push(await sendFigure(browser, base));
+    figures.push(...(await sendFigures(browser, base)));
     figures.push(await galleryFigure(browser, base));
+    figures.push(await servedFigure(base, size.files));
   } finally {
     await browser.close();
     await stopServer(server.child);
@@ -202,7 +206,7 @@ function seedBigProfile(arg: { codes: Array<{ roomCode: string; authToken: strin
 
 // 2. Sending. A picture is shrunk to 1200 pixels before it is sent, so no picture reaches 5 MB;
 // the 5 MB medium is attached through the file picker and takes the same send path.
-async function sendFigure(browser: Browser, base: string): Promise<Figure> {
+async function sendFigures(browser: Browser, base: string): Promise<Figure[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
   await context.addInitScript(() => {
     const w = window as unknown as { __bigSends: Array<[number, number]> };
@@ -268,6 +272,7 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
   const sendMs: number[] = [];
   const withSocketMs: number[] = [];
   const encryptMs: number[] = [];
+  const partsMs: SendParts[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await page
       .locator('#fileInput')
@@ -289,18 +294,114 @@ async function sendFigure(browser: Browser, base: string): Promise<Figure> {
     if (got.mediaName !== `bild-${round}.jpg` || got.mediaData !== dataUrl)
       throw new Error('the partner received another medium');
     encryptMs.push(await timeEncrypt(page, plain));
+    partsMs.push({ ...(await timeParts(page, plain)), socket: t.returned - t.handed });
   }
   partner.close();
   await context.close();
   const s = median(sendMs);
+  const w = median(withSocketMs);
   const e = median(encryptMs);
+  const part = (k: keyof SendParts) => median(partsMs.map((p) => p[k])).toFixed(1);
+  return [
+    {
+      name: 'encrypting and sending a 5 MB medium (its bytes made when it was attached), up to the hand-over to the socket, against crypto.subtle.encrypt of the same payload bytes',
+      value: `${s.toFixed(1)} ms`,
+      baseline: `${e.toFixed(1)} ms`,
+      ratio: s / e,
+      goal: 1.5,
+    },
+    {
+      name:
+        "the same, including the socket's own send; its parts, each alone on the same bytes: " +
+        `encryption ${part('encrypt')} ms, base64 ${part('base64')} ms, the frame's JSON text ${part('json')} ms, ` +
+        `the socket's send ${part('socket')} ms`,
+      value: `${w.toFixed(1)} ms`,
+      baseline: `${e.toFixed(1)} ms`,
+      ratio: w / e,
+      goal: 1.5,
+    },
+  ];
+}
+
+interface SendParts {
+  encrypt: number;
+  base64: number;
+  json: number;
+  socket: number;
+}
+
+/**
+ * The parts of a send, each timed alone on the payload the partner received: the encryption,
+ * base64 of the sealed bytes (as the page makes it), and the frame's text around it made flat.
+ * The socket's own send is taken from the real send.
+ */
+async function timeParts(page: Page, payload: string): Promise<Omit<SendParts, 'socket'>> {
+  return page.evaluate(async (payload) => {
+    const plain = new TextEncoder().encode(payload);
+    const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, [
+      'encrypt',
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    let t = performance.now();
+    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
+    const encrypt = performance.now() - t;
+    t = performance.now();
+    const native = (sealed as Uint8Array & { toBase64?: () => string }).toBase64;
+    let b64: string;
+    if (native) b64 = native.call(sealed);
+    else {
+      const parts: string[] = [];
+      for (let i = 0; i < sealed.length; i += 0x8000)
+        parts.push(String.fromCharCode.apply(null, sealed.subarray(i, i + 0x8000) as unknown as number[]));
+      b64 = btoa(parts.join(''));
+    }
+    const base64 = performance.now() - t;
+    t = performance.now();
+    const frame = '{"type":"relay:mesh-broadcast","payload":"' + b64 + '"}';
+    // A joined text is flattened when it is first read; here, as in the send.
+    if (frame.charCodeAt(frame.length >> 1) < 0) throw new Error('unreachable');
+    const json = performance.now() - t;
+    return { encrypt, base64, json };
+  }, payload);
+}
+
+// 4. Also: the page script as the server sends it to a browser that asks for brotli or gzip.
+async function servedFigure(base: string, files: string[]): Promise<Figure> {
+  let wire = 0;
+  let raw = 0;
+  const encodings = new Set<string>();
+  for (const file of files) {
+    const served = await fetchRaw(`${base}/${file}`, 'br, gzip, deflate');
+    wire += served.bytes;
+    encodings.add(served.encoding || 'none');
+    raw += (await fetchRaw(`${base}/${file}`, 'identity')).bytes;
+  }
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  const goal = 30 * 1024;
+  console.log(
+    `page script as served (${files.length} files, Content-Encoding ${[...encodings].join(', ')}): ${kb(wire)} on the wire, ` +
+      `${kb(raw)} uncompressed; goal ≤ 30 KB: ${wire <= goal ? 'met' : 'NOT met'} (ratio to 30 KB ${(wire / goal).toFixed(2)})`,
+  );
   return {
-    name: 'encrypting and sending a 5 MB medium (its bytes made when it was attached), against crypto.subtle.encrypt of the same payload bytes',
-    value: `${s.toFixed(1)} ms to the hand-over (${median(withSocketMs).toFixed(1)} ms with the socket's own send)`,
-    baseline: `${e.toFixed(1)} ms`,
-    ratio: s / e,
-    goal: 1.5,
+    name: `page script on the wire as served with compression (app.js and the chunks it loads at once), against the same uncompressed; goal: ${kb(wire)} ≤ 30 KB`,
+    value: kb(wire),
+    baseline: kb(raw),
+    ratio: wire / raw,
+    goal: goal / raw,
   };
+}
+
+/** The bytes of the body as they come over the wire, not decoded. */
+function fetchRaw(url: string, acceptEncoding: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`${url}: HTTP ${res.statusCode}`));
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? '') }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
 }
 
 /**
@@ -450,7 +551,7 @@ function seedGalleryProfile(arg: { rooms: number; perRoom: number }): void {
 }
 
 // 4. Size: app.js and the chunks it imports statically; chunks reached only by import() are lazy.
-function scriptSize(): { app: number; eager: number; lazy: Array<{ file: string; gz: number }> } {
+function scriptSize(): { app: number; eager: number; lazy: Array<{ file: string; gz: number }>; files: string[] } {
   const gz = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
   const eager = new Set<string>();
   const visit = (file: string) => {
@@ -471,6 +572,7 @@ function scriptSize(): { app: number; eager: number; lazy: Array<{ file: string;
     app: gz('app.js'),
     eager: [...eager].reduce((n, f) => n + gz(f), 0),
     lazy: chunks.filter((c) => !eager.has(c)).map((file) => ({ file, gz: gz(file) })),
+    files: ['app.js', ...eager],
   };
 }
 

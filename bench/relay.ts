@@ -9,11 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
+import Database from 'better-sqlite3';
 import { startServer } from '../server/app';
+import type { Settings } from '../server/config';
 import { proofOf } from '../server/relay/proof';
 import { runKept } from './kept';
 
 type Kind = 'relay' | 'bare';
+/** The bare server's own kind for rooms: every frame to every other connection of the room. */
+type ServerKind = Kind | 'bare-room';
 type Msg = Record<string, any>;
 
 const SELF = fileURLToPath(import.meta.url);
@@ -29,12 +33,28 @@ const SCENARIOS = [
   // load processes the bare server was held back by its load (above 90% busy).
   { label: '1 MB', bytes: 1024 * 1024, pairs: 6, window: 2, seconds: 4, pushMeta: false, loaders: 2 * LOADERS },
 ];
+const AS_TEXT = { binary: false } as const;
+const PAYLOAD_MARK = Buffer.from('"payload":"');
+const MIB = 1024 * 1024;
+const OPEN_RATE = Number(process.env.BENCH_OPEN_RATE ?? 20_000);
+const OPEN_PAIRS = 120;
+// Rooms of several sizes, each with members who are away: every broadcast is kept for them.
+const ROOM_SIZES = [
+  { present: 2, away: 1, rooms: 60 },
+  { present: 10, away: 2, rooms: 12 },
+  { present: 100, away: 10, rooms: 2 },
+];
 const IDLE_CONNECTIONS = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// A bench that fails must not leave its servers and loads running.
+const live = new Set<ChildProcess>();
+process.once('exit', () => live.forEach((p) => p.kill()));
 
 const role = process.env.BENCH_ROLE;
-if (role === 'server') await serve(process.env.BENCH_KIND as Kind);
+if (role === 'server') await serve(process.env.BENCH_KIND as ServerKind);
 else if (role === 'load') await load();
+else if (role === 'open-load') await openLoad();
+else if (role === 'room-load') await roomLoad();
 else await main();
 
 // ---- parent ----
@@ -44,7 +64,7 @@ async function main(): Promise<void> {
     `relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback\n`,
   );
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
-  const parts = process.env.BENCH_PARTS ?? 'throughput,idle,kept,ack';
+  const parts = process.env.BENCH_PARTS ?? 'throughput,open,rooms,redelivery,memory,idle,kept,ack';
   const results: Record<string, Record<Kind, Msg>> = {};
   // BENCH_SCENARIOS="1 KB" picks scenarios by label.
   const only = process.env.BENCH_SCENARIOS?.split(',');
@@ -86,8 +106,13 @@ async function main(): Promise<void> {
     );
   }
 
+  const rows: [string, number, string][] = [];
+  if (parts.includes('open')) rows.push(...(await runOpenLoop()));
+  if (parts.includes('rooms')) rows.push(...(await runRoomSizes()));
+  if (parts.includes('redelivery')) rows.push(...(await runRedelivery()));
+  if (parts.includes('memory')) rows.push(...(await runRejoinMemory()), ...(await runStoppedReader()));
   const kept = parts.includes('kept') ? runKept() : [];
-  const rows: [string, number, string][] = kept.map((k) => [k.name, k.ratio, k.goal]);
+  rows.push(...kept.map((k): [string, number, string] => [k.name, k.ratio, k.goal]));
   if (parts.includes('ack')) rows.push(await runAckCost());
   if (!parts.includes('throughput') || !parts.includes('idle')) {
     printRatios(rows);
@@ -95,12 +120,12 @@ async function main(): Promise<void> {
   }
   const k1 = results['1 KB'];
   const k1m = results['1 MB'];
-  rows.push(['1 KB throughput', k1.relay.rate / k1.bare.rate, '>= 0.80']);
-  rows.push(['1 KB p99 latency', k1.relay.p99 / k1.bare.p99, '<= 1.25']);
+  rows.push(['1 KB throughput', k1.relay.rate / k1.bare.rate, '>= 0.85']);
+  rows.push(['1 KB p99 latency at saturation', k1.relay.p99 / k1.bare.p99, '(no goal)']);
   const k1p = results['1 KB+pushMeta'];
   rows.push(['1 KB+pushMeta throughput', k1p.relay.rate / k1p.bare.rate, '>= 0.80']);
-  rows.push(['1 KB+pushMeta p99 latency', k1p.relay.p99 / k1p.bare.p99, '<= 1.25']);
-  rows.push(['1 MB throughput', k1m.relay.rate / k1m.bare.rate, '>= 0.70']);
+  rows.push(['1 KB+pushMeta p99 latency at saturation', k1p.relay.p99 / k1p.bare.p99, '(no goal)']);
+  rows.push(['1 MB throughput', k1m.relay.rate / k1m.bare.rate, '>= 0.75']);
   rows.push(['1 MB p99 latency', k1m.relay.p99 / k1m.bare.p99, '(no goal)']);
   rows.push(['idle memory per connection (heap+external)', idle.relay.heapPerConn / idle.bare.heapPerConn, '<= 1.20']);
   rows.push(['idle memory per connection (RSS)', idle.relay.rssPerConn / idle.bare.rssPerConn, '<= 1.20']);
@@ -108,12 +133,14 @@ async function main(): Promise<void> {
 }
 
 function printRatios(rows: [string, number, string][]): void {
-  console.log('\nratios (relay / bare; kept: against the empty store; acknowledged: against the relay without)');
+  console.log(
+    '\nratios (relay / bare; kept: against the empty store; acknowledged: against the relay without; each other baseline as its line above says)',
+  );
   for (const [name, ratio, goal] of rows) {
     const [op, limit] = goal.split(' ');
     const met = op === '>=' ? ratio >= Number(limit) : op === '<=' ? ratio <= Number(limit) : undefined;
     console.log(
-      `  ${name.padEnd(44)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`,
+      `  ${name.padEnd(60)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`,
     );
   }
 }
@@ -244,7 +271,7 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function startChild(r: string, env: Record<string, string>): Promise<Child> {
+function startChild(r: string, env: Record<string, string | undefined>): Promise<Child> {
   const proc = fork(SELF, [], {
     env: { ...process.env, ...env, BENCH_ROLE: r },
     execArgv: [
@@ -256,6 +283,8 @@ function startChild(r: string, env: Record<string, string>): Promise<Child> {
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  live.add(proc);
+  proc.once('exit', () => live.delete(proc));
   const inbox: Msg[] = [];
   const waiters: (() => void)[] = [];
   proc.on('message', (m: Msg) => {
@@ -286,10 +315,12 @@ function startChild(r: string, env: Record<string, string>): Promise<Child> {
 
 // ---- server child ----
 
-async function serve(kind: Kind): Promise<void> {
+async function serve(kind: ServerKind): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc!;
   let close: () => Promise<void>;
   let port: number;
+  let keptCount = () => 0;
+  let outputBytes = () => 0;
   if (kind === 'relay') {
     const dir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
     const s = await startServer({
@@ -305,14 +336,24 @@ async function serve(kind: Kind): Promise<void> {
         roomCreationsPerMinute: 1_000_000,
         joinsPerMinute: 1_000_000,
         maxFrameBytes: MAX_FRAME,
+        bytesPerSecond: 1 << 30,
         liveDeliveryAck: process.env.BENCH_LIVE_ACK !== '0',
+        ...(JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Partial<Settings>),
       },
     });
     port = s.port;
+    // A second reader of the store: what is kept, without reaching into the server.
+    const store = new Database(join(dir, 'divudavev.sqlite'), { readonly: true });
+    const count = store.prepare('SELECT count(*) AS n FROM kept_payloads');
+    keptCount = () => (count.get() as { n: number }).n;
+    outputBytes = () => s.stats().outputBytes;
     close = async () => {
+      store.close();
       await s.close();
       rmSync(dir, { recursive: true, force: true });
     };
+  } else if (kind === 'bare-room') {
+    ({ port, close } = await bareRoomServer());
   } else {
     const http = createServer();
     const wss = new WebSocketServer({ server: http, path: '/ws', perMessageDeflate: false, maxPayload: MAX_FRAME });
@@ -343,7 +384,23 @@ async function serve(kind: Kind): Promise<void> {
         http.close(() => res());
       });
   }
+  let sampling: { timer: NodeJS.Timeout; heap: number; rss: number } | null = null;
   process.on('message', (m: Msg) => {
+    if (m.type === 'kept') process.send!({ type: 'kept', n: keptCount(), outputBytes: outputBytes() });
+    if (m.type === 'sample-start') {
+      const take = () => {
+        const u = process.memoryUsage();
+        sampling!.heap = Math.max(sampling!.heap, u.heapUsed + u.external);
+        sampling!.rss = Math.max(sampling!.rss, u.rss);
+      };
+      sampling = { timer: setInterval(take, 10), heap: 0, rss: 0 };
+      take();
+    }
+    if (m.type === 'sample-stop' && sampling) {
+      clearInterval(sampling.timer);
+      process.send!({ type: 'peak', heap: sampling.heap, rss: sampling.rss });
+      sampling = null;
+    }
     if (m.type === 'cpu') {
       const u = process.cpuUsage();
       process.send!({ type: 'cpu', micros: u.user + u.system });
@@ -441,9 +498,11 @@ async function load(): Promise<void> {
   process.send!({ type: 'report', received, latencies, busy: (cpu.user + cpu.system) / 1000 / ms });
 }
 
-function joined(port: number, room: Msg, name: string): Promise<WebSocket> {
+/** `listen` hears every frame from the first on, so that nothing sent right after the join is missed. */
+function joined(port: number, room: Msg, name: string, listen?: (data: Buffer) => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false, maxPayload: MAX_FRAME });
+    if (listen) ws.on('message', listen);
     const join = (nonce?: string) => {
       // Our relay challenges each connection; the device binds its key with the first join.
       const key = createHash('sha256').update(name).digest();
@@ -500,4 +559,467 @@ function pctOf(share: number): string {
 
 function fmt(n: number): string {
   return Math.round(n).toLocaleString('en-US');
+}
+
+// ---- parts measured beside the throughput runs ----
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function median(xs: number[]): number {
+  const v = [...xs].sort((a, b) => a - b);
+  return v[Math.floor(v.length / 2)];
+}
+
+function closeWs(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) return resolve();
+    ws.once('close', () => resolve());
+    ws.close();
+  });
+}
+
+/** A bare server for rooms of any size: the first frame names the room, every later one goes to the others. */
+async function bareRoomServer(): Promise<{ port: number; close: () => Promise<void> }> {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http, path: '/ws', perMessageDeflate: false, maxPayload: MAX_FRAME });
+  const rooms = new Map<string, Set<WebSocket>>();
+  wss.on('connection', (ws) => {
+    ws.once('message', (first) => {
+      const code = JSON.parse(first.toString()).roomCode as string;
+      let room = rooms.get(code);
+      if (!room) rooms.set(code, (room = new Set()));
+      room.add(ws);
+      ws.on('close', () => room.delete(ws));
+      ws.send('{"type":"relay:mesh-joined"}');
+      ws.on('message', (data, isBinary) => {
+        for (const other of room) if (other !== ws) other.send(data, { binary: isBinary });
+      });
+    });
+  });
+  await new Promise<void>((res) => http.listen(0, '127.0.0.1', () => res()));
+  return {
+    port: (http.address() as { port: number }).port,
+    close: () =>
+      new Promise((res) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        http.close(() => res());
+      }),
+  };
+}
+
+/** Asks the server child until `done` holds for what it keeps; a bench may wait on the server's own work. */
+async function keptUntil(server: Child, done: (k: Msg) => boolean): Promise<Msg> {
+  for (;;) {
+    server.proc.send({ type: 'kept' });
+    const k = await server.next('kept');
+    if (done(k)) return k;
+    await sleep(20);
+  }
+}
+
+async function memoryOf(server: Child): Promise<number> {
+  server.proc.send({ type: 'measure' });
+  const m = await server.next('memory');
+  return m.heapUsed + m.external;
+}
+
+async function peakOf(server: Child, during: () => Promise<void>): Promise<{ heap: number; rss: number }> {
+  server.proc.send({ type: 'sample-start' });
+  await during();
+  server.proc.send({ type: 'sample-stop' });
+  const p = await server.next('peak');
+  return { heap: p.heap, rss: p.rss };
+}
+
+/** Counts mesh messages at a member, and resolves once it has `n` of them. */
+function counter(n: number): {
+  listen: (data: Buffer) => void;
+  got: string[];
+  all: Promise<void>;
+  joinedAt: () => number;
+} {
+  const got: string[] = [];
+  let joinedAt = NaN;
+  let done!: () => void;
+  const all = new Promise<void>((r) => (done = r));
+  return {
+    got,
+    all,
+    joinedAt: () => joinedAt,
+    listen: (data) => {
+      const at = data.indexOf(PAYLOAD_MARK);
+      if (at < 0) {
+        if (Number.isNaN(joinedAt) && data.includes('"type":"relay:mesh-joined"')) joinedAt = performance.now();
+        return;
+      }
+      got.push(data.toString('latin1', at + PAYLOAD_MARK.length, at + PAYLOAD_MARK.length + 6));
+      if (got.length === n) done();
+    },
+  };
+}
+
+function numbered(n: number, bytes: number): Buffer[] {
+  const pad = 'x'.repeat(bytes - 7);
+  return Array.from({ length: n }, (_, i) =>
+    Buffer.from(`{"type":"relay:mesh-broadcast","payload":"${String(i).padStart(6, '0')}:${pad}"}`),
+  );
+}
+
+function frameCounter(ws: WebSocket, type: string): () => number {
+  let n = 0;
+  ws.on('message', (data: Buffer) => {
+    if (data.includes(`"type":"${type}"`)) n++;
+  });
+  return () => n;
+}
+
+async function until(what: () => boolean): Promise<void> {
+  while (!what()) await sleep(5);
+}
+
+// Open loop: both servers get the same offered load, well below saturation, and the latency
+// of each message is from its planned send, not from when a closed loop let it go.
+
+async function runOpenLoop(): Promise<[string, number, string][]> {
+  const runs: Record<Kind, Msg[]> = { bare: [], relay: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of (round % 2 === 0 ? ['bare', 'relay'] : ['relay', 'bare']) as Kind[]) {
+      const server = await startChild('server', { BENCH_KIND: kind });
+      const { port } = await server.next('listening');
+      const rooms = await makeRooms(kind, port, OPEN_PAIRS);
+      const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild('open-load', {})));
+      loaders.forEach((l, i) =>
+        l.proc.send({
+          type: 'connect',
+          port,
+          rooms: rooms.filter((_, j) => j % LOADERS === i),
+          bytes: 1024,
+          rate: OPEN_RATE / LOADERS,
+        }),
+      );
+      await Promise.all(loaders.map((l) => l.next('ready')));
+      loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: 4000 }));
+      const reports = await Promise.all(loaders.map((l) => l.next('report')));
+      for (const l of loaders) l.proc.kill();
+      await server.stop();
+      const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
+      const r = { rate: reports.reduce((n, x) => n + x.received, 0) / 4, p50: pct(lat, 0.5), p99: pct(lat, 0.99) };
+      runs[kind].push(r);
+      console.log(
+        `1 KB open loop at ${fmt(OPEN_RATE)} msg/s ${kind.padEnd(5)} round ${round + 1}: received ${fmt(r.rate)} msg/s, ` +
+          `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
+      );
+    }
+  }
+  const bare = medianRun(runs.bare);
+  const relay = medianRun(runs.relay);
+  console.log(
+    `1 KB open loop median: bare p99 ${bare.p99.toFixed(2)} ms, relay p99 ${relay.p99.toFixed(2)} ms; ` +
+      `received bare ${fmt(bare.rate)}, relay ${fmt(relay.rate)} msg/s`,
+  );
+  return [
+    [`1 KB open-loop p99 at ${fmt(OPEN_RATE)} msg/s`, relay.p99 / bare.p99, '<= 1.2'],
+    [`1 KB open-loop received at ${fmt(OPEN_RATE)} msg/s`, relay.rate / bare.rate, '>= 0.99'],
+  ];
+}
+
+async function openLoad(): Promise<void> {
+  const { port, rooms, bytes, rate } = (await nextMessage('connect')) as {
+    port: number;
+    rooms: Msg[];
+    bytes: number;
+    rate: number;
+  };
+  const pairs: [WebSocket, WebSocket][] = [];
+  for (let i = 0; i < rooms.length; i++) {
+    const name = `o${process.pid}-${i}`;
+    pairs.push([await joined(port, rooms[i], name + 'a'), await joined(port, rooms[i], name + 'b')]);
+  }
+  process.send!({ type: 'ready' });
+  const { warmupMs, ms } = await nextMessage('go');
+  const head = '{"type":"relay:mesh-broadcast","payload":"';
+  const frame = Buffer.from(head + '0'.repeat(TS_WIDTH) + ':' + 'x'.repeat(bytes - TS_WIDTH - 1) + '"}');
+  const t0 = performance.now();
+  const latencies: number[] = [];
+  let received = 0;
+  let measuring = false;
+  for (const [, b] of pairs) {
+    b.on('message', (data: Buffer) => {
+      const found = data.indexOf(PAYLOAD_MARK);
+      if (found < 0 || !measuring) return;
+      const at = found + PAYLOAD_MARK.length;
+      received++;
+      latencies.push(performance.now() - (Number(data.toString('latin1', at, at + TS_WIDTH)) / 1000 + t0));
+    });
+  }
+  let sent = 0;
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - t0) * rate) / 1000);
+    for (; sent < due; sent++) {
+      // Stamped with the time it was due, so that a late timer shows as latency.
+      const f = Buffer.from(frame);
+      const dueAt = t0 + (sent * 1000) / rate;
+      f.write(((dueAt - t0) * 1000).toFixed(0).padStart(TS_WIDTH, '0'), head.length, 'latin1');
+      pairs[sent % pairs.length][0].send(f, AS_TEXT);
+    }
+  }, 1);
+  await sleep(warmupMs);
+  measuring = true;
+  await sleep(ms);
+  measuring = false;
+  clearInterval(timer);
+  process.send!({ type: 'report', received, latencies });
+}
+
+async function runRoomSizes(): Promise<[string, number, string][]> {
+  const rows: [string, number, string][] = [];
+  for (const size of ROOM_SIZES) {
+    const runs: Record<Kind, number[]> = { bare: [], relay: [] };
+    const loadersN = Math.min(LOADERS, size.rooms);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const kind of (round % 2 === 0 ? ['bare', 'relay'] : ['relay', 'bare']) as Kind[]) {
+        const server = await startChild('server', { BENCH_KIND: kind === 'bare' ? 'bare-room' : 'relay' });
+        const { port } = await server.next('listening');
+        const rooms = await makeRooms(kind, port, size.rooms);
+        const loaders = await Promise.all(Array.from({ length: loadersN }, () => startChild('room-load', {})));
+        loaders.forEach((l, i) =>
+          l.proc.send({
+            type: 'connect',
+            port,
+            rooms: rooms.filter((_, j) => j % loadersN === i),
+            present: size.present,
+            // The bare server keeps nothing: it has nobody away.
+            away: kind === 'relay' ? size.away : 0,
+            bytes: 1024,
+            window: 4,
+          }),
+        );
+        await Promise.all(loaders.map((l) => l.next('ready')));
+        loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: 3000 }));
+        const reports = await Promise.all(loaders.map((l) => l.next('report')));
+        for (const l of loaders) l.proc.kill();
+        await server.stop();
+        const rate = reports.reduce((n, r) => n + r.delivered, 0) / 3;
+        runs[kind].push(rate);
+        console.log(
+          `rooms of ${size.present} present + ${size.away} away ${kind.padEnd(5)} round ${round + 1}: ${fmt(rate)} deliveries/s`,
+        );
+      }
+    }
+    const bare = median(runs.bare);
+    const relay = median(runs.relay);
+    console.log(
+      `rooms of ${size.present} present + ${size.away} away, median: bare ${fmt(bare)}, relay ${fmt(relay)} deliveries/s ` +
+        `(the relay keeps each broadcast for those away)`,
+    );
+    rows.push([`1 KB in rooms of ${size.present}, ${size.away} away: deliveries/s`, relay / bare, '(no goal)']);
+  }
+  return rows;
+}
+
+async function roomLoad(): Promise<void> {
+  const { port, rooms, present, away, bytes, window } = (await nextMessage('connect')) as {
+    port: number;
+    rooms: Msg[];
+    present: number;
+    away: number;
+    bytes: number;
+    window: number;
+  };
+  const groups: WebSocket[][] = [];
+  for (let r = 0; r < rooms.length; r++) {
+    const name = (k: string | number) => `${process.pid}-${r}-${k}`;
+    // Known members who left: what is broadcast from now on is kept for them.
+    for (let k = 0; k < away; k++) await closeWs(await joined(port, rooms[r], name(`away${k}`)));
+    const members: WebSocket[] = [];
+    for (let k = 0; k < present; k += 25) {
+      const batch = Array.from({ length: Math.min(25, present - k) }, (_, j) => joined(port, rooms[r], name(k + j)));
+      members.push(...(await Promise.all(batch)));
+    }
+    groups.push(members);
+  }
+  process.send!({ type: 'ready' });
+  const { warmupMs, ms } = await nextMessage('go');
+  const frame = Buffer.from(`{"type":"relay:mesh-broadcast","payload":"${'x'.repeat(bytes)}"}`);
+  let delivered = 0;
+  let measuring = false;
+  let running = true;
+  for (const [sender, ...others] of groups) {
+    for (const m of others) {
+      m.on('message', (data: Buffer) => {
+        if (data.indexOf(PAYLOAD_MARK) < 0) return;
+        if (measuring) delivered++;
+        // The first receiver paces the sender: `window` broadcasts in flight per room.
+        if (m === others[0] && running) sender.send(frame, AS_TEXT);
+      });
+    }
+    for (let k = 0; k < window; k++) sender.send(frame, AS_TEXT);
+  }
+  await sleep(warmupMs);
+  measuring = true;
+  await sleep(ms);
+  measuring = false;
+  running = false;
+  process.send!({ type: 'report', delivered });
+}
+
+// Redelivery: 1,000 payloads kept for a member and handed over at its join, against the same
+// 1,000 forwarded to it live, on the same server.
+async function runRedelivery(): Promise<[string, number, string][]> {
+  const server = await startChild('server', { BENCH_KIND: 'relay' });
+  const { port } = await server.next('listening');
+  const [room] = await makeRooms('relay', port, 1);
+  const anna = await joined(port, room, 'anna');
+  const left = frameCounter(anna, 'relay:mesh-member-left');
+  const frames = numbered(1000, 1024);
+  const live: number[] = [];
+  const kept: number[] = [];
+  let lost = 0;
+  let disorder = 0;
+  const check = (got: string[]) => {
+    lost += 1000 - new Set(got).size;
+    disorder += got.some((id, i) => Number(id) !== i) ? 1 : 0;
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    let c = counter(1000);
+    let bob = await joined(port, room, 'bob', c.listen);
+    let t = performance.now();
+    for (const f of frames) anna.send(f, AS_TEXT);
+    await c.all;
+    live.push(performance.now() - t);
+    check(c.got);
+    let gone = left();
+    await closeWs(bob);
+    await until(() => left() > gone);
+    for (const f of frames) anna.send(f, AS_TEXT);
+    await keptUntil(server, (k) => k.n >= 1000);
+    c = counter(1000);
+    bob = await joined(port, room, 'bob', c.listen);
+    await c.all;
+    // From the join's answer, after which the server hands over what it kept: the handshake
+    // and the device proof before it are the same for a join with nothing kept.
+    kept.push(performance.now() - c.joinedAt());
+    check(c.got);
+    // Confirmed to the last batch before the next round.
+    await keptUntil(server, (k) => k.n === 0);
+    gone = left();
+    await closeWs(bob);
+    await until(() => left() > gone);
+  }
+  await closeWs(anna);
+  await server.stop();
+  console.log(
+    `redelivery of 1,000 kept (1 KB) median ${median(kept).toFixed(1)} ms, the same live ${median(live).toFixed(1)} ms; ` +
+      `lost ${lost}, out of order in ${disorder} of ${2 * ROUNDS} runs`,
+  );
+  return [
+    ['redelivery of 1,000 kept / the same live', median(kept) / median(live), '<= 1.5'],
+    ['payloads lost in redelivery and live, in all', lost, '<= 0'],
+  ];
+}
+
+// Five members rejoin at once with 60 × 1 MB kept for each; against the same five taking the
+// same 60 MB live. Peak memory of the server while it happens, against its memory before.
+async function runRejoinMemory(): Promise<[string, number, string][]> {
+  const server = await startChild('server', { BENCH_KIND: 'relay' });
+  const { port } = await server.next('listening');
+  const [room] = await makeRooms('relay', port, 1);
+  const anna = await joined(port, room, 'anna');
+  const left = frameCounter(anna, 'relay:mesh-member-left');
+  const names = ['r1', 'r2', 'r3', 'r4', 'r5'];
+  for (const n of names) await closeWs(await joined(port, room, n));
+  await until(() => left() === names.length);
+  const frames = numbered(60, MIB - 64);
+  for (const f of frames) anna.send(f, AS_TEXT);
+  await keptUntil(server, (k) => k.n >= 60);
+  const before = await memoryOf(server);
+  const members: WebSocket[] = [];
+  const rejoin = await peakOf(server, async () => {
+    const counters = names.map(() => counter(60));
+    members.push(...(await Promise.all(names.map((n, i) => joined(port, room, n, counters[i].listen)))));
+    await Promise.all(counters.map((c) => c.all));
+  });
+  await keptUntil(server, (k) => k.n === 0);
+  const beforeLive = await memoryOf(server);
+  const counters = names.map(() => counter(60));
+  members.forEach((m, i) => m.on('message', counters[i].listen));
+  const live = await peakOf(server, async () => {
+    for (const f of frames) anna.send(f, AS_TEXT);
+    await Promise.all(counters.map((c) => c.all));
+  });
+  await Promise.all([anna, ...members].map(closeWs));
+  await server.stop();
+  const grew = rejoin.heap - before;
+  const grewLive = live.heap - beforeLive;
+  console.log(
+    `five rejoin with 60 MB kept each: server heap+external peak ${(grew / MIB).toFixed(1)} MiB above before ` +
+      `(RSS peak ${(rejoin.rss / MIB).toFixed(0)} MiB); the same 60 MB to the five live: ${(grewLive / MIB).toFixed(1)} MiB`,
+  );
+  return [
+    ['memory growth, five rejoin with 60 MB kept / 64 MiB', grew / (64 * MIB), '<= 1'],
+    ['memory growth, five rejoin with 60 MB kept / the same live', grew / grewLive, '(no goal)'],
+  ];
+}
+
+// A member stops reading while 100 × 1 MB are broadcast to it; against the same to a member who reads.
+async function runStoppedReader(): Promise<[string, number, string][]> {
+  const bound = 16 * MIB;
+  const server = await startChild('server', {
+    BENCH_KIND: 'relay',
+    BENCH_SETTINGS: JSON.stringify({ maxOutputBytes: bound }),
+  });
+  const { port } = await server.next('listening');
+  const [room] = await makeRooms('relay', port, 1);
+  const anna = await joined(port, room, 'anna');
+  const frames = numbered(100, MIB - 64);
+  const pongs = frameCounter(anna, 'relay:pong');
+  const first = counter(100);
+  const bob = await joined(port, room, 'bob', first.listen);
+  const beforeReading = await memoryOf(server);
+  const reading = await peakOf(server, async () => {
+    for (const f of frames) anna.send(f, AS_TEXT);
+    await first.all;
+  });
+  const afterReading = await memoryOf(server);
+  const c = counter(100);
+  bob.on('message', c.listen);
+  const before = await memoryOf(server);
+  bob.pause();
+  const stopped = await peakOf(server, async () => {
+    for (const f of frames) anna.send(f, AS_TEXT);
+    const p = pongs();
+    anna.send('{"type":"relay:ping"}', AS_TEXT);
+    await until(() => pongs() > p);
+    // What is not sent is kept: wait until the store has it all.
+    let last = -1;
+    for (;;) {
+      const k = await keptUntil(server, () => true);
+      if (k.n === last) break;
+      last = k.n;
+      await sleep(100);
+    }
+  });
+  const output = (await keptUntil(server, () => true)).outputBytes as number;
+  // What the server still holds for the member that does not read, after a collection.
+  const held = await memoryOf(server);
+  bob.resume();
+  await c.all;
+  const lost = 100 - new Set(c.got).size;
+  await Promise.all([anna, bob].map(closeWs));
+  await server.stop();
+  const added = held - before - (afterReading - beforeReading);
+  const mib = (n: number) => (n / MIB).toFixed(1) + ' MiB';
+  console.log(
+    `a member stops reading during 100 × 1 MB: server heap+external ${mib(held - before)} above before while it does not read ` +
+      `(peak ${mib(stopped.heap - before)}), after the same to one who reads ${mib(afterReading - beforeReading)} ` +
+      `(peak ${mib(reading.heap - beforeReading)}); ${mib(output)} unsent in the server's buffers, output bound ${mib(bound)}; ` +
+      `lost after it read again: ${lost}`,
+  );
+  return [
+    ['memory held for a stopped reader / output bound', added / bound, '<= 1'],
+    ['payloads lost to a stopped reader', lost, '<= 0'],
+  ];
 }

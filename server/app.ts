@@ -26,6 +26,7 @@ import { loadVapidKeys } from './push/vapid';
 import { createEmbeddedBackend, type RelayBackend } from './relay/backend';
 import { Relay, type RelayStats } from './relay/relay';
 import { openDb } from './store/db';
+import { freeDiskBytes } from './store/disk';
 
 export interface ServerOptions {
   /** Settings over the defaults (or over `env` when given). */
@@ -55,8 +56,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const tls = loadTls(settings);
   const db = openDb(settings.dataDir);
-  const embedded = createEmbeddedBackend(db, settings, now);
-  const backend = options.wrapBackend ? options.wrapBackend(embedded) : embedded;
 
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
@@ -74,6 +73,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
+
+  const embedded = createEmbeddedBackend(db, settings, now, (refusal) => {
+    if (refusal)
+      app.log.warn({ reason: refusal }, 'kept payloads: no room, new payloads for absent members are not kept');
+    else app.log.info('kept payloads: room again');
+  });
+  const backend = options.wrapBackend ? options.wrapBackend(embedded) : embedded;
+  if (settings.keptDiskReserveBytes > 0 && freeDiskBytes(settings.dataDir) < settings.keptDiskReserveBytes) {
+    app.log.warn(
+      { dataDir: settings.dataDir, reserve: settings.keptDiskReserveBytes },
+      'free disk below the reserve: payloads for absent members are not kept until there is room',
+    );
+  }
 
   const headers = securityHeaders(settings);
   const corsOrigins = new Set(settings.allowedOrigins);
@@ -190,6 +202,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await relay.close();
         pushSender.close();
         await app.close();
+        // Keeps are written a turn of the event loop after they came.
+        await new Promise((resolve) => setImmediate(resolve));
         db.close();
       })()),
   };

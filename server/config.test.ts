@@ -43,6 +43,9 @@ describe('settings', () => {
     ['VAPID_PUBLIC_KEY', 'abc'],
     ['VAPID_SUBJECT', 'http://example.org'],
     ['PUSH_TTL_SECONDS', '3000000'],
+    ['BYTES_PER_SECOND', '0'],
+    // Below what one member may keep.
+    ['KEPT_BYTES_TOTAL', '2048'],
   ])('stops at %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

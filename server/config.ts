@@ -22,7 +22,9 @@ export interface Settings {
   maxPendingBytesTotal: number;
   /** Frames per second per connection, bursts twice as many; beyond, the connection is not read for a while. */
   framesPerSecond: number;
-  /** A connection held back by its frame rate for this long without a break is closed with 1008. */
+  /** Bytes per second per connection, bursts twice as many; beyond, the connection is not read for a while. */
+  bytesPerSecond: number;
+  /** A connection held back by its frame or byte rate for this long without a break is closed with 1008. */
   rateLimitCloseMs: number;
   maxConnectionsPerIp: number;
   roomCreationsPerMinute: number;
@@ -53,6 +55,9 @@ export interface Settings {
   joinsPerMinute: number;
   keptPayloadsPerMember: number;
   keptBytesPerMember: number;
+  /** What all rooms together may keep; beyond, and below the free-disk reserve, new payloads are not kept. */
+  keptBytesTotal: number;
+  keptDiskReserveBytes: number;
   /** How long a member's connection has to confirm a delivered batch of kept payloads. */
   deliveryAckTimeoutMs: number;
   /** Kept payloads go out in batches of at most this many, and this many bytes beyond the first; each waits for the last one's confirmation. */
@@ -115,6 +120,8 @@ export const SETTING_DEFAULTS = {
   MAX_PENDING_BYTES_PER_IP: String(64 * 1024 * 1024),
   MAX_PENDING_BYTES_TOTAL: String(1024 * 1024 * 1024),
   FRAMES_PER_SECOND: '50',
+  // A 5 MB file, 9.4 MB as a frame, goes in at once; a second right after it waits a little.
+  BYTES_PER_SECOND: String(8 * 1024 * 1024),
   // A burst of 1,000 frames at the default rate is held back for about 18 s.
   RATE_LIMIT_CLOSE_SECONDS: '60',
   MAX_CONNECTIONS_PER_IP: '200',
@@ -134,10 +141,13 @@ export const SETTING_DEFAULTS = {
   FCM_API_ORIGIN: 'https://fcm.googleapis.com',
   MAX_MEMBERS_PER_ROOM: '1000',
   JOINS_PER_MINUTE: '120',
-  KEPT_PAYLOADS_PER_MEMBER: '500',
-  KEPT_BYTES_PER_MEMBER: String(64 * 1024 * 1024),
+  // A phone away for a week from a busy group.
+  KEPT_PAYLOADS_PER_MEMBER: '10000',
+  KEPT_BYTES_PER_MEMBER: String(256 * 1024 * 1024),
+  KEPT_BYTES_TOTAL: String(8 * 1024 * 1024 * 1024),
+  KEPT_DISK_RESERVE_BYTES: String(1024 * 1024 * 1024),
   DELIVERY_ACK_TIMEOUT_MS: '30000',
-  DELIVERY_BATCH_PAYLOADS: '64',
+  DELIVERY_BATCH_PAYLOADS: '256',
   DELIVERY_BATCH_BYTES: String(1024 * 1024),
   MAX_OUTPUT_BYTES: String(16 * 1024 * 1024),
   OUTPUT_STALL_CLOSE_SECONDS: '30',
@@ -270,6 +280,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const tls = { tlsCertFile: tlsCertFile && resolve(tlsCertFile), tlsKeyFile: tlsKeyFile && resolve(tlsKeyFile) };
   loadTls(tls);
 
+  const keptBytesPerMember = int('KEPT_BYTES_PER_MEMBER', 1024);
+  const keptBytesTotal = int('KEPT_BYTES_TOTAL', 1024);
+  if (keptBytesTotal < keptBytesPerMember) {
+    throw new SettingsError(
+      `KEPT_BYTES_TOTAL (${keptBytesTotal}) must be at least KEPT_BYTES_PER_MEMBER (${keptBytesPerMember})`,
+    );
+  }
+
   return {
     port: int('PORT', 0, 65535),
     host: get('HOST'),
@@ -283,6 +301,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPendingBytesPerIp: int('MAX_PENDING_BYTES_PER_IP', 1024),
     maxPendingBytesTotal: int('MAX_PENDING_BYTES_TOTAL', 1024),
     framesPerSecond: int('FRAMES_PER_SECOND', 1),
+    bytesPerSecond: int('BYTES_PER_SECOND', 1024),
     rateLimitCloseMs: int('RATE_LIMIT_CLOSE_SECONDS', 1, 86_400) * 1000,
     maxConnectionsPerIp: int('MAX_CONNECTIONS_PER_IP', 1),
     roomCreationsPerMinute: int('ROOM_CREATIONS_PER_MINUTE', 1),
@@ -300,7 +319,9 @@ export function loadSettings(env: Env = process.env): Settings {
     maxMembersPerRoom: int('MAX_MEMBERS_PER_ROOM', 2),
     joinsPerMinute: int('JOINS_PER_MINUTE', 1),
     keptPayloadsPerMember: int('KEPT_PAYLOADS_PER_MEMBER', 1),
-    keptBytesPerMember: int('KEPT_BYTES_PER_MEMBER', 1024),
+    keptBytesPerMember,
+    keptBytesTotal,
+    keptDiskReserveBytes: int('KEPT_DISK_RESERVE_BYTES', 0),
     deliveryAckTimeoutMs: int('DELIVERY_ACK_TIMEOUT_MS', 100),
     deliveryBatchPayloads: int('DELIVERY_BATCH_PAYLOADS', 1),
     deliveryBatchBytes: int('DELIVERY_BATCH_BYTES', 1024),

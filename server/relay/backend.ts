@@ -8,9 +8,18 @@ import type { Settings } from '../config';
 import { PushRegistry, type RoomSubscription, type WakeTargets } from '../push/registry';
 import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
+import { diskRoom } from '../store/disk';
 import { RoomStore } from '../store/rooms';
 import { LocalPresence } from './presence';
-import { PendingQueue, type GaveWay, type KeptOrigin, type KeptPayload } from './queue';
+import {
+  PendingQueue,
+  type GaveWay,
+  type KeepItem,
+  type KeepRefusal,
+  type Kept,
+  type KeptOrigin,
+  type KeptPayload,
+} from './queue';
 
 export interface RelayBackend {
   rooms: RoomRegistry;
@@ -163,7 +172,15 @@ export interface PushRegistrations {
 
 export type { CallSession, GaveWay, KeptOrigin, KeptPayload, WakeTargets };
 
-export function createEmbeddedBackend(db: Db, settings: Settings, now: () => number): RelayBackend {
+/** Told when the store stops or starts again keeping payloads for want of room. */
+export type KeptRoomListener = (refusal: Exclude<KeepRefusal, 'too-large'> | null) => void;
+
+export function createEmbeddedBackend(
+  db: Db,
+  settings: Settings,
+  now: () => number,
+  onRoom?: KeptRoomListener,
+): RelayBackend {
   const rooms = new RoomStore(db, now, settings.keptPayloadTtlMs, settings.maxMembersPerRoom);
   const queue = new PendingQueue(
     db,
@@ -171,9 +188,40 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
       ttlMs: settings.keptPayloadTtlMs,
       perMember: settings.keptPayloadsPerMember,
       bytesPerMember: settings.keptBytesPerMember,
+      bytesTotal: settings.keptBytesTotal,
     },
     now,
+    settings.keptDiskReserveBytes > 0 ? { diskHasRoom: diskRoom(settings.dataDir, settings.keptDiskReserveBytes) } : {},
   );
+  let full: KeepRefusal | null = null;
+  const kept = (refusal: KeepRefusal | null) => {
+    if (refusal === 'too-large') return;
+    if (refusal !== full) onRoom?.(refusal as Exclude<KeepRefusal, 'too-large'> | null);
+    full = refusal;
+  };
+  // Keeps of one turn of the event loop share a transaction; whatever reads or changes what is
+  // kept writes them first, so that nothing is seen out of order.
+  let batch: { item: KeepItem; done(gaveWay: GaveWay[]): void; failed(err: unknown): void }[] = [];
+  const flush = () => {
+    if (batch.length === 0) return;
+    const taken = batch;
+    batch = [];
+    let results: Kept[];
+    try {
+      results = queue.keepAll(taken.map((k) => k.item));
+    } catch (err) {
+      for (const k of taken) k.failed(err);
+      return;
+    }
+    results.forEach((r, i) => {
+      kept(r.refusal);
+      taken[i].done(r.gaveWay);
+    });
+  };
+  const keep = (item: KeepItem) =>
+    new Promise<GaveWay[]>((done, failed) => {
+      if (batch.push({ item, done, failed }) === 1) setImmediate(flush);
+    });
   const push = new PushRegistry(db, now, {
     ttlMs: settings.pushRegistrationTtlMs,
     subscriptionsPerDevice: settings.pushSubscriptionsPerDevice,
@@ -199,16 +247,26 @@ export function createEmbeddedBackend(db: Db, settings: Settings, now: () => num
     presence: local,
     routing: local,
     queue: {
-      keep: async (roomCode, peerIds, fromId, payload, origin) =>
-        queue.keep(roomCode, peerIds, fromId, payload, origin),
+      keep: (roomCode, peerIds, fromId, payload, origin) => keep([roomCode, peerIds, fromId, payload, origin]),
       reportLater: async (report) => queue.reportLater(report),
       takeReports: async (roomCode, fromPeer) => queue.takeReports(roomCode, fromPeer),
-      pending: async (roomCode, peerId, afterId, limit, maxBytes) =>
-        queue.pending(roomCode, peerId, afterId, limit, maxBytes),
-      delivered: async (roomCode, peerId, upToId) => queue.delivered(roomCode, peerId, upToId),
-      clear: async (roomCode, peerId) => queue.clear(roomCode, peerId),
+      pending: async (roomCode, peerId, afterId, limit, maxBytes) => {
+        flush();
+        return queue.pending(roomCode, peerId, afterId, limit, maxBytes);
+      },
+      delivered: async (roomCode, peerId, upToId) => {
+        flush();
+        queue.delivered(roomCode, peerId, upToId);
+      },
+      clear: async (roomCode, peerId) => {
+        flush();
+        queue.clear(roomCode, peerId);
+      },
       // Not async: the periodic caller catches a failure where it calls.
-      sweep: () => Promise.resolve(queue.sweep()),
+      sweep: () => {
+        flush();
+        return Promise.resolve(queue.sweep());
+      },
     },
     push: {
       saveFcmToken: async (peerId, token, name, app) => push.saveFcmToken(peerId, token, name, app),

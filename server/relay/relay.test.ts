@@ -183,7 +183,8 @@ describe('kept payloads', () => {
 
   it('keeps what is broadcast while a known member is away and hands it over after a restart, once', async () => {
     const { room, anna } = await twoMembersThenBobAway();
-    const sent = ['c1', { type: 'chat:message', id: 'm2', text: 'zwei' }, 'c3'];
+    // Text beyond ASCII comes back byte for byte.
+    const sent = ['c1', { type: 'chat:message', id: 'm2', text: 'zwei ü 😀 "x"' }, 'c3'];
     for (const payload of sent)
       anna.send({ type: 'relay:mesh-broadcast', payload, pushMeta: { from: 'Anna', preview: 'x' } });
     await anna.roundTrip();
@@ -240,20 +241,22 @@ describe('kept payloads', () => {
     },
   );
 
-  it('keeps for a member that stops reading once its output passes the bound, and hands it all over in order when it reads again', async () => {
+  it('keeps what is broadcast for a member that stops reading once its output passes the bound, and hands it all over in order when it reads again', async () => {
+    const frame = (payload: string) => ({ type: 'relay:mesh-broadcast', payload });
     await server.dispose();
-    const bound = 1024 * 1024;
-    server = await startTestServer({ maxOutputBytes: bound });
+    // Two frames do not fit: the second is kept.
+    const bound = 2 * 1024 * 1024;
+    // 40 MB at once: the byte rate would hold the sender back past the round trip.
+    server = await startTestServer({ maxOutputBytes: bound, bytesPerSecond: 1 << 30 });
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');
     const bob = await member(room, 'Bob', 'pb');
     bob.ws.pause();
     const big = 'Q'.repeat(1024 * 1024);
     const sent = Array.from({ length: 40 }, (_, i) => `${i}:${big}`);
-    for (const payload of sent) anna.send({ type: 'relay:mesh-broadcast', payload });
+    for (const payload of sent) anna.send(frame(payload));
     await anna.roundTrip();
-    // One frame may go out just below the bound.
-    expect(server.stats().outputBytes).toBeLessThanOrEqual(bound + big.length + 100);
+    expect(server.stats().outputBytes).toBeLessThanOrEqual(bound);
     bob.ws.resume();
     const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload);
     await waitFor(() => got().length >= sent.length, 'everything at Bob', 10_000);
@@ -452,31 +455,40 @@ describe('call routing', () => {
 });
 
 describe('limits', () => {
-  it('slows a sender over its frame rate instead of dropping: a burst of 1,000 all arrive, in order, and the ping after it is answered', async () => {
-    await server.dispose();
+  it.each<[string, Partial<Settings>, number]>([
     // A burst of 600, the rest paced: well over a pause, and over in about a second.
-    server = await startTestServer({ framesPerSecond: 300 });
-    const room = await createRoom(server);
-    const anna = await member(room, 'Anna', 'pa');
-    const bob = await member(room, 'Bob', 'pb');
-    for (let i = 0; i < 1000; i++) anna.send({ type: 'relay:mesh-broadcast', payload: `m${i}` });
-    anna.send({ type: 'relay:ping' });
-    expect(await anna.next('relay:pong', 5000)).toEqual({ type: 'relay:pong' });
-    const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message');
-    await waitFor(() => got().length >= 1000, 'the whole burst at Bob', 5000);
-    expect(got().map((f) => f.payload)).toEqual(Array.from({ length: 1000 }, (_, i) => `m${i}`));
-    expect(await bob.received('relay:mesh-message')).toHaveLength(1000);
-    const s = server.stats();
-    expect(s.pauses).toBeGreaterThan(0);
-    expect(s.dropped['rate-limited']).toBe(0);
-  });
+    ['frame rate', { framesPerSecond: 300 }, 0],
+    // A burst of 512 KiB, the rest of the megabyte paced over about two seconds.
+    ['byte rate', { framesPerSecond: 100_000, bytesPerSecond: 256 * 1024 }, 1024],
+  ])(
+    'slows a sender over its %s instead of dropping: a burst of 1,000 all arrive, in order, and the ping after it is answered',
+    async (_label, limits, size) => {
+      await server.dispose();
+      server = await startTestServer(limits);
+      const room = await createRoom(server);
+      const anna = await member(room, 'Anna', 'pa');
+      const bob = await member(room, 'Bob', 'pb');
+      const pad = 'x'.repeat(size);
+      for (let i = 0; i < 1000; i++) anna.send({ type: 'relay:mesh-broadcast', payload: `m${i}${pad}` });
+      anna.send({ type: 'relay:ping' });
+      expect(await anna.next('relay:pong', 5000)).toEqual({ type: 'relay:pong' });
+      const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message');
+      await waitFor(() => got().length >= 1000, 'the whole burst at Bob', 5000);
+      expect(got().map((f) => f.payload)).toEqual(Array.from({ length: 1000 }, (_, i) => `m${i}${pad}`));
+      expect(await bob.received('relay:mesh-message')).toHaveLength(1000);
+      const s = server.stats();
+      expect(s.pauses).toBeGreaterThan(0);
+      expect(s.dropped['rate-limited']).toBe(0);
+    },
+  );
 
-  it('never counts heartbeats against the frame rate', async () => {
+  it('never counts heartbeats against the frame or byte rate', async () => {
     await server.dispose();
-    server = await startTestServer({ framesPerSecond: 1 });
+    server = await startTestServer({ framesPerSecond: 1, bytesPerSecond: 1024 });
     const anna = await member(await createRoom(server), 'Anna');
-    for (let i = 0; i < 40; i++) anna.send({ type: 'relay:ping' });
-    await waitFor(() => anna.frames.filter((f) => f.type === 'relay:pong').length === 40, 'every ping answered');
+    // About 4 KB of pings, twice the byte burst.
+    for (let i = 0; i < 200; i++) anna.send({ type: 'relay:ping' });
+    await waitFor(() => anna.frames.filter((f) => f.type === 'relay:pong').length === 200, 'every ping answered');
     expect(server.stats().pauses).toBe(0);
   });
 

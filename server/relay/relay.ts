@@ -104,6 +104,8 @@ class Conn implements PresenceEntry {
   keeping: Promise<void> | null = null;
   /** Frames this connection may still send now; below zero it owes and is not read until it has paid. */
   tokens: number;
+  /** The same in bytes. */
+  byteTokens: number;
   /** Monotonic time of the last refill: pacing follows real time, whatever the clock says. */
   refilledAt: number;
   /** When the connection was last heard from, by the relay's clock. */
@@ -122,9 +124,11 @@ class Conn implements PresenceEntry {
     readonly socket: Duplex,
     readonly address: string,
     burst: number,
+    byteBurst: number,
     now: number,
   ) {
     this.tokens = burst;
+    this.byteTokens = byteBurst;
     this.refilledAt = performance.now();
     this.heardAt = now;
   }
@@ -198,6 +202,7 @@ export class Relay {
     ).map((k) => [k, 0]),
   ) as Record<DropCounter, number>;
   private readonly burst: number;
+  private readonly byteBurst: number;
   /** Connections whose output passed the bound, with the timer that closes them if it stays there. */
   private readonly behind = new Map<Conn, NodeJS.Timeout>();
   /** Connections not read until their allowance refills, with the timer that reads them again. */
@@ -231,6 +236,7 @@ export class Relay {
     this.registrations = new WindowCounter(o.settings.deviceRequestsPerMinute * ADDRESS_SHARE, 60_000, o.now);
     this.pending = new ByteBudget(o.settings.maxPendingBytesPerIp, o.settings.maxPendingBytesTotal);
     this.burst = o.settings.framesPerSecond * 2;
+    this.byteBurst = o.settings.bytesPerSecond * 2;
     const every = Math.max(25, Math.min(o.settings.idleTimeoutMs / 4, o.settings.deliveryAckTimeoutMs / 4, 10_000));
     this.idleSweep = setInterval(() => this.guard(() => this.sweepIdle()), every);
     this.idleSweep.unref();
@@ -239,6 +245,11 @@ export class Relay {
     o.backend.routing.attach((entry, frame) => {
       if (!(entry instanceof Conn)) return;
       if (last?.frame !== frame) last = { frame, out: encode(frame) };
+      // A call signal is worth nothing late: one behind on its output does not get it.
+      if (this.over(entry, last.out.length)) {
+        this.fallBehind(entry);
+        return this.drop(entry, 'output-bound');
+      }
       send(entry, last.out);
     });
   }
@@ -313,7 +324,7 @@ export class Relay {
   }
 
   private accept(ws: WebSocket, address: string, socket: Duplex): void {
-    const conn = new Conn(ws, socket, address, this.burst, this.o.now());
+    const conn = new Conn(ws, socket, address, this.burst, this.byteBurst, this.o.now());
     this.conns.add(conn);
     (ws as ConnSocket)[CONN] = conn;
     (socket as Duplex & { [CONN]: Conn })[CONN] = conn;
@@ -393,7 +404,7 @@ export class Relay {
 
   private onMessage(conn: Conn, data: Buffer, isBinary: boolean): void {
     if (isBinary) {
-      this.charge(conn);
+      this.charge(conn, data.length);
       return this.drop(conn, 'binary');
     }
     if (conn.held) {
@@ -441,13 +452,13 @@ export class Relay {
   private onFrame(conn: Conn, data: Buffer): Promise<void> | void {
     const read = readFrame(data);
     if (!read.ok) {
-      this.charge(conn);
+      this.charge(conn, data.length);
       return this.drop(conn, read.reason);
     }
     const frame = read.frame;
     // A heartbeat must get through however fast the connection sends: it keeps the member present.
     if (frame.type === 'relay:ping') this.heard(conn);
-    else this.charge(conn);
+    else this.charge(conn, data.length);
     if (frame.type === 'relay:create-mesh') return this.join(conn, frame);
     const room = conn.room;
     if (!room) return this.drop(conn, 'before-join');
@@ -650,8 +661,7 @@ export class Relay {
       const own = !other.peerId || other.peerId === conn.peerId;
       if (
         other.ws.readyState === WebSocket.OPEN &&
-        !this.behind.has(other) &&
-        other.ws.bufferedAmount <= s.maxOutputBytes &&
+        !this.over(other, out.length) &&
         unconfirmedBytes(other) <= s.maxUnconfirmedBytes
       ) {
         send(other, out);
@@ -827,6 +837,12 @@ export class Relay {
     }
   }
 
+  /** Whether sending this many bytes would take the connection's unsent output past the bound; one frame always fits an empty output. */
+  private over(conn: Conn, bytes: number): boolean {
+    const buffered = conn.ws.bufferedAmount;
+    return this.behind.has(conn) || (buffered > 0 && buffered + bytes > this.o.settings.maxOutputBytes);
+  }
+
   /**
    * Once the connection's output has drained below the bound, what was kept for it meanwhile is
    * delivered; it counts as live again when nothing is left. One that stays behind is closed.
@@ -946,7 +962,9 @@ export class Relay {
 
   private refill(conn: Conn): void {
     const t = performance.now();
-    conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * this.o.settings.framesPerSecond) / 1000);
+    const s = this.o.settings;
+    conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * s.framesPerSecond) / 1000);
+    conn.byteTokens = Math.min(this.byteBurst, conn.byteTokens + ((t - conn.refilledAt) * s.bytesPerSecond) / 1000);
     conn.refilledAt = t;
   }
 
@@ -955,17 +973,25 @@ export class Relay {
    * the allowance has refilled, so that TCP slows the sender. Frames already read still come
    * and deepen the debt. One held back for too long without a break is closed with 1008.
    */
-  private charge(conn: Conn): void {
+  private charge(conn: Conn, bytes: number): void {
     this.heard(conn);
     this.refill(conn);
-    if (conn.tokens >= this.burst) conn.heldSince = 0;
+    if (conn.tokens >= this.burst && conn.byteTokens >= this.byteBurst) conn.heldSince = 0;
     conn.tokens -= 1;
-    if (conn.tokens >= 0 || this.paused.has(conn) || conn.ws.readyState !== WebSocket.OPEN) return;
+    conn.byteTokens -= bytes;
+    if ((conn.tokens >= 0 && conn.byteTokens >= 0) || this.paused.has(conn) || conn.ws.readyState !== WebSocket.OPEN)
+      return;
     const t = performance.now();
     if (conn.heldSince === 0) conn.heldSince = t;
     const closeIn = conn.heldSince + this.o.settings.rateLimitCloseMs - t;
     if (closeIn <= 0) return this.overCeiling(conn);
-    const wait = Math.ceil(((1 - conn.tokens) * 1000) / this.o.settings.framesPerSecond);
+    // A frame larger than the byte burst still goes in; the sender then waits until it is paid for.
+    const wait = Math.ceil(
+      Math.max(
+        conn.tokens < 0 ? ((1 - conn.tokens) * 1000) / this.o.settings.framesPerSecond : 0,
+        conn.byteTokens < 0 ? (-conn.byteTokens * 1000) / this.o.settings.bytesPerSecond : 0,
+      ),
+    );
     this.pauses++;
     conn.ws.pause();
     const timer =
@@ -1043,10 +1069,12 @@ function outBuffer(n: number): Buffer {
 }
 
 function meshMessage(head: Buffer, payload: RawPayload): EncodedFrame {
-  const p = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  const out = outBuffer(head.length + p.length + 1);
+  // A kept payload comes as text: written straight into the frame, not through a copy of its own.
+  const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  const out = outBuffer(head.length + n + 1);
   head.copy(out, 0);
-  p.copy(out, head.length);
+  if (typeof payload === 'string') out.write(payload, head.length);
+  else payload.copy(out, head.length);
   out[out.length - 1] = 0x7d;
   return out as EncodedFrame;
 }

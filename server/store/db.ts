@@ -26,17 +26,11 @@ CREATE TABLE IF NOT EXISTS kept_payloads (
   from_id TEXT NOT NULL,
   payload TEXT NOT NULL,
   bytes INTEGER NOT NULL,
-  kept_at INTEGER NOT NULL
+  kept_at INTEGER NOT NULL,
+  seq INTEGER NOT NULL DEFAULT 0,
+  cum INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS kept_payloads_by_age ON kept_payloads(kept_at);
-CREATE TABLE IF NOT EXISTS kept_for (
-  payload_id INTEGER NOT NULL REFERENCES kept_payloads(id) ON DELETE CASCADE,
-  room_code TEXT NOT NULL,
-  peer_id TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  PRIMARY KEY (room_code, peer_id, payload_id)
-);
-CREATE INDEX IF NOT EXISTS kept_for_by_payload ON kept_for(payload_id);
 CREATE TABLE IF NOT EXISTS fcm_tokens (
   peer_id TEXT PRIMARY KEY,
   token TEXT NOT NULL,
