@@ -36,8 +36,13 @@ export interface ChatMessage {
   bubbleColor?: string | null;
   readAt?: number;
   _readSent?: boolean;
-  /** An own message that stayed on this device: it could not be encrypted. */
+  /**
+   * An own message that stayed on this device: it could not be encrypted, or (in records from
+   * before the outbox) a medium that waited for its room. Loaded again, it waits as "pending".
+   */
   unsent?: boolean;
+  /** An own medium shared from the media hub: it leaves without a caption or profile fields. */
+  shared?: boolean;
   /**
    * An own message the relay has not accepted yet: "pending" goes out again on every join,
    * "failed" (waited too long) on a tap. Missing: sent, as every record from before.

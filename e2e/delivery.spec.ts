@@ -17,8 +17,10 @@ import {
   send,
   storedMessages,
   roomNamed,
+  toasts,
   type Person,
 } from './fixtures';
+import { png } from './png';
 
 const port = Number(process.env.E2E_PORT || 18480) + 61 + (process.pid % 1000);
 const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
@@ -158,6 +160,54 @@ test('messages written while the server is down wait as ⏳, survive a reload, t
   await openContact(bob.page, 'Anna');
   await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(['eins', 'zwei', 'drei']);
   expect([...(await receivedPerId(bob)).values()]).toEqual([1, 1, 1]);
+});
+
+test('a picture shared while the server is down waits as ⏳ through a reload, turns ✓ once it is back, and arrives once', async ({
+  person,
+}) => {
+  const { a: anna, b: bob } = await pair(person);
+  await leaveChat(bob.page);
+  await leaveChat(anna.page);
+  let relayAway = false;
+  await anna.context.routeWebSocket(/\/ws$/, (ws) => {
+    if (relayAway) return ws.close();
+    const upstream = ws.connectToServer();
+    upstream.onMessage((m) => ws.send(m));
+    ws.onMessage((m) => upstream.send(m));
+  });
+  await killServer();
+
+  await anna.page.locator('#settingsBtn').click();
+  await anna.page.locator('.sett-section-header[data-sett-section="media"]').click();
+  await anna.page.locator('#chatMediaGalleryBtn').click();
+  await anna.page
+    .locator('#hubCameraInput')
+    .setInputFiles({ name: 'strand.png', mimeType: 'image/png', buffer: png(60, 40) });
+  await anna.page.locator('#multiShareList .share-row', { hasText: 'Bob' }).click();
+  await anna.page.locator('#multiShareSendBtn').click();
+  // Not accepted in time: the toast counts no chat, and the copy keeps waiting.
+  await expect.poll(() => toasts(anna.page), { timeout: 20_000 }).toContain('An 0 Chats gesendet');
+  await anna.page.locator('#closeGalleryBtn').click();
+  await openContact(anna.page, 'Bob');
+  await expect(ticks(anna)).toHaveText(['⏳']);
+
+  relayAway = true;
+  await startServer();
+  await anna.page.reload();
+  await openContact(anna.page, 'Bob');
+  await expect(bubbles(anna.page, 'self').locator('img')).toHaveCount(1);
+  await expect(ticks(anna)).toHaveText(['⏳']);
+  await anna.page.screenshot({ path: test.info().outputPath('shared-waiting.png') });
+
+  relayAway = false;
+  await expect(ticks(anna)).toHaveText(['✓'], { timeout: 20_000 });
+  const [own] = await storedMessages(anna.page, (await roomNamed(anna.page, 'Bob')).id);
+  expect(own).toMatchObject({ mediaName: 'strand.png', fromSelf: true });
+  expect(own.sendState).toBeUndefined();
+
+  await openContact(bob.page, 'Anna');
+  await expect(bubbles(bob.page, 'other').locator('img')).toHaveCount(1);
+  expect([...(await receivedPerId(bob)).entries()]).toEqual([[own.id, 1]]);
 });
 
 test('a message still waiting after a minute shows as not sent; a tap sends it, and it arrives once', async ({

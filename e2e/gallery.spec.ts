@@ -252,7 +252,7 @@ test('one picture shared to three rooms over their own connections, also to a pa
     const shared = list.filter((m) => m.mediaType === 'image');
     expect(shared, name).toHaveLength(1);
     expect(shared[0]).toMatchObject({ fromSelf: true, text: '', mediaName: 'urlaub.png' });
-    expect(shared[0].unsent).toBeUndefined();
+    expect(shared[0].sendState).toBeUndefined();
     ids.push(shared[0].id as string);
   }
   expect(new Set(ids).size).toBe(3);
@@ -385,7 +385,7 @@ test('a gallery of many media draws them all as it scrolls; back closes it', asy
   await expect(a.page.locator('#mainScreen')).toBeVisible();
 });
 
-test('a room not reached in time keeps the shared copy marked as not sent; it leaves once the room is back', async ({
+test('a room not reached in time keeps the shared copy waiting as ⏳; it leaves once the room is back', async ({
   person,
 }) => {
   // Anna's line to the relay can be cut: her sockets pass through to the real server until then.
@@ -417,10 +417,10 @@ test('a room not reached in time keeps the shared copy marked as not sent; it le
   await expect.poll(() => toasts(a.page), { timeout: 20_000 }).toContain('An 0 Chats gesendet');
   const roomId = (await roomNamed(a.page, 'Bob')).id;
   const [copy] = await storedMessages(a.page, roomId);
-  expect(copy).toMatchObject({ mediaName: 'spät.png', unsent: true });
+  expect(copy).toMatchObject({ mediaName: 'spät.png', sendState: 'pending' });
   await a.page.locator('#closeGalleryBtn').click();
   await openContact(a.page, 'Bob');
-  await expect(a.page.locator('#messagesContainer .msg.self .msg-check')).toHaveText('⚠️');
+  await expect(a.page.locator('#messagesContainer .msg.self .msg-check')).toHaveText('⏳');
 
   cut = false;
   await expect(bubbles(b.page, 'other').locator('img')).toHaveCount(1, { timeout: 20_000 });
@@ -428,7 +428,7 @@ test('a room not reached in time keeps the shared copy marked as not sent; it le
   await expect(a.page.locator('#messagesContainer .msg.self .msg-check')).toHaveText(/^✓✓?$/);
   const [after] = await storedMessages(a.page, roomId);
   expect(after.id).toBe(copy.id);
-  expect(after.unsent).toBeUndefined();
+  expect(after.sendState).toBeUndefined();
   const got = (await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id)).filter(
     (m) => m.mediaType === 'image',
   );

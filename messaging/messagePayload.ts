@@ -28,10 +28,29 @@ export function chatMessagePayload(
   };
 }
 
+/** The payload of a shared medium: no caption and no profile fields. */
+export function sharePayload(id: string, timestamp: number, media: PendingMedia): ChatMessagePayload {
+  return {
+    type: 'chat:message',
+    id,
+    messageId: id,
+    text: '',
+    from: state.myName,
+    senderPeerId: state.myPeerId,
+    targetType: 'room',
+    timestamp,
+    mediaType: media.type,
+    mediaData: media.data,
+    mediaName: media.name,
+  };
+}
+
 /** The preview a push shows for a message: its text, else what its medium is. */
 export function pushMetaFor(text: string, media: PendingMedia | null): PushMeta {
   return { from: state.myName, preview: text || (media?.type === 'audio' ? '🎤 Sprache' : '📷 Foto') };
 }
+
+export const GIF_PUSH_PREVIEW = '🎬 GIF';
 
 /** The sender's own stored copy of a message. */
 export function ownCopy(id: string, timestamp: number, text: string, media: PendingMedia | null): ChatMessage {

@@ -6,7 +6,8 @@ import { state, type ChatMessage, type PendingMedia, type Room } from '../core/s
 import { loadMessages } from '../core/store';
 import { isOpen, sendPayload } from './frames';
 import { updateMessages } from './history';
-import { chatMessagePayload, pushMetaFor } from './messagePayload';
+import type { ChatMessagePayload, PushMeta } from './frames';
+import { chatMessagePayload, GIF_PUSH_PREVIEW, pushMetaFor, sharePayload } from './messagePayload';
 
 /** How long a message may wait for the relay before it shows as not sent. */
 export const SEND_GIVE_UP_MS = 60_000;
@@ -14,6 +15,7 @@ export const SEND_GIVE_UP_MS = 60_000;
 const NOT_SEALED_NOTICE = '⚠️ Nachricht konnte nicht verschlüsselt werden und wurde nicht gesendet';
 
 const giveUpTimers = new Map<string, ReturnType<typeof setTimeout>>();
+const acceptWaiters = new Map<string, Set<(accepted: boolean) => void>>();
 
 /** A reference of its own for each message: random, so that it tells nothing about the content. */
 export function newSendRef(): string {
@@ -63,7 +65,32 @@ export function accepted(room: Room, refs: readonly string[]): void {
     }
     if (ids.length === 0) return false;
   });
-  for (const id of ids) settled(room.id, id);
+  for (const id of ids) {
+    settled(room.id, id);
+    for (const wake of [...(acceptWaiters.get(room.id + '\n' + id) ?? [])]) wake(true);
+  }
+}
+
+/**
+ * True once the relay has accepted the own message, false when `ms` pass first; the message
+ * keeps waiting either way.
+ */
+export function whenAccepted(roomId: string, id: string, ms: number): Promise<boolean> {
+  const msg = findOwn(roomId, id);
+  if (msg && !msg.sendState && !msg.unsent) return Promise.resolve(true);
+  const key = roomId + '\n' + id;
+  return new Promise((resolve) => {
+    let waiters = acceptWaiters.get(key);
+    if (!waiters) acceptWaiters.set(key, (waiters = new Set()));
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      waiters.delete(done);
+      if (waiters.size === 0 && acceptWaiters.get(key) === waiters) acceptWaiters.delete(key);
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    waiters.add(done);
+  });
 }
 
 /** A read receipt shows the message arrived, whatever the relay said about it. */
@@ -92,6 +119,17 @@ export function retrySend(roomId: string, id: string): void {
 /** At start: what waits in any room gets its give-up time again, and what is overdue shows as not sent. */
 export function restoreOutbox(): void {
   for (const room of state.rooms) {
+    // What stayed behind, as records from before the outbox did, waits again from now on.
+    updateMessages(room.id, (list) => {
+      let changed = false;
+      for (const msg of list) {
+        if (!msg.fromSelf || !msg.unsent) continue;
+        delete msg.unsent;
+        intoOutbox(msg);
+        changed = true;
+      }
+      if (!changed) return false;
+    });
     for (const msg of ownList(room.id)) {
       if (msg.fromSelf && msg.sendState === 'pending') scheduleGiveUp(room.id, msg.id, msg.sendSince);
     }
@@ -134,14 +172,33 @@ async function send(roomId: string, msg: ChatMessage): Promise<void> {
   const entry = state._bgWs[roomId];
   // Before the join the relay drops what it gets; the join sends it.
   if (!entry?.connected || !isOpen(entry.ws)) return;
-  const media = mediaOf(msg);
-  if (media === undefined) return markUnsent(roomId, msg.id, '');
-  const payload = chatMessagePayload(msg.id, msg.timestamp, msg.text, media);
-  await sendPayload(entry.ws, entry.encKey, payload, {
+  const out = payloadOf(msg);
+  if (!out) return markUnsent(roomId, msg.id, '');
+  await sendPayload(entry.ws, entry.encKey, out.payload, {
     ref: msg.sendRef,
-    pushMeta: pushMetaFor(msg.text, media),
+    pushMeta: out.pushMeta,
     onNotSealed: () => markUnsent(roomId, msg.id, NOT_SEALED_NOTICE),
   });
+}
+
+/** The payload of the stored copy as it left; null when what it carried is no longer here. */
+function payloadOf(msg: ChatMessage): { payload: ChatMessagePayload; pushMeta: PushMeta } | null {
+  if (msg.mediaType === 'gif') {
+    if (!msg.mediaUrl) return null;
+    const payload = {
+      ...chatMessagePayload(msg.id, msg.timestamp, '', null),
+      mediaType: 'gif',
+      mediaUrl: msg.mediaUrl,
+    };
+    return { payload, pushMeta: { from: state.myName, preview: GIF_PUSH_PREVIEW } };
+  }
+  const media = mediaOf(msg);
+  if (media === undefined) return null;
+  const payload =
+    msg.shared && media
+      ? sharePayload(msg.id, msg.timestamp, media)
+      : chatMessagePayload(msg.id, msg.timestamp, msg.text, media);
+  return { payload, pushMeta: pushMetaFor(msg.text, media) };
 }
 
 /** The medium of the stored copy as it left; undefined when its data is no longer here to send. */

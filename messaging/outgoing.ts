@@ -74,6 +74,29 @@ export function sendMessage(): void {
   });
 }
 
+/** A GIF picked in the open room: kept and sent like a written message, as its address only. */
+export function sendGif(url: string): boolean {
+  const room = state.activeRoom;
+  if (!room) return false;
+  if (roomEncryption(room) === 'unavailable') {
+    view.showToast(NO_CRYPTO_NOTICE);
+    return false;
+  }
+  const own = ownCopy(rndId(), Date.now(), '', null);
+  own.mediaType = 'gif';
+  own.mediaUrl = url;
+  intoOutbox(own);
+  updateMessages(room.id, (list) => {
+    list.push(own);
+  });
+  room.lastActivity = Date.now();
+  saveRooms();
+  view.renderMessageAppend(own);
+  view.scrollToBottom();
+  sendNow(room.id, own.id);
+  return true;
+}
+
 /** Every change of the chat input: at most one typing notice every 2000 ms. */
 export function _onChatInputTyping(): void {
   const now = Date.now();

@@ -1,14 +1,9 @@
 // The GIF picker: trends on opening, a search after a pause in typing, and a tap sends the GIF's
 // address into the open room. Only the answer to the latest request is drawn.
 import { API_BASE, GIF_API_KEY, GIF_API_ORIGIN, GIF_PROXY } from '../core/config';
-import { settings } from '../core/hooks';
-import { state, type ChatMessage } from '../core/state';
-import { rndId, showToast } from '../core/util';
-import { roomEncryption } from '../messaging/connections';
-import { isOpen, sendPayload, type ChatMessagePayload } from '../messaging/frames';
-import { updateMessages } from '../messaging/history';
-import { NO_CRYPTO_NOTICE } from '../messaging/outgoing';
-import { renderMessageAppend, scrollToBottom } from './conversation';
+import { state } from '../core/state';
+import { showToast } from '../core/util';
+import { sendGif } from '../messaging/outgoing';
 import { $, el, trackLayer } from './dom';
 import { gifRendition } from './gifRules';
 import { installFeatures } from './seams';
@@ -90,7 +85,7 @@ function _gifRenderResults(list: unknown[]): void {
     cell.append(img);
     cell.addEventListener('click', () => {
       closePicker();
-      _gifSend(gif.send, gif.title);
+      _gifSend(gif.send);
     });
     cells.push(cell);
   }
@@ -98,47 +93,13 @@ function _gifRenderResults(list: unknown[]): void {
   else grid.append(...cells);
 }
 
-function _gifSend(url: string, _title?: string): void {
-  const room = state.activeRoom;
-  const ws = state.activeWs;
-  if (!room || !isOpen(ws)) {
+function _gifSend(url: string): void {
+  // Without the relay it waits in the outbox like a written message.
+  if (!state.activeRoom) {
     showToast('Kein aktiver Chat');
     return;
   }
-  if (roomEncryption(room) === 'unavailable') {
-    showToast(NO_CRYPTO_NOTICE);
-    return;
-  }
-  const profile = settings.ownProfile();
-  const payload: ChatMessagePayload = {
-    type: 'chat:message',
-    id: rndId(),
-    text: '',
-    from: state.myName,
-    senderPeerId: state.myPeerId,
-    timestamp: Date.now(),
-    mediaType: 'gif',
-    mediaUrl: url,
-    avatar: profile.avatar,
-    avatarPhoto: profile.avatarPhoto,
-    bubbleColor: profile.bubbleColor,
-  };
-  // Without a key the payload goes as the object itself, which every receiver reads.
-  void sendPayload(ws, state.activeEncKey, payload, { pushMeta: { from: state.myName, preview: '🎬 GIF' } });
-  const own: ChatMessage = {
-    id: payload.id,
-    text: '',
-    from: state.myName,
-    fromSelf: true,
-    timestamp: payload.timestamp,
-    mediaType: 'gif',
-    mediaUrl: url,
-  };
-  updateMessages(room.id, (list) => {
-    list.push(own);
-  });
-  renderMessageAppend(own);
-  scrollToBottom();
+  sendGif(url);
 }
 
 function openPicker(): void {
