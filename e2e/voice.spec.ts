@@ -1,7 +1,7 @@
 // Voice notes from Chromium's fake microphone, fed a tone made here: recorded, sent, played,
 // paused and sought by the partner; cancelled; ended by the two-minute limit; and the microphone
 // is let go whichever way a recording ends.
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import {
   test,
   expect,
@@ -85,6 +85,50 @@ test.describe('voice notes', () => {
     await expect.poll(() => bar.evaluate((e) => parseFloat((e as HTMLElement).style.width))).toBeCloseTo(25, 0);
     expect(paused).toBeGreaterThan(10);
     await expect(b.locator('.msg.other .msg-text')).toHaveText('hör mal');
+  });
+
+  test('recorded while the relay is out of reach: ⏳ through a reload, ✓ once it is back, and Bob has it once', async ({
+    person,
+  }) => {
+    let cut = false;
+    const lines: WebSocketRoute[] = [];
+    const a = await person('Anna', {
+      setup: (c) =>
+        c.routeWebSocket(/\/ws$/, (ws) => {
+          if (cut) return void ws.close();
+          ws.connectToServer();
+          lines.push(ws);
+        }),
+    });
+    const link = await invite(a.page, 'Bob');
+    await openContact(a.page, 'Bob');
+    const b = await person('Bob', { url: link });
+    await expectMembers(a.page, 'Bob');
+    await leaveChat(b.page);
+    cut = true;
+    for (const ws of lines.splice(0)) await ws.close();
+
+    await startRecording(a.page);
+    await expect(a.page.locator('#voiceRecTimer')).toHaveText('0:01', { timeout: 5000 });
+    await a.page.locator('#voiceRecSend').click();
+    const ticks = a.page.locator('#messagesContainer .msg.self .msg-check');
+    await expect(bubbles(a.page, 'self').locator('.voice-player')).toHaveCount(1);
+    await expect(ticks).toHaveText(['⏳']);
+
+    await a.page.reload();
+    await openContact(a.page, 'Bob');
+    await expect(bubbles(a.page, 'self').locator('.voice-player')).toHaveCount(1);
+    await expect(ticks).toHaveText(['⏳']);
+
+    cut = false;
+    await expect(ticks).toHaveText(['✓'], { timeout: 20_000 });
+    const [own] = await storedMessages(a.page, (await roomNamed(a.page, 'Bob')).id);
+    expect(own).toMatchObject({ mediaType: 'audio', fromSelf: true });
+    expect(own.sendState).toBeUndefined();
+    await openContact(b.page, 'Anna');
+    await expect(bubbles(b.page, 'other').locator('.voice-player')).toHaveCount(1);
+    const got = await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id);
+    expect(got.filter((m) => !m.fromSelf).map((m) => m.id)).toEqual([own.id]);
   });
 
   test('a cancelled recording sends nothing and lets the microphone go', async ({ person }) => {
