@@ -106,8 +106,8 @@ function closeShare(): void {
 
 /**
  * Sends the held medium to every chosen room, each over its own connection. The toast comes
- * once every room has been reached or has run out of time, and names only the rooms reached;
- * the others keep their copy marked as not sent until their room connects.
+ * once the relay has accepted it for every room or time has run out, and counts only the rooms
+ * accepted; the others keep their copy waiting, and it goes out when their room joins.
  */
 export async function shareToChosen(): Promise<number> {
   const media = _hubPendingMedia;
