@@ -1,4 +1,4 @@
-// First step of `npm test`: the machine's Chromium, coturn and openssl, installed when missing
+// First step of `npm test`: the machine's Chromium, coturn, openssl and Redis, installed when missing
 // and this user may, so that a fresh clone needs nothing but `npm ci` before `npm test`.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';

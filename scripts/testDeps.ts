@@ -15,6 +15,7 @@ export const TOOLS: Tool[] = [
   { name: 'Chromium', pkg: 'chromium', present: () => chromiumFound() },
   { name: 'coturn', pkg: 'coturn', present: () => onPath('turnserver') },
   { name: 'openssl', pkg: 'openssl', present: () => existsSync('/usr/bin/openssl') },
+  { name: 'Redis', pkg: 'redis-server', present: () => onPath('redis-server') },
 ];
 
 export interface Machine {

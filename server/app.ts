@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { Settings } from './config';
 import { loadSettings, loadTls } from './config';
 import { PushedCalls } from './calls/pushed';
@@ -24,6 +24,7 @@ import { FcmHttpV1, NO_FCM, readServiceAccount, type FcmSender } from './push/fc
 import { WebPushSender } from './push/sender';
 import { loadVapidKeys } from './push/vapid';
 import { createEmbeddedBackend, type RelayBackend } from './relay/backend';
+import { createRedisBackend } from './relay/redisBackend';
 import { Relay, type RelayStats } from './relay/relay';
 import { openDb } from './store/db';
 import { freeDiskBytes } from './store/disk';
@@ -55,7 +56,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: Settings = { ...loadSettings(options.env ?? {}), ...options.settings };
   const now = options.now ?? Date.now;
   const tls = loadTls(settings);
-  const db = openDb(settings.dataDir);
 
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
@@ -74,13 +74,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
 
-  const embedded = createEmbeddedBackend(db, settings, now, (refusal) => {
-    if (refusal)
-      app.log.warn({ reason: refusal }, 'kept payloads: no room, new payloads for absent members are not kept');
-    else app.log.info('kept payloads: room again');
-  });
-  const backend = options.wrapBackend ? options.wrapBackend(embedded) : embedded;
-  if (settings.keptDiskReserveBytes > 0 && freeDiskBytes(settings.dataDir) < settings.keptDiskReserveBytes) {
+  // Several nodes share Redis; one node alone keeps everything in its data folder.
+  const db = settings.redisUrl ? null : openDb(settings.dataDir);
+  let lastRedisError = 0;
+  const redis = settings.redisUrl
+    ? await createRedisBackend(settings, now, {
+        // A lost connection fails every retry: one line every few seconds is enough.
+        onError: (err) => {
+          if (Date.now() - lastRedisError < 5000) return;
+          lastRedisError = Date.now();
+          app.log.error({ err: { message: String((err as Error)?.message ?? err).slice(0, 120) } }, 'redis failed');
+        },
+      })
+    : null;
+  if (redis) mkdirSync(settings.dataDir, { recursive: true });
+  const base: RelayBackend =
+    redis ??
+    createEmbeddedBackend(db!, settings, now, (refusal) => {
+      if (refusal)
+        app.log.warn({ reason: refusal }, 'kept payloads: no room, new payloads for absent members are not kept');
+      else app.log.info('kept payloads: room again');
+    });
+  const backend = options.wrapBackend ? options.wrapBackend(base) : base;
+  if (db && settings.keptDiskReserveBytes > 0 && freeDiskBytes(settings.dataDir) < settings.keptDiskReserveBytes) {
     app.log.warn(
       { dataDir: settings.dataDir, reserve: settings.keptDiskReserveBytes },
       'free disk below the reserve: payloads for absent members are not kept until there is room',
@@ -202,9 +218,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await relay.close();
         pushSender.close();
         await app.close();
+        await redis?.close();
         // Keeps are written a turn of the event loop after they came.
         await new Promise((resolve) => setImmediate(resolve));
-        db.close();
+        db?.close();
       })()),
   };
 }

@@ -99,6 +99,12 @@ export interface Settings {
   /** The newest published client version announced at /version.json, and its change notes. */
   publishedVersion: number;
   publishedChangelog: string;
+  /** Redis of several relay nodes (redis:// or rediss://); empty means one node, memory and SQLite. */
+  redisUrl: string;
+  /** Put in front of every Redis key and channel, so that deployments can share one Redis. */
+  redisKeyPrefix: string;
+  /** A node announces itself for this long and again well before; connections of one that stopped count as gone after it. */
+  presenceTtlMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -179,6 +185,9 @@ export const SETTING_DEFAULTS = {
   BANK_RECIPIENT: '',
   PUBLISHED_VERSION: '30',
   PUBLISHED_CHANGELOG: '',
+  REDIS_URL: '',
+  REDIS_KEY_PREFIX: 'divudavev:',
+  PRESENCE_TTL_SECONDS: '15',
 } as const;
 
 type Name = keyof typeof SETTING_DEFAULTS;
@@ -352,7 +361,25 @@ export function loadSettings(env: Env = process.env): Settings {
     bankRecipient: get('BANK_RECIPIENT'),
     publishedVersion: int('PUBLISHED_VERSION', 1, 1_000_000),
     publishedChangelog: get('PUBLISHED_CHANGELOG'),
+    redisUrl: redisUrl(get('REDIS_URL')),
+    redisKeyPrefix: get('REDIS_KEY_PREFIX'),
+    presenceTtlMs: int('PRESENCE_TTL_SECONDS', 1, 3600) * 1000,
   };
+}
+
+// The address may hold a password: a message about it never repeats it.
+function redisUrl(text: string): string {
+  if (text === '') return '';
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') || !parsed.hostname) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address such as redis://127.0.0.1:6379');
+  }
+  return text;
 }
 
 /** Reads and checks the certificate and key; null when the server speaks plain http. */

@@ -20,6 +20,97 @@ export interface TestServer extends RunningServer {
   restart(): Promise<TestServer>;
   /** Stops the server and removes its folder. */
   dispose(): Promise<void>;
+  /** What the server's backend holds, read from its store as it stands. */
+  stored: StoredRows;
+}
+
+export interface StoredRows {
+  deviceKeys(): Promise<number>;
+  fcmTokens(): Promise<{ peer_id: string; token: string; name: string }[]>;
+  subscriptions(): Promise<{ peer_id: string; name: string; subscription: string }[]>;
+  /** How many payloads wait for the member. */
+  keptFor(roomCode: string, peerId: string): Promise<number>;
+  /** Open connections of the address counted over all nodes (Redis only). */
+  openConnections(address: string): Promise<number>;
+}
+
+function storedRows(settings: Settings): StoredRows {
+  const sqlite = async <T>(read: (db: import('better-sqlite3').Database) => T): Promise<T> => {
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(join(settings.dataDir, 'divudavev.sqlite'), { readonly: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  };
+  const redis = async <T>(
+    read: (r: import('ioredis').Redis, keys: (pattern: string) => Promise<string[]>) => Promise<T>,
+  ) => {
+    const { Redis } = await import('ioredis');
+    const r = new Redis(settings.redisUrl);
+    const P = settings.redisKeyPrefix;
+    const keys = async (pattern: string) => {
+      const out: string[] = [];
+      let cursor = '0';
+      do {
+        const [next, found] = await r.scan(cursor, 'MATCH', P + pattern, 'COUNT', 1000);
+        cursor = next;
+        out.push(...found);
+      } while (cursor !== '0');
+      return out;
+    };
+    try {
+      return await read(r, keys);
+    } finally {
+      r.disconnect();
+    }
+  };
+  if (!settings.redisUrl)
+    return {
+      deviceKeys: () => sqlite((db) => db.prepare('SELECT COUNT(*) FROM device_keys').pluck().get() as number),
+      fcmTokens: () => sqlite((db) => db.prepare('SELECT peer_id, token, name FROM fcm_tokens').all() as never),
+      subscriptions: () =>
+        sqlite((db) => db.prepare('SELECT peer_id, name, subscription FROM push_subscriptions').all() as never),
+      keptFor: (roomCode, peerId) =>
+        sqlite(
+          (db) =>
+            db
+              .prepare('SELECT COUNT(*) FROM kept_for WHERE room_code = ? AND peer_id = ?')
+              .pluck()
+              .get(roomCode, peerId) as number,
+        ),
+      openConnections: () => Promise.reject(new Error('one node counts its connections in memory')),
+    };
+  const P = settings.redisKeyPrefix;
+  return {
+    deviceKeys: () => redis(async (_r, keys) => (await keys('device:*')).length),
+    fcmTokens: () =>
+      redis(async (r, keys) =>
+        Promise.all(
+          (await keys('fcm:*'))
+            .filter((k) => k !== `${P}fcm:at`)
+            .map(async (k) => {
+              const [token, name] = await r.hmget(k, 'token', 'name');
+              return { peer_id: k.slice(`${P}fcm:`.length), token: token!, name: name! };
+            }),
+        ),
+      ),
+    keptFor: (roomCode, peerId) => redis((r) => r.zcard(`${P}kq:{${roomCode}}:${peerId}`)),
+    openConnections: (address) =>
+      redis(async (r) => (await r.hvals(`${P}addr:${address}`)).reduce((n, v) => n + Number(v), 0)),
+    subscriptions: () =>
+      redis(async (r, keys) =>
+        Promise.all(
+          (await keys('sub:*'))
+            .filter((k) => k !== `${P}sub:at`)
+            .map(async (k) => {
+              const [peer, name, subscription] = await r.hmget(k, 'peer', 'name', 'sub');
+              return { peer_id: peer!, name: name!, subscription: subscription! };
+            }),
+        ),
+      ),
+  };
 }
 
 export async function startTestServer(
@@ -36,6 +127,7 @@ export async function startTestServer(
   };
   const server = await startServer({
     settings: {
+      ...testBackend(dir),
       port: 0,
       host: '127.0.0.1',
       dataDir: dir,
@@ -66,8 +158,20 @@ export async function startTestServer(
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
+    stored: storedRows(server.settings),
   };
   return t;
+}
+
+/**
+ * The backend the server tests run on: TEST_REDIS_URL (set by the unit run's setup when
+ * TEST_BACKEND=redis) puts every test server on that Redis, under keys of its own.
+ */
+function testBackend(dir: string): Partial<Settings> {
+  const url = process.env.TEST_REDIS_URL;
+  if (!url) return {};
+  // The folder is the server's own and outlives a restart on it: so do its keys.
+  return { redisUrl: url, redisKeyPrefix: `t:${createHash('sha256').update(dir).digest('base64url').slice(0, 12)}:` };
 }
 
 export async function createRoom(
@@ -84,9 +188,13 @@ export async function createRoom(
 }
 
 /** Waits until the condition holds, for what shows itself only in the server's state. */
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 2000): Promise<void> {
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 2000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 2));
   }

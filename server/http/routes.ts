@@ -34,11 +34,12 @@ export function registerChatRoutes(
   backend: RelayBackend,
   now: () => number,
 ): void {
-  const creations = new WindowCounter(settings.roomCreationsPerMinute, 60_000, now);
   const configScript = clientConfigScript(settings);
 
   app.post<{ Body: CreateRoomBody }>('/api/create-chat-room', { schema: createRoomSchema }, async (req, reply) => {
-    if (!creations.tryTake(req.ip)) return sendError(reply, 'rate-limited');
+    // Counted over every relay node, whichever one the address reaches.
+    if (!(await backend.limits.take('room-creation', req.ip, settings.roomCreationsPerMinute, 60_000)))
+      return sendError(reply, 'rate-limited');
     // 144 and 256 random bits; the room key is made by the creating client, never here.
     const roomCode = randomBytes(18).toString('base64url');
     const authToken = randomBytes(32).toString('base64url');

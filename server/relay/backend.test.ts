@@ -1,26 +1,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../config';
+import { startTestRedis, type TestRedis } from '../redisTestkit';
 import { openDb } from '../store/db';
 import { createEmbeddedBackend } from './backend';
-import { relayBackendContract } from './backend.contract';
+import { relayBackendContract, type ContractLimits } from './backend.contract';
+import { createRedisBackend } from './redisBackend';
+
+const settingsFor = (limits: ContractLimits): Settings => ({
+  ...loadSettings({}),
+  keptPayloadTtlMs: limits.ttlMs,
+  keptPayloadsPerMember: limits.perMember,
+  keptBytesPerMember: limits.bytesPerMember,
+  maxMembersPerRoom: limits.membersPerRoom,
+  pushRegistrationTtlMs: limits.ttlMs,
+  pushSubscriptionsPerDevice: 2,
+});
 
 relayBackendContract('embedded (memory and SQLite)', async (limits, now) => {
   const dir = mkdtempSync(join(tmpdir(), 'divudavev-backend-'));
   const db = openDb(dir);
-  const settings = {
-    ...loadSettings({}),
-    keptPayloadTtlMs: limits.ttlMs,
-    keptPayloadsPerMember: limits.perMember,
-    keptBytesPerMember: limits.bytesPerMember,
-    maxMembersPerRoom: limits.membersPerRoom,
-    pushRegistrationTtlMs: limits.ttlMs,
-    pushSubscriptionsPerDevice: 2,
-  };
   return {
-    backend: createEmbeddedBackend(db, settings, now),
+    backend: createEmbeddedBackend(db, settingsFor(limits), now),
     dispose: async () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -72,4 +75,16 @@ describe('embedded kept payloads', () => {
     expect(told).toEqual(['server-full', null]);
     expect(await backend.queue.pending('r', 'pb')).toHaveLength(1);
   });
+});
+
+let redis: Promise<TestRedis> | null = null;
+afterAll(async () => (await redis)?.stop());
+let run = 0;
+
+relayBackendContract('Redis', async (limits, now) => {
+  const { url } = await (redis ??= startTestRedis());
+  const backend = await createRedisBackend({ ...settingsFor(limits), redisUrl: url }, now, {
+    prefix: `contract${++run}:`,
+  });
+  return { backend, dispose: () => backend.close() };
 });

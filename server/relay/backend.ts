@@ -10,6 +10,7 @@ import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
 import { diskRoom } from '../store/disk';
 import { RoomStore } from '../store/rooms';
+import { AddressCounter, WindowCounter } from './limits';
 import { LocalPresence } from './presence';
 import {
   PendingQueue,
@@ -29,6 +30,8 @@ export interface RelayBackend {
   push: PushRegistrations;
   devices: DeviceBindings;
   calls: CallSessions;
+  fanout: RoomFanout;
+  limits: AddressLimits;
 }
 
 /**
@@ -49,6 +52,38 @@ export interface CallSessions {
   /** Marks it cancelled; true only for the first cancel of a live session. */
   cancel(id: string): Promise<boolean>;
   end(id: string): Promise<void>;
+}
+
+/** What a member on another relay node did in a room that this node holds connections of. */
+export type RemoteRoomEvent =
+  | { type: 'message'; roomCode: string; fromId: string; payload: Buffer }
+  | { type: 'joined'; roomCode: string; member: Member }
+  | { type: 'left'; roomCode: string; memberId: string }
+  | { type: 'direct'; roomCode: string; targetId: string; fromId: string; payload: Buffer }
+  /** Payloads were kept for these devices while they counted as present: a connection of theirs gets them now. */
+  | { type: 'kept'; roomCode: string; peerIds: string[] };
+
+/**
+ * Carries what happens in a room to the other relay nodes that hold its members, in the order
+ * one node told it. On one node there is nobody to tell.
+ */
+export interface RoomFanout {
+  attach(onRemote: (event: RemoteRoomEvent) => void): void;
+  /** Settles once the other nodes can no longer miss it; nothing when there are none. */
+  broadcast(roomCode: string, fromId: string, payload: string | Buffer): Promise<void> | void;
+  /** Hands a payload to a member of the room held by another node; false when there is none such. */
+  toMember(roomCode: string, targetId: string, fromId: string, payload: string | Buffer): Promise<boolean>;
+  joined(roomCode: string, member: Member): void;
+  left(roomCode: string, memberId: string): void;
+}
+
+/** Limits per client address, counted over every node that serves it. */
+export interface AddressLimits {
+  /** Counts an open connection of the address; false, and nothing counted, when it has its most. */
+  connect(address: string, max: number): Promise<boolean>;
+  disconnect(address: string): Promise<void>;
+  /** Takes one event of the kind for the address in the current window; false beyond `max`. */
+  take(kind: string, address: string, max: number, windowMs: number): Promise<boolean>;
 }
 
 /** Peer ids bound to device keys (hashes of device secrets), at first proven use. */
@@ -124,6 +159,8 @@ export interface KeptPayloads {
     fromId: string,
     payload: string,
     origin?: KeptOrigin,
+    /** When given, the payload's lifetime runs from then (a backend that keeps later than it came). */
+    cameAt?: number,
   ): Promise<GaveWay[]>;
   /** Holds a report of payloads that gave way until the sending device joins the room again. */
   reportLater(report: GaveWay): Promise<void>;
@@ -291,6 +328,22 @@ export function createEmbeddedBackend(
       addSignal: async (id, signal) => calls.addSignal(id, signal),
       cancel: async (id) => calls.cancel(id),
       end: async (id) => calls.end(id),
+    },
+    fanout: { attach() {}, broadcast() {}, toMember: async () => false, joined() {}, left() {} },
+    limits: localLimits(now),
+  };
+}
+
+function localLimits(now: () => number): AddressLimits {
+  let open: AddressCounter | null = null;
+  const windows = new Map<string, WindowCounter>();
+  return {
+    connect: async (address, max) => (open ??= new AddressCounter(max)).tryAdd(address),
+    disconnect: async (address) => open?.remove(address),
+    take: async (kind, address, max, windowMs) => {
+      let w = windows.get(kind);
+      if (!w) windows.set(kind, (w = new WindowCounter(max, windowMs, now)));
+      return w.tryTake(address);
     },
   };
 }

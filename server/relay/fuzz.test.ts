@@ -1,7 +1,7 @@
 // Mutated frames of every type, from joined and unjoined connections: the relay drops what is
 // bad and goes on serving. Seeded, so that a failure can be run again as it was.
 import { afterEach, expect, it } from 'vitest';
-import { createRoom, RelayClient, startTestServer, type TestServer } from '../testkit';
+import { createRoom, RelayClient, startTestServer, waitFor, type TestServer } from '../testkit';
 
 let server: TestServer | undefined;
 
@@ -76,8 +76,12 @@ it(`survives ${FRAMES.toLocaleString('en')} mutated frames of every type and goe
     if (i % 2000 === 1999) await senders[0].socketRoundTrip();
   }
   await Promise.all(senders.filter((c) => c.ws.readyState === c.ws.OPEN).map((c) => c.socketRoundTrip()));
-  const dropped = server.stats().dropped;
-  expect(dropped.invalid + dropped['not-json'] + dropped['unknown-type']).toBeGreaterThan(FRAMES / 4);
+  // Frames that wait for the backend hold the later ones of their connection: counted once handled.
+  const bad = () => {
+    const dropped = server!.stats().dropped;
+    return dropped.invalid + dropped['not-json'] + dropped['unknown-type'];
+  };
+  await waitFor(() => bad() > FRAMES / 4, 'mutated frames dropped', 15_000);
 
   // Still serving: a new pair joins and talks.
   const fresh = await createRoom(server);

@@ -41,13 +41,7 @@ describe('known members of a room', () => {
     server.clock.advance(60_000);
     expect((await joinAs(server, room, 'c7')).type).toBe('relay:mesh-joined');
     // Refused joins bound nothing: one address cannot fill the store with device keys.
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(join(server.dataDir, 'divudavev.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT COUNT(*) FROM device_keys').pluck().get()).toBe(6);
-    } finally {
-      db.close();
-    }
+    expect(await server.stored.deviceKeys()).toBe(6);
   });
 
   it('stops keeping payloads for a member that has not joined for the lifetime', async () => {

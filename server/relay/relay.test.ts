@@ -1,5 +1,4 @@
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../config';
 import { createRoom, RelayClient, startTestServer, waitFor, type Frame, type TestServer } from '../testkit';
@@ -718,23 +717,13 @@ describe('push registrations on the relay', () => {
     await anna.roundTrip();
     expect(Object.values(server.stats().dropped).every((n) => n === 0)).toBe(true);
 
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(join(server.dataDir, 'divudavev.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT peer_id, token, name FROM fcm_tokens').all()).toEqual([
-        { peer_id: 'pa', token: 'fcm-token-1', name: 'Chat-Gerät' },
-      ]);
-      const sub = db.prepare('SELECT peer_id, name, subscription FROM push_subscriptions').get() as Record<
-        string,
-        string
-      >;
-      expect(sub.peer_id).toBe('pa');
-      expect(JSON.parse(sub.subscription)).toEqual({
-        endpoint: 'https://push.example/abc',
-        keys: { p256dh: 'BPk', auth: 'au' },
-      });
-    } finally {
-      db.close();
-    }
+    expect(await server.stored.fcmTokens()).toEqual([{ peer_id: 'pa', token: 'fcm-token-1', name: 'Chat-Gerät' }]);
+    const [sub, ...more] = await server.stored.subscriptions();
+    expect(more).toEqual([]);
+    expect(sub.peer_id).toBe('pa');
+    expect(JSON.parse(sub.subscription)).toEqual({
+      endpoint: 'https://push.example/abc',
+      keys: { p256dh: 'BPk', auth: 'au' },
+    });
   });
 });

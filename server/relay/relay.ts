@@ -7,9 +7,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { CallSignal, FrameOf, JoinRefusal, Member, ServerFrame } from '../../protocol';
 import type { Settings } from '../config';
-import type { GaveWay, PresenceEntry, RelayBackend } from './backend';
+import type { GaveWay, PresenceEntry, RelayBackend, RemoteRoomEvent } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
-import { ADDRESS_SHARE, AddressCounter, ByteBudget, WindowCounter } from './limits';
+import { ADDRESS_SHARE, ByteBudget, WindowCounter } from './limits';
 import { decodeKey, newNonce, proofMatches } from './proof';
 
 export type DropCounter =
@@ -176,7 +176,6 @@ export class Relay {
   private readonly wss: WebSocketServer;
   private readonly rooms = new Map<string, Room>();
   private readonly conns = new Set<Conn>();
-  private readonly perAddress: AddressCounter;
   private readonly joins: WindowCounter;
   private readonly pending: ByteBudget;
   private readonly registrations: WindowCounter;
@@ -231,7 +230,6 @@ export class Relay {
       perMessageDeflate: false,
       clientTracking: false,
     });
-    this.perAddress = new AddressCounter(o.settings.maxConnectionsPerIp);
     this.joins = new WindowCounter(o.settings.joinsPerMinute, 60_000, o.now);
     this.registrations = new WindowCounter(o.settings.deviceRequestsPerMinute * ADDRESS_SHARE, 60_000, o.now);
     this.pending = new ByteBudget(o.settings.maxPendingBytesPerIp, o.settings.maxPendingBytesTotal);
@@ -252,6 +250,7 @@ export class Relay {
       }
       send(entry, last.out);
     });
+    o.backend.fanout.attach((event) => this.guard(() => this.fromOtherNode(event)));
   }
 
   stats(): RelayStats {
@@ -272,8 +271,21 @@ export class Relay {
     if (path !== '/ws') return refuse(socket, 404, 'Not Found');
     if (!this.originAllowed(req)) return refuse(socket, 403, 'Forbidden');
     const address = this.addressOf(req);
-    if (!this.perAddress.tryAdd(address)) return refuse(socket, 429, 'Too Many Requests');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, socket));
+    const limits = this.o.backend.limits;
+    limits.connect(address, this.o.settings.maxConnectionsPerIp).then(
+      (ok) => {
+        if (!ok) return refuse(socket, 429, 'Too Many Requests');
+        if (this.stopping || socket.destroyed) {
+          limits.disconnect(address).catch(this.failed);
+          return refuse(socket, 503, 'Service Unavailable');
+        }
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, socket));
+      },
+      (err) => {
+        this.failed(err);
+        refuse(socket, 503, 'Service Unavailable');
+      },
+    );
   }
 
   /** Refuses new connections from now on, ends every one with 1001 and cuts what has not closed within the grace. */
@@ -465,14 +477,17 @@ export class Relay {
     const backend = this.o.backend;
     switch (frame.type) {
       case 'relay:ping':
-        return send(conn, PONG);
+        // Answered once what the connection broadcast before is kept: a pong confirms it.
+        return conn.keeping ? conn.keeping.then(() => send(conn, PONG)) : send(conn, PONG);
       case 'relay:mesh-broadcast':
         if (frame.transient) return this.forwardOnly(conn, room, frame.payload, frame.ref);
         return this.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
       case 'relay:mesh-send': {
         const target = room.members.find((m) => m.memberId === frame.targetId);
-        if (!target) return this.drop(conn, 'unknown-target');
-        return send(target, meshMessage(headOf(conn), frame.payload));
+        if (target) return send(target, meshMessage(headOf(conn), frame.payload));
+        return backend.fanout.toMember(room.code, frame.targetId, conn.memberId, frame.payload).then((reached) => {
+          if (!reached) this.drop(conn, 'unknown-target');
+        });
       }
       case 'relay:mesh-clear-pending': {
         if (!conn.peerId) return;
@@ -535,6 +550,7 @@ export class Relay {
     send(conn, encode({ type: members.length === 1 ? 'relay:mesh-created' : 'relay:mesh-joined', members }));
     const joined = encode({ type: 'relay:mesh-member-joined', ...memberOf(conn) });
     for (const other of room.members) if (other !== conn) send(other, joined);
+    backend.fanout.joined(room.code, memberOf(conn));
     if (!conn.peerId) return;
     backend.queue
       .takeReports(room.code, conn.peerId)
@@ -674,18 +690,27 @@ export class Relay {
       }
     }
     const backend = this.o.backend;
+    const told = backend.fanout.broadcast(room.code, conn.memberId, payload);
+    if (told && accept) {
+      // Safe once no other node can miss it either.
+      accept.left++;
+      told.then(() => this.settle(accept), this.failed);
+    }
+    const cameAt = this.o.now();
     // One promise per broadcast when nobody is away; the returned one never rejects.
-    conn.keeping = backend.presence.absent(room.code).then((away) => {
+    const keeping = backend.presence.absent(room.code).then((away) => {
       if (pushMeta !== undefined && away.length > 0) this.o.onAbsent?.(room.code, away, pushMeta);
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
       if (keepFor.length === 0) return this.settle(accept);
       return backend.queue
-        .keep(room.code, keepFor, conn.memberId, payload.toString(), { fromPeer: conn.peerId, ref })
+        .keep(room.code, keepFor, conn.memberId, payload.toString(), { fromPeer: conn.peerId, ref }, cameAt)
         .then((gaveWay) => {
           this.settle(accept);
           this.report(gaveWay);
         }, this.failed);
     }, this.failed);
+    // Told to the other nodes as well, before a pong confirms it.
+    conn.keeping = told ? Promise.all([keeping, told.catch(this.failed)]).then(() => {}) : keeping;
   }
 
   /** What is worth nothing later goes to whoever is there now, and is safe as soon as it went. */
@@ -922,7 +947,7 @@ export class Relay {
   private onClose(conn: Conn): void {
     if (conn.partial !== 0) this.settled(conn);
     this.conns.delete(conn);
-    this.perAddress.remove(conn.address);
+    this.o.backend.limits.disconnect(conn.address).catch(this.failed);
     this.caughtUp(conn);
     const resume = this.paused.get(conn);
     if (resume) {
@@ -953,7 +978,47 @@ export class Relay {
     return this.o.backend.presence.leave(conn).then(() => {
       const left = encode({ type: 'relay:mesh-member-left', memberId: conn.memberId });
       for (const other of room.members) send(other, left);
+      this.o.backend.fanout.left(room.code, conn.memberId);
     });
+  }
+
+  /** What a member on another node did in a room this node holds members of. */
+  private fromOtherNode(e: RemoteRoomEvent): void {
+    const room = this.rooms.get(e.roomCode);
+    if (!room) return;
+    if (e.type === 'direct') {
+      const target = room.members.find((m) => m.memberId === e.targetId);
+      if (target) send(target, meshMessage(memberHead(e.fromId), e.payload));
+      return;
+    }
+    if (e.type === 'kept') {
+      const peers = new Set(e.peerIds);
+      // A delivery under way picks up what was kept meanwhile.
+      for (const m of room.members)
+        if (peers.has(m.peerId) && !this.awaitingAck.has(m)) this.deliverKept(m, room).catch(this.failed);
+      return;
+    }
+    if (e.type !== 'message') {
+      const out = encode(
+        e.type === 'joined'
+          ? { type: 'relay:mesh-member-joined', ...e.member }
+          : { type: 'relay:mesh-member-left', memberId: e.memberId },
+      );
+      for (const other of room.members) send(other, out);
+      return;
+    }
+    const out = meshMessage(memberHead(e.fromId), e.payload);
+    let behind: string[] | null = null;
+    for (const other of room.members) {
+      if (!this.behind.has(other) && other.ws.bufferedAmount <= this.o.settings.maxOutputBytes) send(other, out);
+      else {
+        // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
+        this.fallBehind(other);
+        if (other.peerId) (behind ??= []).push(other.peerId);
+      }
+    }
+    if (behind)
+      this.o.backend.queue.keep(room.code, [...new Set(behind)], e.fromId, e.payload.toString()).catch(this.failed);
   }
 
   private heard(conn: Conn): void {

@@ -1,0 +1,419 @@
+// Cluster benchmark: three relay nodes on one Redis against one node with the embedded backend,
+// under the same load, on loopback, in one run. The two members of each room sit on different
+// nodes in the cluster. Every server runs in a child process of its own, and so does the load.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { startServer } from '../server/app';
+import { startTestRedis } from '../server/redisTestkit';
+import { proofOf } from '../server/relay/proof';
+
+type Msg = Record<string, any>;
+type Setup = 'one' | 'three';
+
+const SELF = fileURLToPath(import.meta.url);
+const TS_WIDTH = 16;
+const PAIRS = 240;
+const WINDOW = Number(process.env.BENCH_WINDOW ?? 16);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 6);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Messages per second offered in all for the latency comparison: well within what one node takes. */
+const OFFERED = 4000;
+const IDLE_CONNECTIONS = 10_000;
+
+const role = process.env.BENCH_ROLE;
+if (role === 'server') await serve();
+else if (role === 'load') await load();
+else await main();
+
+// ---- parent ----
+
+async function main(): Promise<void> {
+  console.log(`cluster benchmark, Node ${process.version}, ${LOADERS} load processes, 1 KB payloads, loopback\n`);
+  // BENCH_FSYNC=everysec: Redis syncing its append-only file once a second instead of on every write.
+  const fsync = process.env.BENCH_FSYNC === 'everysec' ? 'everysec' : 'always';
+  console.log(`Redis: append-only file, appendfsync ${fsync}`);
+  const redis = await startTestRedis({ fsync });
+  let prefixes = 0;
+  const prefix = () => `bench${++prefixes}:`;
+  const runs: Record<Setup, Msg[]> = { one: [], three: [] };
+  const paced: Record<Setup, Msg[]> = { one: [], three: [] };
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const setup of (round % 2 === 0 ? ['one', 'three'] : ['three', 'one']) as Setup[]) {
+        const r = await run(setup, redis.url, prefix(), 'window', redis.pid);
+        runs[setup].push(r);
+        console.log(
+          `throughput ${setup === 'one' ? 'one node, embedded ' : 'three nodes, Redis'}: ${fmt(r.rate)} msg/s, ` +
+            `p99 ${r.p99.toFixed(1)} ms, busiest node ${pctOf(r.nodeBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
+            (setup === 'three' ? `, Redis busy ${pctOf(r.redisBusy)} of a core` : ''),
+        );
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const setup of ['one', 'three'] as Setup[]) {
+        const r = await run(setup, redis.url, prefix(), 'paced', redis.pid);
+        paced[setup].push(r);
+        console.log(
+          `at ${fmt(OFFERED)} msg/s offered, ${setup === 'one' ? 'one node  ' : 'three nodes'}: p99 ${r.p99.toFixed(1)} ms`,
+        );
+      }
+    }
+    const idle = { one: await idleRun('one', redis.url, prefix()), three: await idleRun('three', redis.url, prefix()) };
+    for (const s of ['one', 'three'] as Setup[])
+      console.log(
+        `idle ${s === 'one' ? 'embedded' : 'Redis   '}: ${(idle[s] / 1024).toFixed(2)} KiB heap+external per connection`,
+      );
+
+    const median = (list: Msg[], key: string) =>
+      list.map((r) => r[key] as number).sort((a, b) => a - b)[list.length >> 1];
+    const best = runs.three.reduce((a, b) => (a.rate > b.rate ? a : b));
+    console.log(
+      `\none Redis: ${fmt(best.redisOps)} commands/s at ${pctOf(best.redisBusy)} of a core for ` +
+        `${fmt(best.rate)} messages/s (its single thread is the ceiling of one instance)`,
+    );
+    printRatios([
+      ['1 KB throughput, three nodes / one node', median(runs.three, 'rate') / median(runs.one, 'rate'), '>= 2.00'],
+      [
+        'p99 at a fixed offered load, across / within',
+        median(paced.three, 'p99') / median(paced.one, 'p99'),
+        '<= 2.00',
+      ],
+      ['idle memory per connection, Redis / embedded', idle.three / idle.one, '<= 1.20'],
+    ]);
+  } finally {
+    await redis.stop();
+  }
+}
+
+function printRatios(rows: [string, number, string][]): void {
+  console.log('\nratios');
+  for (const [name, ratio, goal] of rows) {
+    const [op, limit] = goal.split(' ');
+    const met = op === '>=' ? ratio >= Number(limit) : ratio <= Number(limit);
+    console.log(
+      `  ${name.padEnd(46)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(8)} ${met ? 'met' : 'NOT met'}`,
+    );
+  }
+}
+
+async function startNodes(setup: Setup, redisUrl: string, prefix: string): Promise<Child[]> {
+  const env: Record<string, string> = setup === 'one' ? {} : { BENCH_REDIS: redisUrl, BENCH_PREFIX: prefix };
+  return Promise.all(Array.from({ length: setup === 'one' ? 1 : 3 }, () => startChild('server', env)));
+}
+
+async function run(
+  setup: Setup,
+  redisUrl: string,
+  prefix: string,
+  mode: 'window' | 'paced',
+  redisPid: number,
+): Promise<Msg> {
+  const nodes = await startNodes(setup, redisUrl, prefix);
+  const ports = await Promise.all(nodes.map(async (n) => (await n.next('listening')).port as number));
+  const rooms = await makeRooms(ports[0], PAIRS);
+  const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild('load', {})));
+  loaders.forEach((l, i) =>
+    l.proc.send({
+      type: 'connect',
+      // Member a of a room on one node, b on the next.
+      rooms: rooms
+        .map((room, j) => ({ room, a: ports[j % ports.length], b: ports[(j + 1) % ports.length] }))
+        .filter((_, j) => j % LOADERS === i),
+      mode,
+      perPairRate: OFFERED / PAIRS,
+    }),
+  );
+  await Promise.all(loaders.map((l) => l.next('ready')));
+  loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: SECONDS * 1000 }));
+  await new Promise((r) => setTimeout(r, 1000));
+  const redisCpu0 = cpuOf(redisPid);
+  const nodeCpu0 = nodes.map((n) => cpuOf(n.proc.pid!));
+  const ops0 = await redisOps(redisUrl);
+  const reports = await Promise.all(loaders.map((l) => l.next('report')));
+  const redisCpu = cpuOf(redisPid) - redisCpu0;
+  const nodeBusy = Math.max(...nodes.map((n, i) => cpuOf(n.proc.pid!) - nodeCpu0[i])) / SECONDS;
+  const loadBusy = Math.max(...reports.map((r) => r.busy as number));
+  const ops = (await redisOps(redisUrl)) - ops0;
+  const received = reports.reduce((n, r) => n + r.received, 0);
+  const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
+  for (const l of loaders) l.proc.kill();
+  await Promise.all(nodes.map((n) => n.stop()));
+  return {
+    rate: received / SECONDS,
+    p99: lat.length ? lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] : NaN,
+    redisBusy: setup === 'three' ? redisCpu / SECONDS : 0,
+    nodeBusy,
+    loadBusy,
+    redisOps: ops / SECONDS,
+  };
+}
+
+async function idleRun(setup: Setup, redisUrl: string, prefix: string): Promise<number> {
+  // One node either way: what a connection costs the node that holds it.
+  const env: Record<string, string> = setup === 'one' ? {} : { BENCH_REDIS: redisUrl, BENCH_PREFIX: prefix };
+  const node = await startChild('server', env);
+  const { port } = await node.next('listening');
+  const rooms = await makeRooms(port, IDLE_CONNECTIONS / 2);
+  node.proc.send({ type: 'measure' });
+  const before = await node.next('memory');
+  const loaders = await Promise.all(Array.from({ length: 3 }, () => startChild('load', {})));
+  loaders.forEach((l, i) =>
+    l.proc.send({
+      type: 'connect',
+      rooms: rooms.filter((_, j) => j % 3 === i).map((room) => ({ room, a: port, b: port })),
+      mode: 'idle',
+    }),
+  );
+  await Promise.all(loaders.map((l) => l.next('ready')));
+  await new Promise((r) => setTimeout(r, 500));
+  node.proc.send({ type: 'measure' });
+  const after = await node.next('memory');
+  for (const l of loaders) l.proc.kill();
+  await node.stop();
+  return (after.heapUsed + after.external - before.heapUsed - before.external) / IDLE_CONNECTIONS;
+}
+
+/** CPU seconds the process has used, from /proc. */
+function cpuOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function redisOps(url: string): Promise<number> {
+  const { Redis } = await import('ioredis');
+  const r = new Redis(url);
+  try {
+    const info = await r.info('stats');
+    return Number(/total_commands_processed:(\d+)/.exec(info)?.[1] ?? NaN);
+  } finally {
+    r.disconnect();
+  }
+}
+
+async function makeRooms(port: number, n: number): Promise<Msg[]> {
+  const rooms: Msg[] = [];
+  for (let i = 0; i < n; i += 100) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(100, n - i) }, async () => {
+        const res = await fetch(`http://127.0.0.1:${port}/api/create-chat-room`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"name":"Bench"}',
+        });
+        return (await res.json()) as Msg;
+      }),
+    );
+    rooms.push(...batch);
+  }
+  return rooms;
+}
+
+interface Child {
+  proc: ChildProcess;
+  next(type: string): Promise<Msg>;
+  stop(): Promise<void>;
+}
+
+function startChild(r: string, env: Record<string, string>): Promise<Child> {
+  const proc = fork(SELF, [], {
+    env: { ...process.env, ...env, BENCH_ROLE: r },
+    execArgv: ['--expose-gc', '--max-old-space-size=4096'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const inbox: Msg[] = [];
+  const waiters: (() => void)[] = [];
+  proc.on('message', (m: Msg) => {
+    inbox.push(m);
+    for (const w of waiters.splice(0)) w();
+  });
+  proc.on('exit', () => {
+    for (const w of waiters.splice(0)) w();
+  });
+  return Promise.resolve({
+    proc,
+    async next(type) {
+      for (;;) {
+        const i = inbox.findIndex((m) => m.type === type);
+        if (i >= 0) return inbox.splice(i, 1)[0];
+        if (proc.exitCode !== null) throw new Error(`${r} exited before "${type}"`);
+        await new Promise<void>((res) => waiters.push(res));
+      }
+    },
+    stop: () =>
+      new Promise((res) => {
+        if (proc.exitCode !== null) return res();
+        proc.once('exit', () => res());
+        proc.kill('SIGTERM');
+      }),
+  });
+}
+
+// ---- server child ----
+
+async function serve(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  const dir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
+  const s = await startServer({
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      publicDir: join(dir, 'none'),
+      logLevel: 'silent',
+      framesPerSecond: 1_000_000,
+      maxConnectionsPerIp: 1_000_000,
+      roomCreationsPerMinute: 1_000_000,
+      joinsPerMinute: 1_000_000,
+      redisUrl: process.env.BENCH_REDIS ?? '',
+      redisKeyPrefix: process.env.BENCH_PREFIX ?? 'bench:',
+    },
+  });
+  process.on('message', (m: Msg) => {
+    if (m.type !== 'measure') return;
+    for (let i = 0; i < 3; i++) gc();
+    const u = process.memoryUsage();
+    process.send!({ type: 'memory', heapUsed: u.heapUsed, external: u.external });
+  });
+  process.on('SIGTERM', () => {
+    void s.close().finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  process.send!({ type: 'listening', port: s.port });
+}
+
+// ---- load child ----
+
+async function load(): Promise<void> {
+  const conf = await nextMessage('connect');
+  const { rooms, mode, perPairRate } = conf as {
+    rooms: { room: Msg; a: number; b: number }[];
+    mode: 'window' | 'paced' | 'idle';
+    perPairRate: number;
+  };
+  const pairs: [WebSocket, WebSocket][] = [];
+  for (let i = 0; i < rooms.length; i += 50) {
+    const batch = rooms.slice(i, i + 50);
+    pairs.push(
+      ...(await Promise.all(
+        batch.map(async ({ room, a, b }, j) => {
+          const n = `${process.pid}-${i + j}`;
+          return [await joined(a, room, `a${n}`), await joined(b, room, `b${n}`)] as [WebSocket, WebSocket];
+        }),
+      )),
+    );
+  }
+  process.send!({ type: 'ready' });
+  if (mode === 'idle') return void (await nextMessage('never'));
+  const { warmupMs, ms } = await nextMessage('go');
+  const head = '{"type":"relay:mesh-broadcast","payload":"';
+  const frame = Buffer.from(head + '0'.repeat(TS_WIDTH) + ':' + 'x'.repeat(1024 - TS_WIDTH - 1) + '"}');
+  const marker = Buffer.from('"payload":"');
+  const latencies: number[] = [];
+  let received = 0;
+  let measuring = false;
+  let running = true;
+  const t0 = performance.now();
+  const stamp = (): Buffer => {
+    const f = Buffer.from(frame);
+    f.write(((performance.now() - t0) * 1000).toFixed(0).padStart(TS_WIDTH, '0'), head.length, 'latin1');
+    return f;
+  };
+  const timers: NodeJS.Timeout[] = [];
+  for (const [a, b] of pairs) {
+    for (const to of [a, b]) {
+      to.on('message', (data: Buffer) => {
+        const found = data.indexOf(marker);
+        if (found < 0) return;
+        const at = found + marker.length;
+        const sent = Number(data.toString('latin1', at, at + TS_WIDTH)) / 1000 + t0;
+        if (measuring) {
+          received++;
+          latencies.push(performance.now() - sent);
+        }
+        // Closed loop: the receiver answers, so each pair keeps its window in flight.
+        if (running && mode === 'window') to.send(stamp(), { binary: false });
+      });
+    }
+    if (mode === 'window') for (let k = 0; k < WINDOW; k++) a.send(stamp(), { binary: false });
+    else {
+      // Open loop at a fixed rate, half from each side, starting at a random phase.
+      const every = 2000 / perPairRate;
+      const start = Math.random() * every;
+      timers.push(
+        setTimeout(() => {
+          timers.push(
+            setInterval(() => {
+              if (running) a.send(stamp(), { binary: false });
+            }, every),
+            setInterval(() => {
+              if (running) b.send(stamp(), { binary: false });
+            }, every),
+          );
+        }, start),
+      );
+    }
+  }
+  await new Promise((r) => setTimeout(r, warmupMs));
+  measuring = true;
+  const cpu0 = process.cpuUsage();
+  await new Promise((r) => setTimeout(r, ms));
+  const cpu = process.cpuUsage(cpu0);
+  measuring = false;
+  running = false;
+  for (const t of timers) clearInterval(t);
+  process.send!({ type: 'report', received, latencies, busy: (cpu.user + cpu.system) / 1000 / ms });
+}
+
+function joined(port: number, room: Msg, name: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
+    ws.once('message', (data: Buffer) => {
+      const nonce = (JSON.parse(data.toString()) as { nonce: string }).nonce;
+      const key = createHash('sha256').update(name).digest();
+      ws.send(
+        JSON.stringify({
+          type: 'relay:create-mesh',
+          roomCode: room.roomCode,
+          authToken: room.authToken,
+          name,
+          peerId: name,
+          proof: proofOf(key, ['join', name, nonce]).toString('base64url'),
+          deviceKey: key.toString('base64url'),
+        }),
+      );
+      ws.once('message', () => resolve(ws));
+    });
+    ws.once('error', reject);
+  });
+}
+
+function nextMessage(type: string): Promise<Msg> {
+  return new Promise((resolve) => {
+    const on = (m: Msg) => {
+      if (m.type !== type) return;
+      process.off('message', on);
+      resolve(m);
+    };
+    process.on('message', on);
+  });
+}
+
+function pctOf(share: number): string {
+  return `${Math.round(share * 100)}%`;
+}
+
+function fmt(n: number): string {
+  return Math.round(n).toLocaleString('en-US');
+}

@@ -1,0 +1,129 @@
+// Three relay nodes on one Redis, clients of one room spread over them: what one node does for
+// a room holds across nodes.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestRedis, type TestRedis } from './redisTestkit';
+import { createRoom, RelayClient, startTestServer, waitFor, type TestServer } from './testkit';
+
+let redis: TestRedis;
+let prefixes = 0;
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+afterAll(() => redis.stop());
+
+describe('three relay nodes on one Redis', () => {
+  let nodes: TestServer[];
+  const clients: RelayClient[] = [];
+
+  beforeEach(async () => {
+    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:` };
+    nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await Promise.all(nodes.map((n) => n.dispose()));
+  });
+
+  const on = async (node: TestServer, room: { roomCode: string; authToken: string }, name: string, peerId: string) => {
+    const c = await RelayClient.open(node);
+    clients.push(c);
+    await c.join(room, name, peerId);
+    return c;
+  };
+  const payloads = (frames: Record<string, any>[]) => frames.map((f) => f.payload);
+
+  it('carries chat, direct sends and member events between members on different nodes', async () => {
+    const room = await createRoom(nodes[0]);
+    const anna = await on(nodes[0], room, 'Anna', 'pa');
+    const bob = await on(nodes[1], room, 'Bob', 'pb');
+    expect((await anna.next('relay:mesh-member-joined')).name).toBe('Bob');
+    const cara = await on(nodes[2], room, 'Cara', 'pc');
+    // Whoever joins learns every member present, wherever it is held.
+    expect(cara.frames).toEqual([]);
+    for (const c of [anna, bob]) expect((await c.next('relay:mesh-member-joined')).memberId).toBe(cara.memberId);
+
+    // Each member gets every broadcast once, in the order its sender sent them.
+    const said = Array.from({ length: 50 }, (_, i) => `m${i}`);
+    for (const p of said) anna.send({ type: 'relay:mesh-broadcast', payload: p });
+    bob.send({ type: 'relay:mesh-broadcast', payload: 'from bob' });
+    await waitFor(() => cara.frames.length >= 51 && bob.frames.length >= 50, 'broadcasts on the other nodes');
+    const fromAnna = (c: RelayClient) => c.frames.filter((f) => f.fromId === anna.memberId);
+    expect(payloads(fromAnna(bob))).toEqual(said);
+    expect(payloads(fromAnna(cara))).toEqual(said);
+    expect((await anna.next('relay:mesh-message')).payload).toBe('from bob');
+    expect(await anna.received('relay:mesh-message', [bob])).toEqual([]);
+
+    cara.send({ type: 'relay:mesh-send', targetId: anna.memberId, payload: 'just you' });
+    expect(await anna.next('relay:mesh-message')).toEqual({
+      type: 'relay:mesh-message',
+      fromId: cara.memberId,
+      payload: 'just you',
+    });
+    cara.send({ type: 'relay:mesh-send', targetId: 'nobody', payload: 'lost' });
+    await waitFor(() => nodes[2].stats().dropped['unknown-target'] === 1, 'a direct send to nobody dropped');
+    expect(await bob.received('relay:mesh-message', [cara])).toHaveLength(50);
+
+    await bob.close();
+    for (const c of [anna, cara])
+      expect(await c.next('relay:mesh-member-left')).toMatchObject({ memberId: bob.memberId });
+  });
+
+  it('keeps payloads for an absent member until it joins on another node, then hands them out once', async () => {
+    const room = await createRoom(nodes[0]);
+    const anna = await on(nodes[0], room, 'Anna', 'pa');
+    const dave = await on(nodes[1], room, 'Dave', 'pd');
+    await dave.close();
+    await anna.next('relay:mesh-member-left');
+    for (const p of ['k1', 'k2', 'k3']) anna.send({ type: 'relay:mesh-broadcast', payload: p });
+    // A pong confirms that what came before it is kept.
+    await anna.roundTrip();
+    const back = await on(nodes[2], room, 'Dave', 'pd');
+    await waitFor(() => back.frames.length === 3, 'kept payloads on the third node');
+    expect(payloads(back.frames)).toEqual(['k1', 'k2', 'k3']);
+    // The client's pong confirmed them: a later join elsewhere gets none again.
+    await waitFor(async () => (await nodes[0].stored.keptFor(room.roomCode, 'pd')) === 0, 'confirmed', 5000);
+    await back.close();
+    const again = await on(nodes[0], room, 'Dave', 'pd');
+    expect(await again.received('relay:mesh-message')).toEqual([]);
+  });
+
+  it('routes call signals to a device on another node and lists callable peers of every node', async () => {
+    const room = await createRoom(nodes[0]);
+    const other = await createRoom(nodes[0]);
+    const anna = await on(nodes[0], room, 'Anna', 'pa');
+    const bob = await on(nodes[1], room, 'Bob', 'pb');
+    const bob2 = await on(nodes[2], other, 'Bob', 'pb');
+    const cara = await on(nodes[2], room, 'Cara', 'pc');
+    const ringing = { type: 'call:ringing', senderPeerId: 'pa', from: 'Anna', sdp: 'v=0', _cid: 'c1' };
+    anna.send({ type: 'call:route', targetPeerId: 'pb', payload: ringing });
+    // Each connection of the device, on whichever node.
+    for (const c of [bob, bob2]) expect(await c.next('call:routed')).toEqual({ type: 'call:routed', payload: ringing });
+    expect(await cara.received('call:routed', [anna])).toEqual([]);
+
+    anna.send({ type: 'call:get-peers' });
+    const { peers } = await anna.next('call:peers-list');
+    expect([...peers].sort((a: any, b: any) => a.peerId.localeCompare(b.peerId))).toEqual([
+      { name: 'Bob', peerId: 'pb', memberId: bob.memberId },
+      { name: 'Cara', peerId: 'pc', memberId: cara.memberId },
+    ]);
+
+    // Gone from every node: ringing it is answered at once.
+    await Promise.all([bob.close(), bob2.close()]);
+    await anna.next('relay:mesh-member-left');
+    anna.send({ type: 'call:route', targetPeerId: 'pb', payload: ringing });
+    expect((await anna.next('call:routed')).payload).toEqual({ type: 'call:unreachable' });
+  });
+
+  it('counts the connections of one address over all nodes', async () => {
+    await Promise.all(nodes.map((n) => n.dispose()));
+    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:`, maxConnectionsPerIp: 2 };
+    nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
+    const a = await RelayClient.open(nodes[0]);
+    const b = await RelayClient.open(nodes[1]);
+    clients.push(a, b);
+    await expect(RelayClient.open(nodes[2])).rejects.toThrow('HTTP 429');
+    await a.close();
+    await waitFor(async () => (await nodes[0].stored.openConnections('127.0.0.1')) === 1, 'closed one counted');
+    clients.push(await RelayClient.open(nodes[2]));
+  });
+});

@@ -1,0 +1,207 @@
+// Three relay node processes on one Redis under load: a node killed with SIGKILL, then Redis
+// killed and started again on its append-only file. Clients do what the page does: reconnect 5 s
+// after losing their connection, to a node that answers. Every message a sender had confirmed
+// (a pong after it) must reach every other member of its room, counted per message id.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freePort, startTestRedis, type TestRedis } from './redisTestkit';
+import { createRoom, RelayClient, waitFor } from './testkit';
+
+const ROOMS = 200;
+const RECONNECT_MS = 5000;
+const TICK_MS = 250;
+
+interface Node {
+  port: number;
+  process: ChildProcess;
+  dir: string;
+}
+
+let redis: TestRedis;
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+afterAll(() => redis.stop());
+
+async function startNode(prefix: string): Promise<Node> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'divudavev-node-'));
+  const child = spawn(process.execPath, ['scripts/run-ts.mjs', 'server/main.ts'], {
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      PUBLIC_DIR: join(dir, 'none'),
+      REDIS_URL: redis.url,
+      REDIS_KEY_PREFIX: prefix,
+      PRESENCE_TTL_SECONDS: '2',
+      MAX_CONNECTIONS_PER_IP: '100000',
+      ROOM_CREATIONS_PER_MINUTE: '100000',
+      JOINS_PER_MINUTE: '1000000',
+      DEVICE_REQUESTS_PER_MINUTE: '1000000',
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  await waitFor(
+    async () => {
+      if (child.exitCode !== null) throw new Error(`node on ${port} exited with ${child.exitCode}`);
+      return fetch(`http://127.0.0.1:${port}/version.json`).then(
+        (r) => r.ok,
+        () => false,
+      );
+    },
+    'node answering',
+    30_000,
+  );
+  void exited;
+  return { port, process: child, dir };
+}
+
+async function stopNode(n: Node): Promise<void> {
+  if (n.process.exitCode === null && n.process.signalCode === null) {
+    const gone = new Promise((r) => n.process.once('exit', r));
+    n.process.kill('SIGTERM');
+    await gone;
+  }
+  rmSync(n.dir, { recursive: true, force: true });
+}
+
+/** One device in a room: sends a numbered message and a ping each tick while joined. */
+class Member {
+  client: RelayClient | null = null;
+  readonly received = new Map<string, number>();
+  /** Sent on the current connection and not yet confirmed by a pong. */
+  private awaiting: string[] = [];
+  readonly accepted: string[] = [];
+  private seq = 0;
+  reconnects = 0;
+
+  constructor(
+    readonly peerId: string,
+    readonly room: { roomCode: string; authToken: string },
+    public node: number,
+  ) {}
+
+  async connect(nodes: Node[], alive: () => number[]): Promise<void> {
+    const c = await RelayClient.open({ port: nodes[this.node].port });
+    await c.join(this.room, this.peerId, this.peerId);
+    this.client = c;
+    void c.closed.then(() => {
+      this.client = null;
+      this.awaiting = [];
+      setTimeout(() => {
+        const live = alive();
+        this.node = live[(live.indexOf(this.node) + 1) % live.length] ?? live[0];
+        this.reconnects++;
+        this.connect(nodes, alive).catch(() => {
+          // Refused while the node was still going: tried again as a closed connection would.
+          setTimeout(() => void this.connect(nodes, alive).catch(() => {}), RECONNECT_MS);
+        });
+      }, RECONNECT_MS);
+    });
+  }
+
+  tick(sending: boolean): void {
+    const c = this.client;
+    if (!c) return;
+    for (const f of c.frames.splice(0)) {
+      if (f.type === 'relay:mesh-message') this.received.set(f.payload, (this.received.get(f.payload) ?? 0) + 1);
+      else if (f.type === 'relay:pong') {
+        const id = this.awaiting.shift();
+        if (id) this.accepted.push(id);
+      }
+    }
+    c.texts.length = 0;
+    if (!sending || c.ws.readyState !== c.ws.OPEN) return;
+    const id = `${this.peerId}#${++this.seq}`;
+    c.send({ type: 'relay:mesh-broadcast', payload: id });
+    c.send({ type: 'relay:ping' });
+    this.awaiting.push(id);
+  }
+}
+
+function count(rooms: Member[][]): { lost: number; duplicates: number; accepted: number } {
+  let lost = 0;
+  let duplicates = 0;
+  let accepted = 0;
+  for (const members of rooms)
+    for (const sender of members) {
+      accepted += sender.accepted.length;
+      for (const other of members) {
+        if (other === sender) continue;
+        for (const id of sender.accepted) {
+          const n = other.received.get(id) ?? 0;
+          if (n === 0) lost++;
+          else if (n > 1) duplicates += n - 1;
+        }
+      }
+    }
+  return { lost, duplicates, accepted };
+}
+
+async function underLoad(
+  prefix: string,
+  disturb: (nodes: Node[], dead: Set<number>) => Promise<void>,
+): Promise<{ lost: number; duplicates: number; accepted: number; reconnects: number }> {
+  const nodes = await Promise.all([0, 1, 2].map(() => startNode(prefix)));
+  const dead = new Set<number>();
+  const alive = () => [0, 1, 2].filter((i) => !dead.has(i));
+  const rooms: Member[][] = [];
+  try {
+    for (let r = 0; r < ROOMS; r++) {
+      const room = await createRoom({ url: `http://127.0.0.1:${nodes[r % 3].port}` });
+      rooms.push([0, 1, 2].map((i) => new Member(`r${r}m${i}`, room, i)));
+    }
+    const members = rooms.flat();
+    await Promise.all(members.map((m) => m.connect(nodes, alive)));
+    let sending = true;
+    const ticker = setInterval(() => {
+      for (const m of members) m.tick(sending);
+    }, TICK_MS);
+    try {
+      await new Promise((r) => setTimeout(r, 2000));
+      await disturb(nodes, dead);
+      // Past the reconnection of everyone the disturbance cut off, and some more.
+      await new Promise((r) => setTimeout(r, RECONNECT_MS + 3000));
+      sending = false;
+      await waitFor(() => count(rooms).lost === 0, 'every confirmed message delivered', 30_000).catch(() => {});
+      await waitFor(() => members.every((m) => m.client !== null), 'everyone back', 15_000).catch(() => {});
+    } finally {
+      clearInterval(ticker);
+      for (const m of members) m.tick(false);
+    }
+    const result = { ...count(rooms), reconnects: members.reduce((n, m) => n + m.reconnects, 0) };
+    await Promise.all(members.map((m) => (m.client ? m.client.close() : Promise.resolve())));
+    return result;
+  } finally {
+    await Promise.all(nodes.map(stopNode));
+  }
+}
+
+it(`loses nothing confirmed when a node of three is killed under load (${ROOMS} rooms)`, async () => {
+  const result = await underLoad('kill:', async (nodes, dead) => {
+    dead.add(1);
+    nodes[1].process.kill('SIGKILL');
+  });
+  console.log(`node killed: ${JSON.stringify(result)}`);
+  expect(result.reconnects).toBeGreaterThanOrEqual(ROOMS);
+  expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
+  expect(result.lost).toBe(0);
+}, 120_000);
+
+it('loses nothing confirmed when Redis is killed and started again on its append-only file', async () => {
+  const result = await underLoad('restart:', async () => {
+    await redis.kill();
+    await new Promise((r) => setTimeout(r, 1000));
+    await redis.start();
+  });
+  console.log(`Redis restarted: ${JSON.stringify(result)}`);
+  expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
+  expect(result.lost).toBe(0);
+}, 120_000);

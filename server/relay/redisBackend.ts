@@ -1,0 +1,556 @@
+// The relay backend on Redis, for several relay nodes: rooms, known members, presence, kept
+// payloads, push registrations and address limits live in Redis; what happens in a room and
+// frames routed to a device reach the other nodes by publish/subscribe. Each node announces
+// itself with an expiry that it keeps moving; connections of a node that stopped doing so count
+// as gone once it has passed, and the first node to notice tells their rooms.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Redis, type RedisOptions } from 'ioredis';
+import type { Member, ServerFrame } from '../../protocol';
+import { newSessionId, type CallSession } from '../calls/sessions';
+import type { Settings } from '../config';
+import type { WebPushSubscription } from '../push/registry';
+import { hashToken } from '../store/rooms';
+import type { GaveWay, LocalDelivery, PresenceEntry, RelayBackend, RemoteRoomEvent } from './backend';
+import type { KeptPayload } from './queue';
+import { scriptSource, SCRIPTS, type ScriptName } from './redisScripts';
+
+export interface RedisBackend extends RelayBackend {
+  readonly nodeId: string;
+  /** Takes this node's connections out and lets go of Redis. */
+  close(): Promise<void>;
+}
+
+type Run = (...args: (string | number | Buffer)[]) => Promise<unknown>;
+
+/** Connection options: commands wait through a lost connection rather than fail, so nothing accepted is dropped. */
+const OPTIONS: RedisOptions = {
+  maxRetriesPerRequest: null,
+  enableAutoPipelining: true,
+  retryStrategy: (times) => Math.min(50 * times, 1000),
+  lazyConnect: true,
+};
+
+export interface RedisBackendOptions {
+  /** Default: the setting's prefix. Tests give each server a prefix of its own. */
+  prefix?: string;
+  onError?: (err: unknown) => void;
+}
+
+/** The same bounds as the embedded sessions. */
+const CALL_LIMITS = { perCaller: 4, bytesPerSession: 256 * 1024 };
+
+function withHead(head: string, payload: string | Buffer): string | Buffer {
+  return typeof payload === 'string' ? head + payload : Buffer.concat([Buffer.from(head), payload]);
+}
+
+export async function createRedisBackend(
+  settings: Settings,
+  now: () => number,
+  options: RedisBackendOptions = {},
+): Promise<RedisBackend> {
+  const P = options.prefix ?? settings.redisKeyPrefix;
+  const nodeId = randomBytes(9).toString('base64url');
+  const onError = options.onError ?? (() => {});
+  const cmd = new Redis(settings.redisUrl, OPTIONS);
+  const sub = new Redis(settings.redisUrl, { ...OPTIONS, enableAutoPipelining: false });
+  cmd.on('error', onError);
+  sub.on('error', onError);
+  await Promise.all([cmd.connect(), sub.connect()]);
+
+  const scripts = {} as Record<ScriptName, Run>;
+  for (const name of Object.keys(SCRIPTS) as ScriptName[]) {
+    cmd.defineCommand(`dv_${name}`, { lua: scriptSource(name), numberOfKeys: 0 });
+    const fn = (cmd as unknown as Record<string, Run>)[`dv_${name}`].bind(cmd);
+    scripts[name] = (...args) => fn(P, ...args);
+  }
+
+  const presenceTtl = settings.presenceTtlMs;
+  const memberCutoff = () => now() - settings.keptPayloadTtlMs;
+  const roomChannel = (code: string) => `${P}room:{${code}}`;
+  const nodeChannel = (node: string) => `${P}node:${node}`;
+
+  // This node's own connections: the very entries the relay entered, for delivery.
+  const local = new Map<string, PresenceEntry>();
+  const localByPeer = new Map<string, PresenceEntry[]>();
+  const localRooms = new Map<string, number>();
+  /** Per room this node holds, the place in its log of the last message heard from another node. */
+  const heardUpTo = new Map<string, string>();
+  let deliver: LocalDelivery = () => {};
+  let onRemote: (event: RemoteRoomEvent) => void = () => {};
+
+  const connText = (e: PresenceEntry) => JSON.stringify([nodeId, e.roomCode, e.memberId, e.name, e.peerId ?? '']);
+  const entryOf = (text: string): PresenceEntry & { node: string } => {
+    const [node, roomCode, memberId, name, peerId] = JSON.parse(text) as string[];
+    return { node, roomCode, memberId, name, ...(peerId ? { peerId } : {}) };
+  };
+  const memberOf = (e: PresenceEntry): Member => ({
+    memberId: e.memberId,
+    name: e.name,
+    ...(e.peerId ? { peerId: e.peerId } : {}),
+  });
+
+  // Asked on every broadcast: the answer is kept per room until someone comes or goes there on
+  // any node (each node tells the room), for a beat at most, and never past the expiry of a node
+  // it counted on.
+  const absentAnswers = new Map<string, { until: number; answer: Promise<readonly string[]> }>();
+  const forget = (roomCode: string) => absentAnswers.delete(roomCode);
+
+  const deliverToPeer = (peerId: string, frame: ServerFrame) => {
+    for (const e of localByPeer.get(peerId) ?? []) deliver(e, frame);
+  };
+
+  // Messages: a kind letter, the sending node, then the rest; the payload travels as it came.
+  const NL = 0x0a;
+  sub.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
+    try {
+      const kind = String.fromCharCode(message[0]);
+      if (kind === 'z') return heard.get(message.toString('latin1', 2))?.();
+      const nodeEnd = message.indexOf(NL, 2);
+      if (message.toString('latin1', 2, nodeEnd) === nodeId) return;
+      const rest = message.subarray(nodeEnd + 1);
+      if (kind !== 'p' && kind !== 'b' && kind !== 's') forget(rest.toString('utf8', 0, rest.indexOf(NL)));
+      if (kind === 'p') {
+        const { peerId, frame } = JSON.parse(rest.toString()) as { peerId: string; frame: ServerFrame };
+        return deliverToPeer(peerId, frame);
+      }
+      const codeEnd = rest.indexOf(NL);
+      const roomCode = rest.toString('utf8', 0, codeEnd);
+      const body = rest.subarray(codeEnd + 1);
+      if (kind === 'b') {
+        const idEnd = body.indexOf(NL);
+        const fromEnd = body.indexOf(NL, idEnd + 1);
+        if (localRooms.has(roomCode)) heardUpTo.set(roomCode, body.toString('latin1', 0, idEnd));
+        onRemote({
+          type: 'message',
+          roomCode,
+          fromId: body.toString('utf8', idEnd + 1, fromEnd),
+          payload: body.subarray(fromEnd + 1),
+        });
+      } else if (kind === 's') {
+        const targetEnd = body.indexOf(NL);
+        const fromEnd = body.indexOf(NL, targetEnd + 1);
+        onRemote({
+          type: 'direct',
+          roomCode,
+          targetId: body.toString('utf8', 0, targetEnd),
+          fromId: body.toString('utf8', targetEnd + 1, fromEnd),
+          payload: body.subarray(fromEnd + 1),
+        });
+      } else if (kind === 'j') onRemote({ type: 'joined', roomCode, member: JSON.parse(body.toString()) as Member });
+      else if (kind === 'l') onRemote({ type: 'left', roomCode, memberId: body.toString() });
+      else if (kind === 'k') onRemote({ type: 'kept', roomCode, peerIds: JSON.parse(body.toString()) as string[] });
+    } catch (err) {
+      onError(err);
+    }
+  });
+  const publish = (kind: string, from: string, roomCode: string, body: string | Buffer) => {
+    const head = `${kind}\n${from}\n${roomCode}\n`;
+    const message = typeof body === 'string' ? head + body : Buffer.concat([Buffer.from(head), body]);
+    cmd.publish(roomChannel(roomCode), message).catch(onError);
+  };
+
+  // The node's expiry moves on well within its lifetime; nodes found dead leave their rooms,
+  // and their members get what was said meanwhile once they are back.
+  const interval = Math.max(50, Math.floor(presenceTtl / 3));
+  const beat = async () => {
+    const [listed, left, kept] = (await scripts.heartbeat(
+      nodeId,
+      presenceTtl,
+      interval,
+      settings.keptPayloadsPerMember,
+      settings.keptBytesPerMember,
+    )) as [number, string[], string[]];
+    // Listed no more (Redis lost it, or the node was thought dead): its connections are told again.
+    if (listed === 0 && local.size > 0) {
+      await Promise.all([...local.values()].map((e) => scripts.enter(connText(e), e.roomCode, e.peerId ?? '', nodeId)));
+    }
+    for (let i = 0; i < left.length; i += 2) publish('l', '-', left[i], left[i + 1]);
+    const keptIn = new Map<string, string[]>();
+    for (let i = 0; i < kept.length; i += 2) keptIn.set(kept[i], (keptIn.get(kept[i]) ?? []).concat(kept[i + 1]));
+    for (const [roomCode, peers] of keptIn) publish('k', '-', roomCode, JSON.stringify(peers));
+  };
+  await beat();
+  await sub.subscribe(nodeChannel(nodeId));
+  // What the rooms said while this node was not listening is read back from their logs; some of
+  // it may come twice.
+  let deafSince = 0;
+  const heard = new Map<string, () => void>();
+  // Where each room stood when the connection went: live messages heard again after it do not
+  // move that.
+  let heardBefore = new Map<string, string>();
+  sub.on('close', () => {
+    if (deafSince !== 0) return;
+    deafSince = Date.now();
+    heardBefore = new Map(heardUpTo);
+  });
+  sub.on('ready', () => {
+    // A room with nothing heard yet: from a lifetime before it noticed, as a node under load notices late.
+    const since = deafSince - presenceTtl;
+    const from = heardBefore;
+    deafSince = 0;
+    if (since <= 0) return;
+    // Its channels are subscribed again first: once a word to itself comes back they are heard,
+    // and what came before is in the rooms' logs.
+    const token = randomBytes(9).toString('base64url');
+    new Promise<void>((resolve) => {
+      // Said again until it comes back: one said before the subscription took hold is not heard.
+      const say = () => void cmd.publish(nodeChannel(nodeId), `z\n${token}`).catch(onError);
+      const again = setInterval(say, 50);
+      heard.set(token, () => {
+        clearInterval(again);
+        resolve();
+      });
+      say();
+    })
+      .then(() => {
+        heard.delete(token);
+        return Promise.all(
+          [...localRooms.keys()].map(async (roomCode) => {
+            const after = from.get(roomCode);
+            const log = `${P}log:{${roomCode}}`;
+            for (const [id, fields] of await cmd.xrange(log, after ? `(${after}` : String(since), '+')) {
+              const f = new Map<string, string>();
+              for (let i = 0; i < fields.length; i += 2) f.set(fields[i], fields[i + 1]);
+              if (f.get('n') === nodeId) continue;
+              if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id);
+              onRemote({ type: 'message', roomCode, fromId: f.get('f')!, payload: Buffer.from(f.get('p')!) });
+            }
+          }),
+        );
+      })
+      .catch(onError);
+  });
+  const heartbeat = setInterval(() => void beat().catch(onError), interval);
+  heartbeat.unref();
+
+  const callSession = async (id: string): Promise<CallSession | null> => {
+    const [s, signals] = await Promise.all([
+      cmd.hgetall(`${P}call:${id}`),
+      cmd.lrange(`${P}call-signals:${id}`, 0, -1),
+    ]);
+    if (!s.at || now() - Number(s.at) >= settings.callSessionTtlMs) return null;
+    return {
+      id,
+      callerPeerId: s.caller,
+      callerName: s.name,
+      targetPeerId: s.target,
+      ringing: s.ringing,
+      signals,
+      cancelled: s.cancelled === '1',
+      createdAt: Number(s.at),
+    };
+  };
+
+  const backend: RedisBackend = {
+    nodeId,
+    rooms: {
+      async createRoom(code, token, isGroup) {
+        await cmd.hset(`${P}room:{${code}}`, 'token', hashToken(token), 'group', isGroup ? '1' : '0', 'at', now());
+      },
+      async tokenMatches(code, token) {
+        const stored = await cmd.hgetBuffer(`${P}room:{${code}}`, 'token');
+        const given = hashToken(token);
+        return stored !== null && stored.length === given.length && timingSafeEqual(stored, given);
+      },
+      async addMember(code, peerId) {
+        forget(code);
+        return (await scripts.addMember(code, peerId, now(), memberCutoff(), settings.maxMembersPerRoom)) === 1;
+      },
+      async sweepMembers() {
+        absentAnswers.clear();
+        let total = 0;
+        for (;;) {
+          const n = Number(await scripts.sweepMembers(memberCutoff()));
+          total += n;
+          if (n < 1000) return total;
+        }
+      },
+      async knownMembers(code) {
+        return cmd.zrangebyscore(`${P}members:{${code}}`, memberCutoff(), '+inf');
+      },
+      async shareRoom(a, b) {
+        return (await scripts.sharing(a, memberCutoff(), b)) === 1;
+      },
+      async peersSharingRoom(peerId) {
+        return (await scripts.sharing(peerId, memberCutoff(), '')) as string[];
+      },
+    },
+    presence: {
+      async enter(entry) {
+        local.set(entry.memberId, entry);
+        if (entry.peerId) localByPeer.set(entry.peerId, (localByPeer.get(entry.peerId) ?? []).concat(entry));
+        const n = localRooms.get(entry.roomCode) ?? 0;
+        localRooms.set(entry.roomCode, n + 1);
+        forget(entry.roomCode);
+        // Listening before the answer, so that nothing said in the room after it is missed.
+        if (n === 0) await sub.subscribe(roomChannel(entry.roomCode));
+        const conns = (await scripts.enter(connText(entry), entry.roomCode, entry.peerId ?? '', nodeId)) as string[];
+        return conns.map((c) => memberOf(entryOf(c)));
+      },
+      async leave(entry) {
+        if (local.get(entry.memberId) === entry) local.delete(entry.memberId);
+        if (entry.peerId) {
+          const rest = (localByPeer.get(entry.peerId) ?? []).filter((e) => e.memberId !== entry.memberId);
+          if (rest.length > 0) localByPeer.set(entry.peerId, rest);
+          else localByPeer.delete(entry.peerId);
+        }
+        const n = (localRooms.get(entry.roomCode) ?? 1) - 1;
+        forget(entry.roomCode);
+        if (n > 0) localRooms.set(entry.roomCode, n);
+        else {
+          localRooms.delete(entry.roomCode);
+          heardUpTo.delete(entry.roomCode);
+          sub.unsubscribe(roomChannel(entry.roomCode)).catch(onError);
+        }
+        await scripts.leave(connText(entry), entry.roomCode, entry.peerId ?? '', nodeId);
+      },
+      absent(roomCode) {
+        const kept = absentAnswers.get(roomCode);
+        const t = Date.now();
+        if (kept && t < kept.until) return kept.answer;
+        const asked = scripts.absent(roomCode, memberCutoff()) as Promise<[number, string[]]>;
+        const answer = asked.then(([firmMs, away]) => {
+          const entry = absentAnswers.get(roomCode);
+          // Short of the nodes' expiry by a beat, for clocks that differ between machines.
+          if (entry?.answer === answer) entry.until = t + Math.min(firmMs - interval, interval);
+          return away;
+        });
+        absentAnswers.set(roomCode, { until: Infinity, answer });
+        answer.catch(() => forget(roomCode));
+        return answer;
+      },
+      async connectionsOf(peerId) {
+        const conns = (await scripts.connectionsOf(peerId)) as string[];
+        return conns.map((c) => {
+          const { node: _node, ...entry } = entryOf(c);
+          return entry;
+        });
+      },
+    },
+    routing: {
+      attach(d) {
+        deliver = d;
+      },
+      async toPeer(peerId, frame) {
+        const conns = ((await scripts.connectionsOf(peerId)) as string[]).map(entryOf);
+        if (conns.length === 0) return false;
+        const nodes = new Set(conns.map((c) => c.node));
+        if (nodes.delete(nodeId)) deliverToPeer(peerId, frame);
+        const body = JSON.stringify({ peerId, frame });
+        for (const node of nodes) cmd.publish(nodeChannel(node), `p\n${nodeId}\n${body}`).catch(onError);
+        return true;
+      },
+    },
+    queue: {
+      async keep(roomCode, peerIds, fromId, payload, origin = {}, cameAt) {
+        if (peerIds.length === 0) return [];
+        const fromPeer = origin.fromPeer ?? '';
+        const gave = (await scripts.keep(
+          roomCode,
+          fromId,
+          payload,
+          cameAt ?? now(),
+          settings.keptPayloadsPerMember,
+          settings.keptBytesPerMember,
+          fromPeer,
+          fromPeer && origin.ref ? origin.ref : '',
+          ...new Set(peerIds),
+        )) as string[];
+        const out: GaveWay[] = [];
+        for (let i = 0; i < gave.length; i += 2) out.push({ roomCode, fromPeer: gave[i], peerId: gave[i + 1] });
+        return out;
+      },
+      async reportLater(report) {
+        await cmd.sadd(`${P}kreports:{${report.roomCode}}:${report.fromPeer}`, report.peerId);
+      },
+      async takeReports(roomCode, fromPeer) {
+        const key = `${P}kreports:{${roomCode}}:${fromPeer}`;
+        const [[, members]] = (await cmd.multi().smembers(key).del(key).exec()) as [[unknown, string[]], unknown];
+        return members;
+      },
+      async pending(roomCode, peerId, afterId = 0, limit = Infinity, maxBytes = Infinity) {
+        const flat = (await scripts.pending(
+          roomCode,
+          peerId,
+          afterId,
+          limit === Infinity ? -1 : limit,
+          maxBytes === Infinity ? -1 : maxBytes,
+          now() - settings.keptPayloadTtlMs,
+        )) as string[];
+        const out: KeptPayload[] = [];
+        for (let i = 0; i < flat.length; i += 3)
+          out.push({ id: Number(flat[i]), fromId: flat[i + 1], payload: flat[i + 2] });
+        return out;
+      },
+      async delivered(roomCode, peerId, upToId) {
+        await scripts.release(roomCode, peerId, upToId);
+      },
+      async clear(roomCode, peerId) {
+        await scripts.release(roomCode, peerId, '+inf');
+      },
+      async sweep() {
+        let total = 0;
+        for (;;) {
+          const n = Number(await scripts.sweepKept(now() - settings.keptPayloadTtlMs));
+          total += n;
+          if (n < 1000) return total;
+        }
+      },
+    },
+    push: {
+      async saveFcmToken(peerId, token, name, app) {
+        const t = now();
+        await cmd
+          .multi()
+          .hset(`${P}fcm:${peerId}`, 'token', token, 'name', name, 'app', app, 'at', t)
+          .zadd(`${P}fcm:at`, t, peerId)
+          .exec();
+      },
+      async hasFcmToken(peerId) {
+        return (await cmd.exists(`${P}fcm:${peerId}`)) === 1;
+      },
+      async saveSubscription(peerId, name, subscription, roomCode) {
+        const clean = {
+          endpoint: subscription.endpoint,
+          keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+        };
+        await scripts.saveSubscription(
+          peerId ?? '',
+          name,
+          JSON.stringify(clean),
+          clean.endpoint,
+          now(),
+          roomCode ?? '',
+          settings.pushSubscriptionsPerDevice,
+        );
+      },
+      async subscriptionsIn(roomCode, peerIds) {
+        if (peerIds.length === 0) return [];
+        const wanted = new Set(peerIds);
+        const endpoints = await cmd.smembers(`${P}room-subs:{${roomCode}}`);
+        const known = new Set(await backend.rooms.knownMembers(roomCode));
+        const rows = await Promise.all(endpoints.map((ep) => cmd.hmget(`${P}sub:${ep}`, 'peer', 'sub')));
+        return rows
+          .filter(([peer, sub]) => peer && sub && wanted.has(peer) && known.has(peer))
+          .map(([peer, sub]) => ({ peerId: peer!, subscription: JSON.parse(sub!) }));
+      },
+      async wakeTargets(peerId) {
+        const [[fcmToken, fcmName], endpoints] = await Promise.all([
+          cmd.hmget(`${P}fcm:${peerId}`, 'token', 'name'),
+          cmd.zrevrange(`${P}subs-of:${peerId}`, 0, -1),
+        ]);
+        // Only what a room learned of the device wakes it.
+        const rows = await Promise.all(
+          endpoints.map(async (ep) =>
+            (await cmd.scard(`${P}sub-rooms:${ep}`)) > 0 ? cmd.hmget(`${P}sub:${ep}`, 'sub', 'name') : null,
+          ),
+        );
+        const subs = rows.filter((r): r is [string, string] => !!r?.[0]);
+        return {
+          name: fcmName ?? subs[0]?.[1] ?? '',
+          fcmToken: fcmToken ?? null,
+          subscriptions: subs.map(([sub]) => JSON.parse(sub) as WebPushSubscription),
+        };
+      },
+      async hasSubscription(endpoint) {
+        return (await cmd.exists(`${P}sub:${endpoint}`)) === 1;
+      },
+      async seen(peerId) {
+        await scripts.seen(peerId, now());
+      },
+      async gone(target) {
+        if ('endpoint' in target) await scripts.gone('endpoint', target.endpoint, '');
+        else await scripts.gone('fcm', target.peerId, target.fcmToken);
+      },
+      async sweep() {
+        return Number(await scripts.sweepPush(now() - settings.pushRegistrationTtlMs));
+      },
+    },
+    devices: {
+      async keyOf(peerId) {
+        return cmd.getBuffer(`${P}device:${peerId}`);
+      },
+      async bind(peerId, key) {
+        await cmd.set(`${P}device:${peerId}`, key, 'NX');
+        const bound = await cmd.getBuffer(`${P}device:${peerId}`);
+        return bound !== null && bound.length === key.length && timingSafeEqual(bound, key);
+      },
+    },
+    calls: {
+      async open(callerPeerId, callerName, targetPeerId, ringing) {
+        const id = newSessionId();
+        const createdAt = now();
+        const kept = await scripts.openCall(
+          id,
+          callerPeerId,
+          callerName,
+          targetPeerId,
+          ringing,
+          createdAt,
+          settings.callSessionTtlMs,
+          settings.maxCallSessions,
+          CALL_LIMITS.perCaller,
+          CALL_LIMITS.bytesPerSession,
+        );
+        if (kept !== 1) return null;
+        return { id, callerPeerId, callerName, targetPeerId, ringing, signals: [], cancelled: false, createdAt };
+      },
+      get: (id) => callSession(id),
+      async ofPair(callerPeerId, targetPeerId) {
+        const id = await cmd.get(`${P}call-pair:${callerPeerId}\n${targetPeerId}`);
+        const s = id ? await callSession(id) : null;
+        return s && s.callerPeerId === callerPeerId && s.targetPeerId === targetPeerId ? s : null;
+      },
+      async addSignal(id, signal) {
+        return (
+          (await scripts.addCallSignal(id, signal, now(), settings.callSessionTtlMs, CALL_LIMITS.bytesPerSession)) === 1
+        );
+      },
+      async cancel(id) {
+        return (await scripts.cancelCall(id, now(), settings.callSessionTtlMs)) === 1;
+      },
+      async end(id) {
+        await scripts.endCall(id);
+      },
+    },
+    fanout: {
+      attach(handler) {
+        onRemote = handler;
+      },
+      async broadcast(roomCode, fromId, payload) {
+        await scripts.broadcast(roomCode, nodeId, fromId, payload, now(), presenceTtl * 3);
+      },
+      async toMember(roomCode, targetId, fromId, payload) {
+        const message = withHead(`s\n${nodeId}\n${roomCode}\n${targetId}\n${fromId}\n`, payload);
+        return (await scripts.direct(roomCode, targetId, message)) === 1;
+      },
+      joined(roomCode, member) {
+        publish('j', nodeId, roomCode, JSON.stringify(member));
+      },
+      left(roomCode, memberId) {
+        publish('l', nodeId, roomCode, memberId);
+      },
+    },
+    limits: {
+      async connect(address, max) {
+        return (await scripts.connect(address, nodeId, max)) === 1;
+      },
+      async disconnect(address) {
+        await scripts.disconnect(address, nodeId);
+      },
+      async take(kind, address, max, windowMs) {
+        return (await scripts.take(kind, address, Math.floor(now() / windowMs), max, windowMs)) === 1;
+      },
+    },
+    async close() {
+      clearInterval(heartbeat);
+      try {
+        await scripts.retire(nodeId);
+      } finally {
+        sub.disconnect();
+        await cmd.quit().catch(() => cmd.disconnect());
+      }
+    },
+  };
+  return backend;
+}

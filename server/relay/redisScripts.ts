@@ -1,0 +1,536 @@
+// The steps of the Redis backend that must happen at once, as Lua. Each takes the key prefix as
+// its first argument; every key of one room carries the room code in braces, every key of one
+// member its room and peer id, so that the keys a step touches can be told apart by their name.
+
+/** Shared helpers, put in front of each script. */
+const LIB = `
+local P = ARGV[1]
+local function alive(node, t)
+  local until_ = redis.call('ZSCORE', P .. 'nodes', node)
+  return until_ and tonumber(until_) > t
+end
+local function nowMs()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+local function dropPayload(id)
+  local key = P .. 'kp:' .. id
+  local byRef = redis.call('HGET', key, 'byref')
+  if byRef and byRef ~= '' then redis.call('DEL', byRef) end
+  redis.call('DEL', key)
+  redis.call('ZREM', P .. 'kp:at', id)
+end
+-- Answers the sending device of the entry that goes, if it named one.
+local function unkeep(room, peer, entry)
+  local sep = string.find(entry, ':', 1, true)
+  local id = string.sub(entry, 1, sep - 1)
+  local bytes = tonumber(string.sub(entry, sep + 1))
+  local usage = P .. 'ku:{' .. room .. '}:' .. peer
+  if redis.call('ZREM', P .. 'kq:{' .. room .. '}:' .. peer, entry) == 0 then return nil end
+  local sender = redis.call('HGET', P .. 'kp:' .. id, 'fp')
+  if redis.call('HINCRBY', usage, 'n', -1) <= 0 then redis.call('DEL', usage)
+  else redis.call('HINCRBY', usage, 'bytes', -bytes) end
+  local payload = P .. 'kp:' .. id
+  if redis.call('EXISTS', payload) == 1 and redis.call('HINCRBY', payload, 'refs', -1) <= 0 then
+    dropPayload(id)
+  end
+  return sender
+end
+-- Answers, flat, the sending device and member of each payload that gave way for this one.
+local function keepFor(room, from, payload, at, peers, perMember, maxBytes, fromPeer, ref)
+  local bytes = string.len(payload)
+  local gave = {}
+  if #peers == 0 then return gave end
+  if bytes > maxBytes then
+    -- Too large to be kept at all: it gives way itself.
+    if fromPeer ~= '' then for _, peer in ipairs(peers) do gave[#gave + 1] = fromPeer; gave[#gave + 1] = peer end end
+    return gave
+  end
+  local byRef = ''
+  if fromPeer ~= '' and ref ~= '' then byRef = P .. 'kref:{' .. room .. '}:' .. fromPeer .. '\\n' .. ref end
+  local id = byRef ~= '' and redis.call('GET', byRef) or nil
+  local key
+  if id and redis.call('EXISTS', P .. 'kp:' .. id) == 1 then
+    key = P .. 'kp:' .. id
+  else
+    id = redis.call('INCR', P .. 'kp:seq')
+    key = P .. 'kp:' .. id
+    redis.call('HSET', key, 'room', room, 'from', from, 'payload', payload, 'at', at, 'refs', 0, 'for', '[]',
+      'fp', fromPeer, 'byref', byRef)
+    redis.call('ZADD', P .. 'kp:at', at, id)
+    if byRef ~= '' then redis.call('SET', byRef, id) end
+  end
+  local entry = id .. ':' .. bytes
+  local forList = cjson.decode(redis.call('HGET', key, 'for'))
+  local seen = {}
+  for _, peer in ipairs(peers) do
+    local queue = P .. 'kq:{' .. room .. '}:' .. peer
+    local usage = P .. 'ku:{' .. room .. '}:' .. peer
+    if redis.call('ZADD', queue, 'NX', id, entry) == 1 then
+      redis.call('HINCRBY', key, 'refs', 1)
+      forList[#forList + 1] = peer
+      local n = redis.call('HINCRBY', usage, 'n', 1)
+      local b = redis.call('HINCRBY', usage, 'bytes', bytes)
+      while n > perMember or b > maxBytes do
+        local oldest = redis.call('ZRANGE', queue, 0, 0)[1]
+        if not oldest then break end
+        local sender = unkeep(room, peer, oldest)
+        if sender and sender ~= '' and not seen[sender .. '\\n' .. peer] then
+          seen[sender .. '\\n' .. peer] = true
+          gave[#gave + 1] = sender
+          gave[#gave + 1] = peer
+        end
+        n = tonumber(redis.call('HGET', usage, 'n') or '0')
+        b = tonumber(redis.call('HGET', usage, 'bytes') or '0')
+      end
+    end
+  end
+  if redis.call('EXISTS', key) == 1 then
+    redis.call('HSET', key, 'for', cjson.encode(forList))
+    if tonumber(redis.call('HGET', key, 'refs')) <= 0 then dropPayload(id) end
+  end
+  return gave
+end
+local function dropSub(ep)
+  local key = P .. 'sub:' .. ep
+  local peer = redis.call('HGET', key, 'peer')
+  if peer and peer ~= '' then redis.call('ZREM', P .. 'subs-of:' .. peer, ep) end
+  for _, code in ipairs(redis.call('SMEMBERS', P .. 'sub-rooms:' .. ep)) do
+    redis.call('SREM', P .. 'room-subs:{' .. code .. '}', ep)
+  end
+  redis.call('DEL', key, P .. 'sub-rooms:' .. ep)
+  return redis.call('ZREM', P .. 'sub:at', ep)
+end
+`;
+
+export const SCRIPTS = {
+  /**
+   * ARGV: prefix, id, caller, name, target, ringing, now, ttl, most sessions, most per caller,
+   * most bytes → 1 when kept; the caller's earlier session for the target goes either way
+   */
+  openCall: `
+local id, caller, name, target, ringing = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6]
+local now, ttl = tonumber(ARGV[7]), tonumber(ARGV[8])
+local all, mine = P .. 'calls:all', P .. 'calls-of:' .. caller
+redis.call('ZREMRANGEBYSCORE', all, '-inf', now - ttl)
+redis.call('ZREMRANGEBYSCORE', mine, '-inf', now - ttl)
+local pair = P .. 'call-pair:' .. caller .. '\\n' .. target
+local earlier = redis.call('GET', pair)
+if earlier then
+  redis.call('DEL', P .. 'call:' .. earlier, P .. 'call-signals:' .. earlier, pair)
+  redis.call('ZREM', all, earlier)
+  redis.call('ZREM', mine, earlier)
+end
+if string.len(ringing) > tonumber(ARGV[11]) or redis.call('ZCARD', all) >= tonumber(ARGV[9]) then return 0 end
+if redis.call('ZCARD', mine) >= tonumber(ARGV[10]) then return 0 end
+local key = P .. 'call:' .. id
+redis.call('HSET', key, 'caller', caller, 'name', name, 'target', target, 'ringing', ringing, 'cancelled', 0,
+  'at', now, 'bytes', string.len(ringing))
+redis.call('ZADD', all, now, id)
+redis.call('ZADD', mine, now, id)
+redis.call('SET', pair, id)
+-- Gone by themselves some time after their lifetime, ended or not.
+for _, k in ipairs({ key, pair }) do redis.call('PEXPIRE', k, 2 * ttl) end
+return 1`,
+
+  /** ARGV: prefix, id, signal, now, ttl, most bytes → 1 when added */
+  addCallSignal: `
+local key = P .. 'call:' .. ARGV[2]
+local s = redis.call('HMGET', key, 'at', 'cancelled', 'bytes')
+if not s[1] or tonumber(ARGV[4]) - tonumber(s[1]) >= tonumber(ARGV[5]) or s[2] == '1' then return 0 end
+if tonumber(s[3]) + string.len(ARGV[3]) > tonumber(ARGV[6]) then return 0 end
+redis.call('HINCRBY', key, 'bytes', string.len(ARGV[3]))
+redis.call('RPUSH', P .. 'call-signals:' .. ARGV[2], ARGV[3])
+redis.call('PEXPIRE', P .. 'call-signals:' .. ARGV[2], 2 * tonumber(ARGV[5]))
+return 1`,
+
+  /** ARGV: prefix, id, now, ttl → 1 for the first cancel of a live session */
+  cancelCall: `
+local key = P .. 'call:' .. ARGV[2]
+local s = redis.call('HMGET', key, 'at', 'cancelled')
+if not s[1] or tonumber(ARGV[3]) - tonumber(s[1]) >= tonumber(ARGV[4]) or s[2] == '1' then return 0 end
+redis.call('HSET', key, 'cancelled', 1)
+return 1`,
+
+  /** ARGV: prefix, id */
+  endCall: `
+local id = ARGV[2]
+local key = P .. 'call:' .. id
+local s = redis.call('HMGET', key, 'caller', 'target')
+if not s[1] then return 0 end
+local pair = P .. 'call-pair:' .. s[1] .. '\\n' .. s[2]
+if redis.call('GET', pair) == id then redis.call('DEL', pair) end
+redis.call('ZREM', P .. 'calls:all', id)
+redis.call('ZREM', P .. 'calls-of:' .. s[1], id)
+redis.call('DEL', key, P .. 'call-signals:' .. id)
+return 1`,
+
+  /** ARGV: prefix, code, peer, now, cutoff, max → 1 or 0 (full) */
+  addMember: `
+local code, peer, now, cutoff, max = ARGV[2], ARGV[3], ARGV[4], ARGV[5], tonumber(ARGV[6])
+local members = P .. 'members:{' .. code .. '}'
+local score = redis.call('ZSCORE', members, peer)
+local known = score and tonumber(score) >= tonumber(cutoff)
+if not known and redis.call('ZCOUNT', members, cutoff, '+inf') >= max then return 0 end
+redis.call('ZADD', members, now, peer)
+redis.call('SADD', P .. 'rooms-of:' .. peer, code)
+redis.call('ZADD', P .. 'joins', now, code .. '\\n' .. peer)
+return 1`,
+
+  /** ARGV: prefix, cutoff → members forgotten */
+  sweepMembers: `
+local gone = redis.call('ZRANGEBYSCORE', P .. 'joins', '-inf', '(' .. ARGV[2], 'LIMIT', 0, 1000)
+for _, m in ipairs(gone) do
+  local sep = string.find(m, '\\n', 1, true)
+  local code, peer = string.sub(m, 1, sep - 1), string.sub(m, sep + 1)
+  redis.call('ZREM', P .. 'members:{' .. code .. '}', peer)
+  redis.call('SREM', P .. 'rooms-of:' .. peer, code)
+  redis.call('ZREM', P .. 'joins', m)
+end
+return #gone`,
+
+  /** ARGV: prefix, peer, cutoff, other (or '') → the peers sharing a room, or 1/0 for the other */
+  sharing: `
+local peer, cutoff, other = ARGV[2], tonumber(ARGV[3]), ARGV[4]
+local seen, out = {}, {}
+for _, code in ipairs(redis.call('SMEMBERS', P .. 'rooms-of:' .. peer)) do
+  local members = P .. 'members:{' .. code .. '}'
+  local mine = redis.call('ZSCORE', members, peer)
+  if mine and tonumber(mine) >= cutoff then
+    if other ~= '' then
+      local theirs = redis.call('ZSCORE', members, other)
+      if theirs and tonumber(theirs) >= cutoff then return 1 end
+    else
+      for _, p in ipairs(redis.call('ZRANGEBYSCORE', members, cutoff, '+inf')) do
+        if p ~= peer and not seen[p] then seen[p] = true; out[#out + 1] = p end
+      end
+    end
+  end
+end
+if other ~= '' then return 0 end
+return out`,
+
+  /** ARGV: prefix, conn, code, peer, node → the room's live connections, in order */
+  enter: `
+local conn, code, peer, node = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local seq = redis.call('INCR', P .. 'seq')
+local here = P .. 'here:{' .. code .. '}'
+redis.call('ZADD', here, seq, conn)
+if peer ~= '' then redis.call('ZADD', P .. 'peer-conns:' .. peer, seq, conn) end
+redis.call('SADD', P .. 'node-conns:' .. node, conn)
+local t = nowMs()
+local out = {}
+for _, c in ipairs(redis.call('ZRANGE', here, 0, -1)) do
+  if alive(cjson.decode(c)[1], t) then out[#out + 1] = c end
+end
+return out`,
+
+  /**
+   * ARGV: prefix, code, target member id, message → 1 when the member is in the room on a live
+   * node, which is handed the message
+   */
+  direct: `
+local t = nowMs()
+for _, c in ipairs(redis.call('ZRANGE', P .. 'here:{' .. ARGV[2] .. '}', 0, -1)) do
+  local e = cjson.decode(c)
+  if e[3] == ARGV[3] and alive(e[1], t) then
+    redis.call('PUBLISH', P .. 'node:' .. e[1], ARGV[4])
+    return 1
+  end
+end
+return 0`,
+
+  /** ARGV: prefix, conn, code, peer, node */
+  leave: `
+local conn, code, peer, node = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+redis.call('ZREM', P .. 'here:{' .. code .. '}', conn)
+if peer ~= '' then redis.call('ZREM', P .. 'peer-conns:' .. peer, conn) end
+redis.call('SREM', P .. 'node-conns:' .. node, conn)
+return 0`,
+
+  /** ARGV: prefix, code, cutoff → known members with no live connection in the room */
+  absent: `
+local code, cutoff = ARGV[2], ARGV[3]
+local t = nowMs()
+local present = {}
+-- The answer holds no longer than the earliest expiry of a node it counted on.
+local firm = t + 3600000
+for _, c in ipairs(redis.call('ZRANGE', P .. 'here:{' .. code .. '}', 0, -1)) do
+  local e = cjson.decode(c)
+  if e[5] ~= '' then
+    local until_ = redis.call('ZSCORE', P .. 'nodes', e[1])
+    if until_ and tonumber(until_) > t then
+      present[e[5]] = true
+      if tonumber(until_) < firm then firm = tonumber(until_) end
+    end
+  end
+end
+local out = {}
+for _, p in ipairs(redis.call('ZRANGEBYSCORE', P .. 'members:{' .. code .. '}', cutoff, '+inf')) do
+  if not present[p] then out[#out + 1] = p end
+end
+return { firm - t, out }`,
+
+  /** ARGV: prefix, peer → the device's live connections, the oldest first */
+  connectionsOf: `
+local t = nowMs()
+local out = {}
+for _, c in ipairs(redis.call('ZRANGE', P .. 'peer-conns:' .. ARGV[2], 0, -1)) do
+  if alive(cjson.decode(c)[1], t) then out[#out + 1] = c end
+end
+return out`,
+
+  /**
+   * ARGV: prefix, node, ttl, beat interval, perMember, bytesPerMember → {was it still listed,
+   * room and member id of each connection of a node found dead, room and peer id of each
+   * member something was kept for}. The node's own expiry moves on; whoever finds a dead node
+   * first takes its connections out, so that each leaving is told once, and keeps for their
+   * devices what their rooms said since shortly before the node's last beat.
+   */
+  heartbeat: `
+local node, ttl, interval = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
+local perMember, maxBytes = tonumber(ARGV[5]), tonumber(ARGV[6])
+local t = nowMs()
+local mine = redis.call('ZSCORE', P .. 'nodes', node)
+redis.call('ZADD', P .. 'nodes', t + ttl, node)
+local left, kept = {}, {}
+-- No node beat for a while: Redis was away for everyone. Each gets a lifetime to come back
+-- before any counts as dead.
+local last = tonumber(redis.call('GET', P .. 'last-beat') or t)
+redis.call('SET', P .. 'last-beat', t)
+if t - last > 2 * interval then redis.call('SET', P .. 'reap-after', t + ttl) end
+if t < tonumber(redis.call('GET', P .. 'reap-after') or 0) then return { mine and 1 or 0, left, kept } end
+local dead = redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', t, 'WITHSCORES')
+for i = 1, #dead, 2 do
+  -- From a lifetime before its last beat: a node that was behind may not have handed over what it had.
+  local gone, since = dead[i], tonumber(dead[i + 1]) - 2 * ttl
+  local peersIn = {}
+  for _, c in ipairs(redis.call('SMEMBERS', P .. 'node-conns:' .. gone)) do
+    local e = cjson.decode(c)
+    redis.call('ZREM', P .. 'here:{' .. e[2] .. '}', c)
+    if e[5] ~= '' then
+      redis.call('ZREM', P .. 'peer-conns:' .. e[5], c)
+      peersIn[e[2]] = peersIn[e[2]] or {}
+      peersIn[e[2]][e[5]] = true
+    end
+    left[#left + 1] = e[2]
+    left[#left + 1] = e[3]
+  end
+  for room, set in pairs(peersIn) do
+    local peers = {}
+    for p in pairs(set) do
+      peers[#peers + 1] = p
+      kept[#kept + 1] = room
+      kept[#kept + 1] = p
+    end
+    for _, entry in ipairs(redis.call('XRANGE', P .. 'log:{' .. room .. '}', tostring(math.max(0, since)), '+')) do
+      local f = {}
+      for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
+      keepFor(room, f.f, f.p, f.a, peers, perMember, maxBytes, '', '')
+    end
+  end
+  for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. gone)) do
+    redis.call('HDEL', P .. 'addr:' .. a, gone)
+  end
+  redis.call('DEL', P .. 'node-conns:' .. gone, P .. 'node-addrs:' .. gone)
+  redis.call('ZREM', P .. 'nodes', gone)
+end
+return { mine and 1 or 0, left, kept }`,
+
+  /** ARGV: prefix, node → 0; a node that stops takes its presence with it */
+  retire: `
+local node = ARGV[2]
+for _, c in ipairs(redis.call('SMEMBERS', P .. 'node-conns:' .. node)) do
+  local e = cjson.decode(c)
+  redis.call('ZREM', P .. 'here:{' .. e[2] .. '}', c)
+  if e[5] ~= '' then redis.call('ZREM', P .. 'peer-conns:' .. e[5], c) end
+end
+for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. node)) do
+  redis.call('HDEL', P .. 'addr:' .. a, node)
+end
+redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node)
+redis.call('ZREM', P .. 'nodes', node)
+return 0`,
+
+  /**
+   * ARGV: prefix, room, from, payload, now, perMember, bytesPerMember, sending device ('' for
+   * none), its reference (''), peers... → sending device and member of each payload that gave way
+   */
+  keep: `
+local peers = {}
+for i = 10, #ARGV do peers[#peers + 1] = ARGV[i] end
+return keepFor(ARGV[2], ARGV[3], ARGV[4], ARGV[5], peers, tonumber(ARGV[6]), tonumber(ARGV[7]), ARGV[8], ARGV[9])`,
+
+  /**
+   * ARGV: prefix, code, node, from, payload, came at, how long the room's log keeps it (ms). Told
+   * to the nodes of the room with its place in the log, and logged for a while: what a node that
+   * dies took with it is kept from the log for its members, and a node that lost Redis reads on
+   * from the last place it heard.
+   */
+  broadcast: `
+local code, node, from, payload = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local t = nowMs()
+local id = redis.call('XADD', P .. 'log:{' .. code .. '}', 'MINID', '~', t - tonumber(ARGV[7]), '*', 'f', from,
+  'p', payload, 'a', ARGV[6], 'n', node)
+redis.call('PUBLISH', P .. 'room:{' .. code .. '}',
+  'b\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. from .. '\\n' .. payload)
+return 0`,
+
+  /** ARGV: prefix, room, peer, afterId, limit (-1: all), maxBytes (-1: any), cutoff → id, from, payload, ... */
+  pending: `
+local room, peer, after, limit, maxBytes, cutoff = ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]),
+  tonumber(ARGV[6]), tonumber(ARGV[7])
+local queue = P .. 'kq:{' .. room .. '}:' .. peer
+local out, n, bytes = {}, 0, 0
+local from = '(' .. after
+while limit < 0 or n < limit do
+  local chunk = redis.call('ZRANGEBYSCORE', queue, from, '+inf', 'LIMIT', 0, 64)
+  if #chunk == 0 then return out end
+  for _, entry in ipairs(chunk) do
+    local id = string.sub(entry, 1, string.find(entry, ':', 1, true) - 1)
+    from = '(' .. id
+    local k = redis.call('HMGET', P .. 'kp:' .. id, 'from', 'payload', 'at')
+    if k[1] and tonumber(k[3]) > cutoff then
+      bytes = bytes + string.len(k[2])
+      if n > 0 and maxBytes >= 0 and bytes > maxBytes then return out end
+      out[#out + 1] = id
+      out[#out + 1] = k[1]
+      out[#out + 1] = k[2]
+      n = n + 1
+      if limit >= 0 and n >= limit then return out end
+    end
+  end
+end
+return out`,
+
+  /** ARGV: prefix, room, peer, upTo ('+inf': all) */
+  release: `
+local room, peer = ARGV[2], ARGV[3]
+for _, entry in ipairs(redis.call('ZRANGEBYSCORE', P .. 'kq:{' .. room .. '}:' .. peer, '-inf', ARGV[4])) do
+  unkeep(room, peer, entry)
+end
+return 0`,
+
+  /** ARGV: prefix, cutoff → payloads dropped (at most a thousand a call) */
+  sweepKept: `
+local ids = redis.call('ZRANGEBYSCORE', P .. 'kp:at', '-inf', ARGV[2], 'LIMIT', 0, 1000)
+for _, id in ipairs(ids) do
+  local key = P .. 'kp:' .. id
+  local k = redis.call('HMGET', key, 'room', 'for', 'payload')
+  if k[1] then
+    local entry = id .. ':' .. string.len(k[3])
+    for _, peer in ipairs(cjson.decode(k[2])) do
+      local usage = P .. 'ku:{' .. k[1] .. '}:' .. peer
+      if redis.call('ZREM', P .. 'kq:{' .. k[1] .. '}:' .. peer, entry) == 1 then
+        if redis.call('HINCRBY', usage, 'n', -1) <= 0 then redis.call('DEL', usage)
+        else redis.call('HINCRBY', usage, 'bytes', -string.len(k[3])) end
+      end
+    end
+  end
+  dropPayload(id)
+end
+return #ids`,
+
+  /** ARGV: prefix, peer ('' for none), name, subscription JSON, endpoint, now, room ('' for all), most */
+  saveSubscription: `
+local peer, name, sub, ep, now, room, most = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7], tonumber(ARGV[8])
+local key = P .. 'sub:' .. ep
+local had = redis.call('HGET', key, 'peer')
+if had and had ~= peer then
+  -- An endpoint now named by another device loses the rooms the former one had proven.
+  for _, code in ipairs(redis.call('SMEMBERS', P .. 'sub-rooms:' .. ep)) do
+    redis.call('SREM', P .. 'room-subs:{' .. code .. '}', ep)
+  end
+  redis.call('DEL', P .. 'sub-rooms:' .. ep)
+end
+local owner = peer
+if owner == '' and had then owner = had end
+if had and had ~= '' and had ~= owner then redis.call('ZREM', P .. 'subs-of:' .. had, ep) end
+redis.call('HSET', key, 'peer', owner, 'name', name, 'sub', sub, 'at', now)
+redis.call('ZADD', P .. 'sub:at', now, ep)
+if owner ~= '' then redis.call('ZADD', P .. 'subs-of:' .. owner, now, ep) end
+if peer == '' then return 0 end
+local rooms = {}
+if room ~= '' then
+  if redis.call('SISMEMBER', P .. 'rooms-of:' .. peer, room) == 1 then rooms = { room } end
+else
+  rooms = redis.call('SMEMBERS', P .. 'rooms-of:' .. peer)
+end
+for _, code in ipairs(rooms) do
+  redis.call('SADD', P .. 'sub-rooms:' .. ep, code)
+  redis.call('SADD', P .. 'room-subs:{' .. code .. '}', ep)
+end
+for _, old in ipairs(redis.call('ZREVRANGE', P .. 'subs-of:' .. peer, most, -1)) do dropSub(old) end
+return 0`,
+
+  /** ARGV: prefix, peer, now */
+  seen: `
+local peer, now = ARGV[2], ARGV[3]
+if redis.call('EXISTS', P .. 'fcm:' .. peer) == 1 then
+  redis.call('HSET', P .. 'fcm:' .. peer, 'at', now)
+  redis.call('ZADD', P .. 'fcm:at', now, peer)
+end
+for _, ep in ipairs(redis.call('ZRANGE', P .. 'subs-of:' .. peer, 0, -1)) do
+  redis.call('HSET', P .. 'sub:' .. ep, 'at', now)
+  redis.call('ZADD', P .. 'sub:at', now, ep)
+  redis.call('ZADD', P .. 'subs-of:' .. peer, now, ep)
+end
+return 0`,
+
+  /** ARGV: prefix, kind ('endpoint' or 'fcm'), endpoint or peer, token */
+  gone: `
+if ARGV[2] == 'endpoint' then return dropSub(ARGV[3]) end
+local key = P .. 'fcm:' .. ARGV[3]
+if redis.call('HGET', key, 'token') == ARGV[4] then
+  redis.call('DEL', key)
+  redis.call('ZREM', P .. 'fcm:at', ARGV[3])
+end
+return 0`,
+
+  /** ARGV: prefix, cutoff → registrations forgotten */
+  sweepPush: `
+local n = 0
+for _, peer in ipairs(redis.call('ZRANGEBYSCORE', P .. 'fcm:at', '-inf', '(' .. ARGV[2])) do
+  redis.call('DEL', P .. 'fcm:' .. peer)
+  redis.call('ZREM', P .. 'fcm:at', peer)
+  n = n + 1
+end
+for _, ep in ipairs(redis.call('ZRANGEBYSCORE', P .. 'sub:at', '-inf', '(' .. ARGV[2])) do
+  n = n + dropSub(ep)
+end
+return n`,
+
+  /** ARGV: prefix, address, node, max → 1 when counted, 0 when the address has its most on all nodes */
+  connect: `
+local key = P .. 'addr:' .. ARGV[2]
+local n = 0
+local counts = redis.call('HVALS', key)
+for _, v in ipairs(counts) do n = n + tonumber(v) end
+if n >= tonumber(ARGV[4]) then return 0 end
+redis.call('HINCRBY', key, ARGV[3], 1)
+redis.call('SADD', P .. 'node-addrs:' .. ARGV[3], ARGV[2])
+return 1`,
+
+  /** ARGV: prefix, address, node */
+  disconnect: `
+local key = P .. 'addr:' .. ARGV[2]
+if redis.call('HINCRBY', key, ARGV[3], -1) <= 0 then
+  redis.call('HDEL', key, ARGV[3])
+  redis.call('SREM', P .. 'node-addrs:' .. ARGV[3], ARGV[2])
+end
+return 0`,
+
+  /** ARGV: prefix, kind, address, window index, max, windowMs → 1 when taken */
+  take: `
+local key = P .. 'win:' .. ARGV[2] .. ':' .. ARGV[3] .. ':' .. ARGV[4]
+local n = redis.call('INCR', key)
+if n == 1 then redis.call('PEXPIRE', key, ARGV[6]) end
+if n > tonumber(ARGV[5]) then return 0 end
+return 1`,
+} as const;
+
+export type ScriptName = keyof typeof SCRIPTS;
+
+export function scriptSource(name: ScriptName): string {
+  return LIB + SCRIPTS[name];
+}
