@@ -74,9 +74,10 @@ describe('three relay nodes on one Redis', () => {
     const dave = await on(nodes[1], room, 'Dave', 'pd');
     await dave.close();
     await anna.next('relay:mesh-member-left');
-    for (const p of ['k1', 'k2', 'k3']) anna.send({ type: 'relay:mesh-broadcast', payload: p });
-    // A pong confirms that what came before it is kept.
-    await anna.roundTrip();
+    for (const p of ['k1', 'k2', 'k3']) anna.send({ type: 'relay:mesh-broadcast', ref: p, payload: p });
+    // Accepted once kept and told to the other nodes.
+    const accepted: string[] = [];
+    while (accepted.length < 3) accepted.push(...(await anna.next('relay:mesh-accepted')).refs);
     const back = await on(nodes[2], room, 'Dave', 'pd');
     await waitFor(() => back.frames.length === 3, 'kept payloads on the third node');
     expect(payloads(back.frames)).toEqual(['k1', 'k2', 'k3']);

@@ -1,7 +1,7 @@
 // Three relay node processes on one Redis under load: a node killed with SIGKILL, then Redis
 // killed and started again on its append-only file. Clients do what the page does: reconnect 5 s
-// after losing their connection, to a node that answers. Every message a sender had confirmed
-// (a pong after it) must reach every other member of its room, counted per message id.
+// after losing their connection, to a node that answers. Every message the relay had accepted
+// must reach every other member of its room, counted per message id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,12 +72,12 @@ async function stopNode(n: Node): Promise<void> {
   rmSync(n.dir, { recursive: true, force: true });
 }
 
-/** One device in a room: sends a numbered message and a ping each tick while joined. */
+/** One device in a room: sends a numbered message each tick while joined. */
 class Member {
   client: RelayClient | null = null;
   readonly received = new Map<string, number>();
-  /** Sent on the current connection and not yet confirmed by a pong. */
-  private awaiting: string[] = [];
+  /** Sent on the current connection and not yet accepted. */
+  private awaiting = new Set<string>();
   readonly accepted: string[] = [];
   private seq = 0;
   reconnects = 0;
@@ -94,7 +94,7 @@ class Member {
     this.client = c;
     void c.closed.then(() => {
       this.client = null;
-      this.awaiting = [];
+      this.awaiting = new Set();
       setTimeout(() => {
         const live = alive();
         this.node = live[(live.indexOf(this.node) + 1) % live.length] ?? live[0];
@@ -112,17 +112,15 @@ class Member {
     if (!c) return;
     for (const f of c.frames.splice(0)) {
       if (f.type === 'relay:mesh-message') this.received.set(f.payload, (this.received.get(f.payload) ?? 0) + 1);
-      else if (f.type === 'relay:pong') {
-        const id = this.awaiting.shift();
-        if (id) this.accepted.push(id);
+      else if (f.type === 'relay:mesh-accepted') {
+        for (const ref of f.refs as string[]) if (this.awaiting.delete(ref)) this.accepted.push(ref);
       }
     }
     c.texts.length = 0;
     if (!sending || c.ws.readyState !== c.ws.OPEN) return;
     const id = `${this.peerId}#${++this.seq}`;
-    c.send({ type: 'relay:mesh-broadcast', payload: id });
-    c.send({ type: 'relay:ping' });
-    this.awaiting.push(id);
+    c.send({ type: 'relay:mesh-broadcast', ref: id, payload: id });
+    this.awaiting.add(id);
   }
 }
 
@@ -184,7 +182,7 @@ async function underLoad(
   }
 }
 
-it(`loses nothing confirmed when a node of three is killed under load (${ROOMS} rooms)`, async () => {
+it(`loses nothing accepted when a node of three is killed under load (${ROOMS} rooms)`, async () => {
   const result = await underLoad('kill:', async (nodes, dead) => {
     dead.add(1);
     nodes[1].process.kill('SIGKILL');
@@ -195,7 +193,7 @@ it(`loses nothing confirmed when a node of three is killed under load (${ROOMS} 
   expect(result.lost).toBe(0);
 }, 120_000);
 
-it('loses nothing confirmed when Redis is killed and started again on its append-only file', async () => {
+it('loses nothing accepted when Redis is killed and started again on its append-only file', async () => {
   const result = await underLoad('restart:', async () => {
     await redis.kill();
     await new Promise((r) => setTimeout(r, 1000));

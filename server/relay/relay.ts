@@ -477,8 +477,7 @@ export class Relay {
     const backend = this.o.backend;
     switch (frame.type) {
       case 'relay:ping':
-        // Answered once what the connection broadcast before is kept: a pong confirms it.
-        return conn.keeping ? conn.keeping.then(() => send(conn, PONG)) : send(conn, PONG);
+        return send(conn, PONG);
       case 'relay:mesh-broadcast':
         if (frame.transient) return this.forwardOnly(conn, room, frame.payload, frame.ref);
         return this.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
