@@ -88,6 +88,27 @@ describe('three relay nodes on one Redis', () => {
     expect(await again.received('relay:mesh-message')).toEqual([]);
   });
 
+  it('keeps what a silent connection did not confirm from another node, for its next join anywhere', async () => {
+    await Promise.all(nodes.map((n) => n.dispose()));
+    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:`, deliveryAckTimeoutMs: 400 };
+    nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
+    const room = await createRoom(nodes[0]);
+    const anna = await on(nodes[0], room, 'Anna', 'pa');
+    const dead = await RelayClient.open(nodes[1], { autoPong: false });
+    clients.push(dead);
+    await dead.join(room, 'Dave', 'pd');
+    await anna.next('relay:mesh-member-joined');
+    const sent = ['d1', 'd2', 'd3'];
+    for (const p of sent) anna.send({ type: 'relay:mesh-broadcast', payload: p });
+    await waitFor(() => dead.frames.length === sent.length, 'forwarded to the silent member');
+    // Its node gives up on the confirmation and ends it.
+    nodes[1].clock.advance(1000);
+    await anna.next('relay:mesh-member-left', 5000);
+    const back = await on(nodes[2], room, 'Dave', 'pd');
+    await waitFor(() => back.frames.length === sent.length, 'kept payloads at the next join');
+    expect(payloads(back.frames)).toEqual(sent);
+  });
+
   it('routes call signals to a device on another node and lists callable peers of every node', async () => {
     const room = await createRoom(nodes[0]);
     const other = await createRoom(nodes[0]);

@@ -681,7 +681,7 @@ export class Relay {
       ) {
         send(other, out);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
-        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn, payload, accept);
+        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, payload, accept);
       } else {
         // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
         if (other.ws.readyState === WebSocket.OPEN) this.fallBehind(other);
@@ -723,9 +723,9 @@ export class Relay {
   }
 
   /** Holds a forwarded payload until the connection confirms it; one ping covers all sent before it. */
-  private unconfirmed(conn: Conn, from: Conn, payload: RawPayload, accept: Accept | null): void {
+  private unconfirmed(conn: Conn, fromId: string, fromPeer: string, payload: RawPayload, accept: Accept | null): void {
     const d = (conn.d ??= new Delivery());
-    d.unconfirmed.push({ fromId: from.memberId, fromPeer: from.peerId, payload, accept });
+    d.unconfirmed.push({ fromId, fromPeer, payload, accept });
     d.bytes += payload.length;
     if (accept) accept.left++;
     this.cork(conn);
@@ -849,6 +849,8 @@ export class Relay {
     const backend = this.o.backend;
     const t = this.o.now();
     for (const g of gaveWay) {
+      // Nobody to tell when the sending device is not known (a guest, or a sender on another node).
+      if (!g.fromPeer) continue;
       // A member away for long makes every new payload push an old one out: one report a while is enough.
       const key = `${g.roomCode}\n${g.peerId}\n${g.fromPeer}`;
       if (t - (this.reported.get(key) ?? -Infinity) < REPORT_EVERY_MS) continue;
@@ -1009,8 +1011,12 @@ export class Relay {
     const out = meshMessage(memberHead(e.fromId), e.payload);
     let behind: string[] | null = null;
     for (const other of room.members) {
-      if (!this.behind.has(other) && other.ws.bufferedAmount <= this.o.settings.maxOutputBytes) send(other, out);
-      else {
+      if (!this.behind.has(other) && other.ws.bufferedAmount <= this.o.settings.maxOutputBytes) {
+        send(other, out);
+        // Held until confirmed like a local sender's: a connection that drops first gets it kept.
+        // The sending device is not known here, so no gave-way report can name it.
+        if (this.o.settings.liveDeliveryAck && other.peerId) this.unconfirmed(other, e.fromId, '', e.payload, null);
+      } else {
         // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
         this.fallBehind(other);
         if (other.peerId) (behind ??= []).push(other.peerId);
