@@ -13,9 +13,9 @@ import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, frames, pair, seedHost, type Person } from './fixtures';
 import { btn, expectConnected, installCallProbe, logLines, overlay, probed, status, tapTile } from './callProbe';
+import { ownPorts } from './ownPorts';
 
-// A server of this file's own; each worker process picks its own port, so repeats in parallel do not meet.
-const port = Number(process.env.E2E_PORT || 18480) + 61 + (process.pid % 1000);
+const [port] = ownPorts('calls-push');
 const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
 test.describe.configure({ mode: 'serial' });

@@ -7,10 +7,9 @@ import { join, resolve } from 'node:path';
 import { startTestRedis, type TestRedis } from '../server/redisTestkit';
 import { btn, callStartedBy, expectConnected, overlay, probed, status } from './callProbe';
 import { test, expect, bubbles, expectMembers, invite, openContact, send } from './fixtures';
+import { ownPorts } from './ownPorts';
 
-// Ports of this file's own, per worker process, so that repeats in parallel do not meet.
-const base = Number(process.env.E2E_PORT || 18480) + 300 + (process.pid % 400) * 2;
-const ports = [base, base + 1];
+const ports = ownPorts('cluster', 2);
 const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
 test.describe.configure({ mode: 'serial' });

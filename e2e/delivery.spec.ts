@@ -21,8 +21,9 @@ import {
   type Person,
 } from './fixtures';
 import { png } from './png';
+import { ownPorts } from './ownPorts';
 
-const port = Number(process.env.E2E_PORT || 18480) + 61 + (process.pid % 1000);
+const [port] = ownPorts('delivery');
 const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 // How many times the crash scenario kills the server; its note ran it with 10.
 const KILLS = Number(process.env.DELIVERY_KILLS || 4);

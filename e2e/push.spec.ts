@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, expectToast, frames, invite, openContact, send } from './fixtures';
+import { ownPorts } from './ownPorts';
 
-// A server of this file's own; each worker process picks its own port, so repeats in parallel do not meet.
-const port = Number(process.env.E2E_PORT || 18480) + 41 + (process.pid % 1000);
+const [port] = ownPorts('push');
 const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
 test.describe.configure({ mode: 'serial' });
