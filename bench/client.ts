@@ -46,7 +46,13 @@ async function main(): Promise<void> {
     figures.push(await chatListFigure(browser, base));
     figures.push(...(await sendFigures(browser, base)));
     figures.push(await galleryFigure(browser, base));
-    figures.push(await servedFigure(base, size.files));
+    figures.push(
+      await servedFigure(
+        base,
+        size.files,
+        size.lazy.map((l) => l.file),
+      ),
+    );
   } finally {
     await browser.close();
     await stopServer(server.child);
@@ -366,7 +372,9 @@ async function timeParts(page: Page, payload: string): Promise<Omit<SendParts, '
 }
 
 // 4. Also: the page script as the server sends it to a browser that asks for brotli or gzip.
-async function servedFigure(base: string, files: string[]): Promise<Figure> {
+async function servedFigure(base: string, files: string[], lazy: string[]): Promise<Figure> {
+  let lazyWire = 0;
+  for (const file of lazy) lazyWire += (await fetchRaw(`${base}/${file}`, 'br, gzip, deflate')).bytes;
   let wire = 0;
   let raw = 0;
   const encodings = new Set<string>();
@@ -381,6 +389,9 @@ async function servedFigure(base: string, files: string[]): Promise<Figure> {
   console.log(
     `page script as served (${files.length} files, Content-Encoding ${[...encodings].join(', ')}): ${kb(wire)} on the wire, ` +
       `${kb(raw)} uncompressed; goal ≤ 30 KB: ${wire <= goal ? 'met' : 'NOT met'} (ratio to 30 KB ${(wire / goal).toFixed(2)})`,
+  );
+  console.log(
+    `  with the ${lazy.length} chunks loaded later (calls, scanner, QR code): ${kb(wire + lazyWire)} on the wire in all`,
   );
   return {
     name: `page script on the wire as served with compression (app.js and the chunks it loads at once), against the same uncompressed; goal: ${kb(wire)} ≤ 30 KB`,

@@ -22,6 +22,9 @@ import {
 import { installRingtoneUnlock, _buildRingtoneWav } from './ringing';
 
 export {
+  _callHandleSignal,
+  isWaitingForPeer,
+  _callShowPeerPicker,
   _callFormatTimer,
   _callStartFromChat,
   _callStartWithPeer,

@@ -1,6 +1,7 @@
 // A call from start to end: outgoing starts, answering, declining, hanging up, the connected
 // state with its timer, and the one end path that clears everything a call holds.
 import { view } from '../core/hooks';
+import { _callFormatTimer } from '../core/util';
 import { state } from '../core/state';
 import type { CallSignal } from '../protocol';
 import { callDuration, callOutcome, _sendCallLog } from './calllog';
@@ -37,10 +38,7 @@ const peerEvents: PeerEvents = {
 };
 
 /** The running time: whole minutes (two digits at least, never wrapped), a colon, seconds. */
-export function _callFormatTimer(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return String(Math.floor(s / 60)).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
-}
+export { _callFormatTimer };
 
 export function _callStartWithPeer(type: string, targetPeerId: string | null, targetName: string): void {
   void startOutgoing(type, targetPeerId || null, null, targetName);

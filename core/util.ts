@@ -48,3 +48,9 @@ export function showToast(text: string): void {
     toastTimer = null;
   }, 3000);
 }
+
+/** A call's duration as mm:ss. */
+export function _callFormatTimer(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return String(Math.floor(s / 60)).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
+}

@@ -2,8 +2,8 @@
 import { installHooks } from '../core/hooks';
 import { init, startApp } from '../core/startup';
 import { initMessaging } from '../messaging/connections';
-import { _checkPendingFcmCall, initCalls, _startPendingFcmCallViaHttp } from '../calls/index';
 import { installBackNavigation } from '../ui/backnav';
+import { initCallLoader, withCalls } from '../ui/callLoader';
 import { wireCallHistory } from '../ui/callHistory';
 import { getChatInputText, resetComposer, updateSendBtn, wireComposer } from '../ui/composer';
 import {
@@ -56,6 +56,7 @@ installHooks({
   },
 });
 initMessaging();
+initCallLoader();
 
 // Reached by name from outside the bundle (the benchmark redraws the list and the gallery).
 (window as unknown as { renderChatList: typeof renderChatList }).renderChatList = renderChatList;
@@ -80,12 +81,12 @@ function wireUi(): void {
 }
 
 startApp({
-  readPendingCall: _checkPendingFcmCall,
+  readPendingCall: () => withCalls('readPendingCall', (m) => m._checkPendingFcmCall()),
   wireUi,
   startVersionCheck,
   registerWorker,
   checkNotificationChat: () => void _checkPushParam(),
-  prepareCalls: initCalls,
-  fetchPendingCall: () => void _startPendingFcmCallViaHttp(),
+  prepareCalls: () => withCalls('prepareCalls', (m) => m.initCalls()),
+  fetchPendingCall: () => withCalls('fetchPendingCall', (m) => void m._startPendingFcmCallViaHttp()),
   subscribeWebPush: startWebPush,
 });

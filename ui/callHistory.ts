@@ -4,7 +4,7 @@ import { view } from '../core/hooks';
 import { state, type ChatMessage } from '../core/state';
 import { messageSummary } from '../core/store';
 import { updateMessages } from '../messaging/history';
-import { _callStartWithPeer } from '../calls/index';
+import { withCalls } from './callLoader';
 import { callLogFacts } from './callLogPill';
 import { $, el } from './dom';
 
@@ -145,7 +145,7 @@ function callItem(e: CallEntry): HTMLElement {
       try {
         const ci = msg.callInfo;
         const callName = msg.fromSelf ? str(ci?.peerName) || name : msg.from || str(ci?.peerName) || name;
-        _callStartWithPeer(facts.media, str(ci?.peerId) || null, callName);
+        withCalls('Rückruf', (m) => m._callStartWithPeer(facts.media, str(ci?.peerId) || null, callName));
       } catch (err) {
         console.log('[ChatCallsTab] Rückruf-Fehler:', err);
       }

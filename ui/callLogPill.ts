@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../core/state';
 import { formatTime } from '../core/util';
-import { _callFormatTimer, _callStartWithPeer } from '../calls/index';
+import { _callFormatTimer } from '../core/util';
+import { withCalls } from './callLoader';
 
 // The small centred call-log line of the conversation, with its call-back button.
 
@@ -68,7 +69,9 @@ export function renderCallLogPill(msg: ChatMessage): HTMLElement {
       const ci = msg.callInfo;
       const peerName = typeof ci?.peerName === 'string' ? ci.peerName : '';
       const name = self ? peerName : msg.from || peerName;
-      _callStartWithPeer(facts.media, typeof ci?.peerId === 'string' ? ci.peerId : null, name);
+      withCalls('Rückruf', (m) =>
+        m._callStartWithPeer(facts.media, typeof ci?.peerId === 'string' ? ci.peerId : null, name),
+      );
     } catch (err) {
       console.log('[ChatCallLog] Rückruf-Fehler:', err);
     }

@@ -1,9 +1,9 @@
 // The page's side of the background worker: registering it, and opening the chat of the sender
 // of a tapped notification, told by a posted message or by the address (?openchat=).
-import { takeOverPushedCall } from '../calls/index';
 import { view } from '../core/hooks';
 import { state, type Room } from '../core/state';
 import { loadMessages } from '../core/store';
+import { withCalls } from './callLoader';
 
 /** Changed with every release, together with the worker's own version label. */
 export const WORKER_VERSION = 30;
@@ -24,7 +24,10 @@ export function registerWorker(): void {
 
 function onWorkerMessage(data: unknown): void {
   const m = data && typeof data === 'object' ? (data as { type?: unknown; from?: unknown; callId?: unknown }) : null;
-  if (m?.type === 'push:call' && typeof m.callId === 'string') return takeOverPushedCall(m.callId);
+  if (m?.type === 'push:call' && typeof m.callId === 'string') {
+    const callId = m.callId;
+    return withCalls('Anruf übernehmen', (c) => c.takeOverPushedCall(callId));
+  }
   if (!m || m.type !== 'push:openChat' || typeof m.from !== 'string' || !m.from) return;
   const from = m.from;
   const hadRooms = state.rooms.length > 0;
