@@ -1,0 +1,42 @@
+import { describe, expect, it, vi } from 'vitest';
+
+// The call module as a recorder: what reaches it, in which order, and whether it had started.
+const seen: string[] = [];
+let started = false;
+let failNext = false;
+vi.mock('../calls/index', () => ({
+  initCalls: () => {
+    started = true;
+    seen.push('init');
+  },
+  _callHandleSignal: (p: { type: string }) => seen.push((started ? '' : 'EARLY ') + 'signal ' + p.type),
+  isWaitingForPeer: () => true,
+  _callShowPeerPicker: () => seen.push('picker'),
+  _callStartFromChat: () => {
+    if (failNext) {
+      failNext = false;
+      throw new Error('no microphone');
+    }
+    seen.push('start');
+  },
+}));
+
+const { calls } = await import('../core/hooks');
+const { initCallLoader, withCalls } = await import('./callLoader');
+
+describe('the call module loaded on demand', () => {
+  it('hands on what arrived before it was there in order, after its start, and keeps going past a failure', async () => {
+    initCallLoader();
+    expect(calls.isWaitingForPeer()).toBe(false);
+    withCalls('prepareCalls', (m) => m.initCalls());
+    calls._callHandleSignal({ type: 'call-offer' }, 'peer');
+    calls._callHandleSignal({ type: 'call-end' }, 'peer');
+    failNext = true;
+    withCalls('Anruf', (m) => m._callStartFromChat(false));
+    calls._callShowPeerPicker([]);
+    withCalls('Anruf', (m) => m._callStartFromChat(true));
+    await vi.waitFor(() => expect(seen).toHaveLength(5));
+    expect(seen).toEqual(['init', 'signal call-offer', 'signal call-end', 'picker', 'start']);
+    expect(calls.isWaitingForPeer()).toBe(true);
+  });
+});
