@@ -41,7 +41,11 @@ describe('routed call signals sealed with a shared room key', () => {
     ],
     [
       'a sealed signal whose data was changed',
-      async () => ({ ...(await sealed()), data: 'A' + (await sealed()).data.slice(1) }),
+      async () => {
+        const s = await sealed();
+        // Always a different first character: one that happened to be "A" left the data as it was.
+        return { ...s, data: (s.data.startsWith('A') ? 'B' : 'A') + s.data.slice(1) };
+      },
       false,
     ],
     [
