@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
+import { TEST_SERVER_LIMITS } from './e2e/ownServer';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,11 +48,7 @@ export default defineConfig({
       PUBLIC_DIR: `${buildOut}/public`,
       PORT: String(port),
       DATA_DIR: dataDir,
-      // Many test people share one loopback address.
-      MAX_CONNECTIONS_PER_IP: '10000',
-      ROOM_CREATIONS_PER_MINUTE: '10000',
-      JOINS_PER_MINUTE: '100000',
-      DEVICE_REQUESTS_PER_MINUTE: '100000',
+      ...TEST_SERVER_LIMITS,
       LOG_LEVEL: 'warn',
     },
   },

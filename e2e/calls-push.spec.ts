@@ -2,21 +2,19 @@
 // pushes the call, through a loopback stand-in for the platform's push service to Bob's real
 // worker, or through a stand-in for FCM to the wrapper app, whose pending call the page takes
 // over. The server runs apart here, since it must trust the push stand-in's certificate.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createDecipheriv, createECDH, generateKeyPairSync, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
+import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, frames, pair, seedHost, type Person } from './fixtures';
 import { btn, expectConnected, installCallProbe, logLines, overlay, probed, status, tapTile } from './callProbe';
-import { ownPorts } from './ownPorts';
+import { decryptPush, ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
 const [port] = ownPorts('calls-push');
-const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: `http://localhost:${port}` });
@@ -28,11 +26,10 @@ interface Delivery {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-callpush-'));
-let server: ChildProcess;
+let server: OwnServer;
 let service: Server;
 let fcm: HttpServer;
 let servicePort = 0;
-let serverLog = '';
 const deliveries: Delivery[] = [];
 const fcmMessages: Array<Record<string, string>> = [];
 
@@ -75,56 +72,20 @@ test.beforeAll(async () => {
     }),
   );
 
-  server = spawn(process.execPath, [`${buildOut}/server.mjs`], {
-    env: {
-      ...process.env,
-      PUBLIC_DIR: `${buildOut}/public`,
-      PORT: String(port),
-      DATA_DIR: join(dir, 'data'),
-      MAX_CONNECTIONS_PER_IP: '10000',
-      ROOM_CREATIONS_PER_MINUTE: '10000',
-      JOINS_PER_MINUTE: '100000',
-      DEVICE_REQUESTS_PER_MINUTE: '100000',
-      LOG_LEVEL: 'debug',
-      NODE_EXTRA_CA_CERTS: tls.certFile,
-      FCM_SERVICE_ACCOUNT_FILE: account,
-      FCM_API_ORIGIN: fcmOrigin,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  server = await startOwnServer(port, join(dir, 'data'), {
+    LOG_LEVEL: 'debug',
+    NODE_EXTRA_CA_CERTS: tls.certFile,
+    FCM_SERVICE_ACCOUNT_FILE: account,
+    FCM_API_ORIGIN: fcmOrigin,
   });
-  server.stdout!.on('data', (d) => (serverLog += d));
-  server.stderr!.on('data', (d) => (serverLog += d));
-  await expect.poll(() => serverLog, { timeout: 20_000 }).toMatch(/DivudAvev läuft/);
 });
 
 test.afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('close', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await stopOwnServer(server);
   service?.close();
   fcm?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** Decrypts an aes128gcm push body (one record) with the subscription's keys. */
-function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): Record<string, any> {
-  const salt = body.subarray(0, 16);
-  const idLen = body[20];
-  const senderKey = body.subarray(21, 21 + idLen);
-  const sealed = body.subarray(21 + idLen);
-  const info = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', ecdh.computeSecret(senderKey), auth, info, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const d = createDecipheriv('aes-128-gcm', cek, nonce);
-  d.setAuthTag(sealed.subarray(sealed.length - 16));
-  const padded = Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]);
-  let end = padded.length;
-  while (end > 0 && padded[end - 1] === 0) end--;
-  return JSON.parse(padded.subarray(0, end - 1).toString('utf8'));
-}
 
 /** The worker's own notifications, and a way to hand it a push as the platform would. */
 async function workerOf(context: BrowserContext, page: Page) {
@@ -178,7 +139,7 @@ function withStandIn(person: (name: string, opts?: object) => Promise<Person>) {
         }, sub);
       },
     });
-  return { make, sub, open: (d: Delivery) => decrypt(d.body, ecdh, auth) };
+  return { make, sub, open: (d: Delivery) => decryptPush(d.body, ecdh, auth) };
 }
 
 async function pushesTo(path: string, n: number): Promise<Delivery[]> {
@@ -204,7 +165,7 @@ test('a call to a closed page: the worker shows it, the tapped address takes it,
 }) => {
   const bobSide = withStandIn(person);
   const { a, b } = await pair(bobSide.make, 'Anna', 'Bob');
-  await expect.poll(() => serverLog, { timeout: 20_000 }).toMatch(/push subscription registered/);
+  await expect.poll(() => server.log(), { timeout: 20_000 }).toMatch(/push subscription registered/);
   // One declined call gives the calls tab an entry to call back.
   await tapTile(a.page, 'callBtn');
   await btn(b.page, 'Ablehnen').click();
@@ -260,7 +221,7 @@ test('a call to a closed page: the worker shows it, the tapped address takes it,
   await expect(overlay(bob)).not.toHaveClass(/\bactive\b/);
   await bob.close();
   // The session id is the device's capability: no log line carries it, at debug level either.
-  expect(serverLog).not.toContain(callId);
+  expect(server.log()).not.toContain(callId);
 
   // Anna hangs up before Bob taps: the notification becomes the missed call, and the tap rings nothing.
   await expect.poll(() => memberFrames(a.page, 'left')).toBe(2);
@@ -333,7 +294,7 @@ test('the wrapper app: a pushed video call accepted in the host screen is answer
     'Anna',
     'Bob',
   );
-  await expect.poll(() => serverLog, { timeout: 20_000 }).toMatch(/push token registered/);
+  await expect.poll(() => server.log(), { timeout: 20_000 }).toMatch(/push token registered/);
   await b.page.close();
   await expect(a.page.locator('#membersBar')).toHaveText('Warte auf Teilnehmer…');
 

@@ -1,57 +1,31 @@
 // Two people on two different chat server nodes that share one Redis: they chat and call each
 // other as on one server.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startTestRedis, type TestRedis } from '../server/redisTestkit';
 import { btn, callStartedBy, expectConnected, overlay, probed, status } from './callProbe';
 import { test, expect, bubbles, expectMembers, invite, openContact, send } from './fixtures';
-import { ownPorts } from './ownPorts';
+import { ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
 const ports = ownPorts('cluster', 2);
-const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: `http://localhost:${ports[0]}` });
 
 const dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-cluster-'));
 let redis: TestRedis;
-const nodes: ChildProcess[] = [];
+const nodes: OwnServer[] = [];
 
 test.beforeAll(async () => {
   redis = await startTestRedis();
   for (const [i, port] of ports.entries()) {
-    let log = '';
-    const node = spawn(process.execPath, [`${buildOut}/server.mjs`], {
-      env: {
-        ...process.env,
-        PUBLIC_DIR: `${buildOut}/public`,
-        PORT: String(port),
-        DATA_DIR: join(dir, `node${i}`),
-        REDIS_URL: redis.url,
-        MAX_CONNECTIONS_PER_IP: '10000',
-        ROOM_CREATIONS_PER_MINUTE: '10000',
-        JOINS_PER_MINUTE: '100000',
-        DEVICE_REQUESTS_PER_MINUTE: '100000',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    node.stdout!.on('data', (d) => (log += d));
-    node.stderr!.on('data', (d) => (log += d));
-    nodes.push(node);
-    await expect.poll(() => log, { timeout: 20_000 }).toMatch(/DivudAvev läuft/);
+    nodes.push(await startOwnServer(port, join(dir, `node${i}`), { REDIS_URL: redis.url, LOG_LEVEL: 'warn' }));
   }
 });
 
 test.afterAll(async () => {
-  for (const node of nodes) {
-    if (node.exitCode !== null) continue;
-    const exited = new Promise((r) => node.once('close', r));
-    node.kill('SIGTERM');
-    await exited;
-  }
+  for (const node of nodes) await stopOwnServer(node);
   await redis?.stop();
   rmSync(dir, { recursive: true, force: true });
 });

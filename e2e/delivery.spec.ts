@@ -1,10 +1,9 @@
 // Messages written while the chat server is gone, or on their way when it dies, are shown as
 // waiting until the server has them, and arrive once. A chat server of this file's own, so that
 // it can be stopped and killed; each worker process takes its own port and folder.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   test,
   invite,
@@ -21,10 +20,9 @@ import {
   type Person,
 } from './fixtures';
 import { png } from './png';
-import { ownPorts } from './ownPorts';
+import { ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
 const [port] = ownPorts('delivery');
-const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 // How many times the crash scenario kills the server; its note ran it with 10.
 const KILLS = Number(process.env.DELIVERY_KILLS || 4);
 
@@ -32,38 +30,15 @@ test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: `http://localhost:${port}` });
 
 let dir = '';
-let server: ChildProcess | null = null;
+let server: OwnServer | null = null;
 
 async function startServer(env: Record<string, string> = {}): Promise<void> {
-  let log = '';
-  const child = spawn(process.execPath, [`${buildOut}/server.mjs`], {
-    env: {
-      ...process.env,
-      PUBLIC_DIR: `${buildOut}/public`,
-      PORT: String(port),
-      DATA_DIR: join(dir, 'data'),
-      MAX_CONNECTIONS_PER_IP: '10000',
-      ROOM_CREATIONS_PER_MINUTE: '10000',
-      JOINS_PER_MINUTE: '100000',
-      DEVICE_REQUESTS_PER_MINUTE: '100000',
-      LOG_LEVEL: 'info',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (d) => (log += d));
-  child.stderr!.on('data', (d) => (log += d));
-  server = child;
-  await expect.poll(() => log, { timeout: 20_000 }).toMatch(/DivudAvev läuft/);
+  server = await startOwnServer(port, join(dir, 'data'), env);
 }
 
 /** Ends the server as a crash would: no close frames, nothing finished. */
 async function killServer(): Promise<void> {
-  const child = server;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGKILL');
-  await exited;
+  await stopOwnServer(server, 'SIGKILL');
   server = null;
 }
 

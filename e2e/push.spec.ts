@@ -2,18 +2,16 @@
 // it leaves the real chat server as a Web Push that a loopback stand-in for the push service
 // decrypts with the subscription's keys. The server runs apart here, since it must trust the
 // stand-in's certificate.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, expectToast, frames, invite, openContact, send } from './fixtures';
-import { ownPorts } from './ownPorts';
+import { decryptPush, ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
 const [port] = ownPorts('push');
-const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: `http://localhost:${port}` });
@@ -25,10 +23,9 @@ interface Delivery {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-push-'));
-let server: ChildProcess;
+let server: OwnServer;
 let service: Server;
 let servicePort = 0;
-let serverLog = '';
 const deliveries: Delivery[] = [];
 
 test.beforeAll(async () => {
@@ -43,53 +40,14 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
   servicePort = (service.address() as { port: number }).port;
-  server = spawn(process.execPath, [`${buildOut}/server.mjs`], {
-    env: {
-      ...process.env,
-      PUBLIC_DIR: `${buildOut}/public`,
-      PORT: String(port),
-      DATA_DIR: join(dir, 'data'),
-      MAX_CONNECTIONS_PER_IP: '10000',
-      ROOM_CREATIONS_PER_MINUTE: '10000',
-      JOINS_PER_MINUTE: '100000',
-      DEVICE_REQUESTS_PER_MINUTE: '100000',
-      LOG_LEVEL: 'debug',
-      NODE_EXTRA_CA_CERTS: tls.certFile,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stdout!.on('data', (d) => (serverLog += d));
-  server.stderr!.on('data', (d) => (serverLog += d));
-  await expect.poll(() => serverLog, { timeout: 20_000 }).toMatch(/DivudAvev läuft/);
+  server = await startOwnServer(port, join(dir, 'data'), { LOG_LEVEL: 'debug', NODE_EXTRA_CA_CERTS: tls.certFile });
 });
 
 test.afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('close', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await stopOwnServer(server);
   service?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** Decrypts an aes128gcm push body (one record) with the subscription's keys. */
-function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): unknown {
-  const salt = body.subarray(0, 16);
-  const idLen = body[20];
-  const senderKey = body.subarray(21, 21 + idLen);
-  const sealed = body.subarray(21 + idLen);
-  const info = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', ecdh.computeSecret(senderKey), auth, info, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const d = createDecipheriv('aes-128-gcm', cek, nonce);
-  d.setAuthTag(sealed.subarray(sealed.length - 16));
-  const padded = Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]);
-  let end = padded.length;
-  while (end > 0 && padded[end - 1] === 0) end--;
-  return JSON.parse(padded.subarray(0, end - 1).toString('utf8'));
-}
 
 test('a message to a closed page leaves the server as a Web Push for its subscription only', async ({ person }) => {
   // Headless Chromium has no push service: the test's subscription stands in for the platform's.
@@ -124,7 +82,7 @@ test('a message to a closed page leaves the server as a Web Push for its subscri
   await registered;
   // The key reached the platform as the 65 bytes of a P-256 point.
   expect(await b.page.evaluate(() => (window as unknown as { pushKeyBytes: number }).pushKeyBytes)).toBe(65);
-  await expect.poll(() => serverLog).toMatch(/push subscription registered/);
+  await expect.poll(() => server.log()).toMatch(/push subscription registered/);
   // The open room connection told the relay too.
   const outgoing = (await frames(b.page)).filter((f) => f.dir === 'out' && f.json?.type === 'push:subscribe');
   expect(outgoing.map((f) => f.json)).toEqual([{ type: 'push:subscribe', name: 'Bob', subscription: standIn }]);
@@ -137,8 +95,8 @@ test('a message to a closed page leaves the server as a Web Push for its subscri
   const took = Date.now() - sentAt;
   const [push] = deliveries;
   expect(push.path).toBe('/bob');
-  expect(decrypt(push.body, ecdh, auth)).toEqual({ title: 'Anna', body: 'Geheim 4711', data: { from: 'Anna' } });
+  expect(decryptPush(push.body, ecdh, auth)).toEqual({ title: 'Anna', body: 'Geheim 4711', data: { from: 'Anna' } });
   expect(push.headers.urgency).toBe('high');
-  expect(serverLog).not.toContain('Geheim 4711');
+  expect(server.log()).not.toContain('Geheim 4711');
   test.info().annotations.push({ type: 'send to push received (ms)', description: String(took) });
 });
