@@ -1,4 +1,4 @@
-// Builds the client (page script with lazily loaded chunks, background worker, static files)
+// Builds the client (page script, its chunks loaded on demand, background worker, static files)
 // and the server into dist/ (or BUILD_OUT). `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
 import {
@@ -12,9 +12,10 @@ import {
   symlinkSync,
   writeFileSync,
   existsSync,
+  watch as watchFs,
 } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,19 +38,9 @@ cpSync(join(root, 'public'), stage, {
   filter: (src) => !src.endsWith('.ts'),
 });
 
-const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none' };
-const builds = [
-  {
-    ...common,
-    entryPoints: { app: join(root, 'public/app.ts') },
-    outdir: stage,
-    format: 'esm',
-    splitting: true,
-    minify: true,
-    target: 'es2022',
-    platform: 'browser',
-    chunkNames: 'chunks/[name]-[hash]',
-  },
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none', absWorkingDir: root };
+const browser = { ...common, format: 'esm', minify: true, target: 'es2022', platform: 'browser' };
+const others = [
   existsSync(join(root, 'public/sw.ts')) && {
     ...common,
     entryPoints: { sw: join(root, 'public/sw.ts') },
@@ -71,11 +62,149 @@ const builds = [
   },
 ].filter(Boolean);
 
+// The page is one file, app.js, holding everything it needs to start. What it reaches only by
+// import() is built apart into chunks/. A chunk never carries its own copy of a module app.js
+// holds: such imports are bound to app.js's module objects, which app.js lists by path in one
+// global table. So each module runs once and its state exists once, and app.js stays a single
+// file that compresses as a whole.
+const SHARED = '__divudavevShared';
+const rel = (path) => relative(root, path).split(sep).join('/');
+
+/** Resolves through esbuild itself; the marker keeps a plugin from seeing its own lookup. */
+async function resolveReal(build, args) {
+  const res = await build.resolve(args.path, {
+    importer: args.importer,
+    resolveDir: args.resolveDir,
+    kind: args.kind,
+    pluginData: { real: true },
+  });
+  return res;
+}
+
+async function buildPage(dest) {
+  // 1. What app.js holds, and what it loads on demand.
+  const onDemand = new Set();
+  const scan = await esbuild.build({
+    ...browser,
+    entryPoints: [join(root, 'public/app.ts')],
+    outdir: dest,
+    write: false,
+    metafile: true,
+    sourcemap: false,
+    plugins: [
+      {
+        name: 'on-demand',
+        setup(b) {
+          b.onResolve({ filter: /.*/ }, async (args) => {
+            if (args.kind !== 'dynamic-import' || args.pluginData?.real) return undefined;
+            const res = await resolveReal(b, args);
+            if (res.errors.length) return { errors: res.errors };
+            onDemand.add(res.path);
+            return { path: res.path, external: true };
+          });
+        },
+      },
+    ],
+  });
+  const eager = new Set(Object.keys(scan.metafile.inputs).map((p) => resolve(root, p)));
+  for (const p of onDemand) {
+    if (eager.has(p)) throw new Error(`${rel(p)} is imported by app.js and also loaded on demand`);
+  }
+
+  // 2. The chunks, sharing among themselves what only they use.
+  const names = new Map();
+  const entryPoints = {};
+  for (const p of onDemand) {
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(rel(p));
+    const file = basename(p).replace(/\.[cm]?[jt]s$/, '');
+    let name = pkg ? pkg[1].replace('/', '-') : file === 'index' ? basename(dirname(p)) : file;
+    while (name in entryPoints) name += '_';
+    entryPoints[name] = p;
+  }
+  const bound = new Set();
+  const chunks = await esbuild.build({
+    ...browser,
+    entryPoints,
+    outdir: join(dest, 'chunks'),
+    splitting: true,
+    entryNames: '[name]-[hash]',
+    chunkNames: '[name]-[hash]',
+    metafile: true,
+    plugins: [
+      {
+        name: 'bind-to-app',
+        setup(b) {
+          b.onResolve({ filter: /.*/ }, async (args) => {
+            if (args.kind === 'entry-point' || args.pluginData?.real) return undefined;
+            const res = await resolveReal(b, args);
+            if (res.errors.length) return { errors: res.errors };
+            if (!eager.has(res.path)) return undefined;
+            bound.add(res.path);
+            return { path: rel(res.path), namespace: 'app' };
+          });
+          // Read through on each use, so a binding app.js changes later is seen as it is now.
+          b.onLoad({ filter: /.*/, namespace: 'app' }, (args) => ({
+            contents: `module.exports = globalThis.${SHARED}[${JSON.stringify(args.path)}];`,
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  for (const [file, o] of Object.entries(chunks.metafile.outputs)) {
+    if (o.entryPoint) names.set(resolve(root, o.entryPoint), 'chunks/' + basename(file));
+  }
+
+  // 3. app.js, listing the modules the chunks are bound to.
+  const listed = [...bound].sort();
+  const entry = [
+    ...listed.map((p, i) => `import * as m${i} from ${JSON.stringify(p)};`),
+    `import ${JSON.stringify(join(root, 'public/app.ts'))};`,
+    `globalThis.${SHARED} = {${listed.map((p, i) => `${JSON.stringify(rel(p))}: m${i}`).join(', ')}};`,
+  ].join('\n');
+  const page = await esbuild.build({
+    ...browser,
+    entryPoints: { app: 'page-entry' },
+    outdir: dest,
+    metafile: true,
+    plugins: [
+      {
+        name: 'page',
+        setup(b) {
+          b.onResolve({ filter: /^page-entry$/ }, () => ({ path: 'app', namespace: 'page' }));
+          b.onLoad({ filter: /.*/, namespace: 'page' }, () => ({ contents: entry, resolveDir: root, loader: 'js' }));
+          b.onResolve({ filter: /.*/ }, async (args) => {
+            if (args.kind !== 'dynamic-import' || args.pluginData?.real) return undefined;
+            const res = await resolveReal(b, args);
+            const chunk = names.get(res.path);
+            if (!chunk) return { errors: [{ text: `no chunk built for ${args.path}` }] };
+            return { path: './' + chunk, external: true };
+          });
+        },
+      },
+    ],
+  });
+  for (const p of Object.keys(page.metafile.inputs)) {
+    if (!p.startsWith('page:') && !eager.has(resolve(root, p))) throw new Error(`app.js took in ${p} unexpectedly`);
+  }
+}
+
 if (watch) {
-  for (const b of builds) await (await esbuild.context(b)).watch();
+  for (const b of others) await (await esbuild.context(b)).watch();
+  await buildPage(pub);
+  // The page is three builds in a row; a change anywhere in the client makes them again.
+  let timer = null;
+  watchFs(root, { recursive: true }, (_event, file) => {
+    if (!file || !/\.ts$/.test(file) || /^(node_modules|dist|server)\//.test(file)) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      rmSync(join(pub, 'chunks'), { recursive: true, force: true });
+      buildPage(pub).catch((e) => console.log(String(e)));
+    }, 100);
+  });
   console.log('watching for changes');
 } else {
-  await Promise.all(builds.map((b) => esbuild.build(b)));
+  await Promise.all([...others.map((b) => esbuild.build(b)), buildPage(stage)]);
   compressAll(stage);
   const old = join(out, `.public-old-${process.pid}`);
   if (existsSync(pub)) renameSync(pub, old);
