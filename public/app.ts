@@ -21,12 +21,11 @@ import {
   showTypingLine,
   wireConversation,
 } from '../ui/conversation';
-import { initGif } from '../ui/gif';
 import { warnIfInsecure } from '../ui/insecure';
 import { _checkPushParam, registerWorker } from '../ui/pushOpen';
 import { wireInvite } from '../ui/invite';
 import { activeMainTab, renderChatList, renderContactsList, wireLists } from '../ui/lists';
-import { initScanner } from '../ui/scanner';
+import { initOnDemandFeatures } from '../ui/onDemandFeatures';
 import { features } from '../ui/seams';
 import { wireSettingsDialog } from '../ui/settingsDialog';
 import { initVoice } from '../ui/voice';
@@ -74,8 +73,7 @@ function wireUi(): void {
   updateSendBtn();
   installBackNavigation();
   initVoice();
-  initScanner();
-  initGif();
+  initOnDemandFeatures();
   initMedia();
   warnIfInsecure();
 }

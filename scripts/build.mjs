@@ -1,6 +1,7 @@
 // Builds the client (page script, its chunks loaded on demand, background worker, static files)
 // and the server into dist/ (or BUILD_OUT). `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
+import ts from 'typescript';
 import {
   cpSync,
   mkdirSync,
@@ -64,9 +65,9 @@ const others = [
 
 // The page is one file, app.js, holding everything it needs to start. What it reaches only by
 // import() is built apart into chunks/. A chunk never carries its own copy of a module app.js
-// holds: such imports are bound to app.js's module objects, which app.js lists by path in one
-// global table. So each module runs once and its state exists once, and app.js stays a single
-// file that compresses as a whole.
+// holds: such imports are bound to app.js's own bindings, which app.js lists by module path in
+// one global table, only the names the chunks import. So each module runs once and its state
+// exists once, and app.js stays a single file that compresses as a whole.
 const SHARED = '__divudavevShared';
 const rel = (path) => relative(root, path).split(sep).join('/');
 
@@ -79,6 +80,57 @@ async function resolveReal(build, args) {
     pluginData: { real: true },
   });
   return res;
+}
+
+const parsed = new Map();
+
+function parse(path) {
+  let file = parsed.get(path);
+  if (!file) {
+    file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
+    parsed.set(path, file);
+  }
+  return file;
+}
+
+/** A module's top-level `let` and `var` names, and the names it passes on from others. */
+function mayChange(path) {
+  const names = new Set();
+  for (const st of parse(path).statements) {
+    if (ts.isVariableStatement(st) && !(st.declarationList.flags & ts.NodeFlags.Const)) {
+      for (const d of st.declarationList.declarations) if (ts.isIdentifier(d.name)) names.add(d.name.text);
+    } else if (
+      ts.isExportDeclaration(st) &&
+      st.moduleSpecifier &&
+      st.exportClause &&
+      ts.isNamedExports(st.exportClause)
+    ) {
+      for (const e of st.exportClause.elements) names.add(e.name.text);
+    }
+  }
+  return names;
+}
+
+/** The names `importer` takes from `spec` by import or re-export; '*' when it takes them all. */
+function importedNames(importer, spec) {
+  const names = new Set();
+  for (const st of parse(importer).statements) {
+    if (!st.moduleSpecifier || st.moduleSpecifier.text !== spec) continue;
+    if (ts.isImportDeclaration(st)) {
+      const clause = st.importClause;
+      if (!clause || clause.isTypeOnly) continue;
+      if (clause.name) names.add('default');
+      const bindings = clause.namedBindings;
+      if (bindings && ts.isNamespaceImport(bindings)) names.add('*');
+      else for (const e of bindings?.elements ?? []) if (!e.isTypeOnly) names.add((e.propertyName ?? e.name).text);
+    } else if (ts.isExportDeclaration(st) && !st.isTypeOnly) {
+      if (!st.exportClause || ts.isNamespaceExport(st.exportClause)) names.add('*');
+      else for (const e of st.exportClause.elements) if (!e.isTypeOnly) names.add((e.propertyName ?? e.name).text);
+    }
+  }
+  // An import this reading does not see (a dynamic one, say) gets everything.
+  if (names.size === 0) names.add('*');
+  return names;
 }
 
 async function buildPage(dest) {
@@ -121,7 +173,8 @@ async function buildPage(dest) {
     while (name in entryPoints) name += '_';
     entryPoints[name] = p;
   }
-  const bound = new Set();
+  // Module path → the names chunks import from it ('*': all of them).
+  const bound = new Map();
   const chunks = await esbuild.build({
     ...browser,
     entryPoints,
@@ -139,7 +192,9 @@ async function buildPage(dest) {
             const res = await resolveReal(b, args);
             if (res.errors.length) return { errors: res.errors };
             if (!eager.has(res.path)) return undefined;
-            bound.add(res.path);
+            const names = bound.get(res.path) ?? new Set();
+            for (const n of importedNames(args.importer, args.path)) names.add(n);
+            bound.set(res.path, names);
             return { path: rel(res.path), namespace: 'app' };
           });
           // Read through on each use, so a binding app.js changes later is seen as it is now.
@@ -155,12 +210,26 @@ async function buildPage(dest) {
     if (o.entryPoint) names.set(resolve(root, o.entryPoint), 'chunks/' + basename(file));
   }
 
-  // 3. app.js, listing the modules the chunks are bound to.
-  const listed = [...bound].sort();
+  // 3. app.js, listing what the chunks are bound to. A binding that may change later (a `let`, or
+  // one passed on from another module) is a getter, so it reads as it is now.
+  const lines = [];
+  const table = [];
+  for (const [i, [p, names]] of [...bound].sort(([a], [b]) => a.localeCompare(b)).entries()) {
+    if (names.has('*')) {
+      lines.push(`import * as m${i} from ${JSON.stringify(p)};`);
+      table.push(`${JSON.stringify(rel(p))}: m${i}`);
+      continue;
+    }
+    const list = [...names].sort();
+    lines.push(`import { ${list.map((n, k) => `${n} as m${i}_${k}`).join(', ')} } from ${JSON.stringify(p)};`);
+    const changing = mayChange(p);
+    const fields = list.map((n, k) => (changing.has(n) ? `get ${n}() { return m${i}_${k}; }` : `${n}: m${i}_${k}`));
+    table.push(`${JSON.stringify(rel(p))}: { ${fields.join(', ')} }`);
+  }
   const entry = [
-    ...listed.map((p, i) => `import * as m${i} from ${JSON.stringify(p)};`),
+    ...lines,
     `import ${JSON.stringify(join(root, 'public/app.ts'))};`,
-    `globalThis.${SHARED} = {${listed.map((p, i) => `${JSON.stringify(rel(p))}: m${i}`).join(', ')}};`,
+    `globalThis.${SHARED} = { ${table.join(', ')} };`,
   ].join('\n');
   const page = await esbuild.build({
     ...browser,

@@ -5,10 +5,12 @@ import { loadMessages, saveName, saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { updateMessages } from '../messaging/history';
 import { $, el } from '../ui/index';
-import { _chatMediaAutoUpdateUI, offerDownload } from './autoDownload';
+import { offerDownload } from './autoDownload';
 import { backupFileName, buildBackup, isBackup, mergeHistory, planImport } from './backupFile';
 import { isSealed, openBackup, sealBackup, WrongPassphrase } from './backupCrypto';
-import { _chatSettApply, _chatSettCurrent, _chatSettSave, _chatSettUpdateUI } from './display';
+import { _chatSettApply, _chatSettCurrent, _chatSettSave } from './display';
+import { _chatSettUpdateUI } from './displaySection';
+import { _chatMediaAutoUpdateUI } from './mediaSection';
 import { settingsFrom } from './model';
 
 const STATUS_MS = 4000;

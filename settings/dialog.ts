@@ -1,12 +1,16 @@
 // The settings dialog's sections below the invitation entries, and their one-open-at-a-time rule.
+// A chunk of its own: the sections are built when the dialog first opens.
 import { BANK, COMPANION_URL, IMPRINT_URL, PRIVACY_URL } from '../core/config';
-import { $, el } from '../ui/index';
-import { buildMediaSection } from './autoDownload';
+import { $, closeOverlay, el } from '../ui/index';
 import { buildBackupSection } from './backup';
-import { _chatSettCurrent, _chatSettUpdateUI, buildDisplaySection } from './display';
-import { buildProfileSection, refreshProfileSection } from './profile';
+import { _chatSettCurrent } from './display';
+import { _chatSettUpdateUI, buildDisplaySection } from './displaySection';
+import { refreshInstallButton, triggerInstall } from './install';
+import { buildMediaSection } from './mediaSection';
+import { buildProfileSection, refreshProfileSection } from './profileSection';
 import { _showOrbinTeaser, ORBIN_ICON } from './teaser';
-import { buildUpdateSection, buildVersionBar } from './version';
+import { paintUpdateState } from './version';
+import { buildUpdateSection, buildVersionBar } from './versionSection';
 
 let _settOpenSection: string | null = null;
 
@@ -87,7 +91,20 @@ function link(text: string, href: string): HTMLElement {
   return a;
 }
 
-export function buildSettingsDialog(): void {
+let built = false;
+
+/** Before each opening: built the first time, then showing the current values. */
+export function prepareSettingsDialog(): void {
+  if (!built) buildSettingsDialog();
+  built = true;
+  // The name may have changed on the welcome screen, an update may have been found meanwhile.
+  _chatSettUpdateUI(_chatSettCurrent);
+  refreshProfileSection();
+  refreshInstallButton();
+  paintUpdateState();
+}
+
+function buildSettingsDialog(): void {
   const more = $('settingsMore');
   if (!more) return;
   const orbin = el('button', 'settings-item orbin-entry');
@@ -122,6 +139,10 @@ export function buildSettingsDialog(): void {
   install.textContent = '📲 App installieren';
   // Shown or hidden each time the dialog opens.
   install.hidden = true;
+  install.addEventListener('click', () => {
+    closeOverlay('settingsDialog');
+    void triggerInstall();
+  });
 
   const donate = el('div', 'donate-panel');
   donate.append(
@@ -178,11 +199,4 @@ export function buildSettingsDialog(): void {
     dot.hidden = true;
     gear.append(dot);
   }
-  // Opening shows the current values (the name may have changed on the welcome screen).
-  gear?.addEventListener('click', () => {
-    _chatSettUpdateUI(_chatSettCurrent);
-    refreshProfileSection();
-  });
-  _chatSettUpdateUI(_chatSettCurrent);
-  refreshProfileSection();
 }

@@ -1,6 +1,7 @@
 // The settings subsystem's entry: loads the profile and the settings and fills the hooks.
 import { installHooks } from '../core/hooks';
-import { installFeatures } from '../ui/index';
+import { onDemand } from '../core/onDemand';
+import { $, installFeatures } from '../ui/index';
 import { _autoDownloadMedia } from './autoDownload';
 import {
   _contactAvatarHtml,
@@ -9,7 +10,6 @@ import {
   loadContactProfiles,
   wireProfileTaps,
 } from './contactProfiles';
-import { buildSettingsDialog } from './dialog';
 import { loadDisplaySettings } from './display';
 import { initInstall } from './install';
 import { loadOwnProfile, ownProfileFields } from './profile';
@@ -24,8 +24,18 @@ export function initSettings(): void {
   installHooks({
     settings: { ownProfile: ownProfileFields, _saveContactProfile, _autoDownloadMedia, onRoomJoined: webPushOnJoined },
   });
-  installFeatures({ _contactAvatarHtml, _showProfileView });
-  buildSettingsDialog();
+  // The dialog's sections are a chunk of their own, built when the dialog first opens.
+  const dialog = onDemand('Einstellungen', () => import('./dialog'));
+  dialog.warmOn($('settingsBtn'));
+  installFeatures({
+    _contactAvatarHtml,
+    _showProfileView,
+    _openSettings: (show) =>
+      dialog.run((m) => {
+        m.prepareSettingsDialog();
+        show();
+      }),
+  });
   initInstall();
   wireProfileTaps();
 }

@@ -2,7 +2,7 @@
 // prompt where it offers one, written instructions where it does not.
 import { _isNativeChat } from '../core/bridge';
 import { showToast } from '../core/util';
-import { $, closeOverlay, el } from '../ui/index';
+import { $, el } from '../ui/index';
 
 /** The platform's install prompt event, which no DOM type library names yet. */
 interface InstallPromptEvent extends Event {
@@ -74,7 +74,7 @@ export async function triggerInstall(): Promise<void> {
   }
 }
 
-/** The settings dialog opens: its entry shows while installing is still possible. */
+/** Each time the settings dialog opens: its entry shows while installing is still possible. */
 export function refreshInstallButton(): void {
   const btn = $('settingsInstallBtn');
   if (btn) btn.hidden = !(deferredInstallPrompt || !isInstalled);
@@ -101,9 +101,4 @@ export function initInstall(): void {
   const run = () => void triggerInstall();
   $('installBannerBtn')?.addEventListener('click', run);
   $('welcomeInstallBtn')?.addEventListener('click', run);
-  $('settingsInstallBtn')?.addEventListener('click', () => {
-    closeOverlay('settingsDialog');
-    run();
-  });
-  $('settingsBtn')?.addEventListener('click', refreshInstallButton);
 }

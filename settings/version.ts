@@ -1,22 +1,13 @@
-// The update check at start and the update state in the settings dialog.
+// The update check at start and the update state it found; the settings dialog, built later,
+// shows that state when it is built (versionSection.ts).
 import { storeGet, storeRemove, storeSet } from '../core/store';
 import { $, el } from '../ui/index';
-import {
-  newerVersion,
-  VIREL_CHAT_UPDATE_KEY,
-  VIREL_CHAT_VERSION_NAME,
-  versionName,
-  type VersionInfo,
-} from './versionRule';
+import { newerVersion, VIREL_CHAT_UPDATE_KEY, versionName, type VersionInfo } from './versionRule';
 
 const BANNER_DELAY_MS = 1500;
 const BANNER_MS = 5000;
 
 export async function _checkChatPwaUpdate(): Promise<void> {
-  for (const id of ['chatSettCurrentVersion', 'chatSettVersionLabel']) {
-    const e = $(id);
-    if (e) e.textContent = VIREL_CHAT_VERSION_NAME;
-  }
   let answer: unknown;
   try {
     const res = await fetch('/version.json?t=' + Date.now(), { cache: 'no-store' });
@@ -60,25 +51,41 @@ function notifyInBackground(v: VersionInfo): void {
   }
 }
 
+/** The newer version found; null while this one is current. */
+let newerFound: VersionInfo | null = null;
+
 export function _showChatUpdateIndicator(v: VersionInfo): void {
+  newerFound = v;
+  paintUpdateState();
+  const name = versionName(v);
+  setTimeout(() => showBanner(name), BANNER_DELAY_MS);
+}
+
+export function _hideChatUpdateIndicator(): void {
+  newerFound = null;
+  paintUpdateState();
+}
+
+/** The gear's dot, and the dialog's version bar and update section where it is built. */
+export function paintUpdateState(): void {
+  const v = newerFound;
   const dot = $('settingsBtnUpdateDot');
-  if (dot) dot.hidden = false;
+  if (dot) dot.hidden = !v;
   const status = $('chatSettVersionStatus');
   if (status) {
-    status.textContent = '🔄 Update verfügbar';
-    status.classList.add('update');
+    status.textContent = v ? '🔄 Update verfügbar' : '✅ Aktuell';
+    status.classList.toggle('update', !!v);
   }
   const section = $('chatSettUpdateSection');
-  if (section) section.hidden = false;
-  const name = versionName(v);
+  if (section) section.hidden = !v;
+  if (!v) return;
   const fresh = $('chatSettNewVersion');
-  if (fresh) fresh.textContent = name;
+  if (fresh) fresh.textContent = versionName(v);
   const notes = $('chatSettUpdateChangelog');
   if (notes && typeof v.changelog === 'string' && v.changelog) {
     notes.textContent = v.changelog;
     notes.hidden = false;
   }
-  setTimeout(() => showBanner(name), BANNER_DELAY_MS);
 }
 
 function showBanner(name: string): void {
@@ -90,49 +97,4 @@ function showBanner(name: string): void {
   banner.setAttribute('role', 'status');
   document.body.append(banner);
   setTimeout(() => banner.remove(), BANNER_MS);
-}
-
-export function _hideChatUpdateIndicator(): void {
-  const dot = $('settingsBtnUpdateDot');
-  if (dot) dot.hidden = true;
-  const status = $('chatSettVersionStatus');
-  if (status) {
-    status.textContent = '✅ Aktuell';
-    status.classList.remove('update');
-  }
-  const section = $('chatSettUpdateSection');
-  if (section) section.hidden = true;
-}
-
-export function buildVersionBar(): HTMLElement {
-  const bar = el('div', 'version-bar');
-  bar.id = 'chatSettVersionBar';
-  const label = el('span', 'version-label', '—');
-  label.id = 'chatSettVersionLabel';
-  const status = el('span', 'version-status', '✅ Aktuell');
-  status.id = 'chatSettVersionStatus';
-  const left = el('span', 'version-left');
-  left.append(el('span', '', 'Version '), label);
-  bar.append(left, status);
-  return bar;
-}
-
-export function buildUpdateSection(body: HTMLElement): void {
-  const grid = el('div', 'version-grid');
-  const cur = el('div', 'version-cell');
-  const curVal = el('div', 'version-val', '—');
-  curVal.id = 'chatSettCurrentVersion';
-  cur.append(el('div', 'sett-hint', 'Aktuelle Version'), curVal);
-  const next = el('div', 'version-cell');
-  const nextVal = el('div', 'version-val new', '—');
-  nextVal.id = 'chatSettNewVersion';
-  next.append(el('div', 'sett-hint', 'Neue Version'), nextVal);
-  grid.append(cur, next);
-  const notes = el('div', 'version-notes');
-  notes.id = 'chatSettUpdateChangelog';
-  notes.hidden = true;
-  const reload = el('button', 'btn btn-primary btn-block', '🔄 Jetzt aktualisieren');
-  reload.type = 'button';
-  reload.addEventListener('click', () => location.reload());
-  body.append(grid, notes, reload, el('div', 'sett-hint center', 'Lädt die neueste Version vom Server'));
 }

@@ -1,4 +1,4 @@
-// The GIF picker: trends on opening, a search after a pause in typing, and a tap sends the GIF's
+// The GIF picker, a chunk of its own: trends on opening, a search after a pause in typing, and a tap sends the GIF's
 // address into the open room. Only the answer to the latest request is drawn.
 import { API_BASE, GIF_API_KEY, GIF_API_ORIGIN, GIF_PROXY } from '../core/config';
 import { state } from '../core/state';
@@ -6,7 +6,6 @@ import { showToast } from '../core/util';
 import { sendGif } from '../messaging/outgoing';
 import { $, el, trackLayer } from './dom';
 import { gifRendition } from './gifRules';
-import { installFeatures } from './seams';
 
 const SEARCH_DELAY_MS = 400;
 
@@ -102,7 +101,7 @@ function _gifSend(url: string): void {
   sendGif(url);
 }
 
-function openPicker(): void {
+export function openPicker(): void {
   if (!available()) {
     showToast('GIFs nicht verfügbar');
     return;
@@ -136,7 +135,7 @@ function onSearchInput(): void {
   }, SEARCH_DELAY_MS);
 }
 
-/** Puts the picker behind the GIF tile. */
+/** Once, when the picker's chunk arrived. */
 export function initGif(): void {
   const box = sheet();
   if (box) trackLayer(box, { close: closePicker, isOpen: () => !box.hidden });
@@ -147,5 +146,4 @@ export function initGif(): void {
   window.addEventListener('popstate', () => {
     if (box && !box.hidden) closePicker();
   });
-  installFeatures({ _gifOpenPicker: openPicker });
 }

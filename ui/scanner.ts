@@ -1,4 +1,4 @@
-// The invitation scanner: full screen over everything, the rear camera, one frame read every
+// The invitation scanner, a chunk of its own: full screen over everything, the rear camera, one frame read every
 // 300 ms by the platform's barcode detector or else by the QR decoder, loaded on first use.
 import { state } from '../core/state';
 import { showToast } from '../core/util';
@@ -6,7 +6,6 @@ import { joinInvitedRoom } from '../messaging/rooms';
 import { openChat } from './conversation';
 import { $, el, trackLayer } from './dom';
 import { parseScannedInvite } from './scanInvite';
-import { installFeatures } from './seams';
 
 const TICK_MS = 300;
 
@@ -68,7 +67,7 @@ function deliver(text: string): void {
   _scanDetected(text);
 }
 
-async function _scanStart(): Promise<void> {
+export async function _scanStart(): Promise<void> {
   const box = overlay();
   const slot = $('scannerVideoSlot');
   if (!box || !slot) return;
@@ -186,7 +185,7 @@ function _scanDetected(text: string): void {
   joinInvitedRoom(inv);
 }
 
-/** Puts the scanner behind the settings and welcome buttons. */
+/** Once, when the scanner's chunk arrived. */
 export function initScanner(): void {
   const box = overlay();
   if (box) trackLayer(box, { close: _scanStop });
@@ -195,5 +194,4 @@ export function initScanner(): void {
   window.addEventListener('popstate', () => {
     if (_scanStream || overlay()?.classList.contains('active') || $('scannerVideo')) _scanStop();
   });
-  installFeatures({ _scanStart: () => void _scanStart() });
 }

@@ -1,4 +1,5 @@
-// Hooks for features that arrive later (profiles, media hub, voice notes, GIFs, the scanner).
+// Hooks for features that arrive later (profiles, media hub, voice notes, GIFs, the scanner, the
+// settings dialog's sections).
 // Each does the least that keeps the screens usable (a tile of a missing feature says so in a
 // toast); the feature's own init function installs the real one, and callers need no change.
 import { escHtml, showToast } from '../core/util';
@@ -20,6 +21,8 @@ export interface FeatureHooks {
   _gifOpenPicker(): void;
   /** Opens the invitation scanner. */
   _scanStart(): void;
+  /** The settings dialog is about to open: `show` runs once its sections are ready. */
+  _openSettings(show: () => void): void;
 }
 
 export const features: FeatureHooks = {
@@ -48,6 +51,8 @@ export const features: FeatureHooks = {
   _voiceStartRecording: () => showToast('🎤 Sprachnachrichten kommen bald'),
   _gifOpenPicker: () => showToast('GIF-Suche kommt bald'),
   _scanStart: () => showToast('📷 QR-Scanner kommt bald – füge den Einladungslink unter ⚙️ „Einladung annehmen“ ein'),
+  // Without sections, the invitation entries alone.
+  _openSettings: (show) => show(),
 };
 
 /** A feature's init function puts its real versions in place. */

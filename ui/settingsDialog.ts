@@ -2,13 +2,13 @@
 import { showToast } from '../core/util';
 import { inviteContact } from '../messaging/rooms';
 import { getInviteLink } from '../core/links';
+import { onDemand } from '../core/onDemand';
 import { $, bindDialog, closeOverlay, openOverlay } from './dom';
-import { _showGroupCreateDialog } from './groupDialog';
 import { openJoinDialog, showInviteDialog } from './invite';
 import { features } from './seams';
 
 export function openSettingsDialog(): void {
-  openOverlay('settingsDialog');
+  features._openSettings(() => openOverlay('settingsDialog'));
 }
 
 export function closeSettingsDialog(): void {
@@ -39,9 +39,13 @@ export function wireSettingsDialog(): void {
     closeSettingsDialog();
     features._scanStart();
   });
-  $('settingsGroupBtn')?.addEventListener('click', () => {
+  // Seldom used: the group dialog is a chunk of its own.
+  const group = onDemand('Gruppe erstellen', () => import('./groupDialog'));
+  const groupBtn = $('settingsGroupBtn');
+  group.warmOn(groupBtn);
+  groupBtn?.addEventListener('click', () => {
     closeSettingsDialog();
-    _showGroupCreateDialog();
+    group.run((m) => m._showGroupCreateDialog());
   });
   $('settingsJoinBtn')?.addEventListener('click', () => {
     closeSettingsDialog();
