@@ -6,8 +6,9 @@
 //      up to the hand-over and including the socket's own send, with the parts of the send;
 //   3. drawing the media gallery of 50 rooms holding 500 media, against one pass that parses
 //      those 50 stored lists;
-//   4. the page script's gzipped size, without the lazily loaded chunks, and as the server
-//      sends it to a browser that asks for compression, against the same files uncompressed.
+//   4. the start-up script (every script the page loads before it shows the chat list) as the
+//      server sends it to a browser that asks for compression, against the same uncompressed,
+//      with the chunks loaded on demand beside it.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromiumPath } from '../e2e/chromium';
@@ -16,7 +17,7 @@ import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import NodeWebSocket from 'ws';
 
@@ -24,7 +25,9 @@ const ROOMS = 50;
 const HISTORY_CHARS = 3 * 1024 * 1024;
 const MEDIUM_BYTES = 5 * 1024 * 1024;
 const ROUNDS = 5;
-const DIST = join(process.cwd(), 'dist', 'public');
+// BUILD_OUT: a build of one's own beside dist/, as the build script makes it.
+const OUT = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : join(process.cwd(), 'dist');
+const DIST = join(OUT, 'public');
 
 interface Figure {
   name: string;
@@ -371,30 +374,41 @@ async function timeParts(page: Page, payload: string): Promise<Omit<SendParts, '
   }, payload);
 }
 
-// 4. Also: the page script as the server sends it to a browser that asks for brotli or gzip.
+// 4. Also: the start-up script as the server sends it to a browser that asks for brotli or gzip:
+// /config.js and app.js with whatever it imports statically, everything the page runs before it
+// shows the chat list. The chunks it fetches later are summed beside it.
 async function servedFigure(base: string, files: string[], lazy: string[]): Promise<Figure> {
-  let lazyWire = 0;
-  for (const file of lazy) lazyWire += (await fetchRaw(`${base}/${file}`, 'br, gzip, deflate')).bytes;
+  const startup = ['config.js', ...files];
+  const lazyWire: Array<{ file: string; bytes: number }> = [];
+  for (const file of lazy)
+    lazyWire.push({ file, bytes: (await fetchRaw(`${base}/${file}`, 'br, gzip, deflate')).bytes });
   let wire = 0;
   let raw = 0;
   const encodings = new Set<string>();
-  for (const file of files) {
+  const each: string[] = [];
+  for (const file of startup) {
     const served = await fetchRaw(`${base}/${file}`, 'br, gzip, deflate');
     wire += served.bytes;
     encodings.add(served.encoding || 'none');
+    each.push(`${file} ${served.bytes} B`);
     raw += (await fetchRaw(`${base}/${file}`, 'identity')).bytes;
   }
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   const goal = 30 * 1024;
+  const lazyTotal = lazyWire.reduce((n, l) => n + l.bytes, 0);
   console.log(
-    `page script as served (${files.length} files, Content-Encoding ${[...encodings].join(', ')}): ${kb(wire)} on the wire, ` +
-      `${kb(raw)} uncompressed; goal ≤ 30 KB: ${wire <= goal ? 'met' : 'NOT met'} (ratio to 30 KB ${(wire / goal).toFixed(2)})`,
+    `start-up script as served (${startup.length} files: ${each.join(', ')}; Content-Encoding ${[...encodings].join(', ')}): ` +
+      `${kb(wire)} on the wire, ${kb(raw)} uncompressed; goal ≤ 30 KB: ${wire <= goal ? 'met' : 'NOT met'} (ratio to 30 KB ${(wire / goal).toFixed(2)})`,
   );
   console.log(
-    `  with the ${lazy.length} chunks loaded later (calls, scanner, QR code): ${kb(wire + lazyWire)} on the wire in all`,
+    `  loaded on demand, beside it: ${lazyWire.length} chunks, ${kb(lazyTotal)} on the wire in all ` +
+      `(${lazyWire
+        .sort((a, b) => b.bytes - a.bytes)
+        .map((l) => `${l.file.replace(/^chunks\//, '')} ${kb(l.bytes)}`)
+        .join(', ')})`,
   );
   return {
-    name: `page script on the wire as served with compression (app.js and the chunks it loads at once), against the same uncompressed; goal: ${kb(wire)} ≤ 30 KB`,
+    name: `start-up script on the wire as served with compression (/config.js and app.js with its static imports), against the same uncompressed; goal: ${kb(wire)} ≤ 30 KB`,
     value: kb(wire),
     baseline: kb(raw),
     ratio: wire / raw,
@@ -467,6 +481,9 @@ async function galleryFigure(browser: Browser, base: string): Promise<Figure> {
     () => typeof (window as unknown as { openMediaGallery?: unknown }).openMediaGallery === 'function',
   );
   if (!hasGallery) throw new Error('window.openMediaGallery is missing: the page must expose it');
+  // The gallery is a chunk of its own: fetched and opened once before it is timed.
+  await page.evaluate(() => (window as unknown as { openMediaGallery(): void }).openMediaGallery());
+  await page.locator('#mediaGalleryDialog.active').waitFor();
 
   const baseline: number[] = [];
   const open: number[] = [];
@@ -605,9 +622,10 @@ function freePort(): Promise<number> {
 
 async function startServer(port: number): Promise<{ child: ChildProcess; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
-  const child = spawn(process.execPath, ['dist/server.mjs'], {
+  const child = spawn(process.execPath, [join(OUT, 'server.mjs')], {
     env: {
       ...process.env,
+      PUBLIC_DIR: DIST,
       PORT: String(port),
       DATA_DIR: dataDir,
       MAX_CONNECTIONS_PER_IP: '10000',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../core/state';
-import { _callsFormatTime } from './callHistory';
+import { _callsFormatTime } from './callsTab';
 import { callLogFacts, callLogPillLabel } from './callLogPill';
 
 describe('time of a calls-tab entry', () => {
