@@ -3,13 +3,7 @@ import { installHooks } from '../core/hooks';
 import { onDemand } from '../core/onDemand';
 import { $, installFeatures } from '../ui/index';
 import { _autoDownloadMedia } from './autoDownload';
-import {
-  _contactAvatarHtml,
-  _saveContactProfile,
-  _showProfileView,
-  loadContactProfiles,
-  wireProfileTaps,
-} from './contactProfiles';
+import { _contactAvatarHtml, _saveContactProfile, loadContactProfiles, wireProfileTaps } from './contactProfiles';
 import { loadDisplaySettings } from './display';
 import { initInstall } from './install';
 import { loadOwnProfile, ownProfileFields } from './profile';
@@ -27,9 +21,14 @@ export function initSettings(): void {
   // The dialog's sections are a chunk of their own, built when the dialog first opens.
   const dialog = onDemand('Einstellungen', () => import('./dialog'));
   dialog.warmOn($('settingsBtn'));
+  const card = onDemand('Profil', () => import('./profileCard'));
+  const showCard = (name: string) => {
+    card.run((m) => m.showProfileCard(name));
+    return true;
+  };
   installFeatures({
     _contactAvatarHtml,
-    _showProfileView,
+    _showProfileView: showCard,
     _openSettings: (show) =>
       dialog.run((m) => {
         m.prepareSettingsDialog();
@@ -37,7 +36,7 @@ export function initSettings(): void {
       }),
   });
   initInstall();
-  wireProfileTaps();
+  wireProfileTaps(showCard);
 }
 
 export function startVersionCheck(): void {
