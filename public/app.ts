@@ -79,12 +79,12 @@ function wireUi(): void {
 }
 
 startApp({
-  readPendingCall: () => withCalls('readPendingCall', (m) => m._checkPendingFcmCall()),
+  readPendingCall: () => withCalls('readPendingCall', (m) => m._checkPendingFcmCall(), 'start'),
   wireUi,
   startVersionCheck,
   registerWorker,
   checkNotificationChat: () => void _checkPushParam(),
-  prepareCalls: () => withCalls('prepareCalls', (m) => m.initCalls()),
-  fetchPendingCall: () => withCalls('fetchPendingCall', (m) => void m._startPendingFcmCallViaHttp()),
+  prepareCalls: () => withCalls('prepareCalls', (m) => m.initCalls(), 'start'),
+  fetchPendingCall: () => withCalls('fetchPendingCall', (m) => void m._startPendingFcmCallViaHttp(), 'start'),
   subscribeWebPush: startWebPush,
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
+const toasts: string[] = [];
+vi.mock('../core/util', () => ({ showToast: (t: string) => toasts.push(t) }));
+
 // The call module as a recorder: what reaches it, in which order, and whether it had started.
 const seen: string[] = [];
 let started = false;
@@ -38,5 +41,25 @@ describe('the call module loaded on demand', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(5));
     expect(seen).toEqual(['init', 'signal call-offer', 'signal call-end', 'picker', 'start']);
     expect(calls.isWaitingForPeer()).toBe(true);
+  });
+
+  it('fetches again on the next use when the chunk did not come; the missed start steps run first, a tap hears why', async () => {
+    vi.resetModules();
+    const fresh = await import('./callLoader');
+    const hooks = await import('../core/hooks');
+    const real = await import('../calls/index');
+    let fail = true;
+    fresh.initCallLoader(() => (fail ? Promise.reject(new Error('Failed to fetch')) : Promise.resolve(real)));
+    seen.length = 0;
+    started = false;
+    fresh.withCalls('prepareCalls', (m) => m.initCalls(), 'start');
+    fresh.withCalls('Anruf', (m) => m._callStartFromChat(false));
+    hooks.calls._callHandleSignal({ type: 'call-offer' }, 'peer');
+    await vi.waitFor(() => expect(toasts).toEqual(['⚠️ Anrufe: Laden fehlgeschlagen. Tippe erneut.']));
+    expect(seen).toEqual([]);
+    fail = false;
+    fresh.withCalls('Anruf', (m) => m._callStartFromChat(true));
+    await vi.waitFor(() => expect(seen).toEqual(['init', 'start']));
+    expect(hooks.calls.isWaitingForPeer()).toBe(true);
   });
 });
