@@ -44,18 +44,27 @@ async function main(): Promise<void> {
   const port = await freePort();
   const server = await startServer(port);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  // One figure that cannot be measured is reported and does not hide the others.
+  const failed: string[] = [];
+  const measure = async (what: string, run: () => Promise<Figure | Figure[]>) => {
+    try {
+      figures.push(...[await run()].flat());
+    } catch (e) {
+      failed.push(`${what}: ${String(e).split('\n')[0]}`);
+    }
+  };
   try {
     const base = `http://localhost:${port}`;
-    figures.push(await chatListFigure(browser, base));
-    figures.push(...(await sendFigures(browser, base)));
-    figures.push(await galleryFigure(browser, base));
-    figures.push(
-      await servedFigure(
+    await measure('start-up script as served', () =>
+      servedFigure(
         base,
         size.files,
         size.lazy.map((l) => l.file),
       ),
     );
+    await measure('chat list', () => chatListFigure(browser, base));
+    await measure('5 MB send', () => sendFigures(browser, base));
+    await measure('gallery', () => galleryFigure(browser, base));
   } finally {
     await browser.close();
     await stopServer(server.child);
@@ -70,6 +79,8 @@ async function main(): Promise<void> {
       `  measured ${f.value}   baseline ${f.baseline}   ratio ${f.ratio.toFixed(4)}   goal ≤ ${f.goal}: ${met}`,
     );
   }
+  for (const f of failed) console.log(`NOT measured, ${f}`);
+  if (failed.length) process.exitCode = 1;
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   console.log('page script (app.js and the chunks it loads at once), gzipped');
   console.log(
@@ -439,7 +450,10 @@ async function timeSend(page: Page): Promise<{ handed: number; returned: number 
     const before = w.__bigSends.length;
     const t0 = performance.now();
     document.getElementById('sendBtn')!.click();
-    while (w.__bigSends.length === before) await new Promise((r) => setTimeout(r, 1));
+    while (w.__bigSends.length === before) {
+      if (performance.now() - t0 > 60_000) throw new Error('no frame above 1 MB was handed to the socket within 60 s');
+      await new Promise((r) => setTimeout(r, 1));
+    }
     const [handed, returned] = w.__bigSends[before];
     return { handed: handed - t0, returned: returned - t0 };
   });
