@@ -175,7 +175,7 @@ async function buildPage(dest) {
   }
   // Module path → the names chunks import from it ('*': all of them).
   const bound = new Map();
-  const chunks = await esbuild.build({
+  const chunkBuild = (write, shims) => ({
     ...browser,
     entryPoints,
     outdir: join(dest, 'chunks'),
@@ -183,6 +183,10 @@ async function buildPage(dest) {
     entryNames: '[name]-[hash]',
     chunkNames: '[name]-[hash]',
     metafile: true,
+    write,
+    // Every chunk takes in all the bindings, so they make one small shared chunk instead of a
+    // tiny one for each set of chunks that happens to share a few.
+    inject: shims ? ['app-bindings'] : [],
     plugins: [
       {
         name: 'bind-to-app',
@@ -192,9 +196,11 @@ async function buildPage(dest) {
             const res = await resolveReal(b, args);
             if (res.errors.length) return { errors: res.errors };
             if (!eager.has(res.path)) return undefined;
-            const names = bound.get(res.path) ?? new Set();
-            for (const n of importedNames(args.importer, args.path)) names.add(n);
-            bound.set(res.path, names);
+            if (args.namespace !== 'app-bindings') {
+              const names = bound.get(res.path) ?? new Set();
+              for (const n of importedNames(args.importer, args.path)) names.add(n);
+              bound.set(res.path, names);
+            }
             return { path: rel(res.path), namespace: 'app' };
           });
           // Read through on each use, so a binding app.js changes later is seen as it is now.
@@ -202,10 +208,19 @@ async function buildPage(dest) {
             contents: `module.exports = globalThis.${SHARED}[${JSON.stringify(args.path)}];`,
             loader: 'js',
           }));
+          b.onResolve({ filter: /^app-bindings$/ }, () => ({ path: 'all', namespace: 'app-bindings' }));
+          b.onLoad({ filter: /.*/, namespace: 'app-bindings' }, () => ({
+            contents: shims.map((p) => `import ${JSON.stringify(p)};`).join('\n'),
+            resolveDir: root,
+            loader: 'js',
+          }));
         },
       },
     ],
   });
+  // A first pass finds what the chunks are bound to.
+  await esbuild.build(chunkBuild(false, null));
+  const chunks = await esbuild.build(chunkBuild(true, [...bound.keys()]));
   for (const [file, o] of Object.entries(chunks.metafile.outputs)) {
     if (o.entryPoint) names.set(resolve(root, o.entryPoint), 'chunks/' + basename(file));
   }
