@@ -220,7 +220,10 @@ async function buildPage(dest) {
   });
   // A first pass finds what the chunks are bound to.
   await esbuild.build(chunkBuild(false, null));
-  const chunks = await esbuild.build(chunkBuild(true, [...bound.keys()]));
+  const chunks = await esbuild.build(chunkBuild(true, [...bound.keys()].sort()));
+  for (const p of Object.keys(chunks.metafile.inputs)) {
+    if (eager.has(resolve(root, p))) throw new Error(`a chunk took in its own copy of ${p}`);
+  }
   for (const [file, o] of Object.entries(chunks.metafile.outputs)) {
     if (o.entryPoint) names.set(resolve(root, o.entryPoint), 'chunks/' + basename(file));
   }
