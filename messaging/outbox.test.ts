@@ -123,6 +123,26 @@ describe('the outbox', () => {
     expect(stored()[1].sendState).toBeUndefined();
   });
 
+  it('a medium too big for the store to keep still leaves whole on every join until accepted', async () => {
+    openRoom();
+    const data = 'data:application/octet-stream;base64,' + 'QUJD'.repeat(1_400_000);
+    state.pendingMedia = { type: 'file', data, name: 'gross.bin' };
+    write('');
+    expect(stored()[0]).toMatchObject({ mediaData: '', mediaStripped: true, sendState: 'pending' });
+    const sentData = (ws: FakeSocket) =>
+      ws.framesOf('relay:mesh-broadcast').map((f) => (f.payload as { mediaData?: string }).mediaData);
+
+    const first = await join(0);
+    expect(sentData(first)).toEqual([data]);
+    first.close();
+    vi.advanceTimersByTime(5000);
+    const second = await join(1);
+    expect(sentData(second)).toEqual([data]);
+    expect(stored()[0].unsent).toBeUndefined();
+    second.receive({ type: 'relay:mesh-accepted', refs: [stored()[0].sendRef] });
+    await until(() => !stored()[0].sendState, 'the acceptance');
+  });
+
   it('after a reload sends what still waits, and shows what waited too long as not sent', async () => {
     const room = makeRoom('r1', { keyB64: '' });
     state.rooms.push(room);

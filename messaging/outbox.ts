@@ -15,6 +15,9 @@ export const SEND_GIVE_UP_MS = 60_000;
 const NOT_SEALED_NOTICE = '⚠️ Nachricht konnte nicht verschlüsselt werden und wurde nicht gesendet';
 
 const giveUpTimers = new Map<string, ReturnType<typeof setTimeout>>();
+// The store strips media to stay within the page's storage, a new one of some megabytes at once;
+// what waits for the relay still has to leave whole, so its medium stays here until accepted.
+const heldMedia = new Map<string, string>();
 const acceptWaiters = new Map<string, Set<(accepted: boolean) => void>>();
 
 /** A reference of its own for each message: random, so that it tells nothing about the content. */
@@ -33,6 +36,7 @@ export function intoOutbox(own: ChatMessage): void {
   own.sendState = 'pending';
   own.sendRef = newSendRef();
   own.sendSince = Date.now();
+  if (typeof own.mediaData === 'string' && own.mediaData) heldMedia.set(own.sendRef, own.mediaData);
 }
 
 /** Sends the outbox's message now when the room's connection has joined; later joins send it again. */
@@ -95,6 +99,7 @@ export function whenAccepted(roomId: string, id: string, ms: number): Promise<bo
 
 /** A read receipt shows the message arrived, whatever the relay said about it. */
 export function clearSendState(msg: ChatMessage): void {
+  if (msg.sendRef) heldMedia.delete(msg.sendRef);
   delete msg.sendState;
   delete msg.sendRef;
   delete msg.sendSince;
@@ -205,8 +210,9 @@ function payloadOf(msg: ChatMessage): { payload: ChatMessagePayload; pushMeta: P
 function mediaOf(msg: ChatMessage): PendingMedia | null | undefined {
   const type = msg.mediaType;
   if (type !== 'image' && type !== 'file' && type !== 'audio') return null;
-  if (!msg.mediaData) return undefined;
-  return { type, data: msg.mediaData, name: msg.mediaName ?? '' };
+  const data = msg.mediaData || (msg.sendRef ? heldMedia.get(msg.sendRef) : undefined);
+  if (!data) return undefined;
+  return { type, data, name: msg.mediaName ?? '' };
 }
 
 /** It cannot leave this device (no sealing, or its medium is gone): it stays, marked as not sent. */
