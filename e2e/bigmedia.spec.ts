@@ -42,3 +42,18 @@ for (const helper of ['available', 'refused'] as const) {
     for (const f of out) expect(f.text).toMatch(/^\{"type":"relay:mesh-broadcast",.*"payload":"[A-Za-z0-9+/]{64}/s);
   });
 }
+
+// A file at the size limit is more than the page's store keeps, so the store strips it at once;
+// it must still leave whole and be accepted, not show as not sent.
+test('a file of the largest size allowed is sent whole and accepted', async ({ person }) => {
+  const { a, b } = await pair(person);
+  const buffer = Buffer.from(Uint8Array.from({ length: 5 * 1024 * 1024 }, (_, i) => (i * 7) & 255));
+  await a.page.locator('#fileInput').setInputFiles({ name: 'gross.bin', mimeType: 'application/octet-stream', buffer });
+  await expect(a.page.locator('#mediaPreviewFileName')).toHaveText('gross.bin');
+  await a.page.locator('#mediaSendBtn').click();
+  await expect(b.page.locator('#messagesContainer .msg.other')).toHaveCount(1);
+  await expect(a.page.locator('#messagesContainer .msg.self .msg-check')).toHaveText(/^✓✓?$/);
+  const sealed = Math.ceil((Math.ceil((buffer.length * 4) / 3) + 12 + 16) / 3) * 4;
+  const got = (await frames(b.page)).filter((f) => f.dir === 'in' && f.length > sealed);
+  expect(got).toHaveLength(1);
+});
