@@ -1,6 +1,9 @@
 // Three relay nodes on one Redis, clients of one room spread over them: what one node does for
 // a room holds across nodes.
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings } from './config';
+import { createRedisBackend } from './relay/redisBackend';
 import { startTestRedis, type TestRedis } from './redisTestkit';
 import { createRoom, RelayClient, startTestServer, waitFor, type TestServer } from './testkit';
 
@@ -147,5 +150,60 @@ describe('three relay nodes on one Redis', () => {
     await a.close();
     await waitFor(async () => (await nodes[0].stored.openConnections('127.0.0.1')) === 1, 'closed one counted');
     clients.push(await RelayClient.open(nodes[2]));
+  });
+});
+
+/**
+ * Passes everything between its clients and Redis; once armed, it lets the first line of the
+ * next answer through and then drops that connection, as when Redis dies halfway through
+ * answering a burst of commands.
+ */
+async function cuttingProxy(target: number): Promise<{ url: string; armed: boolean; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const proxy = {
+    url: '',
+    armed: false,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+  const server: Server = createServer((client) => {
+    const upstream = createConnection(target, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      if (!proxy.armed) return void client.write(chunk);
+      proxy.armed = false;
+      client.end(chunk.subarray(0, chunk.indexOf('\r\n') + 2), () => client.destroy());
+      upstream.destroy();
+    });
+    for (const s of [client, upstream]) s.on('error', () => {}).on('close', () => sockets.delete(s));
+    client.on('close', () => upstream.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  proxy.url = `redis://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return proxy;
+}
+
+describe('a connection to Redis that drops before every answer came', () => {
+  it('sends the unanswered commands again: a payload kept just before is not lost', async () => {
+    const proxy = await cuttingProxy(redis.port);
+    const backend = await createRedisBackend({ ...loadSettings({}), redisUrl: proxy.url }, Date.now, {
+      prefix: `cut${++prefixes}:`,
+    });
+    try {
+      proxy.armed = true;
+      // Made in one turn, as a node keeps for members that fell behind: nothing waits on them.
+      const keeps = ['"1"', '"2"', '"3"'].map((p) => backend.queue.keep('r', ['pa'], 'm', p));
+      await Promise.all(keeps);
+      // Some may have been written twice (their answer was lost, not their write).
+      const kept = (await backend.queue.pending('r', 'pa')).map((k) => k.payload);
+      expect(new Set(kept)).toEqual(new Set(['"1"', '"2"', '"3"']));
+    } finally {
+      await backend.close();
+      await proxy.close();
+    }
   });
 });

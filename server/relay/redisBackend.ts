@@ -22,10 +22,14 @@ export interface RedisBackend extends RelayBackend {
 
 type Run = (...args: (string | number | Buffer)[]) => Promise<unknown>;
 
-/** Connection options: commands wait through a lost connection rather than fail, so nothing accepted is dropped. */
+/**
+ * Connection options: commands wait through a lost connection rather than fail, so nothing
+ * accepted is dropped. Those sent and not answered when it went are sent again, in order. Not
+ * pipelined: a pipeline answered in part when the connection goes has the rest failed, written or not.
+ */
 const OPTIONS: RedisOptions = {
   maxRetriesPerRequest: null,
-  enableAutoPipelining: true,
+  enableAutoPipelining: false,
   retryStrategy: (times) => Math.min(50 * times, 1000),
   lazyConnect: true,
 };
@@ -52,7 +56,7 @@ export async function createRedisBackend(
   const nodeId = randomBytes(9).toString('base64url');
   const onError = options.onError ?? (() => {});
   const cmd = new Redis(settings.redisUrl, OPTIONS);
-  const sub = new Redis(settings.redisUrl, { ...OPTIONS, enableAutoPipelining: false });
+  const sub = new Redis(settings.redisUrl, OPTIONS);
   cmd.on('error', onError);
   sub.on('error', onError);
   await Promise.all([cmd.connect(), sub.connect()]);
@@ -119,7 +123,9 @@ export async function createRedisBackend(
       if (kind === 'b') {
         const idEnd = body.indexOf(NL);
         const fromEnd = body.indexOf(NL, idEnd + 1);
-        if (localRooms.has(roomCode)) heardUpTo.set(roomCode, body.toString('latin1', 0, idEnd));
+        const id = body.toString('latin1', 0, idEnd);
+        if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id);
+        if (!heardAgain.has(roomCode)) heardAgain.set(roomCode, id);
         onRemote({
           type: 'message',
           roomCode,
@@ -178,6 +184,9 @@ export async function createRedisBackend(
   // Where each room stood when the connection went: live messages heard again after it do not
   // move that.
   let heardBefore = new Map<string, string>();
+  // The first message heard per room since the connection came back: from there on the
+  // subscription has it all, and the read-back stops short of it.
+  let heardAgain = new Map<string, string>();
   sub.on('close', () => {
     if (deafSince !== 0) return;
     deafSince = Date.now();
@@ -187,6 +196,7 @@ export async function createRedisBackend(
     // A room with nothing heard yet: from a lifetime before it noticed, as a node under load notices late.
     const since = deafSince - presenceTtl;
     const from = heardBefore;
+    const liveFrom = (heardAgain = new Map());
     deafSince = 0;
     if (since <= 0) return;
     // Its channels are subscribed again first: once a word to itself comes back they are heard,
@@ -207,8 +217,10 @@ export async function createRedisBackend(
         return Promise.all(
           [...localRooms.keys()].map(async (roomCode) => {
             const after = from.get(roomCode);
+            const until = liveFrom.get(roomCode);
             const log = `${P}log:{${roomCode}}`;
-            for (const [id, fields] of await cmd.xrange(log, after ? `(${after}` : String(since), '+')) {
+            const range = await cmd.xrange(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
+            for (const [id, fields] of range) {
               const f = new Map<string, string>();
               for (let i = 0; i < fields.length; i += 2) f.set(fields[i], fields[i + 1]);
               if (f.get('n') === nodeId) continue;
