@@ -107,6 +107,11 @@ class Member {
     });
   }
 
+  /** Sent on the current connection and neither accepted yet nor given up with it. */
+  get unanswered(): number {
+    return this.awaiting.size;
+  }
+
   tick(sending: boolean): void {
     const c = this.client;
     if (!c) return;
@@ -146,8 +151,13 @@ function count(rooms: Member[][]): { lost: number; duplicates: number; accepted:
 async function underLoad(
   prefix: string,
   disturb: (nodes: Node[], dead: Set<number>) => Promise<void>,
-): Promise<{ lost: number; duplicates: number; accepted: number; reconnects: number }> {
-  const nodes = await Promise.all([0, 1, 2].map(() => startNode(prefix)));
+): Promise<{ lost: number; duplicates: number; accepted: number; unanswered: number; reconnects: number }> {
+  const started = await Promise.allSettled([0, 1, 2].map(() => startNode(prefix)));
+  const nodes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  if (nodes.length < 3) {
+    await Promise.all(nodes.map(stopNode));
+    throw started.find((s) => s.status === 'rejected')!.reason;
+  }
   const dead = new Set<number>();
   const alive = () => [0, 1, 2].filter((i) => !dead.has(i));
   const rooms: Member[][] = [];
@@ -168,13 +178,23 @@ async function underLoad(
       // Past the reconnection of everyone the disturbance cut off, and some more.
       await new Promise((r) => setTimeout(r, RECONNECT_MS + 3000));
       sending = false;
-      await waitFor(() => count(rooms).lost === 0, 'every confirmed message delivered', 30_000).catch(() => {});
+      // Counted once every message sent is answered or went with its connection: the answer to the
+      // sender can come before the delivery through the other node.
+      const settled = () => {
+        for (const m of members) m.tick(false);
+        return members.every((m) => m.unanswered === 0) && count(rooms).lost === 0;
+      };
+      await waitFor(settled, 'every message answered and every accepted one delivered', 30_000).catch(() => {});
       await waitFor(() => members.every((m) => m.client !== null), 'everyone back', 15_000).catch(() => {});
     } finally {
       clearInterval(ticker);
       for (const m of members) m.tick(false);
     }
-    const result = { ...count(rooms), reconnects: members.reduce((n, m) => n + m.reconnects, 0) };
+    const result = {
+      ...count(rooms),
+      unanswered: members.reduce((n, m) => n + m.unanswered, 0),
+      reconnects: members.reduce((n, m) => n + m.reconnects, 0),
+    };
     await Promise.all(members.map((m) => (m.client ? m.client.close() : Promise.resolve())));
     return result;
   } finally {
@@ -191,21 +211,17 @@ it(`loses nothing accepted when a node of three is killed under load (${ROOMS} r
   expect(result.reconnects).toBeGreaterThanOrEqual(ROOMS);
   expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
   expect(result.lost).toBe(0);
+  expect(result.unanswered).toBe(0);
 }, 120_000);
 
-// Open fault: now and then a tick of one node's broadcasts to another is lost across the restart
-// (seen in about one run of three). Run by hand with FAILOVER_REDIS_RESTART=1 until it is found.
-it.runIf(process.env.FAILOVER_REDIS_RESTART)(
-  'loses nothing accepted when Redis is killed and started again on its append-only file',
-  async () => {
-    const result = await underLoad('restart:', async () => {
-      await redis.kill();
-      await new Promise((r) => setTimeout(r, 1000));
-      await redis.start();
-    });
-    console.log(`Redis restarted: ${JSON.stringify(result)}`);
-    expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
-    expect(result.lost).toBe(0);
-  },
-  120_000,
-);
+it('loses nothing accepted when Redis is killed and started again on its append-only file', async () => {
+  const result = await underLoad('restart:', async () => {
+    await redis.kill();
+    await new Promise((r) => setTimeout(r, 1000));
+    await redis.start();
+  });
+  console.log(`Redis restarted: ${JSON.stringify(result)}`);
+  expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
+  expect(result.lost).toBe(0);
+  expect(result.unanswered).toBe(0);
+}, 120_000);

@@ -118,11 +118,15 @@ function run(dir: string, port: number, fsync: string): Promise<ChildProcess> {
   });
 }
 
+/** Ports handed out by this process: servers started side by side must not be given the same one. */
+const given = new Set<number>();
+
 /** A loopback port that was free a moment ago; from TEST_PORT_BASE upwards when that is set. */
 export async function freePort(): Promise<number> {
   const base = Number(process.env.TEST_PORT_BASE || 0);
   for (let i = 0; i < 2000; i++) {
     const candidate = base === 0 ? 0 : base + Math.floor(Math.random() * 1900);
+    if (given.has(candidate)) continue;
     const got = await new Promise<number>((resolve) => {
       const s = createServer();
       s.once('error', () => resolve(-1));
@@ -131,7 +135,10 @@ export async function freePort(): Promise<number> {
         s.close(() => resolve(typeof a === 'object' && a ? a.port : -1));
       });
     });
-    if (got > 0) return got;
+    if (got > 0 && !given.has(got)) {
+      given.add(got);
+      return got;
+    }
   }
   throw new Error('no free loopback port');
 }
