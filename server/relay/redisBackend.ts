@@ -47,6 +47,30 @@ function withHead(head: string, payload: string | Buffer): string | Buffer {
   return typeof payload === 'string' ? head + payload : Buffer.concat([Buffer.from(head), payload]);
 }
 
+/** Messages of one room side by side: sender, byte length, payload. */
+function pack(messages: readonly (readonly [string, string | Buffer])[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const [fromId, payload] of messages) {
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    parts.push(Buffer.from(`${fromId}\n${bytes.length}\n`), bytes);
+  }
+  return Buffer.concat(parts);
+}
+
+function unpack(packed: Buffer): [string, Buffer][] {
+  const out: [string, Buffer][] = [];
+  for (let pos = 0; pos < packed.length;) {
+    const fromEnd = packed.indexOf(0x0a, pos);
+    const lenEnd = fromEnd < 0 ? -1 : packed.indexOf(0x0a, fromEnd + 1);
+    const len = lenEnd < 0 ? NaN : Number(packed.toString('latin1', fromEnd + 1, lenEnd));
+    if (!Number.isSafeInteger(len) || len < 0 || lenEnd + 1 + len > packed.length)
+      throw new Error('relay: a batch of messages from another node is cut short');
+    out.push([packed.toString('utf8', pos, fromEnd), packed.subarray(lenEnd + 1, lenEnd + 1 + len)]);
+    pos = lenEnd + 1 + len;
+  }
+  return out;
+}
+
 export async function createRedisBackend(
   settings: Settings,
   now: () => number,
@@ -112,7 +136,8 @@ export async function createRedisBackend(
       const nodeEnd = message.indexOf(NL, 2);
       if (message.toString('latin1', 2, nodeEnd) === nodeId) return;
       const rest = message.subarray(nodeEnd + 1);
-      if (kind !== 'p' && kind !== 'b' && kind !== 's') forget(rest.toString('utf8', 0, rest.indexOf(NL)));
+      if (kind !== 'p' && kind !== 'b' && kind !== 'B' && kind !== 's')
+        forget(rest.toString('utf8', 0, rest.indexOf(NL)));
       if (kind === 'p') {
         const { peerId, frame } = JSON.parse(rest.toString()) as { peerId: string; frame: ServerFrame };
         return deliverToPeer(peerId, frame);
@@ -120,7 +145,14 @@ export async function createRedisBackend(
       const codeEnd = rest.indexOf(NL);
       const roomCode = rest.toString('utf8', 0, codeEnd);
       const body = rest.subarray(codeEnd + 1);
-      if (kind === 'b') {
+      if (kind === 'B') {
+        const idEnd = body.indexOf(NL);
+        const id = body.toString('latin1', 0, idEnd);
+        if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id);
+        if (!heardAgain.has(roomCode)) heardAgain.set(roomCode, id);
+        for (const [fromId, payload] of unpack(body.subarray(idEnd + 1)))
+          onRemote({ type: 'message', roomCode, fromId, payload });
+      } else if (kind === 'b') {
         const idEnd = body.indexOf(NL);
         const fromEnd = body.indexOf(NL, idEnd + 1);
         const id = body.toString('latin1', 0, idEnd);
@@ -219,13 +251,15 @@ export async function createRedisBackend(
             const after = from.get(roomCode);
             const until = liveFrom.get(roomCode);
             const log = `${P}log:{${roomCode}}`;
-            const range = await cmd.xrange(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
+            const range = await cmd.xrangeBuffer(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
             for (const [id, fields] of range) {
-              const f = new Map<string, string>();
-              for (let i = 0; i < fields.length; i += 2) f.set(fields[i], fields[i + 1]);
-              if (f.get('n') === nodeId) continue;
-              if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id);
-              onRemote({ type: 'message', roomCode, fromId: f.get('f')!, payload: Buffer.from(f.get('p')!) });
+              const f = new Map<string, Buffer>();
+              for (let i = 0; i < fields.length; i += 2) f.set(fields[i].toString(), fields[i + 1]);
+              if (f.get('n')?.toString() === nodeId) continue;
+              if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id.toString());
+              const packed = f.get('m');
+              const messages = packed ? unpack(packed) : [[f.get('f')!.toString(), f.get('p')!] as const];
+              for (const [fromId, payload] of messages) onRemote({ type: 'message', roomCode, fromId, payload });
             }
           }),
         );
@@ -251,6 +285,30 @@ export async function createRedisBackend(
       cancelled: s.cancelled === '1',
       createdAt: Number(s.at),
     };
+  };
+
+  // Broadcasts of one event-loop turn go out together: per room one log entry and one publish,
+  // all in one script call. A sender's messages keep their order within and across turns, since
+  // the calls run in the order they were made.
+  let turn = new Map<
+    string,
+    { messages: [string, string | Buffer][]; done: { resolve(): void; reject(err: unknown): void }[] }
+  >();
+  let turnAt = 0;
+  const endTurn = () => {
+    if (turn.size === 0) return;
+    const batches = turn;
+    turn = new Map();
+    const args: (string | Buffer)[] = [];
+    for (const [roomCode, { messages }] of batches) args.push(roomCode, pack(messages));
+    scripts.broadcast(nodeId, turnAt, presenceTtl * 3, ...args).then(
+      () => {
+        for (const b of batches.values()) for (const d of b.done) d.resolve();
+      },
+      (err: unknown) => {
+        for (const b of batches.values()) for (const d of b.done) d.reject(err);
+      },
+    );
   };
 
   const backend: RedisBackend = {
@@ -529,17 +587,27 @@ export async function createRedisBackend(
       attach(handler) {
         onRemote = handler;
       },
-      async broadcast(roomCode, fromId, payload) {
-        await scripts.broadcast(roomCode, nodeId, fromId, payload, now(), presenceTtl * 3);
+      broadcast(roomCode, fromId, payload) {
+        let batch = turn.get(roomCode);
+        if (!batch) turn.set(roomCode, (batch = { messages: [], done: [] }));
+        batch.messages.push([fromId, payload]);
+        if (turn.size === 1 && batch.messages.length === 1) {
+          turnAt = now();
+          setImmediate(endTurn);
+        }
+        return new Promise<void>((resolve, reject) => batch.done.push({ resolve, reject }));
       },
       async toMember(roomCode, targetId, fromId, payload) {
+        endTurn();
         const message = withHead(`s\n${nodeId}\n${roomCode}\n${targetId}\n${fromId}\n`, payload);
         return (await scripts.direct(roomCode, targetId, message)) === 1;
       },
       joined(roomCode, member) {
+        endTurn();
         publish('j', nodeId, roomCode, JSON.stringify(member));
       },
       left(roomCode, memberId) {
+        endTurn();
         publish('l', nodeId, roomCode, memberId);
       },
     },
@@ -556,6 +624,7 @@ export async function createRedisBackend(
     },
     async close() {
       clearInterval(heartbeat);
+      endTurn();
       try {
         await scripts.retire(nodeId);
       } finally {

@@ -20,6 +20,21 @@ local function dropPayload(id)
   redis.call('DEL', key)
   redis.call('ZREM', P .. 'kp:at', id)
 end
+-- A log entry holds the messages one node had for the room in one turn: sender, byte length,
+-- payload, one after another. An entry of a single message (f, p) is read as well.
+local function logged(f)
+  if not f.m then return { f.f, f.p } end
+  local out, pos, m = {}, 1, f.m
+  while pos <= #m do
+    local a = string.find(m, '\\n', pos, true)
+    local b = string.find(m, '\\n', a + 1, true)
+    local len = tonumber(string.sub(m, a + 1, b - 1))
+    out[#out + 1] = string.sub(m, pos, a - 1)
+    out[#out + 1] = string.sub(m, b + 1, b + len)
+    pos = b + len + 1
+  end
+  return out
+end
 -- Answers the sending device of the entry that goes, if it named one.
 local function unkeep(room, peer, entry)
   local sep = string.find(entry, ':', 1, true)
@@ -326,7 +341,8 @@ for i = 1, #dead, 2 do
     for _, entry in ipairs(redis.call('XRANGE', P .. 'log:{' .. room .. '}', tostring(math.max(0, since)), '+')) do
       local f = {}
       for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
-      keepFor(room, f.f, f.p, f.a, peers, perMember, maxBytes, '', '')
+      local msgs = logged(f)
+      for j = 1, #msgs, 2 do keepFor(room, msgs[j], msgs[j + 1], f.a, peers, perMember, maxBytes, '', '') end
     end
   end
   for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. gone)) do
@@ -362,18 +378,19 @@ for i = 10, #ARGV do peers[#peers + 1] = ARGV[i] end
 return keepFor(ARGV[2], ARGV[3], ARGV[4], ARGV[5], peers, tonumber(ARGV[6]), tonumber(ARGV[7]), ARGV[8], ARGV[9])`,
 
   /**
-   * ARGV: prefix, code, node, from, payload, came at, how long the room's log keeps it (ms). Told
-   * to the nodes of the room with its place in the log, and logged for a while: what a node that
-   * dies took with it is kept from the log for its members, and a node that lost Redis reads on
-   * from the last place it heard.
+   * ARGV: prefix, node, came at, how long a room's log keeps it (ms), then per room: code, its
+   * messages packed as the log holds them. Told to the nodes of each room with its place in the
+   * log, and logged for a while: what a node that dies took with it is kept from the log for its
+   * members, and a node that lost Redis reads on from the last place it heard.
    */
   broadcast: `
-local code, node, from, payload = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
-local t = nowMs()
-local id = redis.call('XADD', P .. 'log:{' .. code .. '}', 'MINID', '~', t - tonumber(ARGV[7]), '*', 'f', from,
-  'p', payload, 'a', ARGV[6], 'n', node)
-redis.call('PUBLISH', P .. 'room:{' .. code .. '}',
-  'b\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. from .. '\\n' .. payload)
+local node, at = ARGV[2], ARGV[3]
+local minId = nowMs() - tonumber(ARGV[4])
+for i = 5, #ARGV, 2 do
+  local code, packed = ARGV[i], ARGV[i + 1]
+  local id = redis.call('XADD', P .. 'log:{' .. code .. '}', 'MINID', '~', minId, '*', 'm', packed, 'a', at, 'n', node)
+  redis.call('PUBLISH', P .. 'room:{' .. code .. '}', 'B\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. packed)
+end
 return 0`,
 
   /** ARGV: prefix, room, peer, afterId, limit (-1: all), maxBytes (-1: any), cutoff → id, from, payload, ... */
