@@ -45,8 +45,9 @@ describe('three relay nodes on one Redis', () => {
     expect(cara.frames).toEqual([]);
     for (const c of [anna, bob]) expect((await c.next('relay:mesh-member-joined')).memberId).toBe(cara.memberId);
 
-    // Each member gets every broadcast once, in the order its sender sent them.
-    const said = Array.from({ length: 50 }, (_, i) => `m${i}`);
+    // Each member gets every broadcast once, in the order its sender sent them, byte for byte:
+    // several go to the other nodes side by side, lines and wide characters among them.
+    const said = Array.from({ length: 50 }, (_, i) => (i % 5 === 0 ? `m${i}\n7\nü€😀` : `m${i}`));
     for (const p of said) anna.send({ type: 'relay:mesh-broadcast', payload: p });
     bob.send({ type: 'relay:mesh-broadcast', payload: 'from bob' });
     await waitFor(() => cara.frames.length >= 51 && bob.frames.length >= 50, 'broadcasts on the other nodes');
