@@ -1,6 +1,7 @@
 // Three relay nodes on one Redis, clients of one room spread over them: what one node does for
 // a room holds across nodes.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from './config';
 import { createRedisBackend } from './relay/redisBackend';
@@ -205,6 +206,38 @@ describe('a connection to Redis that drops before every answer came', () => {
     } finally {
       await backend.close();
       await proxy.close();
+    }
+  });
+});
+
+describe('a node of the version before beside newer ones', () => {
+  it('is sent one message each while it is live; without it a turn goes packed by room', async () => {
+    const prefix = `mixed${++prefixes}:`;
+    const backend = await createRedisBackend({ ...loadSettings({}), redisUrl: redis.url }, Date.now, { prefix });
+    const raw = new Redis(redis.url);
+    const listener = new Redis(redis.url);
+    try {
+      const heard: string[] = [];
+      listener.on('message', (_channel: string, m: string) => heard.push(m));
+      await listener.subscribe(`${prefix}room:{r1}`);
+      // It announces itself as every node does, and says nothing of packs.
+      await raw.zadd(`${prefix}nodes`, Date.now() + 60_000, 'old');
+      const turn = () => Promise.all(['"1"', '"2"'].map(async (p) => backend.fanout.broadcast('r1', 'ma', p)));
+      await turn();
+      await waitFor(() => heard.length === 2, 'one message each');
+      const [kinds, tails] = [heard.map((m) => m[0]), heard.map((m) => m.split('\n').slice(-2).join(' '))];
+      expect([kinds, tails]).toEqual([
+        ['b', 'b'],
+        ['ma "1"', 'ma "2"'],
+      ]);
+      await raw.zrem(`${prefix}nodes`, 'old');
+      await turn();
+      await waitFor(() => heard.length === 3, 'one packed message');
+      expect(heard[2].startsWith(`B\n${backend.nodeId}\nr1\n`)).toBe(true);
+    } finally {
+      raw.disconnect();
+      listener.disconnect();
+      await backend.close();
     }
   });
 });

@@ -308,6 +308,8 @@ local perMember, maxBytes = tonumber(ARGV[5]), tonumber(ARGV[6])
 local t = nowMs()
 local mine = redis.call('ZSCORE', P .. 'nodes', node)
 redis.call('ZADD', P .. 'nodes', t + ttl, node)
+-- Reads broadcasts packed by room (kind B); a node that does not say so is sent one message each.
+redis.call('HSET', P .. 'node-packs', node, 1)
 local left, kept = {}, {}
 -- No node beat for a while: Redis was away for everyone. Each gets a lifetime to come back
 -- before any counts as dead.
@@ -350,6 +352,7 @@ for i = 1, #dead, 2 do
   end
   redis.call('DEL', P .. 'node-conns:' .. gone, P .. 'node-addrs:' .. gone)
   redis.call('ZREM', P .. 'nodes', gone)
+  redis.call('HDEL', P .. 'node-packs', gone)
 end
 return { mine and 1 or 0, left, kept }`,
 
@@ -366,6 +369,7 @@ for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. node)) do
 end
 redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node)
 redis.call('ZREM', P .. 'nodes', node)
+redis.call('HDEL', P .. 'node-packs', node)
 return 0`,
 
   /**
@@ -381,15 +385,30 @@ return keepFor(ARGV[2], ARGV[3], ARGV[4], ARGV[5], peers, tonumber(ARGV[6]), ton
    * ARGV: prefix, node, came at, how long a room's log keeps it (ms), then per room: code, its
    * messages packed as the log holds them. Told to the nodes of each room with its place in the
    * log, and logged for a while: what a node that dies took with it is kept from the log for its
-   * members, and a node that lost Redis reads on from the last place it heard.
+   * members, and a node that lost Redis reads on from the last place it heard. While a live node
+   * does not read packed broadcasts (an older version), each message goes as one, as it used to.
    */
   broadcast: `
 local node, at = ARGV[2], ARGV[3]
-local minId = nowMs() - tonumber(ARGV[4])
+local t = nowMs()
+local minId = t - tonumber(ARGV[4])
+local packs = true
+for _, n in ipairs(redis.call('ZRANGEBYSCORE', P .. 'nodes', '(' .. t, '+inf')) do
+  if not redis.call('HGET', P .. 'node-packs', n) then packs = false; break end
+end
 for i = 5, #ARGV, 2 do
   local code, packed = ARGV[i], ARGV[i + 1]
-  local id = redis.call('XADD', P .. 'log:{' .. code .. '}', 'MINID', '~', minId, '*', 'm', packed, 'a', at, 'n', node)
-  redis.call('PUBLISH', P .. 'room:{' .. code .. '}', 'B\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. packed)
+  local log, channel = P .. 'log:{' .. code .. '}', P .. 'room:{' .. code .. '}'
+  if packs then
+    local id = redis.call('XADD', log, 'MINID', '~', minId, '*', 'm', packed, 'a', at, 'n', node)
+    redis.call('PUBLISH', channel, 'B\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. packed)
+  else
+    local msgs = logged({ m = packed })
+    for j = 1, #msgs, 2 do
+      local id = redis.call('XADD', log, 'MINID', '~', minId, '*', 'f', msgs[j], 'p', msgs[j + 1], 'a', at, 'n', node)
+      redis.call('PUBLISH', channel, 'b\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. msgs[j] .. '\\n' .. msgs[j + 1])
+    end
+  end
 end
 return 0`,
 
