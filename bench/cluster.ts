@@ -227,7 +227,12 @@ interface Child {
 function startChild(r: string, env: Record<string, string>): Promise<Child> {
   const proc = fork(SELF, [], {
     env: { ...process.env, ...env, BENCH_ROLE: r },
-    execArgv: ['--expose-gc', '--max-old-space-size=4096'],
+    execArgv: [
+      '--expose-gc',
+      '--max-old-space-size=4096',
+      // BENCH_PROF=folder: a CPU profile of every server process, written there when it stops.
+      ...(process.env.BENCH_PROF && r === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const inbox: Msg[] = [];
