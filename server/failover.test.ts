@@ -81,6 +81,12 @@ class Member {
   readonly accepted: string[] = [];
   private seq = 0;
   reconnects = 0;
+  /** Frames taken from every connection so far, and that number when the relay last pinged (the pong confirms all before). */
+  private frameCount = 0;
+  private pingedAt = 0;
+  private readonly firstAt = new Map<string, number>();
+  /** Copies of a message that came again after its first copy had been confirmed. */
+  duplicatesConfirmed = 0;
 
   constructor(
     readonly peerId: string,
@@ -92,7 +98,10 @@ class Member {
     const c = await RelayClient.open({ port: nodes[this.node].port });
     await c.join(this.room, this.peerId, this.peerId);
     this.client = c;
+    c.ws.on('ping', () => (this.pingedAt = this.frameCount + c.frames.length));
     void c.closed.then(() => {
+      // What came before the close counts.
+      this.tick(false);
       this.client = null;
       this.awaiting = new Set();
       setTimeout(() => {
@@ -116,8 +125,13 @@ class Member {
     const c = this.client;
     if (!c) return;
     for (const f of c.frames.splice(0)) {
-      if (f.type === 'relay:mesh-message') this.received.set(f.payload, (this.received.get(f.payload) ?? 0) + 1);
-      else if (f.type === 'relay:mesh-accepted') {
+      const at = this.frameCount++;
+      if (f.type === 'relay:mesh-message') {
+        const n = (this.received.get(f.payload) ?? 0) + 1;
+        this.received.set(f.payload, n);
+        if (n === 1) this.firstAt.set(f.payload, at);
+        else if (this.firstAt.get(f.payload)! < this.pingedAt) this.duplicatesConfirmed++;
+      } else if (f.type === 'relay:mesh-accepted') {
         for (const ref of f.refs as string[]) if (this.awaiting.delete(ref)) this.accepted.push(ref);
       }
     }
@@ -151,7 +165,7 @@ function count(rooms: Member[][]): { lost: number; duplicates: number; accepted:
 async function underLoad(
   prefix: string,
   disturb: (nodes: Node[], dead: Set<number>) => Promise<void>,
-): Promise<{ lost: number; duplicates: number; accepted: number; unanswered: number; reconnects: number }> {
+): Promise<Record<'lost' | 'duplicates' | 'duplicatesConfirmed' | 'accepted' | 'unanswered' | 'reconnects', number>> {
   const started = await Promise.allSettled([0, 1, 2].map(() => startNode(prefix)));
   const nodes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   if (nodes.length < 3) {
@@ -193,6 +207,7 @@ async function underLoad(
     const result = {
       ...count(rooms),
       unanswered: members.reduce((n, m) => n + m.unanswered, 0),
+      duplicatesConfirmed: members.reduce((n, m) => n + m.duplicatesConfirmed, 0),
       reconnects: members.reduce((n, m) => n + m.reconnects, 0),
     };
     await Promise.all(members.map((m) => (m.client ? m.client.close() : Promise.resolve())));
