@@ -86,10 +86,18 @@ export async function createRedisBackend(
   await Promise.all([cmd.connect(), sub.connect()]);
 
   const scripts = {} as Record<ScriptName, Run>;
+  /** Script calls not answered yet: a stop lets them finish, and what their answers lead to. */
+  const asked = new Set<Promise<unknown>>();
   for (const name of Object.keys(SCRIPTS) as ScriptName[]) {
     cmd.defineCommand(`dv_${name}`, { lua: scriptSource(name), numberOfKeys: 0 });
     const fn = (cmd as unknown as Record<string, Run>)[`dv_${name}`].bind(cmd);
-    scripts[name] = (...args) => fn(P, ...args);
+    scripts[name] = (...args) => {
+      const call = fn(P, ...args);
+      asked.add(call);
+      const done = () => asked.delete(call);
+      call.then(done, done);
+      return call;
+    };
   }
 
   const presenceTtl = settings.presenceTtlMs;
@@ -624,7 +632,12 @@ export async function createRedisBackend(
     },
     async close() {
       clearInterval(heartbeat);
-      endTurn();
+      // A keep follows the answer about who is away: it is made in the same turn as that answer.
+      for (let turns = 0; turns < 100 && (asked.size > 0 || turn.size > 0); turns++) {
+        endTurn();
+        await Promise.allSettled([...asked]);
+        await new Promise((r) => setImmediate(r));
+      }
       try {
         await scripts.retire(nodeId);
       } finally {
