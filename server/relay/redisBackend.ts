@@ -303,20 +303,31 @@ export async function createRedisBackend(
     { messages: [string, string | Buffer][]; done: { resolve(): void; reject(err: unknown): void }[] }
   >();
   let turnAt = 0;
+  // With two calls under way (one being written to disk, one waiting for it), what comes
+  // meanwhile waits for an answer and goes in the next: under load the calls grow instead of
+  // queueing up, each waiting for a write to disk of its own.
+  const MOST_UNDER_WAY = 2;
+  let underWay = 0;
   const endTurn = () => {
     if (turn.size === 0) return;
     const batches = turn;
     turn = new Map();
     const args: (string | Buffer)[] = [];
     for (const [roomCode, { messages }] of batches) args.push(roomCode, pack(messages));
-    scripts.broadcast(nodeId, turnAt, presenceTtl * 3, ...args).then(
-      () => {
-        for (const b of batches.values()) for (const d of b.done) d.resolve();
-      },
-      (err: unknown) => {
-        for (const b of batches.values()) for (const d of b.done) d.reject(err);
-      },
-    );
+    underWay++;
+    void scripts
+      .broadcast(nodeId, turnAt, presenceTtl * 3, ...args)
+      .then(
+        () => {
+          for (const b of batches.values()) for (const d of b.done) d.resolve();
+        },
+        (err: unknown) => {
+          for (const b of batches.values()) for (const d of b.done) d.reject(err);
+        },
+      )
+      .then(() => {
+        if (--underWay < MOST_UNDER_WAY) endTurn();
+      });
   };
 
   const backend: RedisBackend = {
@@ -601,7 +612,7 @@ export async function createRedisBackend(
         batch.messages.push([fromId, payload]);
         if (turn.size === 1 && batch.messages.length === 1) {
           turnAt = now();
-          setImmediate(endTurn);
+          if (underWay < MOST_UNDER_WAY) setImmediate(endTurn);
         }
         return new Promise<void>((resolve, reject) => batch.done.push({ resolve, reject }));
       },
