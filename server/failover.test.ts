@@ -143,29 +143,38 @@ class Member {
   }
 }
 
-function count(rooms: Member[][]): { lost: number; duplicates: number; accepted: number } {
+/** `before`: how many of each sender's messages were accepted when the disturbance began. */
+function count(
+  rooms: Member[][],
+  before = new Map<Member, number>(),
+): { lost: number; duplicates: number; duplicatesAcceptedBefore: number; accepted: number } {
   let lost = 0;
   let duplicates = 0;
+  let duplicatesAcceptedBefore = 0;
   let accepted = 0;
   for (const members of rooms)
     for (const sender of members) {
       accepted += sender.accepted.length;
+      const early = before.get(sender) ?? 0;
       for (const other of members) {
         if (other === sender) continue;
-        for (const id of sender.accepted) {
+        sender.accepted.forEach((id, i) => {
           const n = other.received.get(id) ?? 0;
           if (n === 0) lost++;
-          else if (n > 1) duplicates += n - 1;
-        }
+          else if (n > 1) {
+            duplicates += n - 1;
+            if (i < early) duplicatesAcceptedBefore += n - 1;
+          }
+        });
       }
     }
-  return { lost, duplicates, accepted };
+  return { lost, duplicates, duplicatesAcceptedBefore, accepted };
 }
 
 async function underLoad(
   prefix: string,
   disturb: (nodes: Node[], dead: Set<number>) => Promise<void>,
-): Promise<Record<'lost' | 'duplicates' | 'duplicatesConfirmed' | 'accepted' | 'unanswered' | 'reconnects', number>> {
+): Promise<Record<string, number>> {
   const started = await Promise.allSettled([0, 1, 2].map(() => startNode(prefix)));
   const nodes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   if (nodes.length < 3) {
@@ -181,6 +190,7 @@ async function underLoad(
       rooms.push([0, 1, 2].map((i) => new Member(`r${r}m${i}`, room, i)));
     }
     const members = rooms.flat();
+    const before = new Map<Member, number>();
     await Promise.all(members.map((m) => m.connect(nodes, alive)));
     let sending = true;
     const ticker = setInterval(() => {
@@ -188,6 +198,8 @@ async function underLoad(
     }, TICK_MS);
     try {
       await new Promise((r) => setTimeout(r, 2000));
+      for (const m of members) m.tick(false);
+      for (const m of members) before.set(m, m.accepted.length);
       await disturb(nodes, dead);
       // Past the reconnection of everyone the disturbance cut off, and some more.
       await new Promise((r) => setTimeout(r, RECONNECT_MS + 3000));
@@ -205,7 +217,7 @@ async function underLoad(
       for (const m of members) m.tick(false);
     }
     const result = {
-      ...count(rooms),
+      ...count(rooms, before),
       unanswered: members.reduce((n, m) => n + m.unanswered, 0),
       duplicatesConfirmed: members.reduce((n, m) => n + m.duplicatesConfirmed, 0),
       reconnects: members.reduce((n, m) => n + m.reconnects, 0),

@@ -71,6 +71,13 @@ function unpack(packed: Buffer): [string, Buffer][] {
   return out;
 }
 
+/** Whether log entry id a ("ms-seq") comes before b. */
+function logBefore(a: string, b: string): boolean {
+  const [am, as] = a.split('-').map(Number);
+  const [bm, bs] = b.split('-').map(Number);
+  return am < bm || (am === bm && as < bs);
+}
+
 export async function createRedisBackend(
   settings: Settings,
   now: () => number,
@@ -135,6 +142,17 @@ export async function createRedisBackend(
     for (const e of localByPeer.get(peerId) ?? []) deliver(e, frame);
   };
 
+  /** Per room, the part of its log (after `from`, up to `to`) that the last read-back handed over. */
+  const readBack = new Map<string, { from: string; to: string }>();
+  /** False for a message the read-back already handed over: heard live as well, it comes once. */
+  const heardLive = (roomCode: string, id: string): boolean => {
+    const r = readBack.get(roomCode);
+    if (r && logBefore(r.from, id) && !logBefore(r.to, id)) return false;
+    if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id);
+    if (!heardAgain.has(roomCode)) heardAgain.set(roomCode, id);
+    return true;
+  };
+
   // Messages: a kind letter, the sending node, then the rest; the payload travels as it came.
   const NL = 0x0a;
   sub.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
@@ -155,17 +173,13 @@ export async function createRedisBackend(
       const body = rest.subarray(codeEnd + 1);
       if (kind === 'B') {
         const idEnd = body.indexOf(NL);
-        const id = body.toString('latin1', 0, idEnd);
-        if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id);
-        if (!heardAgain.has(roomCode)) heardAgain.set(roomCode, id);
+        if (!heardLive(roomCode, body.toString('latin1', 0, idEnd))) return;
         for (const [fromId, payload] of unpack(body.subarray(idEnd + 1)))
           onRemote({ type: 'message', roomCode, fromId, payload });
       } else if (kind === 'b') {
         const idEnd = body.indexOf(NL);
         const fromEnd = body.indexOf(NL, idEnd + 1);
-        const id = body.toString('latin1', 0, idEnd);
-        if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id);
-        if (!heardAgain.has(roomCode)) heardAgain.set(roomCode, id);
+        if (!heardLive(roomCode, body.toString('latin1', 0, idEnd))) return;
         onRemote({
           type: 'message',
           roomCode,
@@ -260,6 +274,8 @@ export async function createRedisBackend(
             const until = liveFrom.get(roomCode);
             const log = `${P}log:{${roomCode}}`;
             const range = await cmd.xrangeBuffer(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
+            if (range.length > 0)
+              readBack.set(roomCode, { from: after ?? `${since - 1}-0`, to: range[range.length - 1][0].toString() });
             for (const [id, fields] of range) {
               const f = new Map<string, Buffer>();
               for (let i = 0; i < fields.length; i += 2) f.set(fields[i].toString(), fields[i + 1]);
@@ -389,6 +405,7 @@ export async function createRedisBackend(
         else {
           localRooms.delete(entry.roomCode);
           heardUpTo.delete(entry.roomCode);
+          readBack.delete(entry.roomCode);
           sub.unsubscribe(roomChannel(entry.roomCode)).catch(onError);
         }
         await scripts.leave(connText(entry), entry.roomCode, entry.peerId ?? '', nodeId);
