@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/app';
-import type { Settings } from '../server/config';
+import { loadSettings, type Settings } from '../server/config';
 import { proofOf } from '../server/relay/proof';
 import { runKept } from './kept';
 
@@ -46,6 +46,17 @@ const ROOM_SIZES = [
 ];
 const IDLE_CONNECTIONS = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// The limits on one sender and one address stay in the path but must not throttle the load,
+// which comes from a few addresses at rates no one sender reaches; every other setting is the
+// server's default. BENCH_SETTINGS (JSON) changes settings for a try.
+const LIFTED: Partial<Settings> = {
+  framesPerSecond: 1_000_000,
+  bytesPerSecond: 1 << 30,
+  maxConnectionsPerIp: 1_000_000,
+  roomCreationsPerMinute: 1_000_000,
+  joinsPerMinute: 1_000_000,
+};
+const TRIED = JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Partial<Settings>;
 // A bench that fails must not leave its servers and loads running.
 const live = new Set<ChildProcess>();
 process.once('exit', () => live.forEach((p) => p.kill()));
@@ -61,7 +72,20 @@ else await main();
 
 async function main(): Promise<void> {
   console.log(
-    `relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback\n`,
+    `relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback`,
+  );
+  const defaults = loadSettings({});
+  const changed = { ...LIFTED, ...TRIED };
+  console.log(
+    'relay settings other than the defaults: ' +
+      Object.entries(changed)
+        .map(([k, v]) => `${k} ${String(v)} (default ${String(defaults[k as keyof Settings])})`)
+        .join(', '),
+  );
+  console.log(
+    `as the defaults: maxUnconfirmedBytes ${defaults.maxUnconfirmedBytes}, maxOutputBytes ${defaults.maxOutputBytes}, ` +
+      `maxFrameBytes ${defaults.maxFrameBytes}, liveDeliveryAck ${String(defaults.liveDeliveryAck)} ` +
+      `(the bare server confirms nothing; the part "ack" measures what confirming costs)\n`,
   );
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
   const parts = process.env.BENCH_PARTS ?? 'throughput,open,rooms,redelivery,memory,idle,kept,ack';
@@ -113,7 +137,8 @@ async function main(): Promise<void> {
   if (parts.includes('memory')) rows.push(...(await runRejoinMemory()), ...(await runStoppedReader()));
   const kept = parts.includes('kept') ? runKept() : [];
   rows.push(...kept.map((k): [string, number, string] => [k.name, k.ratio, k.goal]));
-  if (parts.includes('ack')) rows.push(await runAckCost());
+  // The bare server confirms nothing: what confirming costs is measured on the relay itself.
+  for (const label of parts.includes('ack') ? ['1 KB', '1 MB'] : []) rows.push(await runAckCost(label));
   if (!parts.includes('throughput') || !parts.includes('idle')) {
     printRatios(rows);
     return;
@@ -194,10 +219,10 @@ async function runThroughput(kind: Kind, sc: (typeof SCENARIOS)[number], opts: T
 
 /**
  * What acknowledged live delivery costs: the relay with confirmations and references against
- * itself without either, 1 KB, rounds alternating, the medians compared.
+ * itself without either, rounds alternating, the medians compared.
  */
-async function runAckCost(): Promise<[string, number, string]> {
-  const sc = SCENARIOS.find((s) => s.label === '1 KB')!;
+async function runAckCost(label: string): Promise<[string, number, string]> {
+  const sc = SCENARIOS.find((s) => s.label === label)!;
   const sides = { acked: { liveAck: true, ref: true }, plain: { liveAck: false, ref: false } };
   const runs: Record<keyof typeof sides, Msg[]> = { acked: [], plain: [] };
   for (let round = 0; round < ROUNDS; round++) {
@@ -206,7 +231,7 @@ async function runAckCost(): Promise<[string, number, string]> {
       const r = await runThroughput('relay', sc, sides[side]);
       runs[side].push(r);
       console.log(
-        `1 KB ${side.padEnd(5)} round ${round + 1}: ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, ` +
+        `${label} ${side.padEnd(5)} round ${round + 1}: ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, ` +
           `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.cpuPerMsg.toFixed(1)} µs/msg, ` +
           `busy: server ${pctOf(r.serverBusy)}, busiest load process ${pctOf(r.loadBusy)}`,
       );
@@ -219,9 +244,9 @@ async function runAckCost(): Promise<[string, number, string]> {
     ['plain', plain],
   ] as const)
     console.log(
-      `1 KB ${side.padEnd(5)} median : ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
+      `${label} ${side.padEnd(5)} median : ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
     );
-  return ['1 KB acknowledged / unacknowledged', acked.rate / plain.rate, '>= 0.85'];
+  return [`${label} acknowledged / unacknowledged`, acked.rate / plain.rate, '>= 0.85'];
 }
 
 async function runIdle(kind: Kind): Promise<Msg> {
@@ -330,15 +355,9 @@ async function serve(kind: ServerKind): Promise<void> {
         dataDir: dir,
         publicDir: join(dir, 'none'),
         logLevel: 'silent',
-        // The limits stay in the path but must not throttle the load.
-        framesPerSecond: 1_000_000,
-        maxConnectionsPerIp: 1_000_000,
-        roomCreationsPerMinute: 1_000_000,
-        joinsPerMinute: 1_000_000,
-        maxFrameBytes: MAX_FRAME,
-        bytesPerSecond: 1 << 30,
-        liveDeliveryAck: process.env.BENCH_LIVE_ACK !== '0',
-        ...(JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Partial<Settings>),
+        ...LIFTED,
+        ...(process.env.BENCH_LIVE_ACK === '0' ? { liveDeliveryAck: false } : {}),
+        ...TRIED,
       },
     });
     port = s.port;
@@ -965,12 +984,12 @@ async function runRejoinMemory(): Promise<[string, number, string][]> {
 }
 
 // A member stops reading while 100 × 1 MB are broadcast to it; against the same to a member who reads.
+// What it may hold is bounded twice: by its unsent output and by what it has not confirmed,
+// which includes the unsent output.
 async function runStoppedReader(): Promise<[string, number, string][]> {
-  const bound = 16 * MIB;
-  const server = await startChild('server', {
-    BENCH_KIND: 'relay',
-    BENCH_SETTINGS: JSON.stringify({ maxOutputBytes: bound }),
-  });
+  const s = { ...loadSettings({}), ...TRIED };
+  const bound = Math.max(s.maxOutputBytes, s.maxUnconfirmedBytes);
+  const server = await startChild('server', { BENCH_KIND: 'relay' });
   const { port } = await server.next('listening');
   const [room] = await makeRooms('relay', port, 1);
   const anna = await joined(port, room, 'anna');
@@ -1015,11 +1034,12 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
   console.log(
     `a member stops reading during 100 × 1 MB: server heap+external ${mib(held - before)} above before while it does not read ` +
       `(peak ${mib(stopped.heap - before)}), after the same to one who reads ${mib(afterReading - beforeReading)} ` +
-      `(peak ${mib(reading.heap - beforeReading)}); ${mib(output)} unsent in the server's buffers, output bound ${mib(bound)}; ` +
+      `(peak ${mib(reading.heap - beforeReading)}); ${mib(output)} unsent in the server's buffers; bounds: output ` +
+      `${mib(s.maxOutputBytes)}, unconfirmed ${mib(s.maxUnconfirmedBytes)}; ` +
       `lost after it read again: ${lost}`,
   );
   return [
-    ['memory held for a stopped reader / output bound', added / bound, '<= 1'],
+    ['memory held for a stopped reader / its bound', added / bound, '<= 1'],
     ['payloads lost to a stopped reader', lost, '<= 0'],
   ];
 }

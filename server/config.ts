@@ -157,7 +157,9 @@ export const SETTING_DEFAULTS = {
   DELIVERY_BATCH_BYTES: String(1024 * 1024),
   MAX_OUTPUT_BYTES: String(16 * 1024 * 1024),
   OUTPUT_STALL_CLOSE_SECONDS: '30',
-  MAX_UNCONFIRMED_BYTES: String(1024 * 1024),
+  // What a connection has in flight is all unconfirmed: a bound below the output bound would stall
+  // a fast reader of large payloads on every confirmation's round trip.
+  MAX_UNCONFIRMED_BYTES: String(16 * 1024 * 1024),
   LIVE_DELIVERY_ACK: 'true',
   // Clients ping every 25 s; two missed pings and some slack.
   IDLE_TIMEOUT_MS: '75000',

@@ -140,6 +140,43 @@ describe('a member whose network went dead without a close', () => {
   });
 });
 
+describe('what a connection holds unconfirmed', () => {
+  it.each<[string, number, number]>([
+    // Three payloads of 1,026 bytes (quotes included) fit; a fourth would pass the bound.
+    ['beyond the bound are kept', 3.5 * 1026, 3],
+    // One larger than the whole bound still goes to a connection that holds nothing.
+    ['larger than the bound go one at a time', 500, 1],
+  ])(
+    'payloads %s until the connection confirms, then come in order, and live ones after',
+    async (_label, bound, live) => {
+      await start({ maxUnconfirmedBytes: bound });
+      const room = await createRoom(server);
+      const anna = await member(room, 'Anna', 'pa');
+      const bob = await RelayClient.open(server, { autoPong: false });
+      clients.push(bob);
+      await bob.join(room, 'Bob', 'pb');
+      await anna.next('relay:mesh-member-joined');
+      // Bob reads, but confirms only when told to, and then everything from then on.
+      const pings: Buffer[] = [];
+      let confirming = false;
+      bob.ws.on('ping', (data: Buffer) => (confirming ? bob.ws.pong(data) : pings.push(data)));
+      const sent = Array.from({ length: 6 }, (_, i) => `${i}`.repeat(1024));
+      for (const payload of sent) anna.send({ type: 'relay:mesh-broadcast', payload });
+      await anna.received();
+      await bob.roundTrip();
+      expect(payloadsOf(bob)).toEqual(sent.slice(0, live));
+
+      confirming = true;
+      for (const data of pings.splice(0)) bob.ws.pong(data);
+      await waitFor(() => payloadsOf(bob).length >= sent.length, 'the kept ones at Bob');
+      anna.send({ type: 'relay:mesh-broadcast', payload: 'live again' });
+      await waitFor(() => payloadsOf(bob).length > sent.length, 'the live one at Bob');
+      await bob.received();
+      expect(payloadsOf(bob)).toEqual([...sent, 'live again']);
+    },
+  );
+});
+
 describe('a kept bound reached', () => {
   it.each<[string, boolean]>([
     ['at once, while the sender is there', true],

@@ -65,7 +65,8 @@ interface Accept {
 interface Unconfirmed {
   fromId: string;
   fromPeer: string;
-  payload: RawPayload;
+  /** Cut from the frame that went out, which the socket holds anyway: the frame that came can go. */
+  payload: Buffer;
   accept: Accept | null;
 }
 
@@ -85,6 +86,12 @@ class Delivery {
 }
 
 const unconfirmedBytes = (conn: Conn): number => conn.d?.bytes ?? 0;
+
+/** Whether a payload of this size still fits under the bound of what a connection holds unconfirmed; one always fits none. */
+function fitsUnconfirmed(conn: Conn, bytes: number, bound: number): boolean {
+  const held = unconfirmedBytes(conn);
+  return held === 0 || held + bytes <= bound;
+}
 
 /** A connection; once joined it is also this node's presence entry for the backend. */
 class Conn implements PresenceEntry {
@@ -667,6 +674,7 @@ export class Relay {
 
   private broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
     const out = meshMessage(headOf(conn), payload);
+    const sent = payloadOf(out, headOf(conn));
     const s = this.o.settings;
     // The keeping for absent members is one of the things the sender waits for.
     const accept: Accept | null = ref === undefined ? null : { sender: conn, ref, left: 1 };
@@ -677,11 +685,11 @@ export class Relay {
       if (
         other.ws.readyState === WebSocket.OPEN &&
         !this.over(other, out.length) &&
-        unconfirmedBytes(other) <= s.maxUnconfirmedBytes
+        (own || !s.liveDeliveryAck || fitsUnconfirmed(other, sent.length, s.maxUnconfirmedBytes))
       ) {
         send(other, out);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
-        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, payload, accept);
+        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, sent, accept);
       } else {
         // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
         if (other.ws.readyState === WebSocket.OPEN) this.fallBehind(other);
@@ -723,7 +731,7 @@ export class Relay {
   }
 
   /** Holds a forwarded payload until the connection confirms it; one ping covers all sent before it. */
-  private unconfirmed(conn: Conn, fromId: string, fromPeer: string, payload: RawPayload, accept: Accept | null): void {
+  private unconfirmed(conn: Conn, fromId: string, fromPeer: string, payload: Buffer, accept: Accept | null): void {
     const d = (conn.d ??= new Delivery());
     d.unconfirmed.push({ fromId, fromPeer, payload, accept });
     d.bytes += payload.length;
@@ -1008,14 +1016,22 @@ export class Relay {
       for (const other of room.members) send(other, out);
       return;
     }
-    const out = meshMessage(memberHead(e.fromId), e.payload);
+    const head = memberHead(e.fromId);
+    const out = meshMessage(head, e.payload);
+    const sent = payloadOf(out, head);
     let behind: string[] | null = null;
+    const s = this.o.settings;
     for (const other of room.members) {
-      if (!this.behind.has(other) && other.ws.bufferedAmount <= this.o.settings.maxOutputBytes) {
+      const acked = s.liveDeliveryAck && other.peerId !== '';
+      if (
+        !this.behind.has(other) &&
+        other.ws.bufferedAmount <= s.maxOutputBytes &&
+        (!acked || fitsUnconfirmed(other, sent.length, s.maxUnconfirmedBytes))
+      ) {
         send(other, out);
         // Held until confirmed like a local sender's: a connection that drops first gets it kept.
         // The sending device is not known here, so no gave-way report can name it.
-        if (this.o.settings.liveDeliveryAck && other.peerId) this.unconfirmed(other, e.fromId, '', e.payload, null);
+        if (acked) this.unconfirmed(other, e.fromId, '', sent, null);
       } else {
         // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
         this.fallBehind(other);
@@ -1138,7 +1154,7 @@ function outBuffer(n: number): Buffer {
   return out;
 }
 
-function meshMessage(head: Buffer, payload: RawPayload): EncodedFrame {
+function meshMessage(head: Buffer, payload: RawPayload): Buffer & EncodedFrame {
   // A kept payload comes as text: written straight into the frame, not through a copy of its own.
   const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
   const out = outBuffer(head.length + n + 1);
@@ -1146,7 +1162,12 @@ function meshMessage(head: Buffer, payload: RawPayload): EncodedFrame {
   if (typeof payload === 'string') out.write(payload, head.length);
   else payload.copy(out, head.length);
   out[out.length - 1] = 0x7d;
-  return out as EncodedFrame;
+  return out as Buffer & EncodedFrame;
+}
+
+/** The payload inside a frame made by `meshMessage` with this head. */
+function payloadOf(out: Buffer, head: Buffer): Buffer {
+  return out.subarray(head.length, out.length - 1);
 }
 
 const AS_TEXT = { binary: false } as const;
