@@ -721,15 +721,22 @@ async function runOpenLoop(): Promise<[string, number, string][]> {
       );
       await Promise.all(loaders.map((l) => l.next('ready')));
       loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: 4000 }));
+      await sleep(1000);
+      server.proc.send({ type: 'cpu' });
+      const cpuStart = (await server.next('cpu')).micros;
       const reports = await Promise.all(loaders.map((l) => l.next('report')));
+      server.proc.send({ type: 'cpu' });
+      const cpuMicros = (await server.next('cpu')).micros - cpuStart;
       for (const l of loaders) l.proc.kill();
       await server.stop();
       const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
-      const r = { rate: reports.reduce((n, x) => n + x.received, 0) / 4, p50: pct(lat, 0.5), p99: pct(lat, 0.99) };
+      const received = reports.reduce((n, x) => n + x.received, 0);
+      const r = { rate: received / 4, p50: pct(lat, 0.5), p99: pct(lat, 0.99) };
       runs[kind].push(r);
       console.log(
         `1 KB open loop at ${fmt(OPEN_RATE)} msg/s ${kind.padEnd(5)} round ${round + 1}: received ${fmt(r.rate)} msg/s, ` +
-          `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
+          `p50 ${r.p50.toFixed(2)} ms, p90 ${pct(lat, 0.9).toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ` +
+          `server CPU ${(cpuMicros / received).toFixed(1)} µs/msg`,
       );
     }
   }

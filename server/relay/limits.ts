@@ -66,11 +66,16 @@ export class ByteBudget {
     return true;
   }
 
+  // An address at zero keeps its entry until the next pruning: taking it out and putting it
+  // back for every message made the map allocate its table anew each time.
   release(address: string, n: number): void {
-    const left = (this.held.get(address) ?? n) - n;
-    if (left <= 0) this.held.delete(address);
-    else this.held.set(address, left);
+    this.held.set(address, Math.max(0, (this.held.get(address) ?? n) - n));
     this.total -= n;
+  }
+
+  /** Drops the addresses that hold nothing. */
+  prune(): void {
+    for (const [address, n] of this.held) if (n === 0) this.held.delete(address);
   }
 
   of(address: string): number {

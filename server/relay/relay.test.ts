@@ -271,12 +271,17 @@ describe('kept payloads', () => {
       maxOutputBytes: 64 * 1024,
       outputStallCloseMs: 100,
       maxUnconfirmedBytes: 64 * 1024 * 1024,
+      maxFrameBytes: 64 * 1024 * 1024,
+      bytesPerSecond: 1 << 30,
     });
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');
     const bob = await member(room, 'Bob', 'pb');
     bob.ws.pause();
-    for (let i = 0; i < 20; i++) anna.send({ type: 'relay:mesh-broadcast', payload: 'Q'.repeat(1024 * 1024) });
+    // One frame goes to an empty output whatever its size; this one is more than the system's
+    // socket buffers take, so the output stays over the bound, and the next payload finds it so.
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'Q'.repeat(40 * 1024 * 1024) });
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'next' });
     expect(await anna.next('relay:mesh-member-left', 5000)).toEqual({
       type: 'relay:mesh-member-left',
       memberId: bob.memberId,

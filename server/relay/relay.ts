@@ -217,14 +217,13 @@ export class Relay {
   private readonly idleSweep: NodeJS.Timeout;
   private ackSeq = 0;
   private stopping = false;
-  /** Connections with unconfirmed payloads and no ping out for them; pinged together once this turn ends. */
-  private readonly toPing = new Set<Conn>();
   /** Whether the end of this turn is scheduled: pings and answers go out, corked sockets are written. */
   private turnEnding = false;
   /** Sockets held back until the end of the turn, so that a payload, a ping and an answer share one write. */
-  private readonly corked = new Set<Conn>();
-  /** Senders with acceptances to answer once this turn ends. */
-  private readonly toAnswer = new Set<Conn>();
+  // Two lists taking turns, reused: sets filled and cleared every turn left a new table each time
+  // for the collector to move. A socket on the list shows itself corked.
+  private corked: Conn[] = [];
+  private spare: Conn[] = [];
   /** When each sender was last told that payloads for a member gave way. */
   private readonly reported = new Map<string, number>();
   /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
@@ -484,13 +483,13 @@ export class Relay {
     const backend = this.o.backend;
     switch (frame.type) {
       case 'relay:ping':
-        return send(conn, PONG);
+        return this.sendSoon(conn, PONG);
       case 'relay:mesh-broadcast':
         if (frame.transient) return this.forwardOnly(conn, room, frame.payload, frame.ref);
         return this.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
       case 'relay:mesh-send': {
         const target = room.members.find((m) => m.memberId === frame.targetId);
-        if (target) return send(target, meshMessage(headOf(conn), frame.payload));
+        if (target) return this.sendSoon(target, meshMessage(headOf(conn), frame.payload));
         return backend.fanout.toMember(room.code, frame.targetId, conn.memberId, frame.payload).then((reached) => {
           if (!reached) this.drop(conn, 'unknown-target');
         });
@@ -654,6 +653,7 @@ export class Relay {
     const timeout = this.o.settings.idleTimeoutMs;
     const ackTimeout = this.o.settings.deliveryAckTimeoutMs;
     for (const [key, at] of this.reported) if (t - at >= REPORT_EVERY_MS) this.reported.delete(key);
+    this.pending.prune();
     for (const conn of this.conns) {
       const quiet = t - conn.heardAt;
       // One that does not confirm what it was sent is gone as well: what it holds is kept for it.
@@ -687,7 +687,7 @@ export class Relay {
         !this.over(other, out.length) &&
         (own || !s.liveDeliveryAck || fitsUnconfirmed(other, sent.length, s.maxUnconfirmedBytes))
       ) {
-        send(other, out);
+        this.sendSoon(other, out);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
         if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, sent, accept);
       } else {
@@ -725,7 +725,7 @@ export class Relay {
     const out = meshMessage(headOf(conn), payload);
     const bound = this.o.settings.maxOutputBytes;
     for (const other of room.members) {
-      if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound) send(other, out);
+      if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound) this.sendSoon(other, out);
     }
     if (ref !== undefined) this.answer(conn, ref);
   }
@@ -736,10 +736,8 @@ export class Relay {
     d.unconfirmed.push({ fromId, fromPeer, payload, accept });
     d.bytes += payload.length;
     if (accept) accept.left++;
+    // The end of the turn pings it, unless a ping is out already.
     this.cork(conn);
-    if (d.tag) return;
-    this.toPing.add(conn);
-    this.endTurnSoon();
   }
 
   /**
@@ -747,10 +745,17 @@ export class Relay {
    * with a ping after the payloads and an answer beside them they would be three per message.
    */
   private cork(conn: Conn): void {
-    if (this.corked.has(conn)) return;
+    // Only the relay keeps a socket corked past the write at hand.
+    if (conn.socket.writableCorked > 0) return;
     conn.socket.cork();
-    this.corked.add(conn);
+    this.corked.push(conn);
     this.endTurnSoon();
+  }
+
+  /** Sends with the rest of the turn's writes to the connection: its ping and answers go in the same write. */
+  private sendSoon(conn: Conn, data: EncodedFrame): void {
+    this.cork(conn);
+    send(conn, data);
   }
 
   private endTurnSoon(): void {
@@ -761,24 +766,29 @@ export class Relay {
 
   private readonly endTurn = (): void => {
     this.turnEnding = false;
-    this.pingAll();
-    this.answerAll();
-    for (const conn of this.corked) conn.socket.uncork();
-    this.corked.clear();
+    // What is corked from here on waits for the next end of a turn.
+    const list = this.corked;
+    this.corked = this.spare;
+    this.spare = list;
+    const t = this.o.now();
+    for (const conn of list) {
+      const d = conn.d;
+      if (d && conn.ws.readyState === WebSocket.OPEN) {
+        this.ping(conn, d, t);
+        this.sendAccepted(conn, d);
+      }
+      conn.socket.uncork();
+    }
+    list.length = 0;
   };
 
   // Everything forwarded in one turn of the loop is confirmed by one ping per connection.
-  private pingAll(): void {
-    const t = this.o.now();
-    for (const conn of this.toPing) {
-      const d = conn.d;
-      if (!d || d.tag || d.unconfirmed.length === 0 || conn.ws.readyState !== WebSocket.OPEN) continue;
-      d.tag = `l${++this.ackSeq}`;
-      d.covered = d.unconfirmed.length;
-      d.sentAt = t;
-      conn.ws.ping(d.tag);
-    }
-    this.toPing.clear();
+  private ping(conn: Conn, d: Delivery, t: number): void {
+    if (d.tag || d.unconfirmed.length === 0) return;
+    d.tag = `l${++this.ackSeq}`;
+    d.covered = d.unconfirmed.length;
+    d.sentAt = t;
+    conn.ws.ping(d.tag);
   }
 
   private confirmed(conn: Conn, d: Delivery): void {
@@ -791,10 +801,8 @@ export class Relay {
       this.settle(list[i].accept);
     }
     d.unconfirmed = n >= list.length ? [] : list.slice(n);
-    if (d.unconfirmed.length > 0) {
-      this.toPing.add(conn);
-      this.endTurnSoon();
-    }
+    // The rest is pinged for at the end of this turn.
+    if (d.unconfirmed.length > 0) this.cork(conn);
     const resume = d.onConfirmed;
     if (resume && d.bytes <= this.o.settings.maxUnconfirmedBytes) {
       d.onConfirmed = null;
@@ -816,7 +824,6 @@ export class Relay {
   private keepUnconfirmed(conn: Conn): void {
     const d = conn.d;
     conn.d = null;
-    this.toPing.delete(conn);
     if (!d) return;
     const list = d.unconfirmed;
     const queue = this.o.backend.queue;
@@ -837,19 +844,14 @@ export class Relay {
   private answer(conn: Conn, ref: string): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     (conn.d ??= new Delivery()).accepted.push(ref);
-    this.toAnswer.add(conn);
     this.cork(conn);
   }
 
-  private answerAll(): void {
-    for (const conn of this.toAnswer) {
-      const d = conn.d;
-      if (!d || d.accepted.length === 0) continue;
-      const refs = d.accepted;
-      d.accepted = [];
-      send(conn, encode({ type: 'relay:mesh-accepted', refs }));
-    }
-    this.toAnswer.clear();
+  private sendAccepted(conn: Conn, d: Delivery): void {
+    if (d.accepted.length === 0) return;
+    const refs = d.accepted;
+    d.accepted = [];
+    send(conn, encode({ type: 'relay:mesh-accepted', refs }));
   }
 
   /** Tells each sender whose payloads gave way; one away now hears it on its next join of the room. */
@@ -997,7 +999,7 @@ export class Relay {
     if (!room) return;
     if (e.type === 'direct') {
       const target = room.members.find((m) => m.memberId === e.targetId);
-      if (target) send(target, meshMessage(memberHead(e.fromId), e.payload));
+      if (target) this.sendSoon(target, meshMessage(memberHead(e.fromId), e.payload));
       return;
     }
     if (e.type === 'kept') {
@@ -1028,7 +1030,7 @@ export class Relay {
         other.ws.bufferedAmount <= s.maxOutputBytes &&
         (!acked || fitsUnconfirmed(other, sent.length, s.maxUnconfirmedBytes))
       ) {
-        send(other, out);
+        this.sendSoon(other, out);
         // Held until confirmed like a local sender's: a connection that drops first gets it kept.
         // The sending device is not known here, so no gave-way report can name it.
         if (acked) this.unconfirmed(other, e.fromId, '', sent, null);
