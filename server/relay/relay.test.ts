@@ -291,6 +291,36 @@ describe('kept payloads', () => {
     await bob.closed;
   });
 
+  it.each<[string, string | undefined]>([
+    ['kept for its device, which gets it on its next join', 'pb'],
+    ['dropped and counted for a guest, for whom nothing is kept', undefined],
+  ])('a direct send to a member behind on its output is %s', async (_label, peerId) => {
+    await server.dispose();
+    server = await startTestServer({
+      maxOutputBytes: 64 * 1024,
+      maxFrameBytes: 64 * 1024 * 1024,
+      bytesPerSecond: 1 << 30,
+    });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', peerId);
+    bob.ws.pause();
+    // More than the system's socket buffers take: Bob's output stays over the bound.
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'Q'.repeat(40 * 1024 * 1024) });
+    anna.send({ type: 'relay:mesh-send', targetId: bob.memberId, payload: 'direct' });
+    await anna.roundTrip();
+    // Written into an output that never drains, it would be gone with the connection.
+    bob.ws.terminate();
+    await anna.next('relay:mesh-member-left');
+    if (!peerId) return expect(server.stats().dropped['output-bound']).toBe(1);
+    const again = await member(room, 'Bob', 'pb');
+    const payloads = () => again.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload);
+    await waitFor(() => payloads().length >= 2, 'both payloads at Bob', 5000);
+    await again.received();
+    expect(payloads().filter((p) => p === 'direct')).toHaveLength(1);
+    expect(payloads()).toHaveLength(2);
+  });
+
   it('keeps nothing for the sending device, for unknown devices or for members who are there', async () => {
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');
