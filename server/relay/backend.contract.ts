@@ -135,7 +135,9 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
 
       it('finds every connection of a device across rooms, the oldest first, and routes to it while it has one', async () => {
         const delivered: [PresenceEntry, ServerFrame][] = [];
-        b.routing.attach((entry, frame) => delivered.push([entry, frame]));
+        b.routing.attach((entry, frame) => {
+          delivered.push([entry, frame]);
+        });
         const first = at('r1', 'm1', 'pb', 'Bob');
         const second = at('r2', 'm2', 'pb', 'Bob');
         await b.presence.enter(first);

@@ -135,7 +135,8 @@ export interface Presence {
 }
 
 /** Writes a frame to one connection that this relay node entered into presence. */
-export type LocalDelivery = (entry: PresenceEntry, frame: ServerFrame) => void;
+/** Answers false when the connection could not take the frame now (it is behind on its output). */
+export type LocalDelivery = (entry: PresenceEntry, frame: ServerFrame) => boolean | void;
 
 export interface PeerRouting {
   /**

@@ -76,10 +76,11 @@ export class LocalPresence implements Presence, PeerRouting {
     this.deliver = deliver;
   }
 
+  /** True when one of the device's connections took the frame. */
   async toPeer(peerId: string, frame: ServerFrame): Promise<boolean> {
-    const entries = this.entriesOf(peerId);
-    for (const e of entries) this.deliver(e, frame);
-    return entries.length > 0;
+    let taken = false;
+    for (const e of this.entriesOf(peerId)) if (this.deliver(e, frame) !== false) taken = true;
+    return taken;
   }
 
   private entriesOf(peerId: string): readonly PresenceEntry[] {

@@ -83,6 +83,8 @@ class Delivery {
   accepted: string[] = [];
   /** Set while the connection is behind for what it has not confirmed: a confirmation goes on. */
   onConfirmed: (() => void) | null = null;
+  /** Keepings under way of payloads for the connection while it is behind; what it is handed of the kept waits for them. */
+  keeping: Promise<void> | null = null;
 }
 
 const unconfirmedBytes = (conn: Conn): number => conn.d?.bytes ?? 0;
@@ -247,14 +249,17 @@ export class Relay {
     // A routed frame comes once for each connection of the device: encoded once.
     let last: { frame: ServerFrame; out: EncodedFrame } | null = null;
     o.backend.routing.attach((entry, frame) => {
-      if (!(entry instanceof Conn)) return;
+      if (!(entry instanceof Conn) || entry.ws.readyState !== WebSocket.OPEN) return false;
       if (last?.frame !== frame) last = { frame, out: encode(frame) };
-      // A call signal is worth nothing late: one behind on its output does not get it.
+      // A call signal is worth nothing late: one behind on its output does not get it, and the
+      // caller hears that it did not arrive.
       if (this.over(entry, last.out.length)) {
         this.fallBehind(entry);
-        return this.drop(entry, 'output-bound');
+        this.drop(entry, 'output-bound');
+        return false;
       }
       send(entry, last.out);
+      return true;
     });
     o.backend.fanout.attach((event) => this.guard(() => this.fromOtherNode(event)));
   }
@@ -605,7 +610,12 @@ export class Relay {
       // One behind that does not confirm would stay away for good: closed, it comes back and gets all in order.
       if (upTo < 0) return this.behind.has(conn) ? this.stalled(conn) : undefined;
       await this.o.backend.queue.delivered(room.code, conn.peerId, upTo);
-      const next = await this.sendBatch(conn, room, upTo);
+      let next = await this.sendBatch(conn, room, upTo);
+      // Caught up only once nothing kept for it is still on its way into the store.
+      for (let keeping = conn.d?.keeping; !next && keeping; keeping = conn.d?.keeping) {
+        await keeping;
+        next = await this.sendBatch(conn, room, upTo);
+      }
       if (!next) return this.caughtUp(conn);
       acked = next.acked;
     }
@@ -679,6 +689,8 @@ export class Relay {
     // The keeping for absent members is one of the things the sender waits for.
     const accept: Accept | null = ref === undefined ? null : { sender: conn, ref, left: 1 };
     let behind: string[] | null = null;
+    /** Connections behind that are handed what is kept once they caught up. */
+    let waiting: Conn[] | null = null;
     for (const other of room.members) {
       if (other === conn) continue;
       const own = !other.peerId || other.peerId === conn.peerId;
@@ -692,8 +704,11 @@ export class Relay {
         if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, sent, accept);
       } else {
         // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
-        if (other.ws.readyState === WebSocket.OPEN) this.fallBehind(other);
-        if (!own) (behind ??= []).push(other.peerId);
+        const open = other.ws.readyState === WebSocket.OPEN;
+        if (open) this.fallBehind(other);
+        if (own) continue;
+        (behind ??= []).push(other.peerId);
+        if (open) (waiting ??= []).push(other);
       }
     }
     const backend = this.o.backend;
@@ -716,8 +731,24 @@ export class Relay {
           this.report(gaveWay);
         }, this.failed);
     }, this.failed);
+    if (waiting) for (const other of waiting) this.keptFor(other, keeping);
     // Told to the other nodes as well, before a pong confirms it.
     conn.keeping = told ? Promise.all([keeping, told.catch(this.failed)]).then(() => {}) : keeping;
+  }
+
+  /** A connection behind is handed what is kept for it only after this keeping is in the store. */
+  private keptFor(conn: Conn, keeping: Promise<unknown>): void {
+    const d = (conn.d ??= new Delivery());
+    const before = d.keeping;
+    const done: Promise<void> = (before ? Promise.all([before, keeping]) : keeping).then(
+      () => {
+        if (d.keeping === done) d.keeping = null;
+      },
+      () => {
+        if (d.keeping === done) d.keeping = null;
+      },
+    );
+    d.keeping = done;
   }
 
   /**
@@ -731,9 +762,11 @@ export class Relay {
     if (open) this.fallBehind(target);
     // Nothing can be kept for a guest or for the sending device.
     if (!target.peerId || target.peerId === conn.peerId) return this.drop(conn, 'output-bound');
-    return this.o.backend.queue
+    const keeping = this.o.backend.queue
       .keep(room.code, [target.peerId], conn.memberId, payload.toString(), { fromPeer: conn.peerId })
       .then((gaveWay) => this.report(gaveWay));
+    if (open) this.keptFor(target, keeping);
+    return keeping;
   }
 
   /** What is worth nothing later goes to whoever is there now, and is safe as soon as it went. */
@@ -917,7 +950,11 @@ export class Relay {
       // A delivery under way picks up what was kept meanwhile, and ends the falling behind.
       if (this.awaitingAck.has(conn)) return;
       const room = conn.room;
-      if (room) this.deliverKept(conn, room).catch(this.failed);
+      if (!room) return;
+      // What was kept for it last may still be on its way into the store.
+      const keeping = conn.d?.keeping;
+      if (!keeping) return void this.deliverKept(conn, room).catch(this.failed);
+      keeping.then(() => (this.awaitingAck.has(conn) ? undefined : this.deliverKept(conn, room))).catch(this.failed);
     };
     // Behind for its output, the socket drains; behind for what it has not confirmed, a pong goes on.
     if (conn.ws.bufferedAmount > s.maxOutputBytes) conn.socket.once('drain', drained);
@@ -1038,6 +1075,7 @@ export class Relay {
     const out = meshMessage(head, e.payload);
     const sent = payloadOf(out, head);
     let behind: string[] | null = null;
+    let waiting: Conn[] | null = null;
     const s = this.o.settings;
     for (const other of room.members) {
       const acked = s.liveDeliveryAck && other.peerId !== '';
@@ -1053,11 +1091,16 @@ export class Relay {
       } else {
         // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
         this.fallBehind(other);
-        if (other.peerId) (behind ??= []).push(other.peerId);
+        if (!other.peerId) continue;
+        (behind ??= []).push(other.peerId);
+        (waiting ??= []).push(other);
       }
     }
-    if (behind)
-      this.o.backend.queue.keep(room.code, [...new Set(behind)], e.fromId, e.payload.toString()).catch(this.failed);
+    if (!behind) return;
+    const keeping = this.o.backend.queue
+      .keep(room.code, [...new Set(behind)], e.fromId, e.payload.toString())
+      .catch(this.failed);
+    for (const other of waiting ?? []) this.keptFor(other, keeping);
   }
 
   private heard(conn: Conn): void {
