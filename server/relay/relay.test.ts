@@ -291,10 +291,11 @@ describe('kept payloads', () => {
     await bob.closed;
   });
 
-  it.each<[string, string | undefined]>([
-    ['kept for its device, which gets it on its next join', 'pb'],
-    ['dropped and counted for a guest, for whom nothing is kept', undefined],
-  ])('a direct send to a member behind on its output is %s', async (_label, peerId) => {
+  it.each<[string, string | undefined, boolean]>([
+    ['kept for its device, which gets it on its next join', 'pb', false],
+    ['dropped and counted for a guest, for whom nothing is kept', undefined, false],
+    ['dropped and counted when it is a ringing, which would ring too late', 'pb', true],
+  ])('a direct send to a member behind on its output is %s', async (_label, peerId, ringing) => {
     await server.dispose();
     server = await startTestServer({
       maxOutputBytes: 64 * 1024,
@@ -307,12 +308,17 @@ describe('kept payloads', () => {
     bob.ws.pause();
     // More than the system's socket buffers take: Bob's output stays over the bound.
     anna.send({ type: 'relay:mesh-broadcast', payload: 'Q'.repeat(40 * 1024 * 1024) });
-    anna.send({ type: 'relay:mesh-send', targetId: bob.memberId, payload: 'direct' });
+    anna.send({
+      type: 'relay:mesh-send',
+      targetId: bob.memberId,
+      payload: 'direct',
+      ...(ringing && { callSignal: true }),
+    });
     await anna.roundTrip();
     // Written into an output that never drains, it would be gone with the connection.
     bob.ws.terminate();
     await anna.next('relay:mesh-member-left');
-    if (!peerId) return expect(server.stats().dropped['output-bound']).toBe(1);
+    if (!peerId || ringing) return expect(server.stats().dropped['output-bound']).toBe(1);
     const again = await member(room, 'Bob', 'pb');
     const payloads = () => again.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload);
     await waitFor(() => payloads().length >= 2, 'both payloads at Bob', 5000);

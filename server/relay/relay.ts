@@ -494,7 +494,7 @@ export class Relay {
         return this.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
       case 'relay:mesh-send': {
         const target = room.members.find((m) => m.memberId === frame.targetId);
-        if (target) return this.direct(conn, room, target, frame.payload);
+        if (target) return this.direct(conn, room, target, frame.payload, frame.callSignal);
         return backend.fanout.toMember(room.code, frame.targetId, conn.memberId, frame.payload).then((reached) => {
           if (!reached) this.drop(conn, 'unknown-target');
         });
@@ -755,13 +755,13 @@ export class Relay {
    * A payload for one member, bounded like a broadcast: one behind on its output gets it kept for
    * its device, after what was kept for it already. The sender's next frames wait for the keeping.
    */
-  private direct(conn: Conn, room: Room, target: Conn, payload: RawPayload): Promise<void> | void {
+  private direct(conn: Conn, room: Room, target: Conn, payload: RawPayload, ringing: boolean): Promise<void> | void {
     const out = meshMessage(headOf(conn), payload);
     const open = target.ws.readyState === WebSocket.OPEN;
     if (open && !this.over(target, out.length)) return this.sendSoon(target, out);
     if (open) this.fallBehind(target);
-    // Nothing can be kept for a guest or for the sending device.
-    if (!target.peerId || target.peerId === conn.peerId) return this.drop(conn, 'output-bound');
+    // Nothing can be kept for a guest or for the sending device; a ringing rings too late.
+    if (!target.peerId || target.peerId === conn.peerId || ringing) return this.drop(conn, 'output-bound');
     const keeping = this.o.backend.queue
       .keep(room.code, [target.peerId], conn.memberId, payload.toString(), { fromPeer: conn.peerId })
       .then((gaveWay) => this.report(gaveWay));
