@@ -3,7 +3,7 @@
 // Each server runs in a child process of its own; the load comes from further child processes.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,9 @@ type ServerKind = Kind | 'bare-room';
 type Msg = Record<string, any>;
 
 const SELF = fileURLToPath(import.meta.url);
+// Every server here, ours and the bare one alike, runs with the V8 flags that `npm start` gives
+// the chat server, so that the comparison is of the code and not of the tuning.
+const SERVER_FLAGS = startFlags();
 const MAX_FRAME = 12 * 1024 * 1024;
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 3);
 const TS_WIDTH = 16;
@@ -74,6 +77,7 @@ async function main(): Promise<void> {
   console.log(
     `relay benchmark, Node ${process.version}, ${LOADERS} load processes (${2 * LOADERS} for 1 MB), loopback`,
   );
+  console.log(`both servers run with the flags of npm start: ${SERVER_FLAGS.join(' ') || 'none'}`);
   const defaults = loadSettings({});
   const changed = { ...LIFTED, ...TRIED };
   console.log(
@@ -296,12 +300,22 @@ interface Child {
   stop(): Promise<void>;
 }
 
+function startFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(process.env.npm_package_json ?? 'package.json', 'utf8')) as {
+    scripts: { start: string };
+  };
+  const run = /\bnode ((?:--\S+ )*)dist\/server\.mjs/.exec(pkg.scripts.start);
+  if (!run) throw new Error('npm start does not run dist/server.mjs with node');
+  return run[1].split(' ').filter(Boolean);
+}
+
 function startChild(r: string, env: Record<string, string | undefined>): Promise<Child> {
   const proc = fork(SELF, [], {
     env: { ...process.env, ...env, BENCH_ROLE: r },
     execArgv: [
       '--expose-gc',
       '--max-old-space-size=4096',
+      ...(r === 'server' ? SERVER_FLAGS : []),
       ...(process.env.BENCH_CPU_PROF && r === 'server'
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
         : []),
