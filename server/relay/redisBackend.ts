@@ -138,8 +138,11 @@ export async function createRedisBackend(
   const absentAnswers = new Map<string, { until: number; answer: Promise<readonly string[]> }>();
   const forget = (roomCode: string) => absentAnswers.delete(roomCode);
 
-  const deliverToPeer = (peerId: string, frame: ServerFrame) => {
-    for (const e of localByPeer.get(peerId) ?? []) deliver(e, frame);
+  /** True when one of the device's connections here took the frame. */
+  const deliverToPeer = (peerId: string, frame: ServerFrame): boolean => {
+    let taken = false;
+    for (const e of localByPeer.get(peerId) ?? []) if (deliver(e, frame) !== false) taken = true;
+    return taken;
   };
 
   /** Per room, the part of its log (after `from`, up to `to`) that the last read-back handed over. */
@@ -166,7 +169,8 @@ export async function createRedisBackend(
         forget(rest.toString('utf8', 0, rest.indexOf(NL)));
       if (kind === 'p') {
         const { peerId, frame } = JSON.parse(rest.toString()) as { peerId: string; frame: ServerFrame };
-        return deliverToPeer(peerId, frame);
+        deliverToPeer(peerId, frame);
+        return;
       }
       const codeEnd = rest.indexOf(NL);
       const roomCode = rest.toString('utf8', 0, codeEnd);
@@ -441,10 +445,11 @@ export async function createRedisBackend(
         const conns = ((await scripts.connectionsOf(peerId)) as string[]).map(entryOf);
         if (conns.length === 0) return false;
         const nodes = new Set(conns.map((c) => c.node));
-        if (nodes.delete(nodeId)) deliverToPeer(peerId, frame);
+        const taken = nodes.delete(nodeId) && deliverToPeer(peerId, frame);
         const body = JSON.stringify({ peerId, frame });
         for (const node of nodes) cmd.publish(nodeChannel(node), `p\n${nodeId}\n${body}`).catch(onError);
-        return true;
+        // Whether another node's connection takes it is not heard back: held there counts as reached.
+        return taken || nodes.size > 0;
       },
     },
     queue: {

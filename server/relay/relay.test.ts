@@ -467,31 +467,27 @@ describe('call routing', () => {
     expect(await anna.next('call:routed')).toEqual({ type: 'call:routed', payload: { type: 'call:unreachable' } });
   });
 
-  // On Redis a routed frame counts as arrived once a node holds a connection of the device.
-  it.skipIf(!!process.env.TEST_REDIS_URL)(
-    'answers a ringing for a device whose only connection is behind on its output with call:unreachable',
-    async () => {
-      await server.dispose();
-      server = await startTestServer({
-        maxOutputBytes: 64 * 1024,
-        maxFrameBytes: 64 * 1024 * 1024,
-        bytesPerSecond: 1 << 30,
-      });
-      const shared = await createRoom(server);
-      const anna = await member(shared, 'Anna', 'pa');
-      const bob = await member(shared, 'Bob', 'pb');
-      bob.ws.pause();
-      // More than the system's socket buffers take: Bob's output stays over the bound.
-      anna.send({ type: 'relay:mesh-broadcast', payload: 'Q'.repeat(40 * 1024 * 1024) });
-      anna.send({ type: 'call:route', targetPeerId: 'pb', payload: ringing });
-      expect(await anna.next('call:routed', 5000)).toEqual({
-        type: 'call:routed',
-        payload: { type: 'call:unreachable' },
-      });
-      expect(server.stats().dropped['output-bound']).toBe(1);
-      bob.ws.terminate();
-    },
-  );
+  it('answers a ringing for a device whose only connection is behind on its output with call:unreachable', async () => {
+    await server.dispose();
+    server = await startTestServer({
+      maxOutputBytes: 64 * 1024,
+      maxFrameBytes: 64 * 1024 * 1024,
+      bytesPerSecond: 1 << 30,
+    });
+    const shared = await createRoom(server);
+    const anna = await member(shared, 'Anna', 'pa');
+    const bob = await member(shared, 'Bob', 'pb');
+    bob.ws.pause();
+    // More than the system's socket buffers take: Bob's output stays over the bound.
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'Q'.repeat(40 * 1024 * 1024) });
+    anna.send({ type: 'call:route', targetPeerId: 'pb', payload: ringing });
+    expect(await anna.next('call:routed', 5000)).toEqual({
+      type: 'call:routed',
+      payload: { type: 'call:unreachable' },
+    });
+    expect(server.stats().dropped['output-bound']).toBe(1);
+    bob.ws.terminate();
+  });
 
   it('lists only devices that share a room with the asker and are online, with the member id of the asking room', async () => {
     const { shared, anna, bob, bob2, cara } = await setup();
