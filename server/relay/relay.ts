@@ -639,7 +639,8 @@ export class Relay {
       s.deliveryBatchBytes,
     );
     if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN || conn.room !== room) return null;
-    for (const k of kept) send(conn, meshMessage(memberHead(k.fromId), k.payload));
+    // A batch and its ping leave in one write at the end of the turn, not one write per payload.
+    for (const k of kept) this.sendSoon(conn, meshMessage(memberHead(k.fromId), k.payload));
     const upTo = kept[kept.length - 1].id;
     const tag = `k${++this.ackSeq}`;
     const acked = new Promise<number>((resolve) => {
