@@ -931,6 +931,11 @@ async function runRedelivery(): Promise<[string, number, string][]> {
     await c.all;
     live.push(performance.now() - t);
     check(c.got);
+    // Bob's confirmations reach the server before his ping does: what he left unconfirmed would
+    // be kept and handed over again, ahead of the next round's.
+    const pongs = frameCounter(bob, 'relay:pong');
+    bob.send('{"type":"relay:ping"}', AS_TEXT);
+    await until(() => pongs() > 0);
     let gone = left();
     await closeWs(bob);
     await until(() => left() > gone);
