@@ -116,6 +116,15 @@ local function dropSub(ep)
   redis.call('DEL', key, P .. 'sub-rooms:' .. ep)
   return redis.call('ZREM', P .. 'sub:at', ep)
 end
+-- What a node leaves behind once its connections are out: its address counts and its listing.
+local function forgetNode(node)
+  for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. node)) do
+    redis.call('HDEL', P .. 'addr:' .. a, node)
+  end
+  redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node)
+  redis.call('ZREM', P .. 'nodes', node)
+  redis.call('HDEL', P .. 'node-packs', node)
+end
 `;
 
 export const SCRIPTS = {
@@ -347,12 +356,7 @@ for i = 1, #dead, 2 do
       for j = 1, #msgs, 2 do keepFor(room, msgs[j], msgs[j + 1], f.a, peers, perMember, maxBytes, '', '') end
     end
   end
-  for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. gone)) do
-    redis.call('HDEL', P .. 'addr:' .. a, gone)
-  end
-  redis.call('DEL', P .. 'node-conns:' .. gone, P .. 'node-addrs:' .. gone)
-  redis.call('ZREM', P .. 'nodes', gone)
-  redis.call('HDEL', P .. 'node-packs', gone)
+  forgetNode(gone)
 end
 return { mine and 1 or 0, left, kept }`,
 
@@ -364,12 +368,7 @@ for _, c in ipairs(redis.call('SMEMBERS', P .. 'node-conns:' .. node)) do
   redis.call('ZREM', P .. 'here:{' .. e[2] .. '}', c)
   if e[5] ~= '' then redis.call('ZREM', P .. 'peer-conns:' .. e[5], c) end
 end
-for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. node)) do
-  redis.call('HDEL', P .. 'addr:' .. a, node)
-end
-redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node)
-redis.call('ZREM', P .. 'nodes', node)
-redis.call('HDEL', P .. 'node-packs', node)
+forgetNode(node)
 return 0`,
 
   /**
