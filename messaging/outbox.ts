@@ -3,7 +3,7 @@
 // reference on every join until the relay names it; receivers drop a copy whose id they have.
 import { view } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia, type Room } from '../core/state';
-import { loadMessages } from '../core/store';
+import { loadMessages, saveRooms } from '../core/store';
 import { isOpen, sendPayload } from './frames';
 import { updateMessages } from './history';
 import type { ChatMessagePayload, PushMeta } from './frames';
@@ -37,6 +37,16 @@ export function intoOutbox(own: ChatMessage): void {
   own.sendRef = newSendRef();
   own.sendSince = Date.now();
   if (typeof own.mediaData === 'string' && own.mediaData) heldMedia.set(own.sendRef, own.mediaData);
+}
+
+/** An own message joins the end of the room's history, waiting for the relay; sending is the caller's next step. */
+export function storeOwn(room: Room, own: ChatMessage): void {
+  intoOutbox(own);
+  updateMessages(room.id, (list) => {
+    list.push(own);
+  });
+  room.lastActivity = Date.now();
+  saveRooms();
 }
 
 /** Sends the outbox's message now when the room's connection has joined; later joins send it again. */

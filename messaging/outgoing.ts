@@ -1,14 +1,12 @@
 // Sending what the user wrote or attached in the open room, and the typing notice.
 import { view } from '../core/hooks';
 import { state, type PendingMedia } from '../core/state';
-import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { roomEncryption } from './connections';
 import { prepareText } from './crypto';
-import { updateMessages } from './history';
 import { isOpen, sendPayload } from './frames';
 import { ownCopy } from './messagePayload';
-import { intoOutbox, sendNow } from './outbox';
+import { sendNow, storeOwn } from './outbox';
 
 export { chatMessagePayload, ownCopy, pushMetaFor } from './messagePayload';
 
@@ -49,12 +47,7 @@ export function sendMessage(): void {
 
   // Written while the relay is out of reach too: the outbox sends it once the room has joined.
   const own = ownCopy(rndId(), Date.now(), text, media);
-  intoOutbox(own);
-  updateMessages(room.id, (list) => {
-    list.push(own);
-  });
-  room.lastActivity = Date.now();
-  saveRooms();
+  storeOwn(room, own);
   view.renderMessageAppend(own);
   view.scrollToBottom();
   state.pendingMedia = null;
@@ -85,12 +78,7 @@ export function sendGif(url: string): boolean {
   const own = ownCopy(rndId(), Date.now(), '', null);
   own.mediaType = 'gif';
   own.mediaUrl = url;
-  intoOutbox(own);
-  updateMessages(room.id, (list) => {
-    list.push(own);
-  });
-  room.lastActivity = Date.now();
-  saveRooms();
+  storeOwn(room, own);
   view.renderMessageAppend(own);
   view.scrollToBottom();
   sendNow(room.id, own.id);

@@ -3,13 +3,11 @@
 // connection, and waits in that room's history like any own message until the relay has it.
 import { view } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia } from '../core/state';
-import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { _bgConnect, roomEncryption } from './connections';
-import { updateMessages } from './history';
 import { WS_OPEN } from './frames';
 import { NO_CRYPTO_NOTICE, ownCopy } from './outgoing';
-import { intoOutbox, sendNow, whenAccepted } from './outbox';
+import { sendNow, storeOwn, whenAccepted } from './outbox';
 
 /** A room that is not connecting is connected now, rather than at its next reconnect. */
 function connectIfDown(roomId: string): void {
@@ -47,12 +45,7 @@ function storeAndSend(roomId: string, own: ChatMessage): boolean {
     view.showToast(NO_CRYPTO_NOTICE);
     return false;
   }
-  intoOutbox(own);
-  updateMessages(roomId, (list) => {
-    list.push(own);
-  });
-  room.lastActivity = Date.now();
-  saveRooms();
+  storeOwn(room, own);
   if (state.activeRoom?.id === roomId) {
     view.renderMessageAppend(own);
     view.scrollToBottom();
