@@ -208,6 +208,26 @@ describe('a connection to Redis that drops before every answer came', () => {
       await proxy.close();
     }
   });
+
+  it('counts a connection once when its counting is sent again, and ends it once', async () => {
+    const proxy = await cuttingProxy(redis.port);
+    const prefix = `cut${++prefixes}:`;
+    const backend = await createRedisBackend({ ...loadSettings({}), redisUrl: proxy.url }, Date.now, { prefix });
+    const raw = new Redis(redis.url);
+    try {
+      const count = async () => Number((await raw.hget(`${prefix}addr:1.2.3.4`, backend.nodeId)) ?? 0);
+      proxy.armed = true;
+      const opened = await Promise.all([1, 2, 3].map(() => backend.limits.connect('1.2.3.4', 10)));
+      expect([opened, await count()]).toEqual([[true, true, true], 3]);
+      proxy.armed = true;
+      await Promise.all([1, 2].map(() => backend.limits.disconnect('1.2.3.4')));
+      expect(await count()).toBe(1);
+    } finally {
+      raw.disconnect();
+      await backend.close();
+      await proxy.close();
+    }
+  });
 });
 
 describe('a node of the version before beside newer ones', () => {

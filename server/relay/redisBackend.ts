@@ -118,6 +118,9 @@ export async function createRedisBackend(
   const localRooms = new Map<string, number>();
   /** Per room this node holds, the place in its log of the last message heard from another node. */
   const heardUpTo = new Map<string, string>();
+  /** The tokens each counted connection of an address was counted with; any one of them ends one. */
+  const countedWith = new Map<string, string[]>();
+  let countTokens = 0;
   let deliver: LocalDelivery = () => {};
   let onRemote: (event: RemoteRoomEvent) => void = () => {};
 
@@ -654,10 +657,18 @@ export async function createRedisBackend(
     },
     limits: {
       async connect(address, max) {
-        return (await scripts.connect(address, nodeId, max)) === 1;
+        const token = String(++countTokens);
+        if ((await scripts.connect(address, nodeId, max, token)) !== 1) return false;
+        const held = countedWith.get(address);
+        if (held) held.push(token);
+        else countedWith.set(address, [token]);
+        return true;
       },
       async disconnect(address) {
-        await scripts.disconnect(address, nodeId);
+        const held = countedWith.get(address);
+        const token = held?.pop();
+        if (held?.length === 0) countedWith.delete(address);
+        if (token) await scripts.disconnect(address, nodeId, token);
       },
       async take(kind, address, max, windowMs) {
         return (await scripts.take(kind, address, Math.floor(now() / windowMs), max, windowMs)) === 1;

@@ -121,7 +121,7 @@ local function forgetNode(node)
   for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. node)) do
     redis.call('HDEL', P .. 'addr:' .. a, node)
   end
-  redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node)
+  redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node, P .. 'node-toks:' .. node)
   redis.call('ZREM', P .. 'nodes', node)
   redis.call('HDEL', P .. 'node-packs', node)
 end
@@ -535,20 +535,27 @@ for _, ep in ipairs(redis.call('ZRANGEBYSCORE', P .. 'sub:at', '-inf', '(' .. AR
 end
 return n`,
 
-  /** ARGV: prefix, address, node, max → 1 when counted, 0 when the address has its most on all nodes */
+  /**
+   * ARGV: prefix, address, node, max, token → 1 when counted, 0 when the address has its most on
+   * all nodes. The token makes a call sent again after a lost answer count once.
+   */
   connect: `
 local key = P .. 'addr:' .. ARGV[2]
+local tokens = P .. 'node-toks:' .. ARGV[3]
+if ARGV[5] and redis.call('SISMEMBER', tokens, ARGV[5]) == 1 then return 1 end
 local n = 0
 local counts = redis.call('HVALS', key)
 for _, v in ipairs(counts) do n = n + tonumber(v) end
 if n >= tonumber(ARGV[4]) then return 0 end
 redis.call('HINCRBY', key, ARGV[3], 1)
 redis.call('SADD', P .. 'node-addrs:' .. ARGV[3], ARGV[2])
+if ARGV[5] then redis.call('SADD', tokens, ARGV[5]) end
 return 1`,
 
-  /** ARGV: prefix, address, node */
+  /** ARGV: prefix, address, node, token (the one it was counted with) */
   disconnect: `
 local key = P .. 'addr:' .. ARGV[2]
+if ARGV[4] and redis.call('SREM', P .. 'node-toks:' .. ARGV[3], ARGV[4]) == 0 then return 0 end
 if redis.call('HINCRBY', key, ARGV[3], -1) <= 0 then
   redis.call('HDEL', key, ARGV[3])
   redis.call('SREM', P .. 'node-addrs:' .. ARGV[3], ARGV[2])
