@@ -76,7 +76,11 @@ function storedRows(settings: Settings): StoredRows {
         sqlite(
           (db) =>
             db
-              .prepare('SELECT COUNT(*) FROM kept_for WHERE room_code = ? AND peer_id = ?')
+              .prepare(
+                `SELECT COUNT(*) FROM kept_payloads p JOIN kept_spans s
+                   ON p.room_code = s.room_code AND p.id >= s.first_id AND (s.last_id IS NULL OR p.id <= s.last_id)
+                 WHERE s.room_code = ? AND s.peer_id = ?`,
+              )
               .pluck()
               .get(roomCode, peerId) as number,
         ),
