@@ -139,7 +139,15 @@ describe('the outbox', () => {
     const second = await join(1);
     expect(sentData(second)).toEqual([data]);
     expect(stored()[0].unsent).toBeUndefined();
-    second.receive({ type: 'relay:mesh-accepted', refs: [stored()[0].sendRef] });
+    // Shown as not sent, it still has its medium on the next join, for the tap that sends it again.
+    vi.advanceTimersByTime(SEND_GIVE_UP_MS);
+    second.close();
+    vi.advanceTimersByTime(5000);
+    const third = await join(2);
+    expect(sentData(third)).toEqual([]);
+    retrySend('r1', stored()[0].id);
+    expect(sentData(third)).toEqual([data]);
+    third.receive({ type: 'relay:mesh-accepted', refs: [stored()[0].sendRef] });
     await until(() => !stored()[0].sendState, 'the acceptance');
   });
 

@@ -16,8 +16,9 @@ const NOT_SEALED_NOTICE = '⚠️ Nachricht konnte nicht verschlüsselt werden u
 
 const giveUpTimers = new Map<string, ReturnType<typeof setTimeout>>();
 // The store strips media to stay within the page's storage, a new one of some megabytes at once;
-// what waits for the relay still has to leave whole, so its medium stays here until accepted.
-const heldMedia = new Map<string, string>();
+// what waits for the relay still has to leave whole, so its medium stays here until accepted
+// (or until its message or room is gone, which the next join or the removal finds).
+const heldMedia = new Map<string, { roomId: string; data: string }>();
 const acceptWaiters = new Map<string, Set<(accepted: boolean) => void>>();
 
 /** A reference of its own for each message: random, so that it tells nothing about the content. */
@@ -31,17 +32,17 @@ export function newSendRef(): string {
 
 const REF_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-/** Makes a new own message, before it is stored, one that waits for the relay. */
-export function intoOutbox(own: ChatMessage): void {
+/** Makes a new own message of the room, before it is stored, one that waits for the relay. */
+function intoOutbox(roomId: string, own: ChatMessage): void {
   own.sendState = 'pending';
   own.sendRef = newSendRef();
   own.sendSince = Date.now();
-  if (typeof own.mediaData === 'string' && own.mediaData) heldMedia.set(own.sendRef, own.mediaData);
+  if (typeof own.mediaData === 'string' && own.mediaData) heldMedia.set(own.sendRef, { roomId, data: own.mediaData });
 }
 
 /** An own message joins the end of the room's history, waiting for the relay; sending is the caller's next step. */
 export function storeOwn(room: Room, own: ChatMessage): void {
-  intoOutbox(own);
+  intoOutbox(room.id, own);
   updateMessages(room.id, (list) => {
     list.push(own);
   });
@@ -58,7 +59,10 @@ export function sendNow(roomId: string, id: string): void {
 
 /** The room's connection has joined: everything still waiting goes out again, in order. */
 export function resendPending(room: Room): void {
-  const waiting = ownList(room.id).filter((m) => m.fromSelf && m.sendState === 'pending');
+  const own = ownList(room.id).filter((m) => m.fromSelf && m.sendState && m.sendRef);
+  const refs = new Set(own.map((m) => m.sendRef));
+  for (const [ref, held] of heldMedia) if (held.roomId === room.id && !refs.has(ref)) heldMedia.delete(ref);
+  const waiting = own.filter((m) => m.sendState === 'pending');
   for (const msg of waiting) {
     void send(room.id, msg);
     scheduleGiveUp(room.id, msg.id, msg.sendSince);
@@ -115,6 +119,11 @@ export function clearSendState(msg: ChatMessage): void {
   delete msg.sendSince;
 }
 
+/** The room is gone from this device: what its messages held goes too. */
+export function forgetHeld(roomId: string): void {
+  for (const [ref, held] of heldMedia) if (held.roomId === roomId) heldMedia.delete(ref);
+}
+
 /** A tap on a message shown as not sent: it waits and goes out again, under its own reference. */
 export function retrySend(roomId: string, id: string): void {
   let retried: ChatMessage | null = null;
@@ -140,7 +149,7 @@ export function restoreOutbox(): void {
       for (const msg of list) {
         if (!msg.fromSelf || !msg.unsent) continue;
         delete msg.unsent;
-        intoOutbox(msg);
+        intoOutbox(room.id, msg);
         changed = true;
       }
       if (!changed) return false;
@@ -220,7 +229,7 @@ function payloadOf(msg: ChatMessage): { payload: ChatMessagePayload; pushMeta: P
 function mediaOf(msg: ChatMessage): PendingMedia | null | undefined {
   const type = msg.mediaType;
   if (type !== 'image' && type !== 'file' && type !== 'audio') return null;
-  const data = msg.mediaData || (msg.sendRef ? heldMedia.get(msg.sendRef) : undefined);
+  const data = msg.mediaData || (msg.sendRef ? heldMedia.get(msg.sendRef)?.data : undefined);
   if (!data) return undefined;
   return { type, data, name: msg.mediaName ?? '' };
 }

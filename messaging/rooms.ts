@@ -8,6 +8,7 @@ import { rndId } from '../core/util';
 import { _bgConnect, _bgDisconnect, sendClearPending, whenJoined } from './connections';
 import { generateRoomKey } from './crypto';
 import { isOpen, sendPayload, type GroupInvitePayload } from './frames';
+import { forgetHeld } from './outbox';
 
 /** An invitation read from pasted text. */
 export interface JoinInvite {
@@ -237,6 +238,7 @@ export async function _createGroupRoom(groupName: string, roomIds: string[]): Pr
 export function removeRoom(room: Room): void {
   sendClearPending(room);
   removeMessages(room.id);
+  forgetHeld(room.id);
   const i = state.rooms.findIndex((r) => r.id === room.id);
   if (i >= 0) state.rooms.splice(i, 1);
   saveRooms();
