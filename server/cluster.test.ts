@@ -261,3 +261,112 @@ describe('a node of the version before beside newer ones', () => {
     }
   });
 });
+
+/** Passes everything between its clients and Redis until it is cut: then, as for a dead machine, nothing gets through. */
+async function severableProxy(target: number): Promise<{ url: string; cut: boolean; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const proxy = {
+    url: '',
+    cut: false,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+  const server: Server = createServer((client) => {
+    if (proxy.cut) return void client.destroy();
+    const upstream = createConnection(target, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    client.on('data', (chunk: Buffer) => (proxy.cut ? client.destroy() : upstream.write(chunk)));
+    upstream.on('data', (chunk: Buffer) => (proxy.cut ? upstream.destroy() : client.write(chunk)));
+    for (const s of [client, upstream]) s.on('error', () => {}).on('close', () => sockets.delete(s));
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  proxy.url = `redis://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return proxy;
+}
+
+describe('a node that dies without a word', () => {
+  it('has its members handed again only what they had not confirmed, also what came after its last beat', async () => {
+    const prefix = `dies${++prefixes}:`;
+    const shared = { redisKeyPrefix: prefix, presenceTtlMs: 900 };
+    const proxy = await severableProxy(redis.port);
+    const [alive, other, doomed] = await Promise.all([
+      startTestServer({ ...shared, redisUrl: redis.url }),
+      startTestServer({ ...shared, redisUrl: redis.url }),
+      startTestServer({ ...shared, redisUrl: proxy.url }),
+    ]);
+    const raw = new Redis(redis.url);
+    const clients: RelayClient[] = [];
+    try {
+      const open = async (node: TestServer, room: { roomCode: string; authToken: string }, peerId: string) => {
+        const c = await RelayClient.open(node, { autoPong: false });
+        clients.push(c);
+        await c.join(room, peerId, peerId);
+        return c;
+      };
+      // Confirms only while it is told to.
+      const confirming = new Set<RelayClient>();
+      const member = async (room: { roomCode: string; authToken: string }, peerId: string) => {
+        const c = await open(doomed, room, peerId);
+        confirming.add(c);
+        c.ws.on('ping', (data) => confirming.has(c) && c.ws.pong(data));
+        return c;
+      };
+      const [quiet, busy] = [await createRoom(alive), await createRoom(alive)];
+      const anna = await RelayClient.open(alive);
+      clients.push(anna);
+      await anna.join(quiet, 'Anna', 'pa');
+      const annaBusy = await RelayClient.open(alive);
+      clients.push(annaBusy);
+      await annaBusy.join(busy, 'Anna', 'pa');
+      const [dave, erin] = [await member(quiet, 'pd'), await member(busy, 'pe')];
+      const logEnd = async (room: { roomCode: string }) =>
+        (await raw.xrevrange(`${prefix}log:{${room.roomCode}}`, '+', '-', 'COUNT', 1))[0][0];
+      /** Where the nodes would replay the room from. */
+      const places = async (room: { roomCode: string }) =>
+        Promise.all((await raw.keys(`${prefix}node-from:*`)).map((k) => raw.hget(k, room.roomCode)));
+      const say = async (from: RelayClient, to: RelayClient, p: string) => {
+        from.send({ type: 'relay:mesh-broadcast', ref: p, payload: p });
+        await from.next('relay:mesh-accepted');
+        await waitFor(() => to.frames.some((f) => f.payload === p), `${p} forwarded`);
+        return logEnd(to === dave ? quiet : busy);
+      };
+      for (const p of ['a1', 'a2', 'a3']) await say(anna, dave, p);
+      for (const p of ['a1', 'a2', 'a3']) await say(annaBusy, erin, p);
+      // Confirmed, and said so with a beat: every node holding the room names the place after its last entry.
+      for (const room of [quiet, busy]) {
+        const [ms, seq] = (await logEnd(room)).split('-');
+        const after = `${ms}-${Number(seq) + 1}`;
+        await waitFor(async () => (await places(room)).filter((p) => p === after).length === 2, 'confirmed, told');
+      }
+      // One not confirmed across a beat, and one that came after the last beat.
+      confirming.clear();
+      const c1 = await say(annaBusy, erin, 'c1');
+      await waitFor(async () => (await places(busy)).includes(c1), 'the unconfirmed one named');
+      await say(anna, dave, 'b1');
+      // Its Redis connection gone, the node beats no more; its clients go elsewhere.
+      proxy.cut = true;
+      await Promise.all([dave.close(), erin.close()]);
+      for (const [room, client, peerId, left] of [
+        [quiet, anna, 'pd', 'b1'],
+        [busy, annaBusy, 'pe', 'c1'],
+      ] as const) {
+        const back = await open(other, room, peerId);
+        back.ws.on('ping', (data) => back.ws.pong(data));
+        await waitFor(() => back.frames.some((f) => f.payload === left), `${left} again`, 10_000);
+        expect((await back.received('relay:mesh-message', [client])).map((f) => f.payload)).toEqual([left]);
+      }
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+      // Back in touch, so that it can stop.
+      proxy.cut = false;
+      await Promise.all([alive, other, doomed].map((n) => n.dispose()));
+      raw.disconnect();
+      await proxy.close();
+    }
+  });
+});

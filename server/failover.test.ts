@@ -87,6 +87,9 @@ class Member {
   private readonly firstAt = new Map<string, number>();
   /** Copies of a message that came again after its first copy had been confirmed. */
   duplicatesConfirmed = 0;
+  /** Frames taken when the disturbance began that the pong confirmed, and copies of those that came again. */
+  private confirmedBefore = -1;
+  duplicatesConfirmedBefore = 0;
 
   constructor(
     readonly peerId: string,
@@ -116,6 +119,11 @@ class Member {
     });
   }
 
+  disturbed(): void {
+    this.tick(false);
+    this.confirmedBefore = this.client ? this.pingedAt : this.frameCount;
+  }
+
   /** Sent on the current connection and neither accepted yet nor given up with it. */
   get unanswered(): number {
     return this.awaiting.size;
@@ -130,7 +138,10 @@ class Member {
         const n = (this.received.get(f.payload) ?? 0) + 1;
         this.received.set(f.payload, n);
         if (n === 1) this.firstAt.set(f.payload, at);
-        else if (this.firstAt.get(f.payload)! < this.pingedAt) this.duplicatesConfirmed++;
+        else if (this.firstAt.get(f.payload)! < this.pingedAt) {
+          this.duplicatesConfirmed++;
+          if (this.firstAt.get(f.payload)! < this.confirmedBefore) this.duplicatesConfirmedBefore++;
+        }
       } else if (f.type === 'relay:mesh-accepted') {
         for (const ref of f.refs as string[]) if (this.awaiting.delete(ref)) this.accepted.push(ref);
       }
@@ -198,7 +209,7 @@ async function underLoad(
     }, TICK_MS);
     try {
       await new Promise((r) => setTimeout(r, 2000));
-      for (const m of members) m.tick(false);
+      for (const m of members) m.disturbed();
       for (const m of members) before.set(m, m.accepted.length);
       await disturb(nodes, dead);
       // Past the reconnection of everyone the disturbance cut off, and some more.
@@ -220,6 +231,7 @@ async function underLoad(
       ...count(rooms, before),
       unanswered: members.reduce((n, m) => n + m.unanswered, 0),
       duplicatesConfirmed: members.reduce((n, m) => n + m.duplicatesConfirmed, 0),
+      duplicatesConfirmedBefore: members.reduce((n, m) => n + m.duplicatesConfirmedBefore, 0),
       reconnects: members.reduce((n, m) => n + m.reconnects, 0),
     };
     await Promise.all(members.map((m) => (m.client ? m.client.close() : Promise.resolve())));

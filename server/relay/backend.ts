@@ -56,7 +56,14 @@ export interface CallSessions {
 
 /** What a member on another relay node did in a room that this node holds connections of. */
 export type RemoteRoomEvent =
-  | { type: 'message'; roomCode: string; fromId: string; payload: Buffer }
+  | {
+      type: 'message';
+      roomCode: string;
+      fromId: string;
+      payload: Buffer;
+      /** Its place in the room's log, when the backend keeps one: a replay after this node dies starts there. */
+      logAt?: string;
+    }
   | { type: 'joined'; roomCode: string; member: Member }
   | { type: 'left'; roomCode: string; memberId: string }
   | { type: 'direct'; roomCode: string; targetId: string; fromId: string; payload: Buffer }
@@ -68,7 +75,14 @@ export type RemoteRoomEvent =
  * one node told it. On one node there is nobody to tell.
  */
 export interface RoomFanout {
-  attach(onRemote: (event: RemoteRoomEvent) => void): void;
+  /**
+   * `unconfirmed` tells, for a room, the log place of each payload its connections here hold
+   * unconfirmed (undefined where not known): when this node dies, its rooms are replayed from
+   * the oldest of them rather than from a fixed while back.
+   */
+  attach(onRemote: (event: RemoteRoomEvent) => void, unconfirmed?: UnconfirmedPlaces): void;
+  /** A log place no later than that of anything this node broadcasts in the room from now on. */
+  logAt?(roomCode: string): string | undefined;
   /** Settles once the other nodes can no longer miss it; nothing when there are none. */
   broadcast(roomCode: string, fromId: string, payload: string | Buffer): Promise<void> | void;
   /** Hands a payload to a member of the room held by another node; false when there is none such. */
@@ -76,6 +90,8 @@ export interface RoomFanout {
   joined(roomCode: string, member: Member): void;
   left(roomCode: string, memberId: string): void;
 }
+
+export type UnconfirmedPlaces = (roomCode: string, each: (logAt: string | undefined) => void) => void;
 
 /** Limits per client address, counted over every node that serves it. */
 export interface AddressLimits {

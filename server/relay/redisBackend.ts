@@ -10,7 +10,14 @@ import { newSessionId, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
 import type { WebPushSubscription } from '../push/registry';
 import { hashToken } from '../store/rooms';
-import type { GaveWay, LocalDelivery, PresenceEntry, RelayBackend, RemoteRoomEvent } from './backend';
+import type {
+  GaveWay,
+  LocalDelivery,
+  PresenceEntry,
+  RelayBackend,
+  RemoteRoomEvent,
+  UnconfirmedPlaces,
+} from './backend';
 import type { KeptPayload } from './queue';
 import { scriptSource, SCRIPTS, type ScriptName } from './redisScripts';
 
@@ -71,11 +78,20 @@ function unpack(packed: Buffer): [string, Buffer][] {
   return out;
 }
 
-/** Whether log entry id a ("ms-seq") comes before b. */
+/**
+ * Whether log place a comes before b. A place is an entry id ("ms-seq"), or one of the messages
+ * packed in it ("ms-seq/index").
+ */
 function logBefore(a: string, b: string): boolean {
-  const [am, as] = a.split('-').map(Number);
-  const [bm, bs] = b.split('-').map(Number);
-  return am < bm || (am === bm && as < bs);
+  const [am, as, ai = 0] = a.split(/[-/]/).map(Number);
+  const [bm, bs, bi = 0] = b.split(/[-/]/).map(Number);
+  return am < bm || (am === bm && (as < bs || (as === bs && ai < bi)));
+}
+
+/** The first place after every message of entry `id`. */
+function afterEntry(id: string): string {
+  const dash = id.indexOf('-');
+  return `${id.slice(0, dash)}-${Number(id.slice(dash + 1)) + 1}`;
 }
 
 export async function createRedisBackend(
@@ -123,6 +139,7 @@ export async function createRedisBackend(
   let countTokens = 0;
   let deliver: LocalDelivery = () => {};
   let onRemote: (event: RemoteRoomEvent) => void = () => {};
+  let unconfirmedIn: UnconfirmedPlaces = () => {};
 
   const connText = (e: PresenceEntry) => JSON.stringify([nodeId, e.roomCode, e.memberId, e.name, e.peerId ?? '']);
   const entryOf = (text: string): PresenceEntry & { node: string } => {
@@ -161,12 +178,21 @@ export async function createRedisBackend(
 
   // Messages: a kind letter, the sending node, then the rest; the payload travels as it came.
   const NL = 0x0a;
+  // This node's own broadcasts come back in the same order as everyone's: heard, the log up to
+  // them needs no replay for this node's members.
+  const heardOwn = (kind: string, message: Buffer, nodeEnd: number) => {
+    if (kind !== 'B' && kind !== 'b') return;
+    const codeEnd = message.indexOf(NL, nodeEnd + 1);
+    const roomCode = message.toString('utf8', nodeEnd + 1, codeEnd);
+    if (localRooms.has(roomCode))
+      heardUpTo.set(roomCode, message.toString('latin1', codeEnd + 1, message.indexOf(NL, codeEnd + 1)));
+  };
   sub.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
     try {
       const kind = String.fromCharCode(message[0]);
       if (kind === 'z') return heard.get(message.toString('latin1', 2))?.();
       const nodeEnd = message.indexOf(NL, 2);
-      if (message.toString('latin1', 2, nodeEnd) === nodeId) return;
+      if (message.toString('latin1', 2, nodeEnd) === nodeId) return heardOwn(kind, message, nodeEnd);
       const rest = message.subarray(nodeEnd + 1);
       if (kind !== 'p' && kind !== 'b' && kind !== 'B' && kind !== 's')
         forget(rest.toString('utf8', 0, rest.indexOf(NL)));
@@ -180,18 +206,22 @@ export async function createRedisBackend(
       const body = rest.subarray(codeEnd + 1);
       if (kind === 'B') {
         const idEnd = body.indexOf(NL);
-        if (!heardLive(roomCode, body.toString('latin1', 0, idEnd))) return;
-        for (const [fromId, payload] of unpack(body.subarray(idEnd + 1)))
-          onRemote({ type: 'message', roomCode, fromId, payload });
+        const id = body.toString('latin1', 0, idEnd);
+        if (!heardLive(roomCode, id)) return;
+        unpack(body.subarray(idEnd + 1)).forEach(([fromId, payload], i) =>
+          onRemote({ type: 'message', roomCode, fromId, payload, logAt: i === 0 ? id : `${id}/${i}` }),
+        );
       } else if (kind === 'b') {
         const idEnd = body.indexOf(NL);
         const fromEnd = body.indexOf(NL, idEnd + 1);
-        if (!heardLive(roomCode, body.toString('latin1', 0, idEnd))) return;
+        const id = body.toString('latin1', 0, idEnd);
+        if (!heardLive(roomCode, id)) return;
         onRemote({
           type: 'message',
           roomCode,
           fromId: body.toString('utf8', idEnd + 1, fromEnd),
           payload: body.subarray(fromEnd + 1),
+          logAt: id,
         });
       } else if (kind === 's') {
         const targetEnd = body.indexOf(NL);
@@ -216,9 +246,41 @@ export async function createRedisBackend(
     cmd.publish(roomChannel(roomCode), message).catch(onError);
   };
 
+  // What the rooms said while this node was not listening is read back from their logs; some of
+  // it may come twice.
+  let deafSince = 0;
+  /** From a lost subscription until what it missed was read back. */
+  let catchingUp = false;
+  const heard = new Map<string, () => void>();
+  // Where each room stood when the connection went: live messages heard again after it do not
+  // move that.
+  let heardBefore = new Map<string, string>();
+  // The first message heard per room since the connection came back: from there on the
+  // subscription has it all, and the read-back stops short of it.
+  let heardAgain = new Map<string, string>();
   // The node's expiry moves on well within its lifetime; nodes found dead leave their rooms,
   // and their members get what was said meanwhile once they are back.
   const interval = Math.max(50, Math.floor(presenceTtl / 3));
+  /**
+   * Per room held here, where a replay for its members would start should this node die now:
+   * the oldest payload they have not confirmed, else just after the last message heard (what
+   * comes later is not confirmed yet). A room where that is not known is left out: a replay
+   * there goes back a fixed while.
+   */
+  const replayFrom = (): string[] => {
+    const out: string[] = [];
+    for (const roomCode of localRooms.keys()) {
+      // Behind a gap in what was heard, the gap is not handed over yet.
+      const heard = catchingUp ? heardBefore.get(roomCode) : heardUpTo.get(roomCode);
+      if (!heard) continue;
+      let from: string | null = afterEntry(heard);
+      unconfirmedIn(roomCode, (at) => {
+        if (from !== null && (at === undefined || logBefore(at, from))) from = at ?? null;
+      });
+      if (from !== null) out.push(roomCode, from);
+    }
+    return out;
+  };
   const beat = async () => {
     const [listed, left, kept] = (await scripts.heartbeat(
       nodeId,
@@ -226,6 +288,7 @@ export async function createRedisBackend(
       interval,
       settings.keptPayloadsPerMember,
       settings.keptBytesPerMember,
+      ...replayFrom(),
     )) as [number, string[], string[]];
     // Listed no more (Redis lost it, or the node was thought dead): its connections are told again.
     if (listed === 0 && local.size > 0) {
@@ -238,19 +301,10 @@ export async function createRedisBackend(
   };
   await beat();
   await sub.subscribe(nodeChannel(nodeId));
-  // What the rooms said while this node was not listening is read back from their logs; some of
-  // it may come twice.
-  let deafSince = 0;
-  const heard = new Map<string, () => void>();
-  // Where each room stood when the connection went: live messages heard again after it do not
-  // move that.
-  let heardBefore = new Map<string, string>();
-  // The first message heard per room since the connection came back: from there on the
-  // subscription has it all, and the read-back stops short of it.
-  let heardAgain = new Map<string, string>();
   sub.on('close', () => {
     if (deafSince !== 0) return;
     deafSince = Date.now();
+    catchingUp = true;
     heardBefore = new Map(heardUpTo);
   });
   sub.on('ready', () => {
@@ -259,7 +313,7 @@ export async function createRedisBackend(
     const from = heardBefore;
     const liveFrom = (heardAgain = new Map());
     deafSince = 0;
-    if (since <= 0) return;
+    if (since <= 0) return void (catchingUp = false);
     // Its channels are subscribed again first: once a word to itself comes back they are heard,
     // and what came before is in the rooms' logs.
     const token = randomBytes(9).toString('base64url');
@@ -290,10 +344,16 @@ export async function createRedisBackend(
               if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id.toString());
               const packed = f.get('m');
               const messages = packed ? unpack(packed) : [[f.get('f')!.toString(), f.get('p')!] as const];
-              for (const [fromId, payload] of messages) onRemote({ type: 'message', roomCode, fromId, payload });
+              const at = id.toString();
+              messages.forEach(([fromId, payload], i) =>
+                onRemote({ type: 'message', roomCode, fromId, payload, logAt: i === 0 ? at : `${at}/${i}` }),
+              );
             }
           }),
         );
+      })
+      .then(() => {
+        catchingUp = deafSince !== 0;
       })
       .catch(onError);
   });
@@ -628,9 +688,11 @@ export async function createRedisBackend(
       },
     },
     fanout: {
-      attach(handler) {
+      attach(handler, unconfirmed) {
         onRemote = handler;
+        if (unconfirmed) unconfirmedIn = unconfirmed;
       },
+      logAt: (roomCode) => heardUpTo.get(roomCode),
       broadcast(roomCode, fromId, payload) {
         let batch = turn.get(roomCode);
         if (!batch) turn.set(roomCode, (batch = { messages: [], done: [] }));

@@ -121,7 +121,8 @@ local function forgetNode(node)
   for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. node)) do
     redis.call('HDEL', P .. 'addr:' .. a, node)
   end
-  redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node, P .. 'node-toks:' .. node)
+  redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node, P .. 'node-toks:' .. node,
+    P .. 'node-from:' .. node)
   redis.call('ZREM', P .. 'nodes', node)
   redis.call('HDEL', P .. 'node-packs', node)
 end
@@ -305,11 +306,13 @@ end
 return out`,
 
   /**
-   * ARGV: prefix, node, ttl, beat interval, perMember, bytesPerMember → {was it still listed,
-   * room and member id of each connection of a node found dead, room and peer id of each
-   * member something was kept for}. The node's own expiry moves on; whoever finds a dead node
-   * first takes its connections out, so that each leaving is told once, and keeps for their
-   * devices what their rooms said since shortly before the node's last beat.
+   * ARGV: prefix, node, ttl, beat interval, perMember, bytesPerMember, then per room of the
+   * node: code, the log place its replay would start at → {was it still listed, room and member
+   * id of each connection of a node found dead, room and peer id of each member something was
+   * kept for}. The node's own expiry moves on; whoever finds a dead node first takes its
+   * connections out, so that each leaving is told once, and keeps for their devices what their
+   * rooms said from the place that node gave last, or, for a room it gave none for (a node of
+   * the version before, a room joined since), since shortly before its last beat.
    */
   heartbeat: `
 local node, ttl, interval = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
@@ -319,6 +322,11 @@ local mine = redis.call('ZSCORE', P .. 'nodes', node)
 redis.call('ZADD', P .. 'nodes', t + ttl, node)
 -- Reads broadcasts packed by room (kind B); a node that does not say so is sent one message each.
 redis.call('HSET', P .. 'node-packs', node, 1)
+local from = P .. 'node-from:' .. node
+redis.call('DEL', from)
+for i = 7, #ARGV, 2 do redis.call('HSET', from, ARGV[i], ARGV[i + 1]) end
+-- Past the log's own lifetime it names nothing.
+redis.call('PEXPIRE', from, 3 * ttl)
 local left, kept = {}, {}
 -- No node beat for a while: Redis was away for everyone. Each gets a lifetime to come back
 -- before any counts as dead.
@@ -349,11 +357,22 @@ for i = 1, #dead, 2 do
       kept[#kept + 1] = room
       kept[#kept + 1] = p
     end
-    for _, entry in ipairs(redis.call('XRANGE', P .. 'log:{' .. room .. '}', tostring(math.max(0, since)), '+')) do
+    -- A place is an entry id, or one with the index of a message packed in it ("id/index").
+    local start, skipIn, skip = tostring(math.max(0, since)), nil, 0
+    local place = redis.call('HGET', P .. 'node-from:' .. gone, room)
+    if place then
+      local slash = string.find(place, '/', 1, true)
+      skipIn = slash and string.sub(place, 1, slash - 1) or place
+      skip = slash and tonumber(string.sub(place, slash + 1)) or 0
+      start = skipIn
+    end
+    for _, entry in ipairs(redis.call('XRANGE', P .. 'log:{' .. room .. '}', start, '+')) do
       local f = {}
       for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
       local msgs = logged(f)
-      for j = 1, #msgs, 2 do keepFor(room, msgs[j], msgs[j + 1], f.a, peers, perMember, maxBytes, '', '') end
+      for j = entry[1] == skipIn and 2 * skip + 1 or 1, #msgs, 2 do
+        keepFor(room, msgs[j], msgs[j + 1], f.a, peers, perMember, maxBytes, '', '')
+      end
     end
   end
   forgetNode(gone)

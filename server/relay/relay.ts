@@ -68,6 +68,8 @@ interface Unconfirmed {
   /** Cut from the frame that went out, which the socket holds anyway: the frame that came can go. */
   payload: Buffer;
   accept: Accept | null;
+  /** Its place in the room's log, from the backend: this node's death replays from the oldest such. */
+  logAt: string | undefined;
 }
 
 /** What a connection was sent and has not confirmed, and the answers it is owed. */
@@ -261,7 +263,12 @@ export class Relay {
       send(entry, last.out);
       return true;
     });
-    o.backend.fanout.attach((event) => this.guard(() => this.fromOtherNode(event)));
+    o.backend.fanout.attach(
+      (event) => this.guard(() => this.fromOtherNode(event)),
+      (roomCode, each) => {
+        for (const m of this.rooms.get(roomCode)?.members ?? []) for (const e of m.d?.unconfirmed ?? []) each(e.logAt);
+      },
+    );
   }
 
   stats(): RelayStats {
@@ -692,6 +699,7 @@ export class Relay {
     let behind: string[] | null = null;
     /** Connections behind that are handed what is kept once they caught up. */
     let waiting: Conn[] | null = null;
+    const logAt = s.liveDeliveryAck ? this.o.backend.fanout.logAt?.(room.code) : undefined;
     for (const other of room.members) {
       if (other === conn) continue;
       const own = !other.peerId || other.peerId === conn.peerId;
@@ -702,7 +710,7 @@ export class Relay {
       ) {
         this.sendSoon(other, out);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
-        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, sent, accept);
+        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, sent, accept, logAt);
       } else {
         // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
         const open = other.ws.readyState === WebSocket.OPEN;
@@ -781,9 +789,16 @@ export class Relay {
   }
 
   /** Holds a forwarded payload until the connection confirms it; one ping covers all sent before it. */
-  private unconfirmed(conn: Conn, fromId: string, fromPeer: string, payload: Buffer, accept: Accept | null): void {
+  private unconfirmed(
+    conn: Conn,
+    fromId: string,
+    fromPeer: string,
+    payload: Buffer,
+    accept: Accept | null,
+    logAt: string | undefined,
+  ): void {
     const d = (conn.d ??= new Delivery());
-    d.unconfirmed.push({ fromId, fromPeer, payload, accept });
+    d.unconfirmed.push({ fromId, fromPeer, payload, accept, logAt });
     d.bytes += payload.length;
     if (accept) accept.left++;
     // The end of the turn pings it, unless a ping is out already.
@@ -1088,7 +1103,7 @@ export class Relay {
         this.sendSoon(other, out);
         // Held until confirmed like a local sender's: a connection that drops first gets it kept.
         // The sending device is not known here, so no gave-way report can name it.
-        if (acked) this.unconfirmed(other, e.fromId, '', sent, null);
+        if (acked) this.unconfirmed(other, e.fromId, '', sent, null, e.logAt);
       } else {
         // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
         this.fallBehind(other);
