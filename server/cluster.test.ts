@@ -262,23 +262,53 @@ describe('a node of the version before beside newer ones', () => {
   });
 });
 
-/** Passes everything between its clients and Redis until it is cut: then, as for a dead machine, nothing gets through. */
-async function severableProxy(target: number): Promise<{ url: string; cut: boolean; close(): Promise<void> }> {
+/**
+ * Passes everything between its clients and Redis. Cut, nothing gets through, as for a dead
+ * machine; told to hold a command, it keeps back from Redis the first that names it, and what
+ * follows on that connection, until let go.
+ */
+async function controlledProxy(target: number) {
   const sockets = new Set<Socket>();
+  let hold: { pattern: RegExp; held: () => void } | null = null;
+  let release: (() => void) | null = null;
+  let cut = false;
   const proxy = {
     url: '',
-    cut: false,
+    get cut() {
+      return cut;
+    },
+    set cut(on: boolean) {
+      cut = on;
+      if (on) for (const s of sockets) s.destroy();
+    },
+    /** Settles once such a command is held back. */
+    hold: (pattern: RegExp) => new Promise<void>((held) => (hold = { pattern, held })),
+    letGo: () => release?.(),
     close: () => {
       for (const s of sockets) s.destroy();
       return new Promise<void>((r) => server.close(() => r()));
     },
   };
   const server: Server = createServer((client) => {
-    if (proxy.cut) return void client.destroy();
+    if (cut) return void client.destroy();
     const upstream = createConnection(target, '127.0.0.1');
     sockets.add(client).add(upstream);
-    client.on('data', (chunk: Buffer) => (proxy.cut ? client.destroy() : upstream.write(chunk)));
-    upstream.on('data', (chunk: Buffer) => (proxy.cut ? upstream.destroy() : client.write(chunk)));
+    let waiting: Buffer[] | null = null;
+    client.on('data', (chunk: Buffer) => {
+      if (!waiting && hold?.pattern.test(chunk.toString('latin1'))) {
+        const held = hold.held;
+        hold = null;
+        waiting = [];
+        release = () => {
+          for (const c of waiting ?? []) upstream.write(c);
+          waiting = null;
+        };
+        held();
+      }
+      if (waiting) waiting.push(chunk);
+      else upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => client.write(chunk));
     for (const s of [client, upstream]) s.on('error', () => {}).on('close', () => sockets.delete(s));
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
@@ -289,11 +319,43 @@ async function severableProxy(target: number): Promise<{ url: string; cut: boole
   return proxy;
 }
 
+describe('a node that lost its subscription', () => {
+  it('reads back what it missed, and what it heard live while reading is not handed over again', async () => {
+    const prefix = `deaf${++prefixes}:`;
+    const settings = { ...loadSettings({}), redisUrl: redis.url };
+    const proxy = await controlledProxy(redis.port);
+    const deaf = await createRedisBackend({ ...settings, redisUrl: proxy.url }, Date.now, { prefix });
+    const other = await createRedisBackend(settings, Date.now, { prefix });
+    try {
+      const heard: string[] = [];
+      deaf.fanout.attach((e) => void (e.type === 'message' && heard.push(e.payload.toString())));
+      await deaf.presence.enter({ roomCode: 'r', memberId: 'md', name: 'Dave', peerId: 'pd' });
+      const say = (p: string) => other.fanout.broadcast('r', 'ma', p);
+      await say('"m0"');
+      await waitFor(() => heard.length === 1, 'heard live');
+      proxy.cut = true;
+      await say('"m1"');
+      // Back, it reads the room's log from where it stood; one more comes live before that read runs.
+      const reading = proxy.hold(/xrange/i);
+      proxy.cut = false;
+      await reading;
+      await say('"m2"');
+      await waitFor(() => heard.length === 2, 'the live one');
+      proxy.letGo();
+      await waitFor(() => heard.includes('"m1"'), 'the missed one read back');
+      expect(heard).toEqual(['"m0"', '"m2"', '"m1"']);
+    } finally {
+      await Promise.all([deaf.close(), other.close()]);
+      await proxy.close();
+    }
+  });
+});
+
 describe('a node that dies without a word', () => {
   it('has its members handed again only what they had not confirmed, also what came after its last beat', async () => {
     const prefix = `dies${++prefixes}:`;
     const shared = { redisKeyPrefix: prefix, presenceTtlMs: 900 };
-    const proxy = await severableProxy(redis.port);
+    const proxy = await controlledProxy(redis.port);
     const [alive, other, doomed] = await Promise.all([
       startTestServer({ ...shared, redisUrl: redis.url }),
       startTestServer({ ...shared, redisUrl: redis.url }),

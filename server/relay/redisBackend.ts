@@ -335,20 +335,26 @@ export async function createRedisBackend(
             const until = liveFrom.get(roomCode);
             const log = `${P}log:{${roomCode}}`;
             const range = await cmd.xrangeBuffer(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
-            if (range.length > 0)
-              readBack.set(roomCode, { from: after ?? `${since - 1}-0`, to: range[range.length - 1][0].toString() });
+            // What came live while the read was on its way: from the first such on, the
+            // subscription has handed it over.
+            const cut = liveFrom.get(roomCode);
+            let to = '';
             for (const [id, fields] of range) {
+              const at = id.toString();
+              if (cut && !logBefore(at, cut)) break;
+              to = at;
               const f = new Map<string, Buffer>();
               for (let i = 0; i < fields.length; i += 2) f.set(fields[i].toString(), fields[i + 1]);
               if (f.get('n')?.toString() === nodeId) continue;
-              if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id.toString());
+              const last = heardUpTo.get(roomCode);
+              if (localRooms.has(roomCode) && (!last || logBefore(last, at))) heardUpTo.set(roomCode, at);
               const packed = f.get('m');
               const messages = packed ? unpack(packed) : [[f.get('f')!.toString(), f.get('p')!] as const];
-              const at = id.toString();
               messages.forEach(([fromId, payload], i) =>
                 onRemote({ type: 'message', roomCode, fromId, payload, logAt: i === 0 ? at : `${at}/${i}` }),
               );
             }
+            if (to) readBack.set(roomCode, { from: after ?? `${since - 1}-0`, to });
           }),
         );
       })
