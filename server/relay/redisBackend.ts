@@ -267,8 +267,8 @@ export async function createRedisBackend(
    * comes later is not confirmed yet). A room where that is not known is left out: a replay
    * there goes back a fixed while.
    */
-  const replayFrom = (): string[] => {
-    const out: string[] = [];
+  const replayPlaces = (): Map<string, string> => {
+    const places = new Map<string, string>();
     for (const roomCode of localRooms.keys()) {
       // Behind a gap in what was heard, the gap is not handed over yet.
       const heard = catchingUp ? heardBefore.get(roomCode) : heardUpTo.get(roomCode);
@@ -277,19 +277,34 @@ export async function createRedisBackend(
       unconfirmedIn(roomCode, (at) => {
         if (from !== null && (at === undefined || logBefore(at, from))) from = at ?? null;
       });
-      if (from !== null) out.push(roomCode, from);
+      if (from !== null) places.set(roomCode, from);
     }
+    return places;
+  };
+  /** The places Redis holds for this node: a beat tells only what changed, so idle rooms cost nothing. */
+  const told = new Map<string, string>();
+  const changedPlaces = (): string[] => {
+    const places = replayPlaces();
+    const out: string[] = [];
+    for (const [roomCode, place] of places) if (told.get(roomCode) !== place) out.push(roomCode, place);
+    for (const roomCode of told.keys()) if (!places.has(roomCode)) out.push(roomCode, '');
     return out;
   };
   const beat = async () => {
-    const [listed, left, kept] = (await scripts.heartbeat(
+    const changes = changedPlaces();
+    const [listed, left, kept, known] = (await scripts.heartbeat(
       nodeId,
       presenceTtl,
       interval,
       settings.keptPayloadsPerMember,
       settings.keptBytesPerMember,
-      ...replayFrom(),
-    )) as [number, string[], string[]];
+      ...changes,
+    )) as [number, string[], string[], number];
+    // Gone from Redis (lost, or this node was thought dead): all are told again next time.
+    if (known === 0) told.clear();
+    for (let i = 0; i < changes.length; i += 2)
+      if (changes[i + 1]) told.set(changes[i], changes[i + 1]);
+      else told.delete(changes[i]);
     // Listed no more (Redis lost it, or the node was thought dead): its connections are told again.
     if (listed === 0 && local.size > 0) {
       await Promise.all([...local.values()].map((e) => scripts.enter(connText(e), e.roomCode, e.peerId ?? '', nodeId)));

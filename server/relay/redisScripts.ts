@@ -307,9 +307,9 @@ return out`,
 
   /**
    * ARGV: prefix, node, ttl, beat interval, perMember, bytesPerMember, then per room of the
-   * node: code, the log place its replay would start at → {was it still listed, room and member
-   * id of each connection of a node found dead, room and peer id of each member something was
-   * kept for}. The node's own expiry moves on; whoever finds a dead node first takes its
+   * node whose place changed: code, the log place its replay would start at ('' for none now) →
+   * {was it still listed, room and member id of each connection of a node found dead, room and
+   * peer id of each member something was kept for, whether its places were still there}. The node's own expiry moves on; whoever finds a dead node first takes its
    * connections out, so that each leaving is told once, and keeps for their devices what their
    * rooms said from the place that node gave last, or, for a room it gave none for (a node of
    * the version before, a room joined since), since shortly before its last beat.
@@ -323,8 +323,10 @@ redis.call('ZADD', P .. 'nodes', t + ttl, node)
 -- Reads broadcasts packed by room (kind B); a node that does not say so is sent one message each.
 redis.call('HSET', P .. 'node-packs', node, 1)
 local from = P .. 'node-from:' .. node
-redis.call('DEL', from)
-for i = 7, #ARGV, 2 do redis.call('HSET', from, ARGV[i], ARGV[i + 1]) end
+local known = redis.call('EXISTS', from)
+for i = 7, #ARGV, 2 do
+  if ARGV[i + 1] == '' then redis.call('HDEL', from, ARGV[i]) else redis.call('HSET', from, ARGV[i], ARGV[i + 1]) end
+end
 -- Past the log's own lifetime it names nothing.
 redis.call('PEXPIRE', from, 3 * ttl)
 local left, kept = {}, {}
@@ -333,7 +335,7 @@ local left, kept = {}, {}
 local last = tonumber(redis.call('GET', P .. 'last-beat') or t)
 redis.call('SET', P .. 'last-beat', t)
 if t - last > 2 * interval then redis.call('SET', P .. 'reap-after', t + ttl) end
-if t < tonumber(redis.call('GET', P .. 'reap-after') or 0) then return { mine and 1 or 0, left, kept } end
+if t < tonumber(redis.call('GET', P .. 'reap-after') or 0) then return { mine and 1 or 0, left, kept, known } end
 local dead = redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', t, 'WITHSCORES')
 for i = 1, #dead, 2 do
   -- From a lifetime before its last beat: a node that was behind may not have handed over what it had.
@@ -377,7 +379,7 @@ for i = 1, #dead, 2 do
   end
   forgetNode(gone)
 end
-return { mine and 1 or 0, left, kept }`,
+return { mine and 1 or 0, left, kept, known }`,
 
   /** ARGV: prefix, node → 0; a node that stops takes its presence with it */
   retire: `
