@@ -352,6 +352,34 @@ describe('a node that lost its subscription', () => {
 });
 
 describe('a node that dies without a word', () => {
+  it('has its members kept once what senders kept for them as away after its last beat', async () => {
+    const prefix = `dies${++prefixes}:`;
+    const settings = { ...loadSettings({}), redisUrl: redis.url, presenceTtlMs: 900 };
+    const sender = await createRedisBackend(settings, Date.now, { prefix });
+    const raw = new Redis(redis.url);
+    try {
+      const say = (p: string) => sender.fanout.broadcast('r', 'ma', p);
+      await say('"confirmed"');
+      // The dead node's last beat named the place after it.
+      const [ms, seq] = (await raw.xrevrange(`${prefix}log:{r}`, '+', '-', 'COUNT', 1))[0][0].split('-');
+      await raw.hset(`${prefix}node-from:gone`, 'r', `${ms}-${Number(seq) + 1}`);
+      await raw.set(`${prefix}node-kept:gone`, (await raw.get(`${prefix}kp:seq`)) ?? 0);
+      await say('"unconfirmed"');
+      // Said once the node had expired: its sender found the member away and kept it.
+      await say('"away"');
+      await sender.queue.keep('r', ['pd'], 'ma', '"away"');
+      const conn = JSON.stringify(['gone', 'r', 'md', 'Dave', 'pd']);
+      await raw.sadd(`${prefix}node-conns:gone`, conn);
+      await raw.zadd(`${prefix}here:{r}`, 1, conn);
+      await raw.zadd(`${prefix}nodes`, Date.now() - 1, 'gone');
+      await waitFor(async () => (await raw.zscore(`${prefix}nodes`, 'gone')) === null, 'the dead node found');
+      expect((await sender.queue.pending('r', 'pd')).map((k) => k.payload)).toEqual(['"away"', '"unconfirmed"']);
+    } finally {
+      raw.disconnect();
+      await sender.close();
+    }
+  });
+
   it('has its members handed again only what they had not confirmed, also what came after its last beat', async () => {
     const prefix = `dies${++prefixes}:`;
     const shared = { redisKeyPrefix: prefix, presenceTtlMs: 900 };

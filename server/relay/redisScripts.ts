@@ -122,7 +122,7 @@ local function forgetNode(node)
     redis.call('HDEL', P .. 'addr:' .. a, node)
   end
   redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node, P .. 'node-toks:' .. node,
-    P .. 'node-from:' .. node)
+    P .. 'node-from:' .. node, P .. 'node-kept:' .. node)
   redis.call('ZREM', P .. 'nodes', node)
   redis.call('HDEL', P .. 'node-packs', node)
 end
@@ -312,7 +312,8 @@ return out`,
    * peer id of each member something was kept for, whether its places were still there}. The node's own expiry moves on; whoever finds a dead node first takes its
    * connections out, so that each leaving is told once, and keeps for their devices what their
    * rooms said from the place that node gave last, or, for a room it gave none for (a node of
-   * the version before, a room joined since), since shortly before its last beat.
+   * the version before, a room joined since), since shortly before its last beat; less what
+   * was kept for them since that beat.
    */
   heartbeat: `
 local node, ttl, interval = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
@@ -329,6 +330,8 @@ for i = 7, #ARGV, 2 do
 end
 -- Past the log's own lifetime it names nothing.
 redis.call('PEXPIRE', from, 3 * ttl)
+-- Payloads kept from here on were kept after this beat's places: a replay from them need not keep them again.
+redis.call('SET', P .. 'node-kept:' .. node, redis.call('GET', P .. 'kp:seq') or 0, 'PX', 3 * ttl)
 local left, kept = {}, {}
 -- No node beat for a while: Redis was away for everyone. Each gets a lifetime to come back
 -- before any counts as dead.
@@ -368,12 +371,35 @@ for i = 1, #dead, 2 do
       skip = slash and tonumber(string.sub(place, slash + 1)) or 0
       start = skipIn
     end
+    -- What was kept for them since the node's last beat (by senders that found them away
+    -- once it had expired, or for them behind) is not kept a second time: per member, the
+    -- sender and payload of each such, counted.
+    local since_ = tonumber(redis.call('GET', P .. 'node-kept:' .. gone) or '')
+    local had = {}
+    for _, p in ipairs(peers) do
+      local n = {}
+      if since_ then
+        for _, e in ipairs(redis.call('ZRANGEBYSCORE', P .. 'kq:{' .. room .. '}:' .. p, '(' .. since_, '+inf')) do
+          local k = redis.call('HMGET', P .. 'kp:' .. string.sub(e, 1, string.find(e, ':', 1, true) - 1), 'from', 'payload')
+          if k[1] then
+            local key = k[1] .. '\\n' .. k[2]
+            n[key] = (n[key] or 0) + 1
+          end
+        end
+      end
+      had[p] = n
+    end
     for _, entry in ipairs(redis.call('XRANGE', P .. 'log:{' .. room .. '}', start, '+')) do
       local f = {}
       for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
       local msgs = logged(f)
       for j = entry[1] == skipIn and 2 * skip + 1 or 1, #msgs, 2 do
-        keepFor(room, msgs[j], msgs[j + 1], f.a, peers, perMember, maxBytes, '', '')
+        local key, to = msgs[j] .. '\\n' .. msgs[j + 1], {}
+        for _, p in ipairs(peers) do
+          local n = had[p]
+          if (n[key] or 0) > 0 then n[key] = n[key] - 1 else to[#to + 1] = p end
+        end
+        keepFor(room, msgs[j], msgs[j + 1], f.a, to, perMember, maxBytes, '', '')
       end
     end
   end
