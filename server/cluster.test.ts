@@ -352,18 +352,28 @@ describe('a node that lost its subscription', () => {
 });
 
 describe('a node that dies without a word', () => {
-  it('has its members kept once what senders kept for them as away after its last beat', async () => {
+  it.each([
+    {
+      beat: 'named where its room stood',
+      kept: ['"away"', '"unconfirmed"'],
+    },
+    // A node of the version before names nothing: its rooms go back a fixed while, as they did.
+    { beat: 'named nothing', kept: ['"away"', '"confirmed"', '"unconfirmed"', '"away"'] },
+  ])('has its members kept what they may have missed when its last beat $beat', async ({ beat, kept }) => {
     const prefix = `dies${++prefixes}:`;
-    const settings = { ...loadSettings({}), redisUrl: redis.url, presenceTtlMs: 900 };
+    // A lifetime long enough that the fixed while back reaches the first message.
+    const settings = { ...loadSettings({}), redisUrl: redis.url, presenceTtlMs: 3000 };
     const sender = await createRedisBackend(settings, Date.now, { prefix });
     const raw = new Redis(redis.url);
     try {
       const say = (p: string) => sender.fanout.broadcast('r', 'ma', p);
       await say('"confirmed"');
-      // The dead node's last beat named the place after it.
-      const [ms, seq] = (await raw.xrevrange(`${prefix}log:{r}`, '+', '-', 'COUNT', 1))[0][0].split('-');
-      await raw.hset(`${prefix}node-from:gone`, 'r', `${ms}-${Number(seq) + 1}`);
-      await raw.set(`${prefix}node-kept:gone`, (await raw.get(`${prefix}kp:seq`)) ?? 0);
+      if (beat !== 'named nothing') {
+        // The place after it, and how far payloads had been kept by then.
+        const [ms, seq] = (await raw.xrevrange(`${prefix}log:{r}`, '+', '-', 'COUNT', 1))[0][0].split('-');
+        await raw.hset(`${prefix}node-from:gone`, 'r', `${ms}-${Number(seq) + 1}`);
+        await raw.set(`${prefix}node-kept:gone`, (await raw.get(`${prefix}kp:seq`)) ?? 0);
+      }
       await say('"unconfirmed"');
       // Said once the node had expired: its sender found the member away and kept it.
       await say('"away"');
@@ -372,8 +382,8 @@ describe('a node that dies without a word', () => {
       await raw.sadd(`${prefix}node-conns:gone`, conn);
       await raw.zadd(`${prefix}here:{r}`, 1, conn);
       await raw.zadd(`${prefix}nodes`, Date.now() - 1, 'gone');
-      await waitFor(async () => (await raw.zscore(`${prefix}nodes`, 'gone')) === null, 'the dead node found');
-      expect((await sender.queue.pending('r', 'pd')).map((k) => k.payload)).toEqual(['"away"', '"unconfirmed"']);
+      await waitFor(async () => (await raw.zscore(`${prefix}nodes`, 'gone')) === null, 'the dead node found', 5000);
+      expect((await sender.queue.pending('r', 'pd')).map((k) => k.payload)).toEqual(kept);
     } finally {
       raw.disconnect();
       await sender.close();
