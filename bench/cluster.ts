@@ -41,30 +41,41 @@ async function main(): Promise<void> {
   const redis = await startTestRedis({ fsync });
   let prefixes = 0;
   const prefix = () => `bench${++prefixes}:`;
+  // BENCH_PARTS=throughput (or latency, idle) runs a part alone while working on it.
+  const parts = (process.env.BENCH_PARTS ?? 'throughput,latency,idle').split(',');
   const runs: Record<Setup, Msg[]> = { one: [], three: [] };
   const paced: Record<Setup, Msg[]> = { one: [], three: [] };
   try {
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; parts.includes('throughput') && round < ROUNDS; round++) {
       for (const setup of (round % 2 === 0 ? ['one', 'three'] : ['three', 'one']) as Setup[]) {
         const r = await run(setup, redis.url, prefix(), 'window', redis.pid);
         runs[setup].push(r);
         console.log(
           `throughput ${setup === 'one' ? 'one node, embedded ' : 'three nodes, Redis'}: ${fmt(r.rate)} msg/s, ` +
             `p99 ${r.p99.toFixed(1)} ms, busiest node ${pctOf(r.nodeBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
-            (setup === 'three' ? `, Redis busy ${pctOf(r.redisBusy)} of a core` : ''),
+            (setup === 'three'
+              ? `, Redis busy ${pctOf(r.redisBusy)} of a core; per message ${r.scriptUs.toFixed(1)} µs in ` +
+                `Redis' scripts, ${fmt(r.aofBytes)} bytes to its file, ${r.perCall.toFixed(0)} messages a call, ${r.rewrites} rewrites of its file`
+              : ''),
         );
       }
     }
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; parts.includes('latency') && round < ROUNDS; round++) {
       for (const setup of ['one', 'three'] as Setup[]) {
         const r = await run(setup, redis.url, prefix(), 'paced', redis.pid);
         paced[setup].push(r);
         console.log(
-          `at ${fmt(OFFERED)} msg/s offered, ${setup === 'one' ? 'one node  ' : 'three nodes'}: p99 ${r.p99.toFixed(1)} ms`,
+          `at ${fmt(OFFERED)} msg/s offered, ${setup === 'one' ? 'one node  ' : 'three nodes'}: p99 ${r.p99.toFixed(1)} ms` +
+            (setup === 'three'
+              ? `, Redis busy ${pctOf(r.redisBusy)}, ${r.scriptUs.toFixed(1)} µs per message in its scripts, ` +
+                `${r.perCall.toFixed(1)} messages a call`
+              : ''),
         );
       }
     }
-    const idle = { one: await idleRun('one', redis.url, prefix()), three: await idleRun('three', redis.url, prefix()) };
+    const idle = parts.includes('idle')
+      ? { one: await idleRun('one', redis.url, prefix()), three: await idleRun('three', redis.url, prefix()) }
+      : { one: NaN, three: NaN };
     for (const s of ['one', 'three'] as Setup[])
       console.log(
         `idle ${s === 'one' ? 'embedded' : 'Redis   '}: ${(idle[s] / 1024).toFixed(2)} KiB heap+external per connection`,
@@ -72,11 +83,12 @@ async function main(): Promise<void> {
 
     const median = (list: Msg[], key: string) =>
       list.map((r) => r[key] as number).sort((a, b) => a - b)[list.length >> 1];
-    const best = runs.three.reduce((a, b) => (a.rate > b.rate ? a : b));
-    console.log(
-      `\none Redis: ${fmt(best.redisOps)} commands/s at ${pctOf(best.redisBusy)} of a core for ` +
-        `${fmt(best.rate)} messages/s (its single thread is the ceiling of one instance)`,
-    );
+    const best = runs.three.reduce((a, b) => (a.rate > b.rate ? a : b), { rate: NaN });
+    if (runs.three.length > 0)
+      console.log(
+        `\none Redis: ${fmt(best.redisOps)} commands/s at ${pctOf(best.redisBusy)} of a core for ` +
+          `${fmt(best.rate)} messages/s (its single thread is the ceiling of one instance)`,
+      );
     printRatios([
       ['1 KB throughput, three nodes / one node', median(runs.three, 'rate') / median(runs.one, 'rate'), '>= 2.00'],
       [
@@ -134,12 +146,14 @@ async function run(
   await new Promise((r) => setTimeout(r, 1000));
   const redisCpu0 = cpuOf(redisPid);
   const nodeCpu0 = nodes.map((n) => cpuOf(n.proc.pid!));
-  const ops0 = await redisOps(redisUrl);
+  const stats0 = await redisStats(redisUrl);
+  const written0 = writtenBy(redisPid);
   const reports = await Promise.all(loaders.map((l) => l.next('report')));
   const redisCpu = cpuOf(redisPid) - redisCpu0;
+  const stats = await redisStats(redisUrl);
+  const written = writtenBy(redisPid) - written0;
   const nodeBusy = Math.max(...nodes.map((n, i) => cpuOf(n.proc.pid!) - nodeCpu0[i])) / SECONDS;
   const loadBusy = Math.max(...reports.map((r) => r.busy as number));
-  const ops = (await redisOps(redisUrl)) - ops0;
   const received = reports.reduce((n, r) => n + r.received, 0);
   const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
   for (const l of loaders) l.proc.kill();
@@ -150,7 +164,12 @@ async function run(
     redisBusy: setup === 'three' ? redisCpu / SECONDS : 0,
     nodeBusy,
     loadBusy,
-    redisOps: ops / SECONDS,
+    redisOps: (stats.ops - stats0.ops) / SECONDS,
+    // Per message received: what the broadcast calls cost Redis, and what it wrote to its file.
+    scriptUs: (stats.broadcastUs - stats0.broadcastUs) / received,
+    aofBytes: written / received,
+    perCall: received / (stats.broadcastCalls - stats0.broadcastCalls),
+    rewrites: stats.forks - stats0.forks + stats0.rewriting,
   };
 }
 
@@ -189,12 +208,36 @@ function cpuOf(pid: number): number {
   }
 }
 
-async function redisOps(url: string): Promise<number> {
+/** Bytes the process (Redis' own thread, not a child rewriting its file) has had written to disk, from /proc. */
+function writtenBy(pid: number): number {
+  try {
+    return Number(/write_bytes: (\d+)/.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/** Counters of Redis: commands, the broadcast script's calls and time, rewrites of its file. */
+async function redisStats(url: string): Promise<{
+  ops: number;
+  broadcastCalls: number;
+  broadcastUs: number;
+  rewriting: number;
+  forks: number;
+}> {
   const { Redis } = await import('ioredis');
   const r = new Redis(url);
   try {
-    const info = await r.info('stats');
-    return Number(/total_commands_processed:(\d+)/.exec(info)?.[1] ?? NaN);
+    const info = await r.info('all');
+    const num = (re: RegExp) => Number(re.exec(info)?.[1] ?? NaN);
+    // Scripts run by EVALSHA; the broadcast calls are nearly all of them under this load.
+    return {
+      ops: num(/total_commands_processed:(\d+)/),
+      broadcastCalls: num(/cmdstat_evalsha:calls=(\d+)/),
+      broadcastUs: num(/cmdstat_evalsha:calls=\d+,usec=(\d+)/),
+      rewriting: num(/aof_rewrite_in_progress:(\d+)/),
+      forks: num(/total_forks:(\d+)/),
+    };
   } finally {
     r.disconnect();
   }

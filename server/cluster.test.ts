@@ -470,3 +470,25 @@ describe('a node that dies without a word', () => {
     }
   });
 });
+
+describe("a room's log", () => {
+  it('keeps what was said for a while, not for ever', async () => {
+    const prefix = `log${++prefixes}:`;
+    // Kept for three lifetimes of a node, a second each.
+    const settings = { ...loadSettings({ PRESENCE_TTL_SECONDS: '1' }), redisUrl: redis.url };
+    const backend = await createRedisBackend(settings, Date.now, { prefix });
+    const raw = new Redis(redis.url);
+    try {
+      const said = 'x'.repeat(2000);
+      for (let i = 0; i < 20; i++) await backend.fanout.broadcast('r', 'ma', said);
+      expect(await raw.xlen(`${prefix}log:{r}`)).toBe(20);
+      await new Promise((r) => setTimeout(r, 3100));
+      await backend.fanout.broadcast('r', 'ma', said);
+      // Trimmed by whole blocks of entries: a few may stay beside the new one.
+      expect(await raw.xlen(`${prefix}log:{r}`)).toBeLessThan(5);
+    } finally {
+      raw.disconnect();
+      await backend.close();
+    }
+  });
+});

@@ -409,16 +409,38 @@ export async function createRedisBackend(
   let turnAt = 0;
   // With two calls under way (one being written to disk, one waiting for it), what comes
   // meanwhile waits for an answer and goes in the next: under load the calls grow instead of
-  // queueing up, each waiting for a write to disk of its own.
+  // queueing up, each waiting for a write to disk of its own. Small calls are not held: a few
+  // messages now and then would only wait longer.
   const MOST_UNDER_WAY = 2;
+  const SMALL = 32;
   let underWay = 0;
+  let underWayMessages = 0;
+  let turnMessages = 0;
+  // Trimming a room's log costs a tenth of Redis' time on each call: once a second per room and
+  // node is enough, for a log that keeps several lifetimes of a node.
+  const TRIM_EVERY_MS = 1000;
+  /** Per room this node holds, when it last had the room's log trimmed. */
+  const trimmedAt = new Map<string, number>();
+  const mayGo = () => underWay < MOST_UNDER_WAY || underWayMessages + turnMessages <= SMALL;
   const endTurn = () => {
     if (turn.size === 0) return;
     const batches = turn;
+    const count = turnMessages;
     turn = new Map();
-    const args: (string | Buffer)[] = [];
-    for (const [roomCode, { messages }] of batches) args.push(roomCode, pack(messages));
+    turnMessages = 0;
+    const t = Date.now();
+    const trim: (string | Buffer)[] = [];
+    const rest: (string | Buffer)[] = [];
+    for (const [roomCode, { messages }] of batches) {
+      if (t - (trimmedAt.get(roomCode) ?? 0) < TRIM_EVERY_MS) rest.push(roomCode, pack(messages));
+      else {
+        trimmedAt.set(roomCode, t);
+        trim.push(roomCode, pack(messages));
+      }
+    }
+    const args = [trim.length / 2, ...trim, ...rest];
     underWay++;
+    underWayMessages += count;
     void scripts
       .broadcast(nodeId, turnAt, presenceTtl * 3, ...args)
       .then(
@@ -430,7 +452,9 @@ export async function createRedisBackend(
         },
       )
       .then(() => {
-        if (--underWay < MOST_UNDER_WAY) endTurn();
+        underWay--;
+        underWayMessages -= count;
+        if (mayGo()) endTurn();
       });
   };
 
@@ -493,6 +517,7 @@ export async function createRedisBackend(
         else {
           localRooms.delete(entry.roomCode);
           heardUpTo.delete(entry.roomCode);
+          trimmedAt.delete(entry.roomCode);
           readBack.delete(entry.roomCode);
           sub.unsubscribe(roomChannel(entry.roomCode)).catch(onError);
         }
@@ -718,9 +743,10 @@ export async function createRedisBackend(
         let batch = turn.get(roomCode);
         if (!batch) turn.set(roomCode, (batch = { messages: [], done: [] }));
         batch.messages.push([fromId, payload]);
+        turnMessages++;
         if (turn.size === 1 && batch.messages.length === 1) {
           turnAt = now();
-          if (underWay < MOST_UNDER_WAY) setImmediate(endTurn);
+          if (mayGo()) setImmediate(endTurn);
         }
         return new Promise<void>((resolve, reject) => batch.done.push({ resolve, reject }));
       },

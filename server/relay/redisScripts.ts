@@ -428,11 +428,12 @@ for i = 10, #ARGV do peers[#peers + 1] = ARGV[i] end
 return keepFor(ARGV[2], ARGV[3], ARGV[4], ARGV[5], peers, tonumber(ARGV[6]), tonumber(ARGV[7]), ARGV[8], ARGV[9])`,
 
   /**
-   * ARGV: prefix, node, came at, how long a room's log keeps it (ms), then per room: code, its
-   * messages packed as the log holds them. Told to the nodes of each room with its place in the
-   * log, and logged for a while: what a node that dies took with it is kept from the log for its
-   * members, and a node that lost Redis reads on from the last place it heard. While a live node
-   * does not read packed broadcasts (an older version), each message goes as one, as it used to.
+   * ARGV: prefix, node, came at, how long a room's log keeps it (ms), how many of the rooms that
+   * follow have their log trimmed now (not on every call), then per room: code, its messages
+   * packed as the log holds them. Told to the nodes of each room with its place in the log, and
+   * logged for a while: what a node that dies took with it is kept from the log for its members,
+   * and a node that lost Redis reads on from the last place it heard. While a live node does not
+   * read packed broadcasts (an older version), each message goes as one, as it used to.
    */
   broadcast: `
 local node, at = ARGV[2], ARGV[3]
@@ -442,16 +443,18 @@ local packs = true
 for _, n in ipairs(redis.call('ZRANGEBYSCORE', P .. 'nodes', '(' .. t, '+inf')) do
   if not redis.call('HGET', P .. 'node-packs', n) then packs = false; break end
 end
-for i = 5, #ARGV, 2 do
+local trimmed = 6 + 2 * tonumber(ARGV[5])
+for i = 6, #ARGV, 2 do
   local code, packed = ARGV[i], ARGV[i + 1]
   local log, channel = P .. 'log:{' .. code .. '}', P .. 'room:{' .. code .. '}'
+  if i < trimmed then redis.call('XTRIM', log, 'MINID', '~', minId) end
   if packs then
-    local id = redis.call('XADD', log, 'MINID', '~', minId, '*', 'm', packed, 'a', at, 'n', node)
+    local id = redis.call('XADD', log, '*', 'm', packed, 'a', at, 'n', node)
     redis.call('PUBLISH', channel, 'B\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. packed)
   else
     local msgs = logged({ m = packed })
     for j = 1, #msgs, 2 do
-      local id = redis.call('XADD', log, 'MINID', '~', minId, '*', 'f', msgs[j], 'p', msgs[j + 1], 'a', at, 'n', node)
+      local id = redis.call('XADD', log, '*', 'f', msgs[j], 'p', msgs[j + 1], 'a', at, 'n', node)
       redis.call('PUBLISH', channel, 'b\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. msgs[j] .. '\\n' .. msgs[j + 1])
     end
   end
