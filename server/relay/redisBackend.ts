@@ -402,16 +402,30 @@ export async function createRedisBackend(
   // Broadcasts of one event-loop turn go out together: per room one log entry and one publish,
   // all in one script call. A sender's messages keep their order within and across turns, since
   // the calls run in the order they were made.
-  let turn = new Map<
-    string,
-    { messages: [string, string | Buffer][]; done: { resolve(): void; reject(err: unknown): void }[] }
-  >();
+  // One answer for all messages of a room in the turn: they are logged and told in one step.
+  interface Batch {
+    messages: [string, string | Buffer][];
+    told: Promise<void>;
+    resolve(): void;
+    reject(err: unknown): void;
+  }
+  const newBatch = (): Batch => {
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const told = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { messages: [], told, resolve, reject };
+  };
+  let turn = new Map<string, Batch>();
   let turnAt = 0;
   // With two calls under way (one being written to disk, one waiting for it), what comes
   // meanwhile waits for an answer and goes in the next: under load the calls grow instead of
-  // queueing up, each waiting for a write to disk of its own. Small calls are not held: a few
-  // messages now and then would only wait longer.
+  // queueing up, each waiting for a write to disk of its own. Small calls are held only from
+  // four on: a few messages now and then would only wait longer.
   const MOST_UNDER_WAY = 2;
+  const MOST_SMALL_UNDER_WAY = 4;
   const SMALL = 32;
   let underWay = 0;
   let underWayMessages = 0;
@@ -421,7 +435,8 @@ export async function createRedisBackend(
   const TRIM_EVERY_MS = 1000;
   /** Per room this node holds, when it last had the room's log trimmed. */
   const trimmedAt = new Map<string, number>();
-  const mayGo = () => underWay < MOST_UNDER_WAY || underWayMessages + turnMessages <= SMALL;
+  const mayGo = () =>
+    underWay < MOST_UNDER_WAY || (underWay < MOST_SMALL_UNDER_WAY && underWayMessages + turnMessages <= SMALL);
   const endTurn = () => {
     if (turn.size === 0) return;
     const batches = turn;
@@ -445,10 +460,10 @@ export async function createRedisBackend(
       .broadcast(nodeId, turnAt, presenceTtl * 3, ...args)
       .then(
         () => {
-          for (const b of batches.values()) for (const d of b.done) d.resolve();
+          for (const b of batches.values()) b.resolve();
         },
         (err: unknown) => {
-          for (const b of batches.values()) for (const d of b.done) d.reject(err);
+          for (const b of batches.values()) b.reject(err);
         },
       )
       .then(() => {
@@ -741,14 +756,14 @@ export async function createRedisBackend(
       logAt: (roomCode) => heardUpTo.get(roomCode),
       broadcast(roomCode, fromId, payload) {
         let batch = turn.get(roomCode);
-        if (!batch) turn.set(roomCode, (batch = { messages: [], done: [] }));
+        if (!batch) turn.set(roomCode, (batch = newBatch()));
         batch.messages.push([fromId, payload]);
         turnMessages++;
         if (turn.size === 1 && batch.messages.length === 1) {
           turnAt = now();
           if (mayGo()) setImmediate(endTurn);
         }
-        return new Promise<void>((resolve, reject) => batch.done.push({ resolve, reject }));
+        return batch.told;
       },
       async toMember(roomCode, targetId, fromId, payload) {
         endTurn();
