@@ -55,7 +55,8 @@ async function main(): Promise<void> {
             `p99 ${r.p99.toFixed(1)} ms, busiest node ${pctOf(r.nodeBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
             (setup === 'three'
               ? `, Redis busy ${pctOf(r.redisBusy)} of a core; per message ${r.scriptUs.toFixed(1)} µs in ` +
-                `Redis' scripts, ${fmt(r.aofBytes)} bytes to its file, ${r.perCall.toFixed(0)} messages a call, ${r.rewrites} rewrites of its file`
+                `Redis' scripts, ${fmt(r.aofBytes)} bytes to its file, ${r.perCall.toFixed(0)} messages a call, ${r.rewrites} rewrites of its file, ` +
+                `${r.redisGb.toFixed(1)} GB held`
               : ''),
         );
       }
@@ -170,6 +171,8 @@ async function run(
     aofBytes: written / received,
     perCall: received / (stats.broadcastCalls - stats0.broadcastCalls),
     rewrites: stats.forks - stats0.forks + stats0.rewriting,
+    // What Redis holds by the end: the rooms' logs of this run and of the runs before.
+    redisGb: stats.memory / 2 ** 30,
   };
 }
 
@@ -224,6 +227,7 @@ async function redisStats(url: string): Promise<{
   broadcastUs: number;
   rewriting: number;
   forks: number;
+  memory: number;
 }> {
   const { Redis } = await import('ioredis');
   const r = new Redis(url);
@@ -237,6 +241,7 @@ async function redisStats(url: string): Promise<{
       broadcastUs: num(/cmdstat_evalsha:calls=\d+,usec=(\d+)/),
       rewriting: num(/aof_rewrite_in_progress:(\d+)/),
       forks: num(/total_forks:(\d+)/),
+      memory: num(/used_memory:(\d+)/),
     };
   } finally {
     r.disconnect();
