@@ -316,6 +316,8 @@ function startChild(r: string, env: Record<string, string | undefined>): Promise
       '--expose-gc',
       '--max-old-space-size=4096',
       ...(r === 'server' ? SERVER_FLAGS : []),
+      // More flags for the server, for a try (a GC trace, say); not part of the comparison.
+      ...(r === 'server' ? (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean) : []),
       ...(process.env.BENCH_CPU_PROF && r === 'server'
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
         : []),

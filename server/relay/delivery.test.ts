@@ -57,6 +57,18 @@ describe('accepting a broadcast', () => {
     expect(payloadsOf(cara)).toEqual(['one', 'two']);
   });
 
+  it('answers a broadcast sent right after a confirmed one, whose ping waits for the spacing of pings', async () => {
+    await start();
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    anna.send({ type: 'relay:mesh-broadcast', ref: 'r-1', payload: 'one' });
+    expect(await anna.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', refs: ['r-1'] });
+    anna.send({ type: 'relay:mesh-broadcast', ref: 'r-2', payload: 'two' });
+    expect(await anna.next('relay:mesh-accepted')).toEqual({ type: 'relay:mesh-accepted', refs: ['r-2'] });
+    expect(payloadsOf(bob)).toEqual(['one', 'two']);
+  });
+
   it('keeps a payload once when the server stopped between keeping it and answering, and the sender sends it again', async () => {
     let stopped!: () => void;
     const atStop = new Promise<void>((resolve) => (stopped = resolve));

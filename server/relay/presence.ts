@@ -5,6 +5,7 @@ import type { RoomStore } from '../store/rooms';
 import type { LocalDelivery, PeerRouting, Presence, PresenceEntry } from './backend';
 
 interface AbsentAnswer {
+  list: readonly string[];
   absent: Promise<readonly string[]>;
   /** The known-member list it was worked out for; a new list means the members changed. */
   of: readonly string[];
@@ -57,15 +58,23 @@ export class LocalPresence implements Presence, PeerRouting {
     }
   }
 
-  // Asked on every broadcast: answers the same settled promise while nothing changed.
   absent(roomCode: string): Promise<readonly string[]> {
+    return this.answer(roomCode).absent;
+  }
+
+  absentNow(roomCode: string): readonly string[] {
+    return this.answer(roomCode).list;
+  }
+
+  // Asked on every broadcast: the same answer while nothing changed.
+  private answer(roomCode: string): AbsentAnswer {
     const known = this.store.knownMembers(roomCode);
     const kept = this.answers.get(roomCode);
-    if (kept && kept.of === known) return kept.absent;
-    const away = known.filter((peerId) => !this.entriesOf(peerId).some((e) => e.roomCode === roomCode));
-    const absent = away.length === 0 ? NONE : Promise.resolve(away);
-    if (this.rooms.has(roomCode)) this.answers.set(roomCode, { absent, of: known });
-    return absent;
+    if (kept && kept.of === known) return kept;
+    const list = known.filter((peerId) => !this.entriesOf(peerId).some((e) => e.roomCode === roomCode));
+    const answer = { list, absent: list.length === 0 ? NONE : Promise.resolve(list), of: known };
+    if (this.rooms.has(roomCode)) this.answers.set(roomCode, answer);
+    return answer;
   }
 
   async connectionsOf(peerId: string): Promise<readonly PresenceEntry[]> {

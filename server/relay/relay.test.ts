@@ -131,6 +131,17 @@ describe('forwarding', () => {
     expect(await anna.received('relay:mesh-message')).toEqual([]);
   });
 
+  it('hands over payloads whose frames end on either side of each step of the length field', async () => {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    // The frame's text is its head, the payload's quotes and text, and the closing brace.
+    const head = JSON.stringify({ type: 'relay:mesh-message', fromId: anna.memberId, payload: '' }).length - 3;
+    const texts = [125, 126, 127, 0xffff, 0x10000, 0x10001].map((length) => 'x'.repeat(length - head - 3));
+    for (const payload of texts) anna.send({ type: 'relay:mesh-broadcast', payload });
+    for (const payload of texts) expect((await bob.next('relay:mesh-message')).payload).toBe(payload);
+  });
+
   it('hands mesh-send to the one member only, and drops it for an unknown member id', async () => {
     const room = await createRoom(server);
     const anna = await member(room, 'Anna', 'pa');

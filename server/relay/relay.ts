@@ -50,6 +50,14 @@ interface Room {
 }
 
 const REPORT_EVERY_MS = 60_000;
+/**
+ * Under steady traffic a connection is pinged for its confirmation at most this often: a ping
+ * after nearly every payload doubled the frames the relay writes and reads, and the garbage.
+ * One that was quiet is pinged at once, so a single message is confirmed without delay.
+ */
+const PING_SPACING_MS = 25;
+/** Unconfirmed bytes that are pinged for at once all the same: large payloads are not held longer. */
+const PING_AT_ONCE_BYTES = 256 * 1024;
 
 /** Marks the end of a connection among the frames held for it. */
 const CLOSED = null;
@@ -65,12 +73,18 @@ interface Accept {
 interface Unconfirmed {
   fromId: string;
   fromPeer: string;
-  /** Cut from the frame that went out, which the socket holds anyway: the frame that came can go. */
-  payload: Buffer;
+  /**
+   * The frame that went out, which the socket holds anyway and all receivers share; the payload
+   * is its bytes from `start` to the closing brace. The frame that came can go.
+   */
+  frame: Buffer;
+  start: number;
   accept: Accept | null;
   /** Its place in the room's log, from the backend: this node's death replays from the oldest such. */
   logAt: string | undefined;
 }
+
+const payloadBytes = (e: Unconfirmed): number => e.frame.length - 1 - e.start;
 
 /** What a connection was sent and has not confirmed, and the answers it is owed. */
 class Delivery {
@@ -81,6 +95,10 @@ class Delivery {
   tag = '';
   covered = 0;
   sentAt = 0;
+  /** When the last ping went, by the monotonic clock. */
+  pingedAt = -Infinity;
+  /** Set while the connection waits for the next round of spaced pings. */
+  spaced = false;
   /** References of this connection's broadcasts that became safe this turn; answered together. */
   accepted: string[] = [];
   /** Set while the connection is behind for what it has not confirmed: a confirmation goes on. */
@@ -145,7 +163,7 @@ class Conn implements PresenceEntry {
   }
 }
 
-/** A server frame's text, made by `encode` or by the builder of mesh messages. */
+/** A server frame's text, made by `encode`. */
 declare const ENCODED: unique symbol;
 type EncodedFrame = (string | Buffer) & { readonly [ENCODED]: true };
 
@@ -228,6 +246,9 @@ export class Relay {
   // for the collector to move. A socket on the list shows itself corked.
   private corked: Conn[] = [];
   private spare: Conn[] = [];
+  /** Connections whose ping waits for the spacing, with the one timer that ends the wait. */
+  private spaced: Conn[] = [];
+  private spacedTimer: NodeJS.Timeout | null = null;
   /** When each sender was last told that payloads for a member gave way. */
   private readonly reported = new Map<string, number>();
   /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
@@ -647,7 +668,7 @@ export class Relay {
     );
     if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN || conn.room !== room) return null;
     // A batch and its ping leave in one write at the end of the turn, not one write per payload.
-    for (const k of kept) this.sendSoon(conn, meshMessage(memberHead(k.fromId), k.payload));
+    for (const k of kept) this.sendWireSoon(conn, meshMessage(memberHead(k.fromId), k.payload));
     const upTo = kept[kept.length - 1].id;
     const tag = `k${++this.ackSeq}`;
     const acked = new Promise<number>((resolve) => {
@@ -691,8 +712,10 @@ export class Relay {
   }
 
   private broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
-    const out = meshMessage(headOf(conn), payload);
-    const sent = payloadOf(out, headOf(conn));
+    const head = headOf(conn);
+    const out = meshMessage(head, payload);
+    const start = payloadStart(out, head);
+    const bytes = out.length - 1 - start;
     const s = this.o.settings;
     // The keeping for absent members is one of the things the sender waits for.
     const accept: Accept | null = ref === undefined ? null : { sender: conn, ref, left: 1 };
@@ -706,11 +729,11 @@ export class Relay {
       if (
         other.ws.readyState === WebSocket.OPEN &&
         !this.over(other, out.length) &&
-        (own || !s.liveDeliveryAck || fitsUnconfirmed(other, sent.length, s.maxUnconfirmedBytes))
+        (own || !s.liveDeliveryAck || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
       ) {
-        this.sendSoon(other, out);
+        this.sendWireSoon(other, out);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
-        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, sent, accept, logAt);
+        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, out, start, accept, logAt);
       } else {
         // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
         const open = other.ws.readyState === WebSocket.OPEN;
@@ -727,9 +750,12 @@ export class Relay {
       accept.left++;
       told.then(() => this.settle(accept), this.failed);
     }
+    // Nobody away and nobody behind, known at once: no promise, nothing to wait for.
+    const presence = backend.presence;
+    if (!behind && !told && presence.absentNow?.(room.code)?.length === 0) return this.settle(accept);
     const cameAt = this.o.now();
-    // One promise per broadcast when nobody is away; the returned one never rejects.
-    const keeping = backend.presence.absent(room.code).then((away) => {
+    // The returned promise never rejects.
+    const keeping = presence.absent(room.code).then((away) => {
       if (pushMeta !== undefined && away.length > 0) this.o.onAbsent?.(room.code, away, pushMeta);
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
       if (keepFor.length === 0) return this.settle(accept);
@@ -767,7 +793,7 @@ export class Relay {
   private direct(conn: Conn, room: Room, target: Conn, payload: RawPayload, ringing: boolean): Promise<void> | void {
     const out = meshMessage(headOf(conn), payload);
     const open = target.ws.readyState === WebSocket.OPEN;
-    if (open && !this.over(target, out.length)) return this.sendSoon(target, out);
+    if (open && !this.over(target, out.length)) return this.sendWireSoon(target, out);
     if (open) this.fallBehind(target);
     // Nothing can be kept for a guest or for the sending device; a ringing rings too late.
     if (!target.peerId || target.peerId === conn.peerId || ringing) return this.drop(conn, 'output-bound');
@@ -783,7 +809,7 @@ export class Relay {
     const out = meshMessage(headOf(conn), payload);
     const bound = this.o.settings.maxOutputBytes;
     for (const other of room.members) {
-      if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound) this.sendSoon(other, out);
+      if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound) this.sendWireSoon(other, out);
     }
     if (ref !== undefined) this.answer(conn, ref);
   }
@@ -793,13 +819,15 @@ export class Relay {
     conn: Conn,
     fromId: string,
     fromPeer: string,
-    payload: Buffer,
+    frame: Buffer,
+    start: number,
     accept: Accept | null,
     logAt: string | undefined,
   ): void {
     const d = (conn.d ??= new Delivery());
-    d.unconfirmed.push({ fromId, fromPeer, payload, accept, logAt });
-    d.bytes += payload.length;
+    const e: Unconfirmed = { fromId, fromPeer, frame, start, accept, logAt };
+    d.unconfirmed.push(e);
+    d.bytes += payloadBytes(e);
     if (accept) accept.left++;
     // The end of the turn pings it, unless a ping is out already.
     this.cork(conn);
@@ -823,6 +851,11 @@ export class Relay {
     send(conn, data);
   }
 
+  private sendWireSoon(conn: Conn, frame: WireFrame): void {
+    this.cork(conn);
+    if (conn.ws.readyState === WebSocket.OPEN) conn.socket.write(frame);
+  }
+
   private endTurnSoon(): void {
     if (this.turnEnding) return;
     this.turnEnding = true;
@@ -836,25 +869,68 @@ export class Relay {
     this.corked = this.spare;
     this.spare = list;
     const t = this.o.now();
+    const at = performance.now();
     for (const conn of list) {
       const d = conn.d;
       if (d && conn.ws.readyState === WebSocket.OPEN) {
-        this.ping(conn, d, t);
+        this.ping(conn, d, t, at);
         this.sendAccepted(conn, d);
       }
       conn.socket.uncork();
     }
     list.length = 0;
+    if (this.spaced.length > 0) this.pingDue(t, at);
   };
 
-  // Everything forwarded in one turn of the loop is confirmed by one ping per connection.
-  private ping(conn: Conn, d: Delivery, t: number): void {
+  // Everything forwarded in one turn of the loop is confirmed by one ping per connection, and
+  // under steady traffic by one ping per spacing.
+  private ping(conn: Conn, d: Delivery, t: number, at: number): void {
     if (d.tag || d.unconfirmed.length === 0) return;
+    if (at - d.pingedAt >= PING_SPACING_MS || d.bytes >= PING_AT_ONCE_BYTES) return this.sendPing(conn, d, t, at);
+    if (d.spaced) return;
+    d.spaced = true;
+    this.spaced.push(conn);
+    this.spacedTimer ??= setTimeout(this.pingSpaced, PING_SPACING_MS);
+  }
+
+  private sendPing(conn: Conn, d: Delivery, t: number, at: number): void {
     d.tag = `l${++this.ackSeq}`;
     d.covered = d.unconfirmed.length;
     d.sentAt = t;
+    d.pingedAt = at;
     conn.ws.ping(d.tag);
   }
+
+  /**
+   * Pings the waiting connections whose spacing has passed, each on its own time, so that their
+   * pongs do not all come back at once; checked at the end of every turn, and by one timer when
+   * no turn comes.
+   */
+  private pingDue(t: number, at: number): void {
+    const list = this.spaced;
+    let waiting = 0;
+    let soonest = Infinity;
+    for (const conn of list) {
+      const d = conn.d;
+      if (!d || conn.ws.readyState !== WebSocket.OPEN) continue;
+      if (d.tag || d.unconfirmed.length === 0) d.spaced = false;
+      else if (at - d.pingedAt >= PING_SPACING_MS || d.bytes >= PING_AT_ONCE_BYTES) {
+        d.spaced = false;
+        this.sendPing(conn, d, t, at);
+      } else {
+        list[waiting++] = conn;
+        soonest = Math.min(soonest, d.pingedAt + PING_SPACING_MS);
+      }
+    }
+    list.length = waiting;
+    if (waiting > 0 && !this.spacedTimer)
+      this.spacedTimer = setTimeout(this.pingSpaced, Math.max(1, Math.ceil(soonest - at)));
+  }
+
+  private readonly pingSpaced = (): void => {
+    this.spacedTimer = null;
+    this.pingDue(this.o.now(), performance.now());
+  };
 
   private confirmed(conn: Conn, d: Delivery): void {
     const list = d.unconfirmed;
@@ -862,7 +938,7 @@ export class Relay {
     d.tag = '';
     d.covered = 0;
     for (let i = 0; i < n; i++) {
-      d.bytes -= list[i].payload.length;
+      d.bytes -= payloadBytes(list[i]);
       this.settle(list[i].accept);
     }
     d.unconfirmed = n >= list.length ? [] : list.slice(n);
@@ -894,7 +970,8 @@ export class Relay {
     const queue = this.o.backend.queue;
     for (const e of list) {
       const origin = { fromPeer: e.fromPeer, ref: e.accept?.ref };
-      queue.keep(conn.roomCode, [conn.peerId], e.fromId, e.payload.toString(), origin).then((gaveWay) => {
+      const text = e.frame.toString('utf8', e.start, e.frame.length - 1);
+      queue.keep(conn.roomCode, [conn.peerId], e.fromId, text, origin).then((gaveWay) => {
         this.settle(e.accept);
         this.report(gaveWay);
       }, this.failed);
@@ -1068,7 +1145,7 @@ export class Relay {
     if (!room) return;
     if (e.type === 'direct') {
       const target = room.members.find((m) => m.memberId === e.targetId);
-      if (target) this.sendSoon(target, meshMessage(memberHead(e.fromId), e.payload));
+      if (target) this.sendWireSoon(target, meshMessage(memberHead(e.fromId), e.payload));
       return;
     }
     if (e.type === 'kept') {
@@ -1089,7 +1166,8 @@ export class Relay {
     }
     const head = memberHead(e.fromId);
     const out = meshMessage(head, e.payload);
-    const sent = payloadOf(out, head);
+    const start = payloadStart(out, head);
+    const bytes = out.length - 1 - start;
     let behind: string[] | null = null;
     let waiting: Conn[] | null = null;
     const s = this.o.settings;
@@ -1098,12 +1176,12 @@ export class Relay {
       if (
         !this.behind.has(other) &&
         other.ws.bufferedAmount <= s.maxOutputBytes &&
-        (!acked || fitsUnconfirmed(other, sent.length, s.maxUnconfirmedBytes))
+        (!acked || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
       ) {
-        this.sendSoon(other, out);
+        this.sendWireSoon(other, out);
         // Held until confirmed like a local sender's: a connection that drops first gets it kept.
         // The sending device is not known here, so no gave-way report can name it.
-        if (acked) this.unconfirmed(other, e.fromId, '', sent, null, e.logAt);
+        if (acked) this.unconfirmed(other, e.fromId, '', out, start, null, e.logAt);
       } else {
         // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
         this.fallBehind(other);
@@ -1231,20 +1309,42 @@ function outBuffer(n: number): Buffer {
   return out;
 }
 
-function meshMessage(head: Buffer, payload: RawPayload): Buffer & EncodedFrame {
+/**
+ * A mesh message as a whole WebSocket text frame, header and all, written to the socket as it is:
+ * one buffer shared by all receivers, and one write each, where the socket's sender made a
+ * header and an options object for every receiver. Frames from the server are not masked, and
+ * nothing on this socket is compressed, so the frame is the same for every connection.
+ */
+declare const WIRE: unique symbol;
+type WireFrame = Buffer & { readonly [WIRE]: true };
+
+function meshMessage(head: Buffer, payload: RawPayload): WireFrame {
   // A kept payload comes as text: written straight into the frame, not through a copy of its own.
   const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-  const out = outBuffer(head.length + n + 1);
-  head.copy(out, 0);
-  if (typeof payload === 'string') out.write(payload, head.length);
-  else payload.copy(out, head.length);
+  const body = head.length + n + 1;
+  const lead = body < 126 ? 2 : body < 0x10000 ? 4 : 10;
+  const out = outBuffer(lead + body);
+  // The only fragment of a text message.
+  out[0] = 0x81;
+  if (lead === 2) out[1] = body;
+  else if (lead === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(body, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(body / 0x100000000), 2);
+    out.writeUInt32BE(body >>> 0, 6);
+  }
+  head.copy(out, lead);
+  if (typeof payload === 'string') out.write(payload, lead + head.length);
+  else payload.copy(out, lead + head.length);
   out[out.length - 1] = 0x7d;
-  return out as Buffer & EncodedFrame;
+  return out as WireFrame;
 }
 
-/** The payload inside a frame made by `meshMessage` with this head. */
-function payloadOf(out: Buffer, head: Buffer): Buffer {
-  return out.subarray(head.length, out.length - 1);
+/** Where the payload starts in a frame made by `meshMessage` with this head. */
+function payloadStart(frame: WireFrame, head: Buffer): number {
+  return (frame[1] < 126 ? 2 : frame[1] === 126 ? 4 : 10) + head.length;
 }
 
 const AS_TEXT = { binary: false } as const;
