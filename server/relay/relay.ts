@@ -53,7 +53,8 @@ const REPORT_EVERY_MS = 60_000;
 /**
  * Under steady traffic a connection is pinged for its confirmation at most this often: a ping
  * after nearly every payload doubled the frames the relay writes and reads, and the garbage.
- * One that was quiet is pinged at once, so a single message is confirmed without delay.
+ * One that was quiet is pinged at once, so a single message is confirmed without delay. A ping
+ * that waited goes with the connection's next payloads, or alone once it waited twice as long.
  */
 const PING_SPACING_MS = 25;
 /** Unconfirmed bytes that are pinged for at once all the same: large payloads are not held longer. */
@@ -890,7 +891,7 @@ export class Relay {
     if (d.spaced) return;
     d.spaced = true;
     this.spaced.push(conn);
-    this.spacedTimer ??= setTimeout(this.pingSpaced, PING_SPACING_MS);
+    this.spacedTimer ??= setTimeout(this.pingSpaced, 2 * PING_SPACING_MS);
   }
 
   private sendPing(conn: Conn, d: Delivery, t: number, at: number): void {
@@ -902,9 +903,9 @@ export class Relay {
   }
 
   /**
-   * Pings the waiting connections whose spacing has passed, each on its own time, so that their
-   * pongs do not all come back at once; checked at the end of every turn, and by one timer when
-   * no turn comes.
+   * Pings the waiting connections that were sent nothing since their spacing passed, each on its
+   * own time, so that their pongs do not all come back at once; checked at the end of every turn,
+   * and by one timer when no turn comes.
    */
   private pingDue(t: number, at: number): void {
     const list = this.spaced;
@@ -914,12 +915,12 @@ export class Relay {
       const d = conn.d;
       if (!d || conn.ws.readyState !== WebSocket.OPEN) continue;
       if (d.tag || d.unconfirmed.length === 0) d.spaced = false;
-      else if (at - d.pingedAt >= PING_SPACING_MS || d.bytes >= PING_AT_ONCE_BYTES) {
+      else if (at - d.pingedAt >= 2 * PING_SPACING_MS || d.bytes >= PING_AT_ONCE_BYTES) {
         d.spaced = false;
         this.sendPing(conn, d, t, at);
       } else {
         list[waiting++] = conn;
-        soonest = Math.min(soonest, d.pingedAt + PING_SPACING_MS);
+        soonest = Math.min(soonest, d.pingedAt + 2 * PING_SPACING_MS);
       }
     }
     list.length = waiting;
