@@ -376,6 +376,28 @@ describe('kept payloads', () => {
     expect((await bob.next('relay:mesh-message')).payload).toBe('p2');
   });
 
+  it.each([
+    ['a small payload', 'p-live'],
+    ['a large payload, which goes out as it came', 'L'.repeat(100_000)],
+  ])('keeps %s forwarded live to a connection that drops before confirming it', async (_label, payload) => {
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const silent = await client({ autoPong: false });
+    await silent.join(room, 'Bob', 'pb');
+    anna.send({ type: 'relay:mesh-broadcast', payload });
+    expect((await silent.next('relay:mesh-message')).payload).toBe(payload);
+    silent.ws.terminate();
+    await silent.closed;
+    await anna.next('relay:mesh-member-left');
+
+    const bob = await member(room, 'Bob', 'pb');
+    expect(await bob.next('relay:mesh-message')).toEqual({
+      type: 'relay:mesh-message',
+      fromId: anna.memberId,
+      payload,
+    });
+  });
+
   it('drops what is kept for the asking device on relay:mesh-clear-pending', async () => {
     const { room, anna } = await twoMembersThenBobAway();
     anna.send({ type: 'relay:mesh-broadcast', payload: 'deleted later' });

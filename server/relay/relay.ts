@@ -75,8 +75,9 @@ interface Unconfirmed {
   fromId: string;
   fromPeer: string;
   /**
-   * The frame that went out, which the socket holds anyway and all receivers share; the payload
-   * is its bytes from `start` to the closing brace. The frame that came can go.
+   * What went out, which the socket holds anyway and all receivers share: the frame, or for a
+   * large payload the bytes of the frame that came from the payload on. The payload is its bytes
+   * from `start` to the closing brace. A small frame that came can go.
    */
   frame: Buffer;
   start: number;
@@ -714,9 +715,13 @@ export class Relay {
 
   private broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
     const head = headOf(conn);
-    const out = meshMessage(head, payload);
-    const start = payloadStart(out, head);
-    const bytes = out.length - 1 - start;
+    // A large payload is not copied: its frame's head, then the payload as it came.
+    const tail = tailOf(payload);
+    const out = tail ? frameHead(head, tail.length) : meshMessage(head, payload);
+    const held = tail ?? out;
+    const start = tail ? 0 : payloadStart(out, head);
+    const bytes = held.length - 1 - start;
+    const size = out.length + (tail ? tail.length : 0);
     const s = this.o.settings;
     // The keeping for absent members is one of the things the sender waits for.
     const accept: Accept | null = ref === undefined ? null : { sender: conn, ref, left: 1 };
@@ -729,12 +734,12 @@ export class Relay {
       const own = !other.peerId || other.peerId === conn.peerId;
       if (
         other.ws.readyState === WebSocket.OPEN &&
-        !this.over(other, out.length) &&
+        !this.over(other, size) &&
         (own || !s.liveDeliveryAck || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
       ) {
-        this.sendWireSoon(other, out);
+        this.sendWireSoon(other, out, tail);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
-        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, out, start, accept, logAt);
+        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, held, start, accept, logAt);
       } else {
         // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
         const open = other.ws.readyState === WebSocket.OPEN;
@@ -852,9 +857,11 @@ export class Relay {
     send(conn, data);
   }
 
-  private sendWireSoon(conn: Conn, frame: WireFrame): void {
+  private sendWireSoon(conn: Conn, frame: WireFrame, tail: Buffer | null = null): void {
     this.cork(conn);
-    if (conn.ws.readyState === WebSocket.OPEN) conn.socket.write(frame);
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    conn.socket.write(frame);
+    if (tail) conn.socket.write(tail);
   }
 
   private endTurnSoon(): void {
@@ -1325,6 +1332,39 @@ function meshMessage(head: Buffer, payload: RawPayload): WireFrame {
   const body = head.length + n + 1;
   const lead = body < 126 ? 2 : body < 0x10000 ? 4 : 10;
   const out = outBuffer(lead + body);
+  writeLead(out, body, lead);
+  head.copy(out, lead);
+  if (typeof payload === 'string') out.write(payload, lead + head.length);
+  else payload.copy(out, lead + head.length);
+  out[out.length - 1] = 0x7d;
+  return out as WireFrame;
+}
+
+/** Payloads from this size on go out as they came, not copied into a frame of their own. */
+const COPIED_UP_TO = 64 * 1024;
+
+/**
+ * A large payload with the closing brace of the frame it came in, which follows it in the frame
+ * of a plain broadcast; null when it is small or is not followed by the brace.
+ */
+function tailOf(payload: RawPayload): Buffer | null {
+  if (typeof payload === 'string' || payload.length < COPIED_UP_TO) return null;
+  const end = payload.byteOffset + payload.length;
+  if (end >= payload.buffer.byteLength || new Uint8Array(payload.buffer, end, 1)[0] !== 0x7d) return null;
+  return Buffer.from(payload.buffer, payload.byteOffset, payload.length + 1);
+}
+
+/** The start of a mesh message whose payload and closing brace, `rest` bytes, follow as they came. */
+function frameHead(head: Buffer, rest: number): WireFrame {
+  const body = head.length + rest;
+  const lead = body < 126 ? 2 : body < 0x10000 ? 4 : 10;
+  const out = outBuffer(lead + head.length);
+  writeLead(out, body, lead);
+  head.copy(out, lead);
+  return out as WireFrame;
+}
+
+function writeLead(out: Buffer, body: number, lead: number): void {
   // The only fragment of a text message.
   out[0] = 0x81;
   if (lead === 2) out[1] = body;
@@ -1336,11 +1376,6 @@ function meshMessage(head: Buffer, payload: RawPayload): WireFrame {
     out.writeUInt32BE(Math.floor(body / 0x100000000), 2);
     out.writeUInt32BE(body >>> 0, 6);
   }
-  head.copy(out, lead);
-  if (typeof payload === 'string') out.write(payload, lead + head.length);
-  else payload.copy(out, lead + head.length);
-  out[out.length - 1] = 0x7d;
-  return out as WireFrame;
 }
 
 /** Where the payload starts in a frame made by `meshMessage` with this head. */
