@@ -155,6 +155,13 @@ describe('three relay nodes on one Redis', () => {
   });
 });
 
+/** Listens on a free loopback port: the Redis address through the proxy. */
+async function redisUrlOf(server: Server): Promise<string> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  return `redis://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
 /**
  * Passes everything between its clients and Redis; once armed, it lets the first line of the
  * next answer through and then drops that connection, as when Redis dies halfway through
@@ -183,9 +190,7 @@ async function cuttingProxy(target: number): Promise<{ url: string; armed: boole
     for (const s of [client, upstream]) s.on('error', () => {}).on('close', () => sockets.delete(s));
     client.on('close', () => upstream.destroy());
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  proxy.url = `redis://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  proxy.url = await redisUrlOf(server);
   return proxy;
 }
 
@@ -313,9 +318,7 @@ async function controlledProxy(target: number) {
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  proxy.url = `redis://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  proxy.url = await redisUrlOf(server);
   return proxy;
 }
 
