@@ -472,6 +472,41 @@ describe('a node that dies without a word', () => {
       await proxy.close();
     }
   });
+
+  it('tells where its members stand soon after they confirm, not only with its next beat', async () => {
+    const prefix = `told${++prefixes}:`;
+    // A beat every ten seconds: a place told within the wait below was not told by a beat.
+    const shared = { redisKeyPrefix: prefix, presenceTtlMs: 30_000, redisUrl: redis.url };
+    const [alive, holder] = await Promise.all([startTestServer(shared), startTestServer(shared)]);
+    const raw = new Redis(redis.url);
+    const clients: RelayClient[] = [];
+    try {
+      const room = await createRoom(alive);
+      const anna = await RelayClient.open(alive);
+      const dave = await RelayClient.open(holder);
+      clients.push(anna, dave);
+      await anna.join(room, 'Anna', 'pa');
+      await dave.join(room, 'Dave', 'pd');
+      for (const p of ['m1', 'm2']) {
+        anna.send({ type: 'relay:mesh-broadcast', ref: p, payload: p });
+        await anna.next('relay:mesh-accepted');
+        await waitFor(() => dave.frames.some((f) => f.payload === p), `${p} forwarded`);
+        const [ms, seq] = (await raw.xrevrange(`${prefix}log:{${room.roomCode}}`, '+', '-', 'COUNT', 1))[0][0].split(
+          '-',
+        );
+        const after = `${ms}-${Number(seq) + 1}`;
+        const told = async () =>
+          (await Promise.all((await raw.keys(`${prefix}node-from:*`)).map((k) => raw.hget(k, room.roomCode)))).filter(
+            (place) => place === after,
+          ).length === 2;
+        await waitFor(told, `${p} confirmed, told by both nodes`, 5000);
+      }
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+      await Promise.all([alive, holder].map((n) => n.dispose()));
+      raw.disconnect();
+    }
+  });
 });
 
 describe("a room's log", () => {

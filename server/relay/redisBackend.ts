@@ -134,6 +134,15 @@ export async function createRedisBackend(
   const localRooms = new Map<string, number>();
   /** Per room this node holds, the place in its log of the last message heard from another node. */
   const heardUpTo = new Map<string, string>();
+  /** Rooms where something was heard since their places were last told, and in the round before. */
+  let heardIn = new Set<string>();
+  let heardInBefore = new Set<string>();
+  let placesSoon = () => {};
+  const heardAt = (roomCode: string, id: string) => {
+    heardUpTo.set(roomCode, id);
+    heardIn.add(roomCode);
+    placesSoon();
+  };
   /** The tokens each counted connection of an address was counted with; any one of them ends one. */
   const countedWith = new Map<string, string[]>();
   let countTokens = 0;
@@ -171,7 +180,7 @@ export async function createRedisBackend(
   const heardLive = (roomCode: string, id: string): boolean => {
     const r = readBack.get(roomCode);
     if (r && logBefore(r.from, id) && !logBefore(r.to, id)) return false;
-    if (localRooms.has(roomCode)) heardUpTo.set(roomCode, id);
+    if (localRooms.has(roomCode)) heardAt(roomCode, id);
     if (!heardAgain.has(roomCode)) heardAgain.set(roomCode, id);
     return true;
   };
@@ -185,7 +194,7 @@ export async function createRedisBackend(
     const codeEnd = message.indexOf(NL, nodeEnd + 1);
     const roomCode = message.toString('utf8', nodeEnd + 1, codeEnd);
     if (localRooms.has(roomCode))
-      heardUpTo.set(roomCode, message.toString('latin1', codeEnd + 1, message.indexOf(NL, codeEnd + 1)));
+      heardAt(roomCode, message.toString('latin1', codeEnd + 1, message.indexOf(NL, codeEnd + 1)));
   };
   sub.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
     try {
@@ -267,9 +276,10 @@ export async function createRedisBackend(
    * comes later is not confirmed yet). A room where that is not known is left out: a replay
    * there goes back a fixed while.
    */
-  const replayPlaces = (): Map<string, string> => {
+  const replayPlaces = (rooms: Iterable<string> = localRooms.keys()): Map<string, string> => {
     const places = new Map<string, string>();
-    for (const roomCode of localRooms.keys()) {
+    for (const roomCode of rooms) {
+      if (!localRooms.has(roomCode)) continue;
       // Behind a gap in what was heard, the gap is not handed over yet.
       const heard = catchingUp ? heardBefore.get(roomCode) : heardUpTo.get(roomCode);
       if (!heard) continue;
@@ -313,6 +323,38 @@ export async function createRedisBackend(
     const keptIn = new Map<string, string[]>();
     for (let i = 0; i < kept.length; i += 2) keptIn.set(kept[i], (keptIn.get(kept[i]) ?? []).concat(kept[i + 1]));
     for (const [roomCode, peers] of keptIn) publish('k', '-', roomCode, JSON.stringify(peers));
+  };
+  // Between beats, the places of rooms where something was heard are told a tenth of a second
+  // later, and once more a round after: what their members confirmed meanwhile is then not
+  // handed to them again should this node die. Rooms left are told by the beat.
+  const PLACES_EVERY_MS = 100;
+  let placesTimer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const tellPlaces = async () => {
+    const rooms = new Set([...heardInBefore, ...heardIn]);
+    heardInBefore = heardIn;
+    heardIn = new Set();
+    const changes: string[] = [];
+    for (const [roomCode, place] of replayPlaces(rooms))
+      if (told.get(roomCode) !== place) changes.push(roomCode, place);
+    if (changes.length === 0) return;
+    // -1: this node is not listed (expired, or not yet back); the beat tells it all then.
+    const known = Number(await scripts.places(nodeId, presenceTtl, ...changes));
+    if (known < 0) return;
+    if (known === 0) told.clear();
+    for (let i = 0; i < changes.length; i += 2) told.set(changes[i], changes[i + 1]);
+  };
+  placesSoon = () => {
+    if (placesTimer || stopped) return;
+    placesTimer = setTimeout(() => {
+      void tellPlaces()
+        .catch(onError)
+        .finally(() => {
+          placesTimer = null;
+          if (heardIn.size > 0 || heardInBefore.size > 0) placesSoon();
+        });
+    }, PLACES_EVERY_MS);
+    placesTimer.unref();
   };
   await beat();
   await sub.subscribe(nodeChannel(nodeId));
@@ -362,7 +404,7 @@ export async function createRedisBackend(
               for (let i = 0; i < fields.length; i += 2) f.set(fields[i].toString(), fields[i + 1]);
               if (f.get('n')?.toString() === nodeId) continue;
               const last = heardUpTo.get(roomCode);
-              if (localRooms.has(roomCode) && (!last || logBefore(last, at))) heardUpTo.set(roomCode, at);
+              if (localRooms.has(roomCode) && (!last || logBefore(last, at))) heardAt(roomCode, at);
               const packed = f.get('m');
               const messages = packed ? unpack(packed) : [[f.get('f')!.toString(), f.get('p')!] as const];
               messages.forEach(([fromId, payload], i) =>
@@ -800,6 +842,8 @@ export async function createRedisBackend(
     },
     async close() {
       clearInterval(heartbeat);
+      stopped = true;
+      if (placesTimer) clearTimeout(placesTimer);
       // A keep follows the answer about who is away: it is made in the same turn as that answer.
       for (let turns = 0; turns < 100 && (asked.size > 0 || turn.size > 0); turns++) {
         endTurn();

@@ -315,6 +315,19 @@ return out`,
    * the version before, a room joined since), since shortly before its last beat; less what
    * was kept for them since that beat.
    */
+  /**
+   * ARGV: prefix, node, lifetime (ms), then per room: code, place. Only while the node is listed →
+   * -1, else whether Redis held places for it before (0: it lost them, and the beat tells all).
+   */
+  places: `
+local node, ttl = ARGV[2], tonumber(ARGV[3])
+if not alive(node, nowMs()) then return -1 end
+local from = P .. 'node-from:' .. node
+local known = redis.call('EXISTS', from)
+for i = 4, #ARGV, 2 do redis.call('HSET', from, ARGV[i], ARGV[i + 1]) end
+redis.call('PEXPIRE', from, 3 * ttl)
+return known`,
+
   heartbeat: `
 local node, ttl, interval = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
 local perMember, maxBytes = tonumber(ARGV[5]), tonumber(ARGV[6])
