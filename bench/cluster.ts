@@ -66,7 +66,8 @@ async function main(): Promise<void> {
         const r = await run(setup, redis.url, prefix(), 'paced', redis.pid);
         paced[setup].push(r);
         console.log(
-          `at ${fmt(OFFERED)} msg/s offered, ${setup === 'one' ? 'one node  ' : 'three nodes'}: p99 ${r.p99.toFixed(1)} ms` +
+          `at ${fmt(OFFERED)} msg/s offered, ${setup === 'one' ? 'one node  ' : 'three nodes'}: p99 ${r.p99.toFixed(2)} ms, ` +
+            `p50 ${r.p50.toFixed(2)} ms` +
             (setup === 'three'
               ? `, Redis busy ${pctOf(r.redisBusy)}, ${r.scriptUs.toFixed(1)} µs per message in its scripts, ` +
                 `${r.perCall.toFixed(1)} messages a call`
@@ -162,6 +163,7 @@ async function run(
   return {
     rate: received / SECONDS,
     p99: lat.length ? lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] : NaN,
+    p50: lat.length ? lat[Math.floor(lat.length * 0.5)] : NaN,
     redisBusy: setup === 'three' ? redisCpu / SECONDS : 0,
     nodeBusy,
     loadBusy,
