@@ -206,7 +206,7 @@ describe('a connection to Redis that drops before every answer came', () => {
       const keeps = ['"1"', '"2"', '"3"'].map((p) => backend.queue.keep('r', ['pa'], 'm', p));
       await Promise.all(keeps);
       // Some may have been written twice (their answer was lost, not their write).
-      const kept = (await backend.queue.pending('r', 'pa')).map((k) => k.payload.toString());
+      const kept = (await backend.queue.pending('r', 'pa')).map((k) => k.payload);
       expect(new Set(kept)).toEqual(new Set(['"1"', '"2"', '"3"']));
     } finally {
       await backend.close();
@@ -386,7 +386,7 @@ describe('a node that dies without a word', () => {
       await raw.zadd(`${prefix}here:{r}`, 1, conn);
       await raw.zadd(`${prefix}nodes`, Date.now() - 1, 'gone');
       await waitFor(async () => (await raw.zscore(`${prefix}nodes`, 'gone')) === null, 'the dead node found', 5000);
-      expect((await sender.queue.pending('r', 'pd')).map((k) => k.payload.toString())).toEqual(kept);
+      expect((await sender.queue.pending('r', 'pd')).map((k) => k.payload)).toEqual(kept);
     } finally {
       raw.disconnect();
       await sender.close();

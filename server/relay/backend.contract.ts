@@ -170,15 +170,14 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
     });
 
     describe('kept payloads', () => {
-      const texts = async (peerId: string, room = 'r1') =>
-        (await b.queue.pending(room, peerId)).map((k) => k.payload.toString());
+      const texts = async (peerId: string, room = 'r1') => (await b.queue.pending(room, peerId)).map((k) => k.payload);
 
       it('hands each member what was kept for it, in order and as it came, until confirmed or cleared', async () => {
         await b.queue.keep('r1', ['pa', 'pb'], 'm1', '"c1"');
         await b.queue.keep('r1', ['pb'], 'm2', '{"type":"chat:message","text":"ü \\"x\\""}');
         await b.queue.keep('r2', ['pb'], 'm1', '"other room"');
         const kept = await b.queue.pending('r1', 'pb');
-        expect(kept.map(({ fromId, payload }) => ({ fromId, payload: payload.toString() }))).toEqual([
+        expect(kept.map(({ fromId, payload }) => ({ fromId, payload }))).toEqual([
           { fromId: 'm1', payload: '"c1"' },
           { fromId: 'm2', payload: '{"type":"chat:message","text":"ü \\"x\\""}' },
         ]);
@@ -223,7 +222,7 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         await b.queue.keep('r1', ['pb'], 'm1', '"other member"');
         const all = await b.queue.pending('r1', 'pa');
         const piece = async (afterId: number, limit: number, maxBytes?: number) =>
-          (await b.queue.pending('r1', 'pa', afterId, limit, maxBytes)).map((k) => k.payload.toString()[1]);
+          (await b.queue.pending('r1', 'pa', afterId, limit, maxBytes)).map((k) => k.payload[1]);
         expect(await piece(0, 2)).toEqual(['a', 'b']);
         expect(await piece(all[0].id, 2)).toEqual(['b', 'c']);
         expect(await piece(all[1].id, 2)).toEqual(['c']);

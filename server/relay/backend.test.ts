@@ -46,7 +46,7 @@ describe('embedded kept payloads', () => {
   it('sees keeps that were not waited for, in the order they came, at the next read or change', async () => {
     const { backend } = make();
     const keeps = ['"1"', '"2"', '"3"'].map((p) => backend.queue.keep('r', ['pa'], 'm', p));
-    expect((await backend.queue.pending('r', 'pa')).map((k) => k.payload.toString())).toEqual(['"1"', '"2"', '"3"']);
+    expect((await backend.queue.pending('r', 'pa')).map((k) => k.payload)).toEqual(['"1"', '"2"', '"3"']);
     await Promise.all(keeps);
     void backend.queue.keep('r', ['pa'], 'm', '"4"');
     await backend.queue.clear('r', 'pa');
@@ -60,7 +60,7 @@ describe('embedded kept payloads', () => {
     for (const k of keeps) await expect(k).rejects.toThrow('disk I/O');
     db.exec('DROP TRIGGER no_keep');
     await backend.queue.keep('r', ['pa'], 'm', '"3"');
-    expect((await backend.queue.pending('r', 'pa')).map((k) => k.payload.toString())).toEqual(['"3"']);
+    expect((await backend.queue.pending('r', 'pa')).map((k) => k.payload)).toEqual(['"3"']);
   });
 
   it('tells once when the server total is reached, and once when there is room again', async () => {

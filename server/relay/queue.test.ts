@@ -26,7 +26,7 @@ function setup(limits: Partial<QueueLimits> = {}, options: QueueOptions = {}, pr
 }
 
 const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM kept_payloads').get() as { n: number }).n;
-const texts = (q: PendingQueue, peer: string, room = 'R') => q.pending(room, peer).map((k) => k.payload.toString());
+const texts = (q: PendingQueue, peer: string, room = 'R') => q.pending(room, peer).map((k) => k.payload);
 
 describe('kept payloads', () => {
   it('store the bytes once for all who wait, and let them go once the last has them', () => {

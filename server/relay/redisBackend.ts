@@ -109,24 +109,18 @@ export async function createRedisBackend(
   await Promise.all([cmd.connect(), sub.connect()]);
 
   const scripts = {} as Record<ScriptName, Run>;
-  /** The same, answering bytes where they answer text. */
-  const bufferScripts = {} as Record<ScriptName, Run>;
   /** Script calls not answered yet: a stop lets them finish, and what their answers lead to. */
   const asked = new Set<Promise<unknown>>();
   for (const name of Object.keys(SCRIPTS) as ScriptName[]) {
     cmd.defineCommand(`dv_${name}`, { lua: scriptSource(name), numberOfKeys: 0 });
-    const runner = (command: string): Run => {
-      const fn = (cmd as unknown as Record<string, Run>)[command].bind(cmd);
-      return (...args) => {
-        const call = fn(P, ...args);
-        asked.add(call);
-        const done = () => asked.delete(call);
-        call.then(done, done);
-        return call;
-      };
+    const fn = (cmd as unknown as Record<string, Run>)[`dv_${name}`].bind(cmd);
+    scripts[name] = (...args) => {
+      const call = fn(P, ...args);
+      asked.add(call);
+      const done = () => asked.delete(call);
+      call.then(done, done);
+      return call;
     };
-    scripts[name] = runner(`dv_${name}`);
-    bufferScripts[name] = runner(`dv_${name}Buffer`);
   }
 
   const presenceTtl = settings.presenceTtlMs;
@@ -652,18 +646,17 @@ export async function createRedisBackend(
         return members;
       },
       async pending(roomCode, peerId, afterId = 0, limit = Infinity, maxBytes = Infinity) {
-        // As bytes: a payload is not held twice, as the answer and as text made of it.
-        const flat = (await bufferScripts.pending(
+        const flat = (await scripts.pending(
           roomCode,
           peerId,
           afterId,
           limit === Infinity ? -1 : limit,
           maxBytes === Infinity ? -1 : maxBytes,
           now() - settings.keptPayloadTtlMs,
-        )) as Buffer[];
+        )) as string[];
         const out: KeptPayload[] = [];
         for (let i = 0; i < flat.length; i += 3)
-          out.push({ id: Number(flat[i].toString()), fromId: flat[i + 1].toString(), payload: flat[i + 2] });
+          out.push({ id: Number(flat[i]), fromId: flat[i + 1], payload: flat[i + 2] });
         return out;
       },
       async delivered(roomCode, peerId, upToId) {

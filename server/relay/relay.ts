@@ -670,12 +670,7 @@ export class Relay {
     );
     if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN || conn.room !== room) return null;
     // A batch and its ping leave in one write at the end of the turn, not one write per payload.
-    // A large payload goes out as the store gave it, between its frame's head and closing brace.
-    for (const k of kept) {
-      const head = memberHead(k.fromId);
-      if (k.payload.length < COPIED_UP_TO) this.sendWireSoon(conn, meshMessage(head, k.payload));
-      else this.sendWireSoon(conn, frameHead(head, k.payload.length + 1), k.payload, CLOSING_BRACE);
-    }
+    for (const k of kept) this.sendWireSoon(conn, meshMessage(memberHead(k.fromId), k.payload));
     const upTo = kept[kept.length - 1].id;
     const tag = `k${++this.ackSeq}`;
     const acked = new Promise<number>((resolve) => {
@@ -862,12 +857,11 @@ export class Relay {
     send(conn, data);
   }
 
-  private sendWireSoon(conn: Conn, frame: WireFrame, tail: Buffer | null = null, end: Buffer | null = null): void {
+  private sendWireSoon(conn: Conn, frame: WireFrame, tail: Buffer | null = null): void {
     this.cork(conn);
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     conn.socket.write(frame);
     if (tail) conn.socket.write(tail);
-    if (end) conn.socket.write(end);
   }
 
   private endTurnSoon(): void {
@@ -1333,6 +1327,7 @@ declare const WIRE: unique symbol;
 type WireFrame = Buffer & { readonly [WIRE]: true };
 
 function meshMessage(head: Buffer, payload: RawPayload): WireFrame {
+  // A kept payload comes as text: written straight into the frame, not through a copy of its own.
   const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
   const body = head.length + n + 1;
   const lead = body < 126 ? 2 : body < 0x10000 ? 4 : 10;
@@ -1347,7 +1342,6 @@ function meshMessage(head: Buffer, payload: RawPayload): WireFrame {
 
 /** Payloads from this size on go out as they came, not copied into a frame of their own. */
 const COPIED_UP_TO = 64 * 1024;
-const CLOSING_BRACE = Buffer.from('}');
 
 /**
  * A large payload with the closing brace of the frame it came in, which follows it in the frame
