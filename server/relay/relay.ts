@@ -70,6 +70,12 @@ interface Accept {
   left: number;
 }
 
+/** A batch of kept payloads on its way: the buffer its frames were written into, and its confirmation. */
+interface SentBatch {
+  acked: Promise<number>;
+  frames: Buffer;
+}
+
 /** A payload forwarded to a connection that has not confirmed it yet. */
 interface Unconfirmed {
   fromId: string;
@@ -629,25 +635,26 @@ export class Relay {
    * before the connection's next frame is handled; the rest do not hold its frames up.
    */
   private async deliverKept(conn: Conn, room: Room): Promise<void> {
-    const first = await this.sendBatch(conn, room, 0);
-    if (first) this.deliverRest(conn, room, first.acked).catch(this.failed);
+    const first = await this.sendBatch(conn, room, 0, null);
+    if (first) this.deliverRest(conn, room, first).catch(this.failed);
     else this.caughtUp(conn);
   }
 
-  private async deliverRest(conn: Conn, room: Room, acked: Promise<number>): Promise<void> {
+  private async deliverRest(conn: Conn, room: Room, sent: SentBatch): Promise<void> {
     for (;;) {
-      const upTo = await acked;
+      const upTo = await sent.acked;
       // One behind that does not confirm would stay away for good: closed, it comes back and gets all in order.
       if (upTo < 0) return this.behind.has(conn) ? this.stalled(conn) : undefined;
       await this.o.backend.queue.delivered(room.code, conn.peerId, upTo);
-      let next = await this.sendBatch(conn, room, upTo);
+      // Confirmed, so the socket has let go of the batch's bytes: the next is written over them.
+      let next = await this.sendBatch(conn, room, upTo, sent.frames);
       // Caught up only once nothing kept for it is still on its way into the store.
       for (let keeping = conn.d?.keeping; !next && keeping; keeping = conn.d?.keeping) {
         await keeping;
-        next = await this.sendBatch(conn, room, upTo);
+        next = await this.sendBatch(conn, room, upTo, sent.frames);
       }
       if (!next) return this.caughtUp(conn);
-      acked = next.acked;
+      sent = next;
     }
   }
 
@@ -658,8 +665,13 @@ export class Relay {
     this.behind.delete(conn);
   }
 
-  /** Sends the batch after `afterId`; `acked` answers its last id once confirmed, -1 if it never is. */
-  private async sendBatch(conn: Conn, room: Room, afterId: number): Promise<{ acked: Promise<number> } | null> {
+  /**
+   * Sends the batch after `afterId`; `acked` answers its last id once confirmed, -1 if it never is.
+   * Its frames are written into `reuse` when that is large enough: a buffer of its own for each
+   * kept payload was garbage outside the heap, which the collector let grow by some 64 MiB
+   * before it freed any, whatever the batch bound.
+   */
+  private async sendBatch(conn: Conn, room: Room, afterId: number, reuse: Buffer | null): Promise<SentBatch | null> {
     const s = this.o.settings;
     const kept = await this.o.backend.queue.pending(
       room.code,
@@ -669,8 +681,15 @@ export class Relay {
       s.deliveryBatchBytes,
     );
     if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN || conn.room !== room) return null;
-    // A batch and its ping leave in one write at the end of the turn, not one write per payload.
-    for (const k of kept) this.sendWireSoon(conn, meshMessage(memberHead(k.fromId), k.payload));
+    const heads = kept.map((k) => memberHead(k.fromId));
+    const sizes = kept.map((k) => byteLengthOf(k.payload));
+    let need = 0;
+    for (let i = 0; i < kept.length; i++) need += frameLength(heads[i], sizes[i]);
+    const frames = reuse && reuse.length >= need ? reuse : Buffer.allocUnsafeSlow(need);
+    let at = 0;
+    for (let i = 0; i < kept.length; i++) at = writeMeshMessage(frames, at, heads[i], kept[i].payload, sizes[i]);
+    // A batch and its ping leave in one write.
+    this.sendWireSoon(conn, frames.subarray(0, at) as WireFrame);
     const upTo = kept[kept.length - 1].id;
     const tag = `k${++this.ackSeq}`;
     const acked = new Promise<number>((resolve) => {
@@ -682,7 +701,7 @@ export class Relay {
     });
     // The pong comes back only after the client has received every frame sent before the ping.
     conn.ws.ping(tag);
-    return { acked };
+    return { acked, frames };
   }
 
   /**
@@ -1327,18 +1346,36 @@ declare const WIRE: unique symbol;
 type WireFrame = Buffer & { readonly [WIRE]: true };
 
 function meshMessage(head: Buffer, payload: RawPayload): WireFrame {
-  // A kept payload comes as text: written straight into the frame, not through a copy of its own.
-  const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-  const body = head.length + n + 1;
-  const lead = body < 126 ? 2 : body < 0x10000 ? 4 : 10;
-  const out = outBuffer(lead + body);
-  writeLead(out, body, lead);
-  head.copy(out, lead);
-  if (typeof payload === 'string') out.write(payload, lead + head.length);
-  else payload.copy(out, lead + head.length);
-  out[out.length - 1] = 0x7d;
+  const n = byteLengthOf(payload);
+  const out = outBuffer(frameLength(head, n));
+  writeMeshMessage(out, 0, head, payload, n);
   return out as WireFrame;
 }
+
+// A kept payload comes as text: written straight into the frame, not through a copy of its own.
+const byteLengthOf = (payload: RawPayload): number =>
+  typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+
+/** The length of a mesh message with this head and a payload of `n` bytes, header and all. */
+function frameLength(head: Buffer, n: number): number {
+  const body = head.length + n + 1;
+  return leadLength(body) + body;
+}
+
+/** Writes the frame of a payload of `n` bytes at `at`; answers where it ends. */
+function writeMeshMessage(out: Buffer, at: number, head: Buffer, payload: RawPayload, n: number): number {
+  const body = head.length + n + 1;
+  const lead = leadLength(body);
+  writeLead(out, at, body, lead);
+  head.copy(out, at + lead);
+  const start = at + lead + head.length;
+  if (typeof payload === 'string') out.write(payload, start);
+  else payload.copy(out, start);
+  out[start + n] = 0x7d;
+  return start + n + 1;
+}
+
+const leadLength = (body: number): number => (body < 126 ? 2 : body < 0x10000 ? 4 : 10);
 
 /** Payloads from this size on go out as they came, not copied into a frame of their own. */
 const COPIED_UP_TO = 64 * 1024;
@@ -1357,24 +1394,24 @@ function tailOf(payload: RawPayload): Buffer | null {
 /** The start of a mesh message whose payload and closing brace, `rest` bytes, follow as they came. */
 function frameHead(head: Buffer, rest: number): WireFrame {
   const body = head.length + rest;
-  const lead = body < 126 ? 2 : body < 0x10000 ? 4 : 10;
+  const lead = leadLength(body);
   const out = outBuffer(lead + head.length);
-  writeLead(out, body, lead);
+  writeLead(out, 0, body, lead);
   head.copy(out, lead);
   return out as WireFrame;
 }
 
-function writeLead(out: Buffer, body: number, lead: number): void {
+function writeLead(out: Buffer, at: number, body: number, lead: number): void {
   // The only fragment of a text message.
-  out[0] = 0x81;
-  if (lead === 2) out[1] = body;
+  out[at] = 0x81;
+  if (lead === 2) out[at + 1] = body;
   else if (lead === 4) {
-    out[1] = 126;
-    out.writeUInt16BE(body, 2);
+    out[at + 1] = 126;
+    out.writeUInt16BE(body, at + 2);
   } else {
-    out[1] = 127;
-    out.writeUInt32BE(Math.floor(body / 0x100000000), 2);
-    out.writeUInt32BE(body >>> 0, 6);
+    out[at + 1] = 127;
+    out.writeUInt32BE(Math.floor(body / 0x100000000), at + 2);
+    out.writeUInt32BE(body >>> 0, at + 6);
   }
 }
 
