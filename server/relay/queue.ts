@@ -133,6 +133,11 @@ interface Room {
 const ROOMS_CACHED = 4096;
 const TRIM_SLACK = 0.01;
 const NO_END = Number.MAX_SAFE_INTEGER;
+/** What waits for a member in a room after one id and up to another, kept after a time, the oldest first. */
+const PENDING = `FROM kept_spans s JOIN kept_payloads p
+    ON p.room_code = s.room_code AND p.id >= s.first_id AND p.id <= coalesce(s.last_id, ${NO_END})
+  WHERE s.room_code = ? AND s.peer_id = ? AND p.id > ? AND p.id <= ? AND p.kept_at > ?
+  ORDER BY p.id LIMIT ?`;
 
 export class PendingQueue {
   private readonly q;
@@ -190,13 +195,8 @@ export class PendingQueue {
       from: db.prepare(
         'SELECT id, seq, cum, bytes, from_peer AS fromPeer FROM kept_payloads WHERE room_code = ? AND id >= ? AND id <= ? ORDER BY id LIMIT ?',
       ),
-      pending: db.prepare(
-        `SELECT p.id AS id, p.from_id AS fromId, p.payload AS payload
-         FROM kept_spans s JOIN kept_payloads p
-           ON p.room_code = s.room_code AND p.id >= s.first_id AND p.id <= coalesce(s.last_id, ${NO_END})
-         WHERE s.room_code = ? AND s.peer_id = ? AND p.id > ? AND p.kept_at > ?
-         ORDER BY p.id LIMIT ?`,
-      ),
+      pending: db.prepare(`SELECT p.id AS id, p.from_id AS fromId, p.payload AS payload ${PENDING}`),
+      pendingSizes: db.prepare(`SELECT p.id AS id, p.bytes AS bytes ${PENDING}`),
       dropRange: db.prepare('DELETE FROM kept_payloads WHERE room_code = ? AND id >= ? AND id <= ? RETURNING bytes'),
       expire: db.prepare('DELETE FROM kept_payloads WHERE kept_at <= ? RETURNING room_code AS room, bytes'),
       total: db.prepare('SELECT coalesce(sum(bytes), 0) AS n FROM kept_payloads'),
@@ -291,21 +291,23 @@ export class PendingQueue {
    * beyond the first, `maxBytes` of them, so that a delivery need not hold all that is kept.
    */
   pending(roomCode: string, peerId: string, afterId = 0, limit = Infinity, maxBytes = Infinity): KeptPayload[] {
-    const rows = this.q.pending.iterate(
-      roomCode,
-      peerId,
-      afterId,
-      this.now() - this.limits.ttlMs,
-      limit === Infinity ? -1 : limit,
-    ) as IterableIterator<KeptPayload>;
-    const out: KeptPayload[] = [];
-    let bytes = 0;
-    for (const row of rows) {
-      bytes += row.payload.length;
-      if (out.length > 0 && bytes > maxBytes) break;
-      out.push(row);
+    const since = this.now() - this.limits.ttlMs;
+    const most = limit === Infinity ? -1 : limit;
+    let upTo = NO_END;
+    if (maxBytes !== Infinity) {
+      // Sizes first: a payload beyond the bound is not read only to be let go.
+      const sizes = this.q.pendingSizes.iterate(roomCode, peerId, afterId, NO_END, since, most);
+      let n = 0;
+      let bytes = 0;
+      for (const row of sizes as IterableIterator<{ id: number; bytes: number }>) {
+        bytes += row.bytes;
+        if (n > 0 && bytes > maxBytes) break;
+        upTo = row.id;
+        n++;
+      }
+      if (n === 0) return [];
     }
-    return out;
+    return this.q.pending.all(roomCode, peerId, afterId, upTo, since, most) as KeptPayload[];
   }
 
   /** The member's connection confirmed everything up to and including this id. */
