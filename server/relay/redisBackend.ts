@@ -293,12 +293,20 @@ export async function createRedisBackend(
   };
   /** The places Redis holds for this node: a beat tells only what changed, so idle rooms cost nothing. */
   const told = new Map<string, string>();
-  const changedPlaces = (): string[] => {
-    const places = replayPlaces();
+  /** Of all rooms, or of these: rooms left ('') only when all are looked at. */
+  const changedPlaces = (rooms?: Iterable<string>): string[] => {
+    const places = replayPlaces(rooms);
     const out: string[] = [];
     for (const [roomCode, place] of places) if (told.get(roomCode) !== place) out.push(roomCode, place);
-    for (const roomCode of told.keys()) if (!places.has(roomCode)) out.push(roomCode, '');
+    if (!rooms) for (const roomCode of told.keys()) if (!places.has(roomCode)) out.push(roomCode, '');
     return out;
+  };
+  const toldNow = (changes: string[], known: number) => {
+    // Gone from Redis (lost, or this node was thought dead): all are told again next time.
+    if (known === 0) told.clear();
+    for (let i = 0; i < changes.length; i += 2)
+      if (changes[i + 1]) told.set(changes[i], changes[i + 1]);
+      else told.delete(changes[i]);
   };
   const beat = async () => {
     const changes = changedPlaces();
@@ -310,11 +318,7 @@ export async function createRedisBackend(
       settings.keptBytesPerMember,
       ...changes,
     )) as [number, string[], string[], number];
-    // Gone from Redis (lost, or this node was thought dead): all are told again next time.
-    if (known === 0) told.clear();
-    for (let i = 0; i < changes.length; i += 2)
-      if (changes[i + 1]) told.set(changes[i], changes[i + 1]);
-      else told.delete(changes[i]);
+    toldNow(changes, known);
     // Listed no more (Redis lost it, or the node was thought dead): its connections are told again.
     if (listed === 0 && local.size > 0) {
       await Promise.all([...local.values()].map((e) => scripts.enter(connText(e), e.roomCode, e.peerId ?? '', nodeId)));
@@ -334,15 +338,11 @@ export async function createRedisBackend(
     const rooms = new Set([...heardInBefore, ...heardIn]);
     heardInBefore = heardIn;
     heardIn = new Set();
-    const changes: string[] = [];
-    for (const [roomCode, place] of replayPlaces(rooms))
-      if (told.get(roomCode) !== place) changes.push(roomCode, place);
+    const changes = changedPlaces(rooms);
     if (changes.length === 0) return;
     // -1: this node is not listed (expired, or not yet back); the beat tells it all then.
     const known = Number(await scripts.places(nodeId, presenceTtl, ...changes));
-    if (known < 0) return;
-    if (known === 0) told.clear();
-    for (let i = 0; i < changes.length; i += 2) told.set(changes[i], changes[i + 1]);
+    if (known >= 0) toldNow(changes, known);
   };
   placesSoon = () => {
     if (placesTimer || stopped) return;

@@ -306,16 +306,6 @@ end
 return out`,
 
   /**
-   * ARGV: prefix, node, ttl, beat interval, perMember, bytesPerMember, then per room of the
-   * node whose place changed: code, the log place its replay would start at ('' for none now) →
-   * {was it still listed, room and member id of each connection of a node found dead, room and
-   * peer id of each member something was kept for, whether its places were still there}. The node's own expiry moves on; whoever finds a dead node first takes its
-   * connections out, so that each leaving is told once, and keeps for their devices what their
-   * rooms said from the place that node gave last, or, for a room it gave none for (a node of
-   * the version before, a room joined since), since shortly before its last beat; less what
-   * was kept for them since that beat.
-   */
-  /**
    * ARGV: prefix, node, lifetime (ms), then per room: code, place. Only while the node is listed →
    * -1, else whether Redis held places for it before (0: it lost them, and the beat tells all).
    */
@@ -328,6 +318,16 @@ for i = 4, #ARGV, 2 do redis.call('HSET', from, ARGV[i], ARGV[i + 1]) end
 redis.call('PEXPIRE', from, 3 * ttl)
 return known`,
 
+  /**
+   * ARGV: prefix, node, ttl, beat interval, perMember, bytesPerMember, then per room of the
+   * node whose place changed: code, the log place its replay would start at ('' for none now) →
+   * {was it still listed, room and member id of each connection of a node found dead, room and
+   * peer id of each member something was kept for, whether its places were still there}. The node's own expiry moves on; whoever finds a dead node first takes its
+   * connections out, so that each leaving is told once, and keeps for their devices what their
+   * rooms said from the place that node gave last, or, for a room it gave none for (a node of
+   * the version before, a room joined since), since shortly before its last beat; less what
+   * was kept for them since that beat.
+   */
   heartbeat: `
 local node, ttl, interval = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
 local perMember, maxBytes = tonumber(ARGV[5]), tonumber(ARGV[6])

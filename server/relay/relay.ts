@@ -1352,7 +1352,6 @@ function meshMessage(head: Buffer, payload: RawPayload): WireFrame {
   return out as WireFrame;
 }
 
-// A kept payload comes as text: written straight into the frame, not through a copy of its own.
 const byteLengthOf = (payload: RawPayload): number =>
   typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
 
@@ -1369,6 +1368,7 @@ function writeMeshMessage(out: Buffer, at: number, head: Buffer, payload: RawPay
   writeLead(out, at, body, lead);
   head.copy(out, at + lead);
   const start = at + lead + head.length;
+  // A kept payload comes as text: written straight into the frame, not through a copy of its own.
   if (typeof payload === 'string') out.write(payload, start);
   else payload.copy(out, start);
   out[start + n] = 0x7d;
