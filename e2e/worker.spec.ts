@@ -147,6 +147,8 @@ test('the worker’s message and the page address open the sender’s chat, with
     const [page] = await (self as unknown as WorkerScope).clients.matchAll({ type: 'window' });
     for (let i = 0; i < 3; i++) page.postMessage({ type: 'push:openChat', from: 'Bob' });
   });
+  // The header still names Bob from before: the chat screen showing again is what tells it opened.
+  await expect(a.page.locator('#chatScreen')).toBeVisible();
   await expect(a.page.locator('#chatRoomName')).toHaveText('Bob');
   expect(await a.page.evaluate(() => history.length)).toBe(historyBefore + 1);
   await a.page.goBack();
