@@ -134,18 +134,30 @@ function baseUrlOf(baseURL: string | undefined): URL {
  * plain HTTP, so the context's secure requests and relay sockets are passed through to it
  * unchanged, in the way a TLS front would.
  */
+/** Answers the matching requests of the context with what the server gives for `to(url)`. */
+export async function forwardRequests(
+  context: BrowserContext,
+  matches: (u: URL) => boolean,
+  to: (u: URL) => string,
+): Promise<void> {
+  await context.route(matches, async (route) => {
+    try {
+      const response = await route.fetch({ url: to(new URL(route.request().url())) });
+      await route.fulfill({ response });
+    } catch {
+      // A chunk still on its way when the test ends and its context goes; during a test the
+      // page would show the failed load.
+      await route.abort().catch(() => {});
+    }
+  });
+}
+
 async function passSecureToServer(context: BrowserContext, server: URL): Promise<void> {
   const secureOrigin = 'https://' + server.host;
-  await context.route(
+  await forwardRequests(
+    context,
     (u) => u.origin === secureOrigin,
-    async (route) => {
-      const url = route
-        .request()
-        .url()
-        .replace(/^https:/, 'http:');
-      const response = await route.fetch({ url });
-      await route.fulfill({ response });
-    },
+    (u) => u.href.replace(/^https:/, 'http:'),
   );
   await context.routeWebSocket(
     (u) => u.protocol === 'wss:' && u.host === server.host,

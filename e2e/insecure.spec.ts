@@ -8,6 +8,7 @@ import {
   expect,
   expectMembers,
   expectToast,
+  forwardRequests,
   giveName,
   invite,
   leaveChat,
@@ -30,13 +31,10 @@ interface WireFrame {
  */
 async function overLan(context: BrowserContext, server: URL, wire: WireFrame[]): Promise<void> {
   const lanHost = 'lan.test:' + server.port;
-  await context.route(
+  await forwardRequests(
+    context,
     (u) => u.host === lanHost,
-    async (route) => {
-      const u = new URL(route.request().url());
-      const response = await route.fetch({ url: server.origin + u.pathname + u.search });
-      await route.fulfill({ response });
-    },
+    (u) => server.origin + u.pathname + u.search,
   );
   await context.routeWebSocket(
     (u) => u.host === lanHost,
