@@ -362,6 +362,7 @@ async function serve(kind: ServerKind): Promise<void> {
   let port: number;
   let keptCount = () => 0;
   let outputBytes = () => 0;
+  let unconfirmedBytes = () => 0;
   if (kind === 'relay') {
     const dir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
     const s = await startServer({
@@ -382,6 +383,7 @@ async function serve(kind: ServerKind): Promise<void> {
     const count = store.prepare('SELECT count(*) AS n FROM kept_payloads');
     keptCount = () => (count.get() as { n: number }).n;
     outputBytes = () => s.stats().outputBytes;
+    unconfirmedBytes = () => s.stats().unconfirmedBytes;
     close = async () => {
       store.close();
       await s.close();
@@ -421,7 +423,7 @@ async function serve(kind: ServerKind): Promise<void> {
   }
   let sampling: { timer: NodeJS.Timeout; heap: number; rss: number } | null = null;
   process.on('message', (m: Msg) => {
-    if (m.type === 'kept') process.send!({ type: 'kept', n: keptCount(), outputBytes: outputBytes() });
+    if (m.type === 'kept') process.send!({ type: 'kept', n: keptCount(), outputBytes: outputBytes(), unconfirmedBytes: unconfirmedBytes() });
     if (m.type === 'sample-start') {
       const take = () => {
         const u = process.memoryUsage();
@@ -1049,7 +1051,10 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
       await sleep(100);
     }
   });
-  const output = (await keptUntil(server, () => true)).outputBytes as number;
+  const { outputBytes: output, unconfirmedBytes: unconfirmed } = (await keptUntil(server, () => true)) as {
+    outputBytes: number;
+    unconfirmedBytes: number;
+  };
   // What the server still holds for the member that does not read, after a collection.
   const held = await memoryOf(server);
   bob.resume();
@@ -1062,12 +1067,14 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
   console.log(
     `a member stops reading during 100 × 1 MB: server heap+external ${mib(held - before)} above before while it does not read ` +
       `(peak ${mib(stopped.heap - before)}), after the same to one who reads ${mib(afterReading - beforeReading)} ` +
-      `(peak ${mib(reading.heap - beforeReading)}); ${mib(output)} unsent in the server's buffers; bounds: output ` +
+      `(peak ${mib(reading.heap - beforeReading)}); ${mib(output)} unsent in the server's buffers, ${mib(unconfirmed)} of payloads held unconfirmed (the unsent included); bounds: output ` +
       `${mib(s.maxOutputBytes)}, unconfirmed ${mib(s.maxUnconfirmedBytes)}; ` +
       `lost after it read again: ${lost}`,
   );
   return [
     ['memory held for a stopped reader / its bound', added / bound, '<= 1'],
+    // The relay's own count, free of the heap's noise of a few hundred KiB either way.
+    ['payload bytes held for a stopped reader / its bound', unconfirmed / bound, '<= 1'],
     ['payloads lost to a stopped reader', lost, '<= 0'],
   ];
 }

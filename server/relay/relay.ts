@@ -36,6 +36,8 @@ export interface RelayStats {
   pendingBytes: number;
   /** Bytes sent and not yet taken by the peers, in all. */
   outputBytes: number;
+  /** Payload bytes forwarded and held until their members confirm them, in all (includes unsent ones). */
+  unconfirmedBytes: number;
   /** Times a connection was not read for a while because it sent faster than its frame rate. */
   pauses: number;
   dropped: Record<DropCounter, number>;
@@ -306,6 +308,7 @@ export class Relay {
       rooms: this.rooms.size,
       pendingBytes: this.pending.total,
       outputBytes: [...this.conns].reduce((n, c) => n + c.ws.bufferedAmount, 0),
+      unconfirmedBytes: [...this.conns].reduce((n, c) => n + unconfirmedBytes(c), 0),
       pauses: this.pauses,
       dropped: { ...this.dropped },
     };
