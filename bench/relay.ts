@@ -423,7 +423,8 @@ async function serve(kind: ServerKind): Promise<void> {
   }
   let sampling: { timer: NodeJS.Timeout; heap: number; rss: number } | null = null;
   process.on('message', (m: Msg) => {
-    if (m.type === 'kept') process.send!({ type: 'kept', n: keptCount(), outputBytes: outputBytes(), unconfirmedBytes: unconfirmedBytes() });
+    if (m.type === 'kept')
+      process.send!({ type: 'kept', n: keptCount(), outputBytes: outputBytes(), unconfirmedBytes: unconfirmedBytes() });
     if (m.type === 'sample-start') {
       const take = () => {
         const u = process.memoryUsage();

@@ -74,4 +74,15 @@ describe('messages that never finish', () => {
     await anna.close();
     await bob.close();
   });
+
+  it('counts a ping as complete: pings from a client leave nothing held for it', async () => {
+    server = await startTestServer();
+    const c = await RelayClient.open(server);
+    let answered = 0;
+    c.ws.on('pong', () => answered++);
+    for (let i = 0; i < 50; i++) c.ws.ping('p'.repeat(100));
+    await waitFor(() => answered === 50, 'the pings answered', 5000);
+    expect(server.stats().pendingBytes).toBe(0);
+    await c.close();
+  });
 });

@@ -4,8 +4,21 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const DEVICE_KEY_BYTES = 32;
 
-export function newNonce(): string {
-  return randomBytes(18).toString('base64url');
+/**
+ * The challenges of one relay: each is a connection's number under a secret of the relay's,
+ * which no one can foresee without the secret; a connection so holds a number, not a text.
+ */
+export class Nonces {
+  private readonly secret = randomBytes(32);
+  private last = 0;
+
+  take(): number {
+    return ++this.last;
+  }
+
+  of(n: number): string {
+    return createHmac('sha256', this.secret).update(String(n)).digest().subarray(0, 18).toString('base64url');
+  }
 }
 
 export function proofOf(key: Buffer, parts: readonly string[]): Buffer {

@@ -10,7 +10,7 @@ import type { Settings } from '../config';
 import type { GaveWay, PresenceEntry, RelayBackend, RemoteRoomEvent } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
 import { ADDRESS_SHARE, ByteBudget, WindowCounter } from './limits';
-import { decodeKey, newNonce, proofMatches } from './proof';
+import { decodeKey, Nonces, proofMatches } from './proof';
 
 export type DropCounter =
   | 'not-json'
@@ -134,8 +134,6 @@ class Conn implements PresenceEntry {
   /** Set only once the device proved it. */
   peerId = '';
   name = '';
-  /** What this connection's join proof answers. */
-  readonly nonce = newNonce();
   room: Room | null = null;
   /** While a frame of this connection waits for the backend, later ones wait here, in order. */
   held: (Buffer | typeof CLOSED)[] | null = null;
@@ -145,9 +143,9 @@ class Conn implements PresenceEntry {
   tokens: number;
   /** The same in bytes. */
   byteTokens: number;
-  /** Monotonic time of the last refill: pacing follows real time, whatever the clock says. */
+  /** Monotonic time of the last refill, in whole ms: pacing follows real time, whatever the clock says. */
   refilledAt: number;
-  /** When the connection was last heard from, by the relay's clock. */
+  /** When the connection was last heard from, by the relay's clock, in ms since the relay started. */
   heardAt: number;
   /** Since when the connection has been held back without its allowance ever filling up again; 0 when not. */
   heldSince = 0;
@@ -162,13 +160,15 @@ class Conn implements PresenceEntry {
     readonly ws: WebSocket,
     readonly socket: Duplex,
     readonly address: string,
+    /** Names the challenge this connection's join proof answers. */
+    readonly challenge: number,
     burst: number,
     byteBurst: number,
     now: number,
   ) {
     this.tokens = burst;
     this.byteTokens = byteBurst;
-    this.refilledAt = performance.now();
+    this.refilledAt = Math.floor(performance.now());
     this.heardAt = now;
   }
 }
@@ -264,12 +264,17 @@ export class Relay {
   /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
   private readonly awaitingAck = new Map<Conn, { tag: string; timer: NodeJS.Timeout; done(ok: boolean): void }>();
 
+  private readonly startedAt: number;
+  private readonly nonces = new Nonces();
+
   constructor(private readonly o: RelayOptions) {
+    this.startedAt = o.now();
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: o.settings.maxFrameBytes,
       perMessageDeflate: false,
       clientTracking: false,
+      WebSocket: relaySocketClass(this.handlers),
     });
     this.joins = new WindowCounter(o.settings.joinsPerMinute, 60_000, o.now);
     this.registrations = new WindowCounter(o.settings.deviceRequestsPerMinute * ADDRESS_SHARE, 60_000, o.now);
@@ -386,18 +391,13 @@ export class Relay {
   }
 
   private accept(ws: WebSocket, address: string, socket: Duplex): void {
-    const conn = new Conn(ws, socket, address, this.burst, this.byteBurst, this.o.now());
+    const conn = new Conn(ws, socket, address, this.nonces.take(), this.burst, this.byteBurst, this.sinceStart());
     this.conns.add(conn);
     (ws as ConnSocket)[CONN] = conn;
     (socket as Duplex & { [CONN]: Conn })[CONN] = conn;
     // Ahead of the socket's reader, so that a message completed by this chunk is counted first.
     socket.prependListener('data', this.handlers.data);
-    ws.on('ping', this.handlers.ping);
-    ws.on('message', this.handlers.message);
-    ws.on('pong', this.handlers.pong);
-    ws.on('error', this.handlers.error);
-    ws.on('close', this.handlers.close);
-    send(conn, encode({ type: 'relay:challenge', nonce: conn.nonce }));
+    send(conn, encode({ type: 'relay:challenge', nonce: this.nonces.of(conn.challenge) }));
   }
 
   // Shared by all connections (the socket is `this`), so that an idle connection carries no closures.
@@ -621,7 +621,7 @@ export class Relay {
     const refused = (refusal: JoinRefusal) => ({ refusal, counted: false });
     if (f.proof === undefined) return refused('proof-required');
     const devices = this.o.backend.devices;
-    const parts = ['join', f.peerId, conn.nonce];
+    const parts = ['join', f.peerId, this.nonces.of(conn.challenge)];
     const bound = await devices.keyOf(f.peerId);
     if (bound) return proofMatches(bound, parts, f.proof) ? { refusal: null, counted: false } : refused('proof-failed');
     if (f.deviceKey === undefined) return refused('bind');
@@ -717,8 +717,9 @@ export class Relay {
     const ackTimeout = this.o.settings.deliveryAckTimeoutMs;
     for (const [key, at] of this.reported) if (t - at >= REPORT_EVERY_MS) this.reported.delete(key);
     this.pending.prune();
+    const since = t - this.startedAt;
     for (const conn of this.conns) {
-      const quiet = t - conn.heardAt;
+      const quiet = since - conn.heardAt;
       // One that does not confirm what it was sent is gone as well: what it holds is kept for it.
       if (quiet > timeout || (conn.d?.tag && t - conn.d.sentAt > ackTimeout)) conn.ws.terminate();
       else if (quiet > timeout / 2 && conn.ws.readyState === WebSocket.OPEN) conn.ws.ping();
@@ -1227,12 +1228,18 @@ export class Relay {
     for (const other of waiting ?? []) this.keptFor(other, keeping);
   }
 
+  // Times kept per connection are small whole numbers, which V8 stores in the object itself;
+  // a fraction, or a clock reading in ms since 1970, would cost each connection a box of its own.
+  private sinceStart(): number {
+    return this.o.now() - this.startedAt;
+  }
+
   private heard(conn: Conn): void {
-    conn.heardAt = this.o.now();
+    conn.heardAt = this.sinceStart();
   }
 
   private refill(conn: Conn): void {
-    const t = performance.now();
+    const t = Math.floor(performance.now());
     const s = this.o.settings;
     conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * s.framesPerSecond) / 1000);
     conn.byteTokens = Math.min(this.byteBurst, conn.byteTokens + ((t - conn.refilledAt) * s.bytesPerSecond) / 1000);
@@ -1252,8 +1259,8 @@ export class Relay {
     conn.byteTokens -= bytes;
     if ((conn.tokens >= 0 && conn.byteTokens >= 0) || this.paused.has(conn) || conn.ws.readyState !== WebSocket.OPEN)
       return;
-    const t = performance.now();
-    if (conn.heldSince === 0) conn.heldSince = t;
+    const t = Math.floor(performance.now());
+    if (conn.heldSince === 0) conn.heldSince = Math.max(1, t);
     const closeIn = conn.heldSince + this.o.settings.rateLimitCloseMs - t;
     if (closeIn <= 0) return this.overCeiling(conn);
     // A frame larger than the byte burst still goes in; the sender then waits until it is paid for.
@@ -1303,6 +1310,37 @@ function memberOf(c: Conn): Member {
 const CONN = Symbol('conn');
 type ConnSocket = WebSocket & { [CONN]: Conn };
 const connOf = (ws: WebSocket): Conn => (ws as ConnSocket)[CONN];
+
+interface SocketEvents {
+  message(this: WebSocket, data: Buffer, isBinary: boolean): void;
+  ping(this: WebSocket): void;
+  pong(this: WebSocket, data: Buffer): void;
+  error(this: WebSocket, err: Error & { code?: string }): void;
+  close(this: WebSocket): void;
+}
+
+/**
+ * Sockets that hand their events to the relay themselves, once accepted: a listener per event
+ * and connection would cost every idle connection a table of them.
+ */
+function relaySocketClass(on: SocketEvents): typeof WebSocket {
+  return class RelaySocket extends WebSocket {
+    /** Set once the relay accepted it; a slot of its own, so that setting it costs no more room. */
+    [CONN]: Conn | undefined = undefined;
+    override emit(type: string | symbol, ...args: unknown[]): boolean {
+      if (this[CONN]) {
+        if (type === 'message') on.message.call(this, args[0] as Buffer, args[1] as boolean);
+        else if (type === 'ping') on.ping.call(this);
+        else if (type === 'pong') on.pong.call(this, args[0] as Buffer);
+        else if (type === 'error') on.error.call(this, args[0] as Error);
+        else if (type === 'close') on.close.call(this);
+      }
+      // Unheard, an error would be thrown; the relay has seen it.
+      if (type === 'error' && this.listenerCount('error') === 0) return true;
+      return super.emit(type, ...args);
+    }
+  };
+}
 
 // concat and slice make arrays of exact length; spreading and filtering leave room to grow.
 function without<T>(list: readonly T[], item: T): T[] {
