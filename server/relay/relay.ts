@@ -1327,17 +1327,18 @@ function relaySocketClass(on: SocketEvents): typeof WebSocket {
   return class RelaySocket extends WebSocket {
     /** Set once the relay accepted it; a slot of its own, so that setting it costs no more room. */
     [CONN]: Conn | undefined = undefined;
-    override emit(type: string | symbol, ...args: unknown[]): boolean {
+    // A server's socket emits at most two arguments; a rest parameter would cost an array per event.
+    override emit(type: string | symbol, a?: unknown, b?: unknown): boolean {
       if (this[CONN]) {
-        if (type === 'message') on.message.call(this, args[0] as Buffer, args[1] as boolean);
+        if (type === 'message') on.message.call(this, a as Buffer, b as boolean);
+        else if (type === 'pong') on.pong.call(this, a as Buffer);
         else if (type === 'ping') on.ping.call(this);
-        else if (type === 'pong') on.pong.call(this, args[0] as Buffer);
-        else if (type === 'error') on.error.call(this, args[0] as Error);
+        else if (type === 'error') on.error.call(this, a as Error);
         else if (type === 'close') on.close.call(this);
       }
       // Unheard, an error would be thrown; the relay has seen it.
       if (type === 'error' && this.listenerCount('error') === 0) return true;
-      return super.emit(type, ...args);
+      return super.emit(type, a, b);
     }
   };
 }
