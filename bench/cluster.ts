@@ -29,6 +29,7 @@ const IDLE_CONNECTIONS = 10_000;
 const role = process.env.BENCH_ROLE;
 if (role === 'server') await serve();
 else if (role === 'load') await load();
+else if (role === 'floor') await floorLoad();
 else await main();
 
 // ---- parent ----
@@ -41,8 +42,8 @@ async function main(): Promise<void> {
   const redis = await startTestRedis({ fsync });
   let prefixes = 0;
   const prefix = () => `bench${++prefixes}:`;
-  // BENCH_PARTS=throughput (or latency, idle) runs a part alone while working on it.
-  const parts = (process.env.BENCH_PARTS ?? 'throughput,latency,idle').split(',');
+  // BENCH_PARTS=throughput (or latency, idle, floor) runs a part alone while working on it.
+  const parts = (process.env.BENCH_PARTS ?? 'throughput,latency,idle,floor').split(',');
   const runs: Record<Setup, Msg[]> = { one: [], three: [] };
   const paced: Record<Setup, Msg[]> = { one: [], three: [] };
   try {
@@ -85,6 +86,13 @@ async function main(): Promise<void> {
 
     const median = (list: Msg[], key: string) =>
       list.map((r) => r[key] as number).sort((a, b) => a - b)[list.length >> 1];
+    const floor = parts.includes('floor') ? await floorRun(redis.url, redis.pid) : null;
+    if (floor)
+      console.log(
+        `one Redis with no scripts, each 1 KB message an XADD and a PUBLISH in MULTI from three writers, ` +
+          `told to three subscribers: ${fmt(floor.rate)} msg/s at ${pctOf(floor.busy)} of a core, ` +
+          `${floor.us.toFixed(1)} µs of Redis a message`,
+      );
     const best = runs.three.reduce((a, b) => (a.rate > b.rate ? a : b), { rate: NaN });
     if (runs.three.length > 0)
       console.log(
@@ -99,21 +107,82 @@ async function main(): Promise<void> {
         '<= 2.00',
       ],
       ['idle memory per connection, Redis / embedded', idle.three / idle.one, '<= 1.20'],
+      ...(floor && runs.one.length > 0
+        ? [['one Redis with no scripts / one node', floor.rate / median(runs.one, 'rate'), '(no goal)'] as Row]
+        : []),
     ]);
   } finally {
     await redis.stop();
   }
 }
 
-function printRatios(rows: [string, number, string][]): void {
+type Row = [string, number, string];
+
+function printRatios(rows: Row[]): void {
   console.log('\nratios');
   for (const [name, ratio, goal] of rows) {
     const [op, limit] = goal.split(' ');
-    const met = op === '>=' ? ratio >= Number(limit) : ratio <= Number(limit);
+    const met = op === '>=' ? ratio >= Number(limit) : op === '<=' ? ratio <= Number(limit) : null;
     console.log(
-      `  ${name.padEnd(46)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(8)} ${met ? 'met' : 'NOT met'}`,
+      `  ${name.padEnd(46)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(8)} ${met === null ? '' : met ? 'met' : 'NOT met'}`,
     );
   }
+}
+
+/**
+ * What one Redis instance carries at best in this load, whatever a node does: the least a
+ * message across nodes costs it is one log entry and one publish. Three writers send each
+ * message so, a turn of all rooms at a time in MULTI, two turns under way each, as the nodes'
+ * calls do; three subscribers take every room's channel, as three nodes holding every room.
+ */
+async function floorRun(redisUrl: string, redisPid: number): Promise<{ rate: number; busy: number; us: number }> {
+  const env = { BENCH_REDIS: redisUrl, BENCH_PREFIX: `floor${Date.now()}:` };
+  const readers = await Promise.all(Array.from({ length: 3 }, () => startChild('floor', { ...env, FLOOR: 'read' })));
+  await Promise.all(readers.map((r) => r.next('ready')));
+  const writers = await Promise.all(Array.from({ length: 3 }, () => startChild('floor', { ...env, FLOOR: 'write' })));
+  await Promise.all(writers.map((w) => w.next('ready')));
+  writers.forEach((w) => w.proc.send({ type: 'go', warmupMs: 1000, ms: SECONDS * 1000 }));
+  await new Promise((r) => setTimeout(r, 1000));
+  const cpu0 = cpuOf(redisPid);
+  const reports = await Promise.all(writers.map((w) => w.next('report')));
+  const busy = (cpuOf(redisPid) - cpu0) / SECONDS;
+  for (const c of [...writers, ...readers]) c.proc.kill();
+  const rate = reports.reduce((n, r) => n + (r.logged as number), 0) / SECONDS;
+  return { rate, busy, us: (busy * 1e6) / rate };
+}
+
+async function floorLoad(): Promise<void> {
+  const { Redis } = await import('ioredis');
+  const r = new Redis(process.env.BENCH_REDIS!);
+  const P = process.env.BENCH_PREFIX!;
+  const channel = (i: number) => `${P}room:{r${i}}`;
+  if (process.env.FLOOR === 'read') {
+    await r.subscribe(...Array.from({ length: PAIRS }, (_, i) => channel(i)));
+    process.send!({ type: 'ready' });
+    await nextMessage('never');
+    return;
+  }
+  const payload = Buffer.alloc(1024, 0x78);
+  const told = Buffer.concat([Buffer.from('B\nnode\nroom\n0-0\n'), payload]);
+  process.send!({ type: 'ready' });
+  const { warmupMs, ms } = await nextMessage('go');
+  const start = performance.now();
+  let logged = 0;
+  let running = true;
+  const turn = async (): Promise<void> => {
+    while (running) {
+      // Untrimmed, and in MULTI: both cost Redis less than trimming as it goes, or a plain pipeline.
+      const m = r.multi();
+      for (let i = 0; i < PAIRS; i++) m.xadd(`${P}log:{r${i}}`, '*', 'm', payload).publish(channel(i), told);
+      await m.exec();
+      const t = performance.now() - start;
+      if (t >= warmupMs && t < warmupMs + ms) logged += PAIRS;
+      if (t >= warmupMs + ms) running = false;
+    }
+  };
+  await Promise.all([turn(), turn()]);
+  process.send!({ type: 'report', logged });
+  r.disconnect();
 }
 
 async function startNodes(setup: Setup, redisUrl: string, prefix: string): Promise<Child[]> {
