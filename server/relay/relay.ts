@@ -168,7 +168,7 @@ class Conn implements PresenceEntry {
   ) {
     this.tokens = burst;
     this.byteTokens = byteBurst;
-    this.refilledAt = Math.floor(performance.now());
+    this.refilledAt = wholeMs();
     this.heardAt = now;
   }
 }
@@ -1228,8 +1228,7 @@ export class Relay {
     for (const other of waiting ?? []) this.keptFor(other, keeping);
   }
 
-  // Times kept per connection are small whole numbers, which V8 stores in the object itself;
-  // a fraction, or a clock reading in ms since 1970, would cost each connection a box of its own.
+  /** The relay's clock in ms since it started, a small whole number (see `wholeMs`). */
   private sinceStart(): number {
     return this.o.now() - this.startedAt;
   }
@@ -1239,7 +1238,7 @@ export class Relay {
   }
 
   private refill(conn: Conn): void {
-    const t = Math.floor(performance.now());
+    const t = wholeMs();
     const s = this.o.settings;
     conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * s.framesPerSecond) / 1000);
     conn.byteTokens = Math.min(this.byteBurst, conn.byteTokens + ((t - conn.refilledAt) * s.bytesPerSecond) / 1000);
@@ -1259,7 +1258,7 @@ export class Relay {
     conn.byteTokens -= bytes;
     if ((conn.tokens >= 0 && conn.byteTokens >= 0) || this.paused.has(conn) || conn.ws.readyState !== WebSocket.OPEN)
       return;
-    const t = Math.floor(performance.now());
+    const t = wholeMs();
     if (conn.heldSince === 0) conn.heldSince = Math.max(1, t);
     const closeIn = conn.heldSince + this.o.settings.rateLimitCloseMs - t;
     if (closeIn <= 0) return this.overCeiling(conn);
@@ -1306,6 +1305,11 @@ export class Relay {
 function memberOf(c: Conn): Member {
   return { memberId: c.memberId, name: c.name, ...(c.peerId ? { peerId: c.peerId } : {}) };
 }
+
+// Times kept per connection are small whole numbers, which V8 stores in the object itself;
+// a fraction, or a clock reading in ms since 1970, would cost each connection a box of its own.
+/** Monotonic time in whole ms. */
+const wholeMs = (): number => Math.floor(performance.now());
 
 const CONN = Symbol('conn');
 type ConnSocket = WebSocket & { [CONN]: Conn };
