@@ -211,7 +211,11 @@ export const test = base.extend<{
       }
       if (!opts.notificationQuestion) {
         await context.addInitScript(() => {
-          if (!localStorage.getItem('divudavev-push-asked')) localStorage.setItem('divudavev-push-asked', '1');
+          try {
+            if (!localStorage.getItem('divudavev-push-asked')) localStorage.setItem('divudavev-push-asked', '1');
+          } catch {
+            // a frame without storage of its own
+          }
         });
       }
       if (opts.setup) await opts.setup(context);
