@@ -8,7 +8,6 @@ import AxeBuilder from '@axe-core/playwright';
 import {
   test,
   expect,
-  bubbles,
   expectMembers,
   invite,
   openContact,

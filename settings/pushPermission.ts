@@ -3,7 +3,7 @@
 // refusal is final there, so the page never asks again and the settings say how to allow it.
 import { KEY_PUSH_ASKED, storeGet, storeSet } from '../core/store';
 import { showToast } from '../core/util';
-import { $, bindDialog, el } from '../ui/index';
+import { $, bindDialog, el, newDialog } from '../ui/index';
 import { askAndSubscribe, webPushSupported } from './webPush';
 
 const WHY =
@@ -61,16 +61,8 @@ export function refreshNotifyEntry(): void {
 }
 
 export function showPushAskDialog(): void {
-  $('pushAskDialog')?.remove();
-  const overlay = el('div', 'overlay active');
-  overlay.id = 'pushAskDialog';
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-labelledby', 'pushAskTitle');
+  const { overlay, box } = newDialog('pushAskDialog', '🔔 Benachrichtigungen erlauben?');
   overlay.setAttribute('aria-describedby', 'pushAskText');
-  const box = el('div', 'dialog');
-  const title = el('h2', '', '🔔 Benachrichtigungen erlauben?');
-  title.id = 'pushAskTitle';
   const text = el('p', 'dialog-text', WHY);
   text.id = 'pushAskText';
   const allow = el('button', 'btn btn-primary btn-block', 'Erlauben');
@@ -91,8 +83,7 @@ export function showPushAskDialog(): void {
     });
   });
   later.addEventListener('click', close);
-  box.append(title, text, allow, later);
-  overlay.append(box);
+  box.append(text, allow, later);
   bindDialog(overlay, close);
   document.body.append(overlay);
   allow.focus();
