@@ -35,10 +35,12 @@ export function openChat(room: Room): void {
   hideTypingLine();
   openComposerFor();
   bindOpenRoom(room);
+  drawn = { roomId: null, first: null, index: 0 };
   renderMessages();
   renderMembers();
   renderConnection(room.id);
   showScreen('chatScreen');
+  drawOlderIfNear();
   scrollToBottom();
   try {
     if (!again) history.pushState({ screen: 'chat' }, '');
@@ -69,15 +71,50 @@ export function leaveChat(): void {
   showScreen('mainScreen');
 }
 
+// A long history is drawn from its end: what fills the screen and a margin first, older
+// messages as the reader nears the top. The list in memory stays whole.
+const DRAW_BATCH = 40;
+// How far above the visible part drawn messages must reach, in screen heights.
+const DRAW_AHEAD_SCREENS = 1;
+
+// The oldest drawn message, by identity (ids may repeat or be missing in old data), and its
+// index for when it has been removed from the list meanwhile.
+let drawn: { roomId: string | null; first: ChatMessage | null; index: number } = {
+  roomId: null,
+  first: null,
+  index: 0,
+};
+
+function drawnStart(list: ChatMessage[]): number {
+  const at = drawn.first ? list.lastIndexOf(drawn.first) : -1;
+  return at >= 0 ? at : Math.min(drawn.index, list.length);
+}
+
+function setDrawnStart(list: ChatMessage[], index: number): void {
+  drawn.first = list[index] ?? null;
+  drawn.index = index;
+}
+
+function messageRange(list: ChatMessage[], from: number, to: number): DocumentFragment {
+  const part = document.createDocumentFragment();
+  for (let i = from; i < to; i++) {
+    const item = buildMessage(list[i]);
+    if (item) part.append(item);
+  }
+  return part;
+}
+
+/** Redraws the history; a redraw of the same room keeps every message that was drawn. */
 export function renderMessages(): void {
   const box = $('messagesContainer');
   if (!box) return;
-  const all = document.createDocumentFragment();
-  for (const msg of state.activeMessages) {
-    const item = buildMessage(msg);
-    if (item) all.append(item);
-  }
   const room = state.activeRoom;
+  const list = state.activeMessages;
+  const roomId = room?.id ?? null;
+  const from = drawn.roomId === roomId ? drawnStart(list) : Math.max(0, list.length - DRAW_BATCH);
+  drawn.roomId = roomId;
+  setDrawnStart(list, from);
+  const all = messageRange(list, from, list.length);
   for (const text of (room && roomNotices.get(room.id)) || []) all.append(noticeElement(text));
   box.replaceChildren(all);
 }
@@ -85,6 +122,23 @@ export function renderMessages(): void {
 export function renderMessageAppend(msg: ChatMessage): void {
   const item = buildMessage(msg);
   if (item) $('messagesContainer')?.append(item);
+}
+
+/** Draws older messages above while less than the margin is drawn above what is visible. */
+function drawOlderIfNear(): void {
+  const box = $('messagesContainer');
+  const list = state.activeMessages;
+  if (!box || !box.clientHeight || drawn.roomId !== (state.activeRoom?.id ?? null)) return;
+  let from = drawnStart(list);
+  while (from > 0 && box.scrollTop < box.clientHeight * DRAW_AHEAD_SCREENS) {
+    const start = Math.max(0, from - DRAW_BATCH);
+    // What the reader sees stays where it is: the distance to the end does not change.
+    const fromEnd = box.scrollHeight - box.scrollTop;
+    box.prepend(messageRange(list, start, from));
+    box.scrollTop = box.scrollHeight - fromEnd;
+    setDrawnStart(list, start);
+    from = start;
+  }
 }
 
 function buildMessage(msg: ChatMessage): HTMLElement | null {
@@ -304,6 +358,9 @@ export function wireConversation(): void {
   const box = $('messagesContainer');
   if (box) {
     box.addEventListener('click', onHistoryClick);
+    box.addEventListener('scroll', drawOlderIfNear, { passive: true });
+    // A screen that grows (a turned phone, a wider window) may show the top of what is drawn.
+    if (typeof ResizeObserver === 'function') new ResizeObserver(drawOlderIfNear).observe(box);
     bindLongPress(new Scope(), box, '.msg.self[data-msg-id]', (e, item) => {
       showMsgCtxMenu(e, item.dataset.msgId ?? '');
     });
