@@ -1,7 +1,7 @@
 // The chat screen: header, members bar, history with live additions, picture view and sound.
 import { settings } from '../core/hooks';
 import { state, type ChatMessage, type Room } from '../core/state';
-import { loadOpenHistory, updateMessages } from '../messaging/history';
+import { openHistoryFromEnd, updateMessages } from '../messaging/history';
 import { formatTime, showScreen, showToast } from '../core/util';
 import { getInviteLink } from '../core/links';
 import { GIF_MEDIA_ORIGINS } from '../core/config';
@@ -27,21 +27,36 @@ export function openChat(room: Room): void {
   roomScope.dispose();
   roomScope = new Scope();
   state.activeRoom = room;
-  loadOpenHistory(room.id);
+  const newest = openHistoryFromEnd(room.id, DRAW_BATCH, renderMessages);
   state.chatTarget = 'all';
   state.pendingMedia = null;
   delete state._roomUnread[room.id];
   setChatHeaderName(roomTitle(room));
   hideTypingLine();
   openComposerFor();
-  bindOpenRoom(room);
-  drawn = { roomId: null, first: null, index: 0 };
-  renderMessages();
+  // Acknowledging what is shown reads the whole history: a joined room does it after the frame.
+  const joined = roomLinkState(room) === 'joined';
+  if (!joined) bindOpenRoom(room);
+  const from = Math.max(0, newest.length - DRAW_BATCH);
+  drawn = { roomId: room.id, first: newest[from] ?? null, index: -1 };
+  drawHistory(newest, from);
   renderMembers();
   renderConnection(room.id);
   showScreen('chatScreen');
+  const box = $('messagesContainer');
+  if (box) box.scrollTop = box.scrollHeight;
   drawOlderIfNear();
   scrollToBottom();
+  // The whole history is read after the first frame, unless something needed it before.
+  const scope = roomScope;
+  requestAnimationFrame(() => {
+    // A room left or switched within the frame acknowledges nothing.
+    if (scope !== roomScope) return;
+    scope.timeout(() => {
+      if (joined) bindOpenRoom(room);
+      drawnStart(state.activeMessages);
+    }, 0);
+  });
   try {
     if (!again) history.pushState({ screen: 'chat' }, '');
   } catch {
@@ -78,7 +93,7 @@ const DRAW_BATCH = 40;
 const DRAW_AHEAD_SCREENS = 1;
 
 // The oldest drawn message, by identity (ids may repeat or be missing in old data), and its
-// index for when it has been removed from the list meanwhile.
+// index for when it has been removed from the list meanwhile (-1: not known yet).
 let drawn: { roomId: string | null; first: ChatMessage | null; index: number } = {
   roomId: null,
   first: null,
@@ -87,6 +102,8 @@ let drawn: { roomId: string | null; first: ChatMessage | null; index: number } =
 
 function drawnStart(list: ChatMessage[]): number {
   const at = drawn.first ? list.lastIndexOf(drawn.first) : -1;
+  if (at >= 0) drawn.index = at;
+  else if (drawn.index < 0) return Math.max(0, list.length - DRAW_BATCH);
   return at >= 0 ? at : Math.min(drawn.index, list.length);
 }
 
@@ -114,6 +131,13 @@ export function renderMessages(): void {
   const from = drawn.roomId === roomId ? drawnStart(list) : Math.max(0, list.length - DRAW_BATCH);
   drawn.roomId = roomId;
   setDrawnStart(list, from);
+  drawHistory(list, from);
+}
+
+function drawHistory(list: ChatMessage[], from: number): void {
+  const box = $('messagesContainer');
+  if (!box) return;
+  const room = state.activeRoom;
   const all = messageRange(list, from, list.length);
   for (const text of (room && roomNotices.get(room.id)) || []) all.append(noticeElement(text));
   box.replaceChildren(all);
@@ -127,8 +151,9 @@ export function renderMessageAppend(msg: ChatMessage): void {
 /** Draws older messages above while less than the margin is drawn above what is visible. */
 function drawOlderIfNear(): void {
   const box = $('messagesContainer');
-  const list = state.activeMessages;
   if (!box || !box.clientHeight || drawn.roomId !== (state.activeRoom?.id ?? null)) return;
+  if (box.scrollTop >= box.clientHeight * DRAW_AHEAD_SCREENS) return;
+  const list = state.activeMessages;
   let from = drawnStart(list);
   while (from > 0 && box.scrollTop < box.clientHeight * DRAW_AHEAD_SCREENS) {
     const start = Math.max(0, from - DRAW_BATCH);
