@@ -47,21 +47,28 @@ export function openChat(room: Room): void {
   if (box) box.scrollTop = box.scrollHeight;
   drawOlderIfNear();
   scrollToBottom();
-  // The whole history is read after the first frame, unless something needed it before.
+  // The whole history is read once the first frame is out, unless something needed it before.
   const scope = roomScope;
-  requestAnimationFrame(() => {
-    // A room left or switched within the frame acknowledges nothing.
+  afterFirstFrame(() => {
+    // A room left or switched meanwhile acknowledges nothing.
     if (scope !== roomScope) return;
-    scope.timeout(() => {
-      if (joined) bindOpenRoom(room);
-      drawnStart(state.activeMessages);
-    }, 0);
+    if (joined) bindOpenRoom(room);
+    drawnStart(state.activeMessages);
   });
   try {
     if (!again) history.pushState({ screen: 'chat' }, '');
   } catch {
     // some embedded views refuse history writes; back then simply leaves the page
   }
+}
+
+// A task queued in a frame's own callbacks may still run before that frame is shown; an idle
+// callback comes after it. Bounded, so that a busy page still gets to it.
+function afterFirstFrame(fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 100 });
+    else setTimeout(fn, 0);
+  });
 }
 
 /** The relay refused the room's invitation and the room is gone: say so, and leave it if open. */
