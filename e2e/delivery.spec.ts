@@ -1,6 +1,6 @@
 // Messages written while the chat server is gone, or on their way when it dies, are shown as
 // waiting until the server has them, and arrive once. A chat server of this file's own, so that
-// it can be stopped and killed; each worker process takes its own port and folder.
+// it can be stopped and killed; each test takes a port and folder of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,20 +20,21 @@ import {
   type Person,
 } from './fixtures';
 import { png } from './png';
-import { ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
+import { startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
-const [port] = ownPorts('delivery');
 // How many times the crash scenario kills the server; its note ran it with 10.
 const KILLS = Number(process.env.DELIVERY_KILLS || 4);
 
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${port}` });
 
 let dir = '';
 let server: OwnServer | null = null;
+// Chosen by the system at a test's first start; a restart keeps it, so the pages find it again.
+let port = 0;
 
 async function startServer(env: Record<string, string> = {}): Promise<void> {
   server = await startOwnServer(port, join(dir, 'data'), env);
+  port = server.port;
 }
 
 /** Ends the server as a crash would: no close frames, nothing finished. */
@@ -42,14 +43,16 @@ async function killServer(): Promise<void> {
   server = null;
 }
 
-test.beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-delivery-'));
-  await startServer();
-});
-
-test.afterEach(async () => {
-  await killServer();
-  rmSync(dir, { recursive: true, force: true });
+// Each test a server and folder of its own, up before its pages open (the base URL names it).
+test.use({
+  baseURL: async ({}, use) => {
+    dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-delivery-'));
+    port = 0;
+    await startServer();
+    await use(`http://localhost:${port}`);
+    await killServer();
+    rmSync(dir, { recursive: true, force: true });
+  },
 });
 
 const ticks = (p: Person) => p.page.locator('#messagesContainer .msg.self .msg-check');
