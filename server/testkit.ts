@@ -204,6 +204,30 @@ export async function waitFor(
   }
 }
 
+/**
+ * Waits until the condition holds, woken by a call of a waiter the caller's source pushes to its
+ * list, for what a test stand-in records as it happens.
+ */
+export async function whenWoken(
+  waiters: (() => void)[],
+  holds: () => boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!holds()) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, left);
+      waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
+
 export class RelayClient {
   readonly frames: Frame[] = [];
   /** Raw texts as they arrived, for checks of exact bytes. */

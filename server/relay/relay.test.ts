@@ -60,10 +60,14 @@ describe('joining a room', () => {
       memberId: bob.memberId,
     });
 
-    // An emptied room starts over with mesh-created.
+    // An emptied room starts over with mesh-created, once the server has taken Anna out of it.
     await anna.close();
-    const again = await member(room, 'Anna', 'peer-anna');
-    expect(again.memberId).toBeTruthy();
+    await waitFor(() => server.stats().connections === 0, 'the server to see Anna go');
+    const again = await client();
+    expect(await again.join(room, 'Anna', 'peer-anna')).toEqual({
+      type: 'relay:mesh-created',
+      members: [{ memberId: again.memberId, name: 'Anna', peerId: 'peer-anna' }],
+    });
   });
 
   it.each<
@@ -668,7 +672,8 @@ describe('limits', () => {
           }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 100));
+    // Every one of them was connected and reset before this join connects, so the server reads
+    // their resets first.
     await member(await createRoom(server), 'Anna');
   });
 
