@@ -311,9 +311,9 @@ export class RelayClient {
   }
 
   /** A relay ping answered: everything the relay sent before it has arrived. */
-  async roundTrip(): Promise<void> {
+  async roundTrip(timeoutMs = 2000): Promise<void> {
     this.send({ type: 'relay:ping' });
-    await this.next('relay:pong');
+    await this.next('relay:pong', timeoutMs);
   }
 
   /** For a connection that is not joined: the server's WebSocket answers a ping by itself. */

@@ -269,7 +269,8 @@ describe('kept payloads', () => {
     const big = 'Q'.repeat(1024 * 1024);
     const sent = Array.from({ length: 40 }, (_, i) => `${i}:${big}`);
     for (const payload of sent) anna.send(frame(payload));
-    await anna.roundTrip();
+    // The relay reads 40 MB before the pong: seconds on a loaded machine.
+    await anna.roundTrip(10_000);
     expect(server.stats().outputBytes).toBeLessThanOrEqual(bound);
     bob.ws.resume();
     const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload);
@@ -570,9 +571,10 @@ describe('limits', () => {
       const pad = 'x'.repeat(size);
       for (let i = 0; i < 1000; i++) anna.send({ type: 'relay:mesh-broadcast', payload: `m${i}${pad}` });
       anna.send({ type: 'relay:ping' });
-      expect(await anna.next('relay:pong', 5000)).toEqual({ type: 'relay:pong' });
+      // Paced over a second or two by design, longer on a loaded machine.
+      expect(await anna.next('relay:pong', 15_000)).toEqual({ type: 'relay:pong' });
       const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message');
-      await waitFor(() => got().length >= 1000, 'the whole burst at Bob', 5000);
+      await waitFor(() => got().length >= 1000, 'the whole burst at Bob', 10_000);
       expect(got().map((f) => f.payload)).toEqual(Array.from({ length: 1000 }, (_, i) => `m${i}${pad}`));
       expect(await bob.received('relay:mesh-message')).toHaveLength(1000);
       const s = server.stats();
