@@ -3,7 +3,9 @@
 // read back from its start line, so that files, workers and whole runs side by side never meet.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createDecipheriv, hkdfSync, type ECDH } from 'node:crypto';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
@@ -113,6 +115,47 @@ export function ownBaseURL(start: () => Promise<string>) {
       await use(await (started ??= start()));
     },
   };
+}
+
+/**
+ * A chat server of each test's own, to stop, kill and start again during it. The system
+ * chooses its port at the test's first start; later starts keep it, so the pages find it again.
+ */
+export class ServerPerTest {
+  /** The running server; null while it is stopped. */
+  server: OwnServer | null = null;
+  /** The test's own folder; the server's data lies in `data` inside. */
+  dir = '';
+  private port = 0;
+
+  constructor(
+    private readonly prefix: string,
+    private readonly env: Record<string, string> = {},
+  ) {}
+
+  /** For `test.use`: the server is up before each test's pages open, and gone after the test. */
+  readonly fixture = {
+    baseURL: async ({}, use: (url: string) => Promise<void>) => {
+      this.dir = mkdtempSync(join(tmpdir(), this.prefix));
+      this.port = 0;
+      await this.start();
+      await use(`http://localhost:${this.port}`);
+      await this.stop('SIGKILL');
+      rmSync(this.dir, { recursive: true, force: true });
+    },
+  };
+
+  /** Starts it, after a stop on the same port and data, with settings for this start. */
+  async start(env: Record<string, string> = {}): Promise<void> {
+    this.server = await startOwnServer(this.port, join(this.dir, 'data'), { ...this.env, ...env });
+    this.port = this.server.port;
+  }
+
+  /** Ends it; SIGKILL ends it as a crash would, with no close frames and nothing finished. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    await stopOwnServer(this.server, signal);
+    this.server = null;
+  }
 }
 
 /** Decrypts an aes128gcm push body (one record) with the subscription's keys. */
