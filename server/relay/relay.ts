@@ -5,12 +5,44 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { CallSignal, FrameOf, JoinRefusal, Member, ServerFrame } from '../../protocol';
+import type { CallSignal, FrameOf, JoinRefusal, ServerFrame } from '../../protocol';
 import type { Settings } from '../config';
-import type { GaveWay, PresenceEntry, RelayBackend, RemoteRoomEvent } from './backend';
+import type { GaveWay, RelayBackend, RemoteRoomEvent } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
 import { ADDRESS_SHARE, ByteBudget, WindowCounter } from './limits';
 import { decodeKey, Nonces, proofMatches } from './proof';
+import {
+  CLOSED,
+  CONN,
+  Conn,
+  connOf,
+  Delivery,
+  fitsUnconfirmed,
+  memberOf,
+  payloadBytes,
+  unconfirmedBytes,
+  wholeMs,
+  without,
+  type Accept,
+  type ConnSocket,
+  type Room,
+  type Unconfirmed,
+} from './conn';
+import {
+  byteLengthOf,
+  encode,
+  frameHead,
+  frameLength,
+  headOf,
+  meshMessage,
+  memberHead,
+  payloadStart,
+  send,
+  tailOf,
+  writeMeshMessage,
+  type EncodedFrame,
+  type WireFrame,
+} from './wire';
 
 export type DropCounter =
   | 'not-json'
@@ -43,14 +75,6 @@ export interface RelayStats {
   dropped: Record<DropCounter, number>;
 }
 
-// Rooms and devices hold plain arrays of exact length, replaced rather than grown: they are
-// small, and an idle connection costs less that way. They list this node's connections, for
-// delivery; who is present where is the backend's to say.
-interface Room {
-  code: string;
-  members: Conn[];
-}
-
 const REPORT_EVERY_MS = 60_000;
 /**
  * Under steady traffic a connection is pinged for its confirmation at most this often: a ping
@@ -62,123 +86,10 @@ const PING_SPACING_MS = 25;
 /** Unconfirmed bytes that are pinged for at once all the same: large payloads are not held longer. */
 const PING_AT_ONCE_BYTES = 256 * 1024;
 
-/** Marks the end of a connection among the frames held for it. */
-const CLOSED = null;
-
-/** A broadcast whose sender waits to hear that it is safe: `left` deliveries and keepings still open. */
-interface Accept {
-  sender: Conn;
-  ref: string;
-  left: number;
-}
-
 /** A batch of kept payloads on its way: the buffer its frames were written into, and its confirmation. */
 interface SentBatch {
   acked: Promise<number>;
   frames: Buffer;
-}
-
-/** A payload forwarded to a connection that has not confirmed it yet. */
-interface Unconfirmed {
-  fromId: string;
-  fromPeer: string;
-  /**
-   * What went out, which the socket holds anyway and all receivers share: the frame, or for a
-   * large payload the bytes of the frame that came from the payload on. The payload is its bytes
-   * from `start` to the closing brace. A small frame that came can go.
-   */
-  frame: Buffer;
-  start: number;
-  accept: Accept | null;
-  /** Its place in the room's log, from the backend: this node's death replays from the oldest such. */
-  logAt: string | undefined;
-}
-
-const payloadBytes = (e: Unconfirmed): number => e.frame.length - 1 - e.start;
-
-/** What a connection was sent and has not confirmed, and the answers it is owed. */
-class Delivery {
-  /** Forwarded live and not confirmed yet, the oldest first. */
-  unconfirmed: Unconfirmed[] = [];
-  bytes = 0;
-  /** The ping whose pong confirms the first `covered` of them; '' while none is out. */
-  tag = '';
-  covered = 0;
-  sentAt = 0;
-  /** When the last ping went, by the monotonic clock. */
-  pingedAt = -Infinity;
-  /** Set while the connection waits for the next round of spaced pings. */
-  spaced = false;
-  /** References of this connection's broadcasts that became safe this turn; answered together. */
-  accepted: string[] = [];
-  /** Set while the connection is behind for what it has not confirmed: a confirmation goes on. */
-  onConfirmed: (() => void) | null = null;
-  /** Keepings under way of payloads for the connection while it is behind; what it is handed of the kept waits for them. */
-  keeping: Promise<void> | null = null;
-}
-
-const unconfirmedBytes = (conn: Conn): number => conn.d?.bytes ?? 0;
-
-/** Whether a payload of this size still fits under the bound of what a connection holds unconfirmed; one always fits none. */
-function fitsUnconfirmed(conn: Conn, bytes: number, bound: number): boolean {
-  const held = unconfirmedBytes(conn);
-  return held === 0 || held + bytes <= bound;
-}
-
-/** A connection; once joined it is also this node's presence entry for the backend. */
-class Conn implements PresenceEntry {
-  roomCode = '';
-  memberId = '';
-  /** The start of every mesh-message from this member, up to the payload; made on first use. */
-  head: Buffer | null = null;
-  /** Set only once the device proved it. */
-  peerId = '';
-  name = '';
-  room: Room | null = null;
-  /** While a frame of this connection waits for the backend, later ones wait here, in order. */
-  held: (Buffer | typeof CLOSED)[] | null = null;
-  /** The last keeping of a broadcast for absent members; a clearing waits for it. */
-  keeping: Promise<void> | null = null;
-  /** Frames this connection may still send now; below zero it owes and is not read until it has paid. */
-  tokens: number;
-  /** The same in bytes. */
-  byteTokens: number;
-  /** Monotonic time of the last refill, in whole ms: pacing follows real time, whatever the clock says. */
-  refilledAt: number;
-  /** When the connection was last heard from, by the relay's clock, in ms since the relay started. */
-  heardAt: number;
-  /** Since when the connection has been held back without its allowance ever filling up again; 0 when not. */
-  heldSince = 0;
-  /** Bytes received since the last complete message, counted against the address. */
-  partial = 0;
-  /** Closed for passing a memory bound: nothing more is counted. */
-  cut = false;
-  /** Made once the connection is sent a payload or owed an answer: an idle one carries none of it. */
-  d: Delivery | null = null;
-
-  constructor(
-    readonly ws: WebSocket,
-    readonly socket: Duplex,
-    readonly address: string,
-    /** Names the challenge this connection's join proof answers. */
-    readonly challenge: number,
-    burst: number,
-    byteBurst: number,
-    now: number,
-  ) {
-    this.tokens = burst;
-    this.byteTokens = byteBurst;
-    this.refilledAt = wholeMs();
-    this.heardAt = now;
-  }
-}
-
-/** A server frame's text, made by `encode`. */
-declare const ENCODED: unique symbol;
-type EncodedFrame = (string | Buffer) & { readonly [ENCODED]: true };
-
-function encode(frame: ServerFrame): EncodedFrame {
-  return JSON.stringify(frame) as EncodedFrame;
 }
 
 const PONG = encode({ type: 'relay:pong' });
@@ -1302,19 +1213,6 @@ export class Relay {
   }
 }
 
-function memberOf(c: Conn): Member {
-  return { memberId: c.memberId, name: c.name, ...(c.peerId ? { peerId: c.peerId } : {}) };
-}
-
-// Times kept per connection are small whole numbers, which V8 stores in the object itself;
-// a fraction, or a clock reading in ms since 1970, would cost each connection a box of its own.
-/** Monotonic time in whole ms. */
-const wholeMs = (): number => Math.floor(performance.now());
-
-const CONN = Symbol('conn');
-type ConnSocket = WebSocket & { [CONN]: Conn };
-const connOf = (ws: WebSocket): Conn => (ws as ConnSocket)[CONN];
-
 interface SocketEvents {
   message(this: WebSocket, data: Buffer, isBinary: boolean): void;
   ping(this: WebSocket): void;
@@ -1345,131 +1243,6 @@ function relaySocketClass(on: SocketEvents): typeof WebSocket {
       return super.emit(type, a, b);
     }
   };
-}
-
-// concat and slice make arrays of exact length; spreading and filtering leave room to grow.
-function without<T>(list: readonly T[], item: T): T[] {
-  const i = list.indexOf(item);
-  return i < 0 ? list.slice() : list.slice(0, i).concat(list.slice(i + 1));
-}
-
-function headOf(conn: Conn): Buffer {
-  return (conn.head ??= memberHead(conn.memberId));
-}
-
-/** The text of a mesh message from this member up to its payload, cut from the frame's own encoding. */
-function memberHead(memberId: string): Buffer {
-  const text = encode({ type: 'relay:mesh-message', fromId: memberId, payload: '' }) as string;
-  return Buffer.from(text.slice(0, -'""}'.length));
-}
-
-// Small frames out are cut from slabs of our own, twice the size of Node's buffer pool: a new
-// backing store for every few messages was a good part of the cost of a small message. A slab
-// stays alive while any frame cut from it waits in a socket, so it is kept this small.
-const SLAB_BYTES = 16 * 1024;
-const SLAB_UP_TO = 4096;
-let slab = Buffer.allocUnsafeSlow(0);
-let slabUsed = 0;
-
-function outBuffer(n: number): Buffer {
-  if (n > SLAB_UP_TO) return Buffer.allocUnsafe(n);
-  if (slabUsed + n > slab.length) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-    slabUsed = 0;
-  }
-  const out = slab.subarray(slabUsed, slabUsed + n);
-  slabUsed = (slabUsed + n + 7) & ~7;
-  return out;
-}
-
-/**
- * A mesh message as a whole WebSocket text frame, header and all, written to the socket as it is:
- * one buffer shared by all receivers, and one write each, where the socket's sender made a
- * header and an options object for every receiver. Frames from the server are not masked, and
- * nothing on this socket is compressed, so the frame is the same for every connection.
- */
-declare const WIRE: unique symbol;
-type WireFrame = Buffer & { readonly [WIRE]: true };
-
-function meshMessage(head: Buffer, payload: RawPayload): WireFrame {
-  const n = byteLengthOf(payload);
-  const out = outBuffer(frameLength(head, n));
-  writeMeshMessage(out, 0, head, payload, n);
-  return out as WireFrame;
-}
-
-const byteLengthOf = (payload: RawPayload): number =>
-  typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-
-/** The length of a mesh message with this head and a payload of `n` bytes, header and all. */
-function frameLength(head: Buffer, n: number): number {
-  const body = head.length + n + 1;
-  return leadLength(body) + body;
-}
-
-/** Writes the frame of a payload of `n` bytes at `at`; answers where it ends. */
-function writeMeshMessage(out: Buffer, at: number, head: Buffer, payload: RawPayload, n: number): number {
-  const body = head.length + n + 1;
-  const lead = leadLength(body);
-  writeLead(out, at, body, lead);
-  head.copy(out, at + lead);
-  const start = at + lead + head.length;
-  // A kept payload comes as text: written straight into the frame, not through a copy of its own.
-  if (typeof payload === 'string') out.write(payload, start);
-  else payload.copy(out, start);
-  out[start + n] = 0x7d;
-  return start + n + 1;
-}
-
-const leadLength = (body: number): number => (body < 126 ? 2 : body < 0x10000 ? 4 : 10);
-
-/** Payloads from this size on go out as they came, not copied into a frame of their own. */
-const COPIED_UP_TO = 64 * 1024;
-
-/**
- * A large payload with the closing brace of the frame it came in, which follows it in the frame
- * of a plain broadcast; null when it is small or is not followed by the brace.
- */
-function tailOf(payload: RawPayload): Buffer | null {
-  if (typeof payload === 'string' || payload.length < COPIED_UP_TO) return null;
-  const end = payload.byteOffset + payload.length;
-  if (end >= payload.buffer.byteLength || new Uint8Array(payload.buffer, end, 1)[0] !== 0x7d) return null;
-  return Buffer.from(payload.buffer, payload.byteOffset, payload.length + 1);
-}
-
-/** The start of a mesh message whose payload and closing brace, `rest` bytes, follow as they came. */
-function frameHead(head: Buffer, rest: number): WireFrame {
-  const body = head.length + rest;
-  const lead = leadLength(body);
-  const out = outBuffer(lead + head.length);
-  writeLead(out, 0, body, lead);
-  head.copy(out, lead);
-  return out as WireFrame;
-}
-
-function writeLead(out: Buffer, at: number, body: number, lead: number): void {
-  // The only fragment of a text message.
-  out[at] = 0x81;
-  if (lead === 2) out[at + 1] = body;
-  else if (lead === 4) {
-    out[at + 1] = 126;
-    out.writeUInt16BE(body, at + 2);
-  } else {
-    out[at + 1] = 127;
-    out.writeUInt32BE(Math.floor(body / 0x100000000), at + 2);
-    out.writeUInt32BE(body >>> 0, at + 6);
-  }
-}
-
-/** Where the payload starts in a frame made by `meshMessage` with this head. */
-function payloadStart(frame: WireFrame, head: Buffer): number {
-  return (frame[1] < 126 ? 2 : frame[1] === 126 ? 4 : 10) + head.length;
-}
-
-const AS_TEXT = { binary: false } as const;
-
-function send(conn: Conn, data: EncodedFrame): void {
-  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(data, AS_TEXT);
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
