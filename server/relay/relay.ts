@@ -4,16 +4,17 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import type { CallSignal, FrameOf, JoinRefusal, ServerFrame } from '../../protocol';
 import type { Settings } from '../config';
 import type { GaveWay, RelayBackend, RemoteRoomEvent } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
-import { ADDRESS_SHARE, ByteBudget, WindowCounter } from './limits';
+import { Acceptor, type SocketEvents } from './accept';
+import { Faults, type Drop, type DropCounter, type Failed } from './faults';
+import { Pacing } from './pacing';
 import { decodeKey, Nonces, proofMatches } from './proof';
 import {
   CLOSED,
-  CONN,
   Conn,
   connOf,
   Delivery,
@@ -21,10 +22,8 @@ import {
   memberOf,
   payloadBytes,
   unconfirmedBytes,
-  wholeMs,
   without,
   type Accept,
-  type ConnSocket,
   type Room,
   type Unconfirmed,
 } from './conn';
@@ -44,22 +43,7 @@ import {
   type WireFrame,
 } from './wire';
 
-export type DropCounter =
-  | 'not-json'
-  | 'unknown-type'
-  | 'invalid'
-  | 'binary'
-  | 'too-large'
-  | 'memory-bound'
-  | 'protocol'
-  | 'before-join'
-  | 'already-joined'
-  | 'refused-join'
-  | 'unproven'
-  | 'rate-limited'
-  | 'output-bound'
-  | 'unknown-target'
-  | 'route-refused';
+export type { DropCounter };
 
 export interface RelayStats {
   connections: number;
@@ -123,43 +107,17 @@ export interface RelayOptions {
 }
 
 export class Relay {
-  private readonly wss: WebSocketServer;
   private readonly rooms = new Map<string, Room>();
-  private readonly conns = new Set<Conn>();
-  private readonly joins: WindowCounter;
-  private readonly pending: ByteBudget;
-  private readonly registrations: WindowCounter;
-  private readonly dropped = Object.fromEntries(
-    (
-      [
-        'not-json',
-        'unknown-type',
-        'invalid',
-        'binary',
-        'too-large',
-        'memory-bound',
-        'protocol',
-        'before-join',
-        'already-joined',
-        'refused-join',
-        'unproven',
-        'rate-limited',
-        'output-bound',
-        'unknown-target',
-        'route-refused',
-      ] as const
-    ).map((k) => [k, 0]),
-  ) as Record<DropCounter, number>;
-  private readonly burst: number;
-  private readonly byteBurst: number;
+  private readonly faults: Faults;
+  private readonly drop: Drop;
+  private readonly failed: Failed;
+  private readonly guard: (run: () => void) => void;
+  private readonly pacing: Pacing;
+  private readonly acceptor: Acceptor;
   /** Connections whose output passed the bound, with the timer that closes them if it stays there. */
   private readonly behind = new Map<Conn, NodeJS.Timeout>();
-  /** Connections not read until their allowance refills, with the timer that reads them again. */
-  private readonly paused = new Map<Conn, NodeJS.Timeout>();
-  private pauses = 0;
   private readonly idleSweep: NodeJS.Timeout;
   private ackSeq = 0;
-  private stopping = false;
   /** Whether the end of this turn is scheduled: pings and answers go out, corked sockets are written. */
   private turnEnding = false;
   /** Sockets held back until the end of the turn, so that a payload, a ping and an answer share one write. */
@@ -175,23 +133,25 @@ export class Relay {
   /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
   private readonly awaitingAck = new Map<Conn, { tag: string; timer: NodeJS.Timeout; done(ok: boolean): void }>();
 
-  private readonly startedAt: number;
   private readonly nonces = new Nonces();
 
   constructor(private readonly o: RelayOptions) {
-    this.startedAt = o.now();
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: o.settings.maxFrameBytes,
-      perMessageDeflate: false,
-      clientTracking: false,
-      WebSocket: relaySocketClass(this.handlers),
+    this.faults = new Faults(o.log);
+    this.drop = this.faults.drop;
+    this.failed = this.faults.failed;
+    this.guard = this.faults.guard;
+    this.pacing = new Pacing({ settings: o.settings, now: o.now, drop: this.drop });
+    this.acceptor = new Acceptor({
+      settings: o.settings,
+      limits: o.backend.limits,
+      now: o.now,
+      sinceStart: () => this.pacing.sinceStart(),
+      failed: this.failed,
+      open: (ws, socket, address) => this.pacing.open(ws, socket, address, this.nonces.take()),
+      greet: (conn) => send(conn, encode({ type: 'relay:challenge', nonce: this.nonces.of(conn.challenge) })),
+      arriving: (conn, n, socket) => this.pacing.arriving(conn, n, socket),
+      events: this.handlers,
     });
-    this.joins = new WindowCounter(o.settings.joinsPerMinute, 60_000, o.now);
-    this.registrations = new WindowCounter(o.settings.deviceRequestsPerMinute * ADDRESS_SHARE, 60_000, o.now);
-    this.pending = new ByteBudget(o.settings.maxPendingBytesPerIp, o.settings.maxPendingBytesTotal);
-    this.burst = o.settings.framesPerSecond * 2;
-    this.byteBurst = o.settings.bytesPerSecond * 2;
     const every = Math.max(25, Math.min(o.settings.idleTimeoutMs / 4, o.settings.deliveryAckTimeoutMs / 4, 10_000));
     this.idleSweep = setInterval(() => this.guard(() => this.sweepIdle()), every);
     this.idleSweep.unref();
@@ -220,116 +180,43 @@ export class Relay {
 
   stats(): RelayStats {
     return {
-      connections: this.conns.size,
+      connections: this.acceptor.connections().size,
       rooms: this.rooms.size,
-      pendingBytes: this.pending.total,
-      outputBytes: [...this.conns].reduce((n, c) => n + c.ws.bufferedAmount, 0),
-      unconfirmedBytes: [...this.conns].reduce((n, c) => n + unconfirmedBytes(c), 0),
-      pauses: this.pauses,
-      dropped: { ...this.dropped },
+      pendingBytes: this.pacing.pendingBytes(),
+      outputBytes: [...this.acceptor.connections()].reduce((n, c) => n + c.ws.bufferedAmount, 0),
+      unconfirmedBytes: [...this.acceptor.connections()].reduce((n, c) => n + unconfirmedBytes(c), 0),
+      pauses: this.pacing.pauseCount(),
+      dropped: { ...this.faults.dropped },
     };
   }
 
   /** Upgrade handler of the HTTP server; the origin and address checks happen before the handshake. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = (req.url ?? '').split('?')[0];
-    if (this.stopping) return refuse(socket, 503, 'Service Unavailable');
-    if (path !== '/ws') return refuse(socket, 404, 'Not Found');
-    if (!this.originAllowed(req)) return refuse(socket, 403, 'Forbidden');
-    const address = this.addressOf(req);
-    const limits = this.o.backend.limits;
-    limits.connect(address, this.o.settings.maxConnectionsPerIp).then(
-      (ok) => {
-        if (!ok) return refuse(socket, 429, 'Too Many Requests');
-        if (this.stopping || socket.destroyed) {
-          limits.disconnect(address).catch(this.failed);
-          return refuse(socket, 503, 'Service Unavailable');
-        }
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, socket));
-      },
-      (err) => {
-        this.failed(err);
-        refuse(socket, 503, 'Service Unavailable');
-      },
-    );
+    this.acceptor.handleUpgrade(req, socket, head);
   }
 
   /** Refuses new connections from now on, ends every one with 1001 and cuts what has not closed within the grace. */
-  async close(): Promise<void> {
-    this.stopping = true;
+  close(): Promise<void> {
     clearInterval(this.idleSweep);
-    const closing = [...this.conns].map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          // A client that never reads never completes the close handshake.
-          const t = setTimeout(() => {
-            c.ws.terminate();
-            resolve();
-          }, this.o.settings.shutdownGraceMs);
-          c.ws.once('close', () => {
-            clearTimeout(t);
-            resolve();
-          });
-          c.ws.close(1001, 'server shutting down');
-        }),
-    );
-    await Promise.all(closing);
-    this.wss.close();
-  }
-
-  private originAllowed(req: IncomingMessage): boolean {
-    const origin = req.headers.origin;
-    // Browsers always send an Origin; other clients cannot be fooled by a page into connecting.
-    if (origin === undefined) return true;
-    const allowed = this.o.settings.allowedOrigins;
-    if (allowed.length > 0) return allowed.includes(origin);
-    try {
-      const host = new URL(origin).host;
-      const chatBase = this.o.settings.chatBase;
-      return host === req.headers.host || (chatBase !== '' && new URL(chatBase).host === host);
-    } catch {
-      return false;
-    }
-  }
-
-  private addressOf(req: IncomingMessage): string {
-    if (this.o.settings.trustProxy) {
-      const fwd = req.headers['x-forwarded-for'];
-      const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
-      if (first) return first;
-    }
-    return req.socket.remoteAddress ?? 'unknown';
-  }
-
-  private accept(ws: WebSocket, address: string, socket: Duplex): void {
-    const conn = new Conn(ws, socket, address, this.nonces.take(), this.burst, this.byteBurst, this.sinceStart());
-    this.conns.add(conn);
-    (ws as ConnSocket)[CONN] = conn;
-    (socket as Duplex & { [CONN]: Conn })[CONN] = conn;
-    // Ahead of the socket's reader, so that a message completed by this chunk is counted first.
-    socket.prependListener('data', this.handlers.data);
-    send(conn, encode({ type: 'relay:challenge', nonce: this.nonces.of(conn.challenge) }));
+    return this.acceptor.close();
   }
 
   // Shared by all connections (the socket is `this`), so that an idle connection carries no closures.
-  private readonly handlers = (() => {
+  private readonly handlers: SocketEvents = (() => {
     const relay = this;
     return {
       message(this: WebSocket, data: Buffer, isBinary: boolean) {
         const conn = connOf(this);
-        if (conn.partial !== 0) relay.settled(conn);
+        if (conn.partial !== 0) relay.pacing.settled(conn);
         relay.onMessage(conn, data, isBinary);
-      },
-      data(this: Duplex & { [CONN]: Conn }, chunk: Buffer) {
-        relay.arriving(this[CONN], chunk.length, this);
       },
       ping(this: WebSocket) {
         const conn = connOf(this);
-        if (conn.partial !== 0) relay.settled(conn);
+        if (conn.partial !== 0) relay.pacing.settled(conn);
       },
       pong(this: WebSocket, data: Buffer) {
         const conn = connOf(this);
-        if (conn.partial !== 0) relay.settled(conn);
+        if (conn.partial !== 0) relay.pacing.settled(conn);
         relay.guard(() => relay.onPong(conn, data));
       },
       error(this: WebSocket, err: Error & { code?: string }) {
@@ -341,43 +228,9 @@ export class Relay {
     };
   })();
 
-  /**
-   * Bytes of a message still arriving are held by the socket's reader until it is complete:
-   * bounded per address and in all. A connection that would pass a bound is closed with 1009
-   * and read no further.
-   */
-  private arriving(conn: Conn, n: number, socket: Duplex): void {
-    if (conn.cut) return;
-    if (this.pending.tryAdd(conn.address, n)) {
-      conn.partial += n;
-      return;
-    }
-    conn.cut = true;
-    this.settled(conn);
-    this.drop(conn, 'memory-bound');
-    socket.pause();
-    conn.ws.close(1009, 'message memory bound');
-    setTimeout(() => conn.ws.terminate(), 1000).unref();
-  }
-
-  /** A message (or a control frame) is complete: what it held is no longer pending. */
-  private settled(conn: Conn): void {
-    this.pending.release(conn.address, conn.partial);
-    conn.partial = 0;
-  }
-
-  /** A fault in handling one event must not take the process or the connection down. */
-  private guard(run: () => void): void {
-    try {
-      run();
-    } catch (err) {
-      this.o.log.error({ err: errorSummary(err) }, 'relay event handling failed');
-    }
-  }
-
   private onMessage(conn: Conn, data: Buffer, isBinary: boolean): void {
     if (isBinary) {
-      this.charge(conn, data.length);
+      this.pacing.charge(conn, data.length);
       return this.drop(conn, 'binary');
     }
     if (conn.held) {
@@ -425,13 +278,13 @@ export class Relay {
   private onFrame(conn: Conn, data: Buffer): Promise<void> | void {
     const read = readFrame(data);
     if (!read.ok) {
-      this.charge(conn, data.length);
+      this.pacing.charge(conn, data.length);
       return this.drop(conn, read.reason);
     }
     const frame = read.frame;
     // A heartbeat must get through however fast the connection sends: it keeps the member present.
-    if (frame.type === 'relay:ping') this.heard(conn);
-    else this.charge(conn, data.length);
+    if (frame.type === 'relay:ping') this.pacing.heard(conn);
+    else this.pacing.charge(conn, data.length);
     if (frame.type === 'relay:create-mesh') return this.join(conn, frame);
     const room = conn.room;
     if (!room) return this.drop(conn, 'before-join');
@@ -463,7 +316,7 @@ export class Relay {
       case 'push:subscribe':
         // A registration counts for a proven device only.
         if (!conn.peerId) return this.drop(conn, 'unproven');
-        if (!this.registrations.tryTake(conn.address)) return this.drop(conn, 'rate-limited');
+        if (!this.pacing.mayRegister(conn.address)) return this.drop(conn, 'rate-limited');
         return backend.push.saveSubscription(conn.peerId, frame.name, frame.subscription, room.code);
       case 'call:route':
         return this.route(conn, frame.targetPeerId, frame.payload);
@@ -479,7 +332,7 @@ export class Relay {
     const backend = this.o.backend;
     if (!(await backend.rooms.tokenMatches(f.roomCode, f.authToken))) return this.drop(conn, 'refused-join');
     const proven = f.peerId ? await this.proveDevice(conn, f) : { refusal: null, counted: false };
-    if (proven.refusal === 'busy' || (!proven.counted && !proven.refusal && !this.joins.tryTake(conn.address))) {
+    if (proven.refusal === 'busy' || (!proven.counted && !proven.refusal && !this.pacing.mayJoin(conn.address))) {
       send(conn, REFUSED.busy);
       return this.drop(conn, 'rate-limited');
     }
@@ -539,7 +392,7 @@ export class Relay {
     const key = decodeKey(f.deviceKey);
     if (!key || !proofMatches(key, parts, f.proof)) return refused('proof-failed');
     // A binding is stored for good: it counts as the join before it is written.
-    if (!this.joins.tryTake(conn.address)) return refused('busy');
+    if (!this.pacing.mayJoin(conn.address)) return refused('busy');
     return { refusal: (await devices.bind(f.peerId, key)) ? null : 'proof-failed', counted: true };
   }
 
@@ -618,27 +471,15 @@ export class Relay {
     return { acked, frames };
   }
 
-  /**
-   * A connection whose peer vanished without closing would keep its member "present" and
-   * payloads for it would go nowhere: ask quiet ones for a pong, end those that stay silent.
-   */
   private sweepIdle(): void {
     const t = this.o.now();
-    const timeout = this.o.settings.idleTimeoutMs;
-    const ackTimeout = this.o.settings.deliveryAckTimeoutMs;
     for (const [key, at] of this.reported) if (t - at >= REPORT_EVERY_MS) this.reported.delete(key);
-    this.pending.prune();
-    const since = t - this.startedAt;
-    for (const conn of this.conns) {
-      const quiet = since - conn.heardAt;
-      // One that does not confirm what it was sent is gone as well: what it holds is kept for it.
-      if (quiet > timeout || (conn.d?.tag && t - conn.d.sentAt > ackTimeout)) conn.ws.terminate();
-      else if (quiet > timeout / 2 && conn.ws.readyState === WebSocket.OPEN) conn.ws.ping();
-    }
+    this.pacing.prune();
+    this.acceptor.sweepIdle();
   }
 
   private onPong(conn: Conn, data: Buffer): void {
-    this.heard(conn);
+    this.pacing.heard(conn);
     if (conn.d?.tag && data.toString() === conn.d.tag) return this.confirmed(conn, conn.d);
     const ack = this.awaitingAck.get(conn);
     if (!ack || data.toString() !== ack.tag) return;
@@ -1044,15 +885,9 @@ export class Relay {
   }
 
   private onClose(conn: Conn): void {
-    if (conn.partial !== 0) this.settled(conn);
-    this.conns.delete(conn);
-    this.o.backend.limits.disconnect(conn.address).catch(this.failed);
+    this.pacing.ended(conn);
+    this.acceptor.ended(conn);
     this.caughtUp(conn);
-    const resume = this.paused.get(conn);
-    if (resume) {
-      clearTimeout(resume);
-      this.paused.delete(conn);
-    }
     const ack = this.awaitingAck.get(conn);
     if (ack) {
       clearTimeout(ack.timer);
@@ -1138,123 +973,6 @@ export class Relay {
       .catch(this.failed);
     for (const other of waiting ?? []) this.keptFor(other, keeping);
   }
-
-  /** The relay's clock in ms since it started, a small whole number (see `wholeMs`). */
-  private sinceStart(): number {
-    return this.o.now() - this.startedAt;
-  }
-
-  private heard(conn: Conn): void {
-    conn.heardAt = this.sinceStart();
-  }
-
-  private refill(conn: Conn): void {
-    const t = wholeMs();
-    const s = this.o.settings;
-    conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * s.framesPerSecond) / 1000);
-    conn.byteTokens = Math.min(this.byteBurst, conn.byteTokens + ((t - conn.refilledAt) * s.bytesPerSecond) / 1000);
-    conn.refilledAt = t;
-  }
-
-  /**
-   * Every frame is handled; one beyond the allowance stops the reading of the connection until
-   * the allowance has refilled, so that TCP slows the sender. Frames already read still come
-   * and deepen the debt. One held back for too long without a break is closed with 1008.
-   */
-  private charge(conn: Conn, bytes: number): void {
-    this.heard(conn);
-    this.refill(conn);
-    if (conn.tokens >= this.burst && conn.byteTokens >= this.byteBurst) conn.heldSince = 0;
-    conn.tokens -= 1;
-    conn.byteTokens -= bytes;
-    if ((conn.tokens >= 0 && conn.byteTokens >= 0) || this.paused.has(conn) || conn.ws.readyState !== WebSocket.OPEN)
-      return;
-    const t = wholeMs();
-    if (conn.heldSince === 0) conn.heldSince = Math.max(1, t);
-    const closeIn = conn.heldSince + this.o.settings.rateLimitCloseMs - t;
-    if (closeIn <= 0) return this.overCeiling(conn);
-    // A frame larger than the byte burst still goes in; the sender then waits until it is paid for.
-    const wait = Math.ceil(
-      Math.max(
-        conn.tokens < 0 ? ((1 - conn.tokens) * 1000) / this.o.settings.framesPerSecond : 0,
-        conn.byteTokens < 0 ? (-conn.byteTokens * 1000) / this.o.settings.bytesPerSecond : 0,
-      ),
-    );
-    this.pauses++;
-    conn.ws.pause();
-    const timer =
-      wait < closeIn
-        ? setTimeout(() => {
-            this.paused.delete(conn);
-            // Also while closing: the peer's close frame has to be read.
-            if (!conn.cut) conn.ws.resume();
-          }, wait)
-        : setTimeout(() => {
-            this.paused.delete(conn);
-            this.overCeiling(conn);
-          }, closeIn);
-    this.paused.set(conn, timer);
-  }
-
-  private overCeiling(conn: Conn): void {
-    this.drop(conn, 'rate-limited');
-    conn.ws.resume();
-    conn.ws.close(1008, 'frame rate exceeded');
-    setTimeout(() => conn.ws.terminate(), 1000).unref();
-  }
-
-  private readonly failed = (err: unknown): void => {
-    this.o.log.error({ err: errorSummary(err) }, 'relay event handling failed');
-  };
-
-  private drop(conn: Conn, reason: DropCounter): void {
-    this.dropped[reason]++;
-    this.o.log.debug({ reason, memberId: conn.memberId || undefined }, 'relay frame dropped');
-  }
-}
-
-interface SocketEvents {
-  message(this: WebSocket, data: Buffer, isBinary: boolean): void;
-  ping(this: WebSocket): void;
-  pong(this: WebSocket, data: Buffer): void;
-  error(this: WebSocket, err: Error & { code?: string }): void;
-  close(this: WebSocket): void;
-}
-
-/**
- * Sockets that hand their events to the relay themselves, once accepted: a listener per event
- * and connection would cost every idle connection a table of them.
- */
-function relaySocketClass(on: SocketEvents): typeof WebSocket {
-  return class RelaySocket extends WebSocket {
-    /** Set once the relay accepted it; a slot of its own, so that setting it costs no more room. */
-    [CONN]: Conn | undefined = undefined;
-    // A server's socket emits at most two arguments; a rest parameter would cost an array per event.
-    override emit(type: string | symbol, a?: unknown, b?: unknown): boolean {
-      if (this[CONN]) {
-        if (type === 'message') on.message.call(this, a as Buffer, b as boolean);
-        else if (type === 'pong') on.pong.call(this, a as Buffer);
-        else if (type === 'ping') on.ping.call(this);
-        else if (type === 'error') on.error.call(this, a as Error);
-        else if (type === 'close') on.close.call(this);
-      }
-      // Unheard, an error would be thrown; the relay has seen it.
-      if (type === 'error' && this.listenerCount('error') === 0) return true;
-      return super.emit(type, a, b);
-    }
-  };
-}
-
-function refuse(socket: Duplex, status: number, text: string): void {
-  // The HTTP server has let go of an upgraded socket; a reset while refusing must not throw.
-  socket.on('error', () => {});
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-/** One short line: no stack, and nothing of a frame's content can ride along in a long message. */
-function errorSummary(err: unknown): { message: string } {
-  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-  return { message: text.slice(0, 120) };
 }
 
 function assertNever(x: never): never {
