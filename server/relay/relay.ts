@@ -11,7 +11,9 @@ import type { GaveWay, RelayBackend, RemoteRoomEvent } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
 import { Acceptor, type SocketEvents } from './accept';
 import { Faults, type Drop, type DropCounter, type Failed } from './faults';
+import { Confirmations } from './confirm';
 import { Pacing } from './pacing';
+import { Turn } from './turn';
 import { decodeKey, Nonces, proofMatches } from './proof';
 import {
   CLOSED,
@@ -20,12 +22,10 @@ import {
   Delivery,
   fitsUnconfirmed,
   memberOf,
-  payloadBytes,
   unconfirmedBytes,
   without,
   type Accept,
   type Room,
-  type Unconfirmed,
 } from './conn';
 import {
   byteLengthOf,
@@ -60,16 +60,6 @@ export interface RelayStats {
 }
 
 const REPORT_EVERY_MS = 60_000;
-/**
- * Under steady traffic a connection is pinged for its confirmation at most this often: a ping
- * after nearly every payload doubled the frames the relay writes and reads, and the garbage.
- * One that was quiet is pinged at once, so a single message is confirmed without delay. A ping
- * that waited goes with the connection's next payloads, or alone once it waited twice as long.
- */
-const PING_SPACING_MS = 25;
-/** Unconfirmed bytes that are pinged for at once all the same: large payloads are not held longer. */
-const PING_AT_ONCE_BYTES = 256 * 1024;
-
 /** A batch of kept payloads on its way: the buffer its frames were written into, and its confirmation. */
 interface SentBatch {
   acked: Promise<number>;
@@ -114,20 +104,14 @@ export class Relay {
   private readonly guard: (run: () => void) => void;
   private readonly pacing: Pacing;
   private readonly acceptor: Acceptor;
+  private readonly turn: Turn;
+  private readonly confirm: Confirmations;
   /** Connections whose output passed the bound, with the timer that closes them if it stays there. */
   private readonly behind = new Map<Conn, NodeJS.Timeout>();
   private readonly idleSweep: NodeJS.Timeout;
+  /** Tags of the pings whose pongs confirm deliveries, live or kept. */
   private ackSeq = 0;
-  /** Whether the end of this turn is scheduled: pings and answers go out, corked sockets are written. */
-  private turnEnding = false;
-  /** Sockets held back until the end of the turn, so that a payload, a ping and an answer share one write. */
-  // Two lists taking turns, reused: sets filled and cleared every turn left a new table each time
-  // for the collector to move. A socket on the list shows itself corked.
-  private corked: Conn[] = [];
-  private spare: Conn[] = [];
-  /** Connections whose ping waits for the spacing, with the one timer that ends the wait. */
-  private spaced: Conn[] = [];
-  private spacedTimer: NodeJS.Timeout | null = null;
+  private readonly nextTag = (prefix: string): string => `${prefix}${++this.ackSeq}`;
   /** When each sender was last told that payloads for a member gave way. */
   private readonly reported = new Map<string, number>();
   /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
@@ -141,6 +125,17 @@ export class Relay {
     this.failed = this.faults.failed;
     this.guard = this.faults.guard;
     this.pacing = new Pacing({ settings: o.settings, now: o.now, drop: this.drop });
+    // Parts that need each other are handed functions that reach the later ones once made.
+    const confirm = (this.confirm = new Confirmations({
+      settings: o.settings,
+      now: o.now,
+      queue: o.backend.queue,
+      failed: this.failed,
+      cork: (conn) => this.turn.cork(conn),
+      nextTag: this.nextTag,
+      report: (gaveWay) => this.report(gaveWay),
+    }));
+    this.turn = new Turn({ now: o.now, flush: confirm.flush, ended: confirm.turnEnded });
     this.acceptor = new Acceptor({
       settings: o.settings,
       limits: o.backend.limits,
@@ -291,7 +286,7 @@ export class Relay {
     const backend = this.o.backend;
     switch (frame.type) {
       case 'relay:ping':
-        return this.sendSoon(conn, PONG);
+        return this.turn.sendSoon(conn, PONG);
       case 'relay:mesh-broadcast':
         if (frame.transient) return this.forwardOnly(conn, room, frame.payload, frame.ref);
         return this.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
@@ -305,7 +300,7 @@ export class Relay {
       case 'relay:mesh-clear-pending': {
         if (!conn.peerId) return;
         // The device wants nothing more of the room: what it holds unconfirmed is not kept either.
-        this.dropUnconfirmed(conn);
+        this.confirm.dropUnconfirmed(conn);
         // Whatever this connection broadcast before is kept first, then cleared with the rest.
         const clear = () => backend.queue.clear(room.code, conn.peerId);
         return conn.keeping ? conn.keeping.then(clear) : clear();
@@ -456,9 +451,9 @@ export class Relay {
     let at = 0;
     for (let i = 0; i < kept.length; i++) at = writeMeshMessage(frames, at, heads[i], kept[i].payload, sizes[i]);
     // A batch and its ping leave in one write.
-    this.sendWireSoon(conn, frames.subarray(0, at) as WireFrame);
+    this.turn.sendWireSoon(conn, frames.subarray(0, at) as WireFrame);
     const upTo = kept[kept.length - 1].id;
-    const tag = `k${++this.ackSeq}`;
+    const tag = this.nextTag('k');
     const acked = new Promise<number>((resolve) => {
       const timer = setTimeout(() => {
         this.awaitingAck.delete(conn);
@@ -480,7 +475,7 @@ export class Relay {
 
   private onPong(conn: Conn, data: Buffer): void {
     this.pacing.heard(conn);
-    if (conn.d?.tag && data.toString() === conn.d.tag) return this.confirmed(conn, conn.d);
+    if (this.confirm.pong(conn, data)) return;
     const ack = this.awaitingAck.get(conn);
     if (!ack || data.toString() !== ack.tag) return;
     clearTimeout(ack.timer);
@@ -512,9 +507,10 @@ export class Relay {
         !this.over(other, size) &&
         (own || !s.liveDeliveryAck || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
       ) {
-        this.sendWireSoon(other, out, tail);
+        this.turn.sendWireSoon(other, out, tail);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
-        if (s.liveDeliveryAck && !own) this.unconfirmed(other, conn.memberId, conn.peerId, held, start, accept, logAt);
+        if (s.liveDeliveryAck && !own)
+          this.confirm.unconfirmed(other, conn.memberId, conn.peerId, held, start, accept, logAt);
       } else {
         // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
         const open = other.ws.readyState === WebSocket.OPEN;
@@ -529,21 +525,21 @@ export class Relay {
     if (told && accept) {
       // Safe once no other node can miss it either.
       accept.left++;
-      told.then(() => this.settle(accept), this.failed);
+      told.then(() => this.confirm.settle(accept), this.failed);
     }
     // Nobody away and nobody behind, known at once: no promise, nothing to wait for.
     const presence = backend.presence;
-    if (!behind && !told && presence.absentNow?.(room.code)?.length === 0) return this.settle(accept);
+    if (!behind && !told && presence.absentNow?.(room.code)?.length === 0) return this.confirm.settle(accept);
     const cameAt = this.o.now();
     // The returned promise never rejects.
     const keeping = presence.absent(room.code).then((away) => {
       if (pushMeta !== undefined && away.length > 0) this.o.onAbsent?.(room.code, away, pushMeta);
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
-      if (keepFor.length === 0) return this.settle(accept);
+      if (keepFor.length === 0) return this.confirm.settle(accept);
       return backend.queue
         .keep(room.code, keepFor, conn.memberId, payload.toString(), { fromPeer: conn.peerId, ref }, cameAt)
         .then((gaveWay) => {
-          this.settle(accept);
+          this.confirm.settle(accept);
           this.report(gaveWay);
         }, this.failed);
     }, this.failed);
@@ -574,7 +570,7 @@ export class Relay {
   private direct(conn: Conn, room: Room, target: Conn, payload: RawPayload, ringing: boolean): Promise<void> | void {
     const out = meshMessage(headOf(conn), payload);
     const open = target.ws.readyState === WebSocket.OPEN;
-    if (open && !this.over(target, out.length)) return this.sendWireSoon(target, out);
+    if (open && !this.over(target, out.length)) return this.turn.sendWireSoon(target, out);
     if (open) this.fallBehind(target);
     // Nothing can be kept for a guest or for the sending device; a ringing rings too late.
     if (!target.peerId || target.peerId === conn.peerId || ringing) return this.drop(conn, 'output-bound');
@@ -590,193 +586,10 @@ export class Relay {
     const out = meshMessage(headOf(conn), payload);
     const bound = this.o.settings.maxOutputBytes;
     for (const other of room.members) {
-      if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound) this.sendWireSoon(other, out);
+      if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound)
+        this.turn.sendWireSoon(other, out);
     }
-    if (ref !== undefined) this.answer(conn, ref);
-  }
-
-  /** Holds a forwarded payload until the connection confirms it; one ping covers all sent before it. */
-  private unconfirmed(
-    conn: Conn,
-    fromId: string,
-    fromPeer: string,
-    frame: Buffer,
-    start: number,
-    accept: Accept | null,
-    logAt: string | undefined,
-  ): void {
-    const d = (conn.d ??= new Delivery());
-    const e: Unconfirmed = { fromId, fromPeer, frame, start, accept, logAt };
-    d.unconfirmed.push(e);
-    d.bytes += payloadBytes(e);
-    if (accept) accept.left++;
-    // The end of the turn pings it, unless a ping is out already.
-    this.cork(conn);
-  }
-
-  /**
-   * Writes to the connection wait for the end of the turn. Each write is a system call, and
-   * with a ping after the payloads and an answer beside them they would be three per message.
-   */
-  private cork(conn: Conn): void {
-    // Only the relay keeps a socket corked past the write at hand.
-    if (conn.socket.writableCorked > 0) return;
-    conn.socket.cork();
-    this.corked.push(conn);
-    this.endTurnSoon();
-  }
-
-  /** Sends with the rest of the turn's writes to the connection: its ping and answers go in the same write. */
-  private sendSoon(conn: Conn, data: EncodedFrame): void {
-    this.cork(conn);
-    send(conn, data);
-  }
-
-  private sendWireSoon(conn: Conn, frame: WireFrame, tail: Buffer | null = null): void {
-    this.cork(conn);
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
-    conn.socket.write(frame);
-    if (tail) conn.socket.write(tail);
-  }
-
-  private endTurnSoon(): void {
-    if (this.turnEnding) return;
-    this.turnEnding = true;
-    setImmediate(this.endTurn);
-  }
-
-  private readonly endTurn = (): void => {
-    this.turnEnding = false;
-    // What is corked from here on waits for the next end of a turn.
-    const list = this.corked;
-    this.corked = this.spare;
-    this.spare = list;
-    const t = this.o.now();
-    const at = performance.now();
-    for (const conn of list) {
-      const d = conn.d;
-      if (d && conn.ws.readyState === WebSocket.OPEN) {
-        this.ping(conn, d, t, at);
-        this.sendAccepted(conn, d);
-      }
-      conn.socket.uncork();
-    }
-    list.length = 0;
-    if (this.spaced.length > 0) this.pingDue(t, at);
-  };
-
-  // Everything forwarded in one turn of the loop is confirmed by one ping per connection, and
-  // under steady traffic by one ping per spacing.
-  private ping(conn: Conn, d: Delivery, t: number, at: number): void {
-    if (d.tag || d.unconfirmed.length === 0) return;
-    if (at - d.pingedAt >= PING_SPACING_MS || d.bytes >= PING_AT_ONCE_BYTES) return this.sendPing(conn, d, t, at);
-    if (d.spaced) return;
-    d.spaced = true;
-    this.spaced.push(conn);
-    this.spacedTimer ??= setTimeout(this.pingSpaced, 2 * PING_SPACING_MS);
-  }
-
-  private sendPing(conn: Conn, d: Delivery, t: number, at: number): void {
-    d.tag = `l${++this.ackSeq}`;
-    d.covered = d.unconfirmed.length;
-    d.sentAt = t;
-    d.pingedAt = at;
-    conn.ws.ping(d.tag);
-  }
-
-  /**
-   * Pings the waiting connections that were sent nothing since their spacing passed, each on its
-   * own time, so that their pongs do not all come back at once; checked at the end of every turn,
-   * and by one timer when no turn comes.
-   */
-  private pingDue(t: number, at: number): void {
-    const list = this.spaced;
-    let waiting = 0;
-    let soonest = Infinity;
-    for (const conn of list) {
-      const d = conn.d;
-      if (!d || conn.ws.readyState !== WebSocket.OPEN) continue;
-      if (d.tag || d.unconfirmed.length === 0) d.spaced = false;
-      else if (at - d.pingedAt >= 2 * PING_SPACING_MS || d.bytes >= PING_AT_ONCE_BYTES) {
-        d.spaced = false;
-        this.sendPing(conn, d, t, at);
-      } else {
-        list[waiting++] = conn;
-        soonest = Math.min(soonest, d.pingedAt + 2 * PING_SPACING_MS);
-      }
-    }
-    list.length = waiting;
-    if (waiting > 0 && !this.spacedTimer)
-      this.spacedTimer = setTimeout(this.pingSpaced, Math.max(1, Math.ceil(soonest - at)));
-  }
-
-  private readonly pingSpaced = (): void => {
-    this.spacedTimer = null;
-    this.pingDue(this.o.now(), performance.now());
-  };
-
-  private confirmed(conn: Conn, d: Delivery): void {
-    const list = d.unconfirmed;
-    const n = d.covered;
-    d.tag = '';
-    d.covered = 0;
-    for (let i = 0; i < n; i++) {
-      d.bytes -= payloadBytes(list[i]);
-      this.settle(list[i].accept);
-    }
-    d.unconfirmed = n >= list.length ? [] : list.slice(n);
-    // The rest is pinged for at the end of this turn.
-    if (d.unconfirmed.length > 0) this.cork(conn);
-    const resume = d.onConfirmed;
-    if (resume && d.bytes <= this.o.settings.maxUnconfirmedBytes) {
-      d.onConfirmed = null;
-      resume();
-    }
-  }
-
-  private dropUnconfirmed(conn: Conn): void {
-    const d = conn.d;
-    if (!d) return;
-    const list = d.unconfirmed;
-    d.unconfirmed = [];
-    d.bytes = 0;
-    d.covered = 0;
-    for (const e of list) this.settle(e.accept);
-  }
-
-  /** An ended connection's unconfirmed payloads are kept for its member, in the order they came. */
-  private keepUnconfirmed(conn: Conn): void {
-    const d = conn.d;
-    conn.d = null;
-    if (!d) return;
-    const list = d.unconfirmed;
-    const queue = this.o.backend.queue;
-    for (const e of list) {
-      const origin = { fromPeer: e.fromPeer, ref: e.accept?.ref };
-      const text = e.frame.toString('utf8', e.start, e.frame.length - 1);
-      queue.keep(conn.roomCode, [conn.peerId], e.fromId, text, origin).then((gaveWay) => {
-        this.settle(e.accept);
-        this.report(gaveWay);
-      }, this.failed);
-    }
-  }
-
-  private settle(accept: Accept | null): void {
-    if (accept && --accept.left === 0) this.answer(accept.sender, accept.ref);
-  }
-
-  // An answer per broadcast would cost a frame each; what became safe in one turn goes in one.
-  private answer(conn: Conn, ref: string): void {
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
-    (conn.d ??= new Delivery()).accepted.push(ref);
-    this.cork(conn);
-  }
-
-  private sendAccepted(conn: Conn, d: Delivery): void {
-    if (d.accepted.length === 0) return;
-    const refs = d.accepted;
-    d.accepted = [];
-    send(conn, encode({ type: 'relay:mesh-accepted', refs }));
+    if (ref !== undefined) this.confirm.answer(conn, ref);
   }
 
   /** Tells each sender whose payloads gave way; one away now hears it on its next join of the room. */
@@ -894,7 +707,7 @@ export class Relay {
       this.awaitingAck.delete(conn);
       ack.done(false);
     }
-    if (conn.peerId) this.keepUnconfirmed(conn);
+    if (conn.peerId) this.confirm.keepUnconfirmed(conn);
     if (conn.held) conn.held.push(CLOSED);
     else {
       const waiting = this.leave(conn);
@@ -922,7 +735,7 @@ export class Relay {
     if (!room) return;
     if (e.type === 'direct') {
       const target = room.members.find((m) => m.memberId === e.targetId);
-      if (target) this.sendWireSoon(target, meshMessage(memberHead(e.fromId), e.payload));
+      if (target) this.turn.sendWireSoon(target, meshMessage(memberHead(e.fromId), e.payload));
       return;
     }
     if (e.type === 'kept') {
@@ -955,10 +768,10 @@ export class Relay {
         other.ws.bufferedAmount <= s.maxOutputBytes &&
         (!acked || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
       ) {
-        this.sendWireSoon(other, out);
+        this.turn.sendWireSoon(other, out);
         // Held until confirmed like a local sender's: a connection that drops first gets it kept.
         // The sending device is not known here, so no gave-way report can name it.
-        if (acked) this.unconfirmed(other, e.fromId, '', out, start, null, e.logAt);
+        if (acked) this.confirm.unconfirmed(other, e.fromId, '', out, start, null, e.logAt);
       } else {
         // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
         this.fallBehind(other);
