@@ -11,7 +11,9 @@ import type { GaveWay, RelayBackend, RemoteRoomEvent } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
 import { Acceptor, type SocketEvents } from './accept';
 import { Faults, type Drop, type DropCounter, type Failed } from './faults';
+import { Backpressure } from './backpressure';
 import { Confirmations } from './confirm';
+import { KeptDelivery } from './kept';
 import { Pacing } from './pacing';
 import { Turn } from './turn';
 import { decodeKey, Nonces, proofMatches } from './proof';
@@ -28,19 +30,15 @@ import {
   type Room,
 } from './conn';
 import {
-  byteLengthOf,
   encode,
   frameHead,
-  frameLength,
   headOf,
   meshMessage,
   memberHead,
   payloadStart,
   send,
   tailOf,
-  writeMeshMessage,
   type EncodedFrame,
-  type WireFrame,
 } from './wire';
 
 export type { DropCounter };
@@ -60,12 +58,6 @@ export interface RelayStats {
 }
 
 const REPORT_EVERY_MS = 60_000;
-/** A batch of kept payloads on its way: the buffer its frames were written into, and its confirmation. */
-interface SentBatch {
-  acked: Promise<number>;
-  frames: Buffer;
-}
-
 const PONG = encode({ type: 'relay:pong' });
 const UNREACHABLE = encode({ type: 'call:routed', payload: { type: 'call:unreachable' } });
 const REFUSED = {
@@ -106,17 +98,14 @@ export class Relay {
   private readonly acceptor: Acceptor;
   private readonly turn: Turn;
   private readonly confirm: Confirmations;
-  /** Connections whose output passed the bound, with the timer that closes them if it stays there. */
-  private readonly behind = new Map<Conn, NodeJS.Timeout>();
+  private readonly backpressure: Backpressure;
+  private readonly kept: KeptDelivery;
   private readonly idleSweep: NodeJS.Timeout;
   /** Tags of the pings whose pongs confirm deliveries, live or kept. */
   private ackSeq = 0;
   private readonly nextTag = (prefix: string): string => `${prefix}${++this.ackSeq}`;
   /** When each sender was last told that payloads for a member gave way. */
   private readonly reported = new Map<string, number>();
-  /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
-  private readonly awaitingAck = new Map<Conn, { tag: string; timer: NodeJS.Timeout; done(ok: boolean): void }>();
-
   private readonly nonces = new Nonces();
 
   constructor(private readonly o: RelayOptions) {
@@ -135,7 +124,25 @@ export class Relay {
       nextTag: this.nextTag,
       report: (gaveWay) => this.report(gaveWay),
     }));
-    this.turn = new Turn({ now: o.now, flush: confirm.flush, ended: confirm.turnEnded });
+    const turn = (this.turn = new Turn({ now: o.now, flush: confirm.flush, ended: confirm.turnEnded }));
+    const backpressure: Backpressure = (this.backpressure = new Backpressure({
+      settings: o.settings,
+      drop: this.drop,
+      failed: this.failed,
+      delivering: (conn) => this.kept.delivering(conn),
+      deliverKept: (conn, room) => this.kept.deliverKept(conn, room),
+    }));
+    this.kept = new KeptDelivery({
+      settings: o.settings,
+      queue: o.backend.queue,
+      failed: this.failed,
+      nextTag: this.nextTag,
+      sendWireSoon: turn.sendWireSoon,
+      isBehind: backpressure.isBehind,
+      stalled: backpressure.stalled,
+      caughtUp: backpressure.caughtUp,
+      dropUnconfirmed: confirm.dropUnconfirmed,
+    });
     this.acceptor = new Acceptor({
       settings: o.settings,
       limits: o.backend.limits,
@@ -157,8 +164,8 @@ export class Relay {
       if (last?.frame !== frame) last = { frame, out: encode(frame) };
       // A call signal is worth nothing late: one behind on its output does not get it, and the
       // caller hears that it did not arrive.
-      if (this.over(entry, last.out.length)) {
-        this.fallBehind(entry);
+      if (this.backpressure.over(entry, last.out.length)) {
+        this.backpressure.fallBehind(entry);
         this.drop(entry, 'output-bound');
         return false;
       }
@@ -297,14 +304,8 @@ export class Relay {
           if (!reached) this.drop(conn, 'unknown-target');
         });
       }
-      case 'relay:mesh-clear-pending': {
-        if (!conn.peerId) return;
-        // The device wants nothing more of the room: what it holds unconfirmed is not kept either.
-        this.confirm.dropUnconfirmed(conn);
-        // Whatever this connection broadcast before is kept first, then cleared with the rest.
-        const clear = () => backend.queue.clear(room.code, conn.peerId);
-        return conn.keeping ? conn.keeping.then(clear) : clear();
-      }
+      case 'relay:mesh-clear-pending':
+        return this.kept.clear(conn, room);
       case 'fcm:register':
         if (!conn.peerId) return;
         return backend.push.saveFcmToken(conn.peerId, frame.fcmToken, frame.name || 'Chat-Gerät', 'divudavev');
@@ -366,7 +367,7 @@ export class Relay {
         for (const peerId of members) send(conn, encode({ type: 'relay:kept-dropped', roomCode: room.code, peerId }));
       })
       .catch(this.failed);
-    await this.deliverKept(conn, room);
+    await this.kept.deliverKept(conn, room);
   }
 
   /**
@@ -391,81 +392,6 @@ export class Relay {
     return { refusal: (await devices.bind(f.peerId, key)) ? null : 'proof-failed', counted: true };
   }
 
-  /**
-   * Kept payloads go out a batch at a time, the next once the member confirmed the last: the
-   * server holds one batch for a connection, not all that is kept. The first batch goes out
-   * before the connection's next frame is handled; the rest do not hold its frames up.
-   */
-  private async deliverKept(conn: Conn, room: Room): Promise<void> {
-    const first = await this.sendBatch(conn, room, 0, null);
-    if (first) this.deliverRest(conn, room, first).catch(this.failed);
-    else this.caughtUp(conn);
-  }
-
-  private async deliverRest(conn: Conn, room: Room, sent: SentBatch): Promise<void> {
-    for (;;) {
-      const upTo = await sent.acked;
-      // One behind that does not confirm would stay away for good: closed, it comes back and gets all in order.
-      if (upTo < 0) return this.behind.has(conn) ? this.stalled(conn) : undefined;
-      await this.o.backend.queue.delivered(room.code, conn.peerId, upTo);
-      // Confirmed, so the socket has let go of the batch's bytes: the next is written over them.
-      let next = await this.sendBatch(conn, room, upTo, sent.frames);
-      // Caught up only once nothing kept for it is still on its way into the store.
-      for (let keeping = conn.d?.keeping; !next && keeping; keeping = conn.d?.keeping) {
-        await keeping;
-        next = await this.sendBatch(conn, room, upTo, sent.frames);
-      }
-      if (!next) return this.caughtUp(conn);
-      sent = next;
-    }
-  }
-
-  private caughtUp(conn: Conn): void {
-    const stall = this.behind.get(conn);
-    if (stall === undefined) return;
-    clearTimeout(stall);
-    this.behind.delete(conn);
-  }
-
-  /**
-   * Sends the batch after `afterId`; `acked` answers its last id once confirmed, -1 if it never is.
-   * Its frames are written into `reuse` when that is large enough: a buffer of its own for each
-   * kept payload was garbage outside the heap, which the collector let grow by some 64 MiB
-   * before it freed any, whatever the batch bound.
-   */
-  private async sendBatch(conn: Conn, room: Room, afterId: number, reuse: Buffer | null): Promise<SentBatch | null> {
-    const s = this.o.settings;
-    const kept = await this.o.backend.queue.pending(
-      room.code,
-      conn.peerId,
-      afterId,
-      s.deliveryBatchPayloads,
-      s.deliveryBatchBytes,
-    );
-    if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN || conn.room !== room) return null;
-    const heads = kept.map((k) => memberHead(k.fromId));
-    const sizes = kept.map((k) => byteLengthOf(k.payload));
-    let need = 0;
-    for (let i = 0; i < kept.length; i++) need += frameLength(heads[i], sizes[i]);
-    const frames = reuse && reuse.length >= need ? reuse : Buffer.allocUnsafeSlow(need);
-    let at = 0;
-    for (let i = 0; i < kept.length; i++) at = writeMeshMessage(frames, at, heads[i], kept[i].payload, sizes[i]);
-    // A batch and its ping leave in one write.
-    this.turn.sendWireSoon(conn, frames.subarray(0, at) as WireFrame);
-    const upTo = kept[kept.length - 1].id;
-    const tag = this.nextTag('k');
-    const acked = new Promise<number>((resolve) => {
-      const timer = setTimeout(() => {
-        this.awaitingAck.delete(conn);
-        resolve(-1);
-      }, s.deliveryAckTimeoutMs);
-      this.awaitingAck.set(conn, { tag, timer, done: (ok) => resolve(ok ? upTo : -1) });
-    });
-    // The pong comes back only after the client has received every frame sent before the ping.
-    conn.ws.ping(tag);
-    return { acked, frames };
-  }
-
   private sweepIdle(): void {
     const t = this.o.now();
     for (const [key, at] of this.reported) if (t - at >= REPORT_EVERY_MS) this.reported.delete(key);
@@ -475,12 +401,7 @@ export class Relay {
 
   private onPong(conn: Conn, data: Buffer): void {
     this.pacing.heard(conn);
-    if (this.confirm.pong(conn, data)) return;
-    const ack = this.awaitingAck.get(conn);
-    if (!ack || data.toString() !== ack.tag) return;
-    clearTimeout(ack.timer);
-    this.awaitingAck.delete(conn);
-    ack.done(true);
+    if (!this.confirm.pong(conn, data)) this.kept.pong(conn, data);
   }
 
   private broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
@@ -504,7 +425,7 @@ export class Relay {
       const own = !other.peerId || other.peerId === conn.peerId;
       if (
         other.ws.readyState === WebSocket.OPEN &&
-        !this.over(other, size) &&
+        !this.backpressure.over(other, size) &&
         (own || !s.liveDeliveryAck || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
       ) {
         this.turn.sendWireSoon(other, out, tail);
@@ -514,7 +435,7 @@ export class Relay {
       } else {
         // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
         const open = other.ws.readyState === WebSocket.OPEN;
-        if (open) this.fallBehind(other);
+        if (open) this.backpressure.fallBehind(other);
         if (own) continue;
         (behind ??= []).push(other.peerId);
         if (open) (waiting ??= []).push(other);
@@ -570,8 +491,8 @@ export class Relay {
   private direct(conn: Conn, room: Room, target: Conn, payload: RawPayload, ringing: boolean): Promise<void> | void {
     const out = meshMessage(headOf(conn), payload);
     const open = target.ws.readyState === WebSocket.OPEN;
-    if (open && !this.over(target, out.length)) return this.turn.sendWireSoon(target, out);
-    if (open) this.fallBehind(target);
+    if (open && !this.backpressure.over(target, out.length)) return this.turn.sendWireSoon(target, out);
+    if (open) this.backpressure.fallBehind(target);
     // Nothing can be kept for a guest or for the sending device; a ringing rings too late.
     if (!target.peerId || target.peerId === conn.peerId || ringing) return this.drop(conn, 'output-bound');
     const keeping = this.o.backend.queue
@@ -586,7 +507,7 @@ export class Relay {
     const out = meshMessage(headOf(conn), payload);
     const bound = this.o.settings.maxOutputBytes;
     for (const other of room.members) {
-      if (other !== conn && !this.behind.has(other) && other.ws.bufferedAmount <= bound)
+      if (other !== conn && !this.backpressure.isBehind(other) && other.ws.bufferedAmount <= bound)
         this.turn.sendWireSoon(other, out);
     }
     if (ref !== undefined) this.confirm.answer(conn, ref);
@@ -609,52 +530,6 @@ export class Relay {
         .then((reached) => (reached ? undefined : backend.queue.reportLater(g)))
         .catch(this.failed);
     }
-  }
-
-  /** Whether sending this many bytes would take the connection's unsent output past the bound; one frame always fits an empty output. */
-  private over(conn: Conn, bytes: number): boolean {
-    const buffered = conn.ws.bufferedAmount;
-    return this.behind.has(conn) || (buffered > 0 && buffered + bytes > this.o.settings.maxOutputBytes);
-  }
-
-  /**
-   * Once the connection's output has drained below the bound, what was kept for it meanwhile is
-   * delivered; it counts as live again when nothing is left. One that stays behind is closed.
-   */
-  private fallBehind(conn: Conn): void {
-    if (this.behind.has(conn)) return;
-    const s = this.o.settings;
-    this.behind.set(
-      conn,
-      setTimeout(() => {
-        if (conn.ws.bufferedAmount > s.maxOutputBytes) this.stalled(conn);
-      }, s.outputStallCloseMs),
-    );
-    const drained = () => {
-      if (!this.behind.has(conn) || conn.ws.readyState !== WebSocket.OPEN) return;
-      if (conn.ws.bufferedAmount > s.maxOutputBytes) return void conn.socket.once('drain', drained);
-      if (unconfirmedBytes(conn) > s.maxUnconfirmedBytes)
-        return void ((conn.d ??= new Delivery()).onConfirmed = drained);
-      clearTimeout(this.behind.get(conn));
-      // A delivery under way picks up what was kept meanwhile, and ends the falling behind.
-      if (this.awaitingAck.has(conn)) return;
-      const room = conn.room;
-      if (!room) return;
-      // What was kept for it last may still be on its way into the store.
-      const keeping = conn.d?.keeping;
-      if (!keeping) return void this.deliverKept(conn, room).catch(this.failed);
-      keeping.then(() => (this.awaitingAck.has(conn) ? undefined : this.deliverKept(conn, room))).catch(this.failed);
-    };
-    // Behind for its output, the socket drains; behind for what it has not confirmed, a pong goes on.
-    if (conn.ws.bufferedAmount > s.maxOutputBytes) conn.socket.once('drain', drained);
-    else (conn.d ??= new Delivery()).onConfirmed = drained;
-  }
-
-  private stalled(conn: Conn): void {
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
-    this.drop(conn, 'output-bound');
-    conn.ws.close(1008, 'not reading');
-    setTimeout(() => conn.ws.terminate(), 1000).unref();
   }
 
   private async route(conn: Conn, targetPeerId: string, payload: JsonObject): Promise<void> {
@@ -700,13 +575,8 @@ export class Relay {
   private onClose(conn: Conn): void {
     this.pacing.ended(conn);
     this.acceptor.ended(conn);
-    this.caughtUp(conn);
-    const ack = this.awaitingAck.get(conn);
-    if (ack) {
-      clearTimeout(ack.timer);
-      this.awaitingAck.delete(conn);
-      ack.done(false);
-    }
+    this.backpressure.caughtUp(conn);
+    this.kept.ended(conn);
     if (conn.peerId) this.confirm.keepUnconfirmed(conn);
     if (conn.held) conn.held.push(CLOSED);
     else {
@@ -742,7 +612,7 @@ export class Relay {
       const peers = new Set(e.peerIds);
       // A delivery under way picks up what was kept meanwhile.
       for (const m of room.members)
-        if (peers.has(m.peerId) && !this.awaitingAck.has(m)) this.deliverKept(m, room).catch(this.failed);
+        if (peers.has(m.peerId) && !this.kept.delivering(m)) this.kept.deliverKept(m, room).catch(this.failed);
       return;
     }
     if (e.type !== 'message') {
@@ -764,7 +634,7 @@ export class Relay {
     for (const other of room.members) {
       const acked = s.liveDeliveryAck && other.peerId !== '';
       if (
-        !this.behind.has(other) &&
+        !this.backpressure.isBehind(other) &&
         other.ws.bufferedAmount <= s.maxOutputBytes &&
         (!acked || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
       ) {
@@ -774,7 +644,7 @@ export class Relay {
         if (acked) this.confirm.unconfirmed(other, e.fromId, '', out, start, null, e.logAt);
       } else {
         // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
-        this.fallBehind(other);
+        this.backpressure.fallBehind(other);
         if (!other.peerId) continue;
         (behind ??= []).push(other.peerId);
         (waiting ??= []).push(other);
