@@ -7,9 +7,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
 import type { CallSignal, FrameOf, JoinRefusal, ServerFrame } from '../../protocol';
 import type { Settings } from '../config';
-import type { GaveWay, RelayBackend, RemoteRoomEvent } from './backend';
+import type { RelayBackend } from './backend';
 import { readFrame, type ClientFrame, type JsonObject, type RawPayload } from './frames';
 import { Acceptor, type SocketEvents } from './accept';
+import { Fanout } from './fanout';
 import { Faults, type Drop, type DropCounter, type Failed } from './faults';
 import { Backpressure } from './backpressure';
 import { Confirmations } from './confirm';
@@ -17,29 +18,8 @@ import { KeptDelivery } from './kept';
 import { Pacing } from './pacing';
 import { Turn } from './turn';
 import { decodeKey, Nonces, proofMatches } from './proof';
-import {
-  CLOSED,
-  Conn,
-  connOf,
-  Delivery,
-  fitsUnconfirmed,
-  memberOf,
-  unconfirmedBytes,
-  without,
-  type Accept,
-  type Room,
-} from './conn';
-import {
-  encode,
-  frameHead,
-  headOf,
-  meshMessage,
-  memberHead,
-  payloadStart,
-  send,
-  tailOf,
-  type EncodedFrame,
-} from './wire';
+import { CLOSED, Conn, connOf, memberOf, unconfirmedBytes, without, type Room } from './conn';
+import { encode, send, type EncodedFrame } from './wire';
 
 export type { DropCounter };
 
@@ -57,7 +37,6 @@ export interface RelayStats {
   dropped: Record<DropCounter, number>;
 }
 
-const REPORT_EVERY_MS = 60_000;
 const PONG = encode({ type: 'relay:pong' });
 const UNREACHABLE = encode({ type: 'call:routed', payload: { type: 'call:unreachable' } });
 const REFUSED = {
@@ -100,12 +79,11 @@ export class Relay {
   private readonly confirm: Confirmations;
   private readonly backpressure: Backpressure;
   private readonly kept: KeptDelivery;
+  private readonly fanout: Fanout;
   private readonly idleSweep: NodeJS.Timeout;
   /** Tags of the pings whose pongs confirm deliveries, live or kept. */
   private ackSeq = 0;
   private readonly nextTag = (prefix: string): string => `${prefix}${++this.ackSeq}`;
-  /** When each sender was last told that payloads for a member gave way. */
-  private readonly reported = new Map<string, number>();
   private readonly nonces = new Nonces();
 
   constructor(private readonly o: RelayOptions) {
@@ -122,7 +100,7 @@ export class Relay {
       failed: this.failed,
       cork: (conn) => this.turn.cork(conn),
       nextTag: this.nextTag,
-      report: (gaveWay) => this.report(gaveWay),
+      report: (gaveWay) => this.fanout.report(gaveWay),
     }));
     const turn = (this.turn = new Turn({ now: o.now, flush: confirm.flush, ended: confirm.turnEnded }));
     const backpressure: Backpressure = (this.backpressure = new Backpressure({
@@ -132,7 +110,7 @@ export class Relay {
       delivering: (conn) => this.kept.delivering(conn),
       deliverKept: (conn, room) => this.kept.deliverKept(conn, room),
     }));
-    this.kept = new KeptDelivery({
+    const kept = (this.kept = new KeptDelivery({
       settings: o.settings,
       queue: o.backend.queue,
       failed: this.failed,
@@ -142,6 +120,24 @@ export class Relay {
       stalled: backpressure.stalled,
       caughtUp: backpressure.caughtUp,
       dropUnconfirmed: confirm.dropUnconfirmed,
+    }));
+    this.fanout = new Fanout({
+      settings: o.settings,
+      backend: o.backend,
+      now: o.now,
+      drop: this.drop,
+      failed: this.failed,
+      onAbsent: o.onAbsent,
+      roomOf: (code) => this.rooms.get(code),
+      over: backpressure.over,
+      fallBehind: backpressure.fallBehind,
+      isBehind: backpressure.isBehind,
+      sendWireSoon: turn.sendWireSoon,
+      unconfirmed: confirm.unconfirmed,
+      settle: confirm.settle,
+      answer: confirm.answer,
+      delivering: kept.delivering,
+      deliverKept: kept.deliverKept,
     });
     this.acceptor = new Acceptor({
       settings: o.settings,
@@ -173,7 +169,7 @@ export class Relay {
       return true;
     });
     o.backend.fanout.attach(
-      (event) => this.guard(() => this.fromOtherNode(event)),
+      (event) => this.guard(() => this.fanout.fromOtherNode(event)),
       (roomCode, each) => {
         for (const m of this.rooms.get(roomCode)?.members ?? []) for (const e of m.d?.unconfirmed ?? []) each(e.logAt);
       },
@@ -295,15 +291,10 @@ export class Relay {
       case 'relay:ping':
         return this.turn.sendSoon(conn, PONG);
       case 'relay:mesh-broadcast':
-        if (frame.transient) return this.forwardOnly(conn, room, frame.payload, frame.ref);
-        return this.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
-      case 'relay:mesh-send': {
-        const target = room.members.find((m) => m.memberId === frame.targetId);
-        if (target) return this.direct(conn, room, target, frame.payload, frame.callSignal);
-        return backend.fanout.toMember(room.code, frame.targetId, conn.memberId, frame.payload).then((reached) => {
-          if (!reached) this.drop(conn, 'unknown-target');
-        });
-      }
+        if (frame.transient) return this.fanout.forwardOnly(conn, room, frame.payload, frame.ref);
+        return this.fanout.broadcast(conn, room, frame.payload, frame.pushMeta, frame.ref);
+      case 'relay:mesh-send':
+        return this.fanout.toMember(conn, room, frame.targetId, frame.payload, frame.callSignal);
       case 'relay:mesh-clear-pending':
         return this.kept.clear(conn, room);
       case 'fcm:register':
@@ -394,7 +385,7 @@ export class Relay {
 
   private sweepIdle(): void {
     const t = this.o.now();
-    for (const [key, at] of this.reported) if (t - at >= REPORT_EVERY_MS) this.reported.delete(key);
+    this.fanout.prune(t);
     this.pacing.prune();
     this.acceptor.sweepIdle();
   }
@@ -402,134 +393,6 @@ export class Relay {
   private onPong(conn: Conn, data: Buffer): void {
     this.pacing.heard(conn);
     if (!this.confirm.pong(conn, data)) this.kept.pong(conn, data);
-  }
-
-  private broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
-    const head = headOf(conn);
-    // A large payload is not copied: its frame's head, then the payload as it came.
-    const tail = tailOf(payload);
-    const out = tail ? frameHead(head, tail.length) : meshMessage(head, payload);
-    const held = tail ?? out;
-    const start = tail ? 0 : payloadStart(out, head);
-    const bytes = held.length - 1 - start;
-    const size = out.length + (tail ? tail.length : 0);
-    const s = this.o.settings;
-    // The keeping for absent members is one of the things the sender waits for.
-    const accept: Accept | null = ref === undefined ? null : { sender: conn, ref, left: 1 };
-    let behind: string[] | null = null;
-    /** Connections behind that are handed what is kept once they caught up. */
-    let waiting: Conn[] | null = null;
-    const logAt = s.liveDeliveryAck ? this.o.backend.fanout.logAt?.(room.code) : undefined;
-    for (const other of room.members) {
-      if (other === conn) continue;
-      const own = !other.peerId || other.peerId === conn.peerId;
-      if (
-        other.ws.readyState === WebSocket.OPEN &&
-        !this.backpressure.over(other, size) &&
-        (own || !s.liveDeliveryAck || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
-      ) {
-        this.turn.sendWireSoon(other, out, tail);
-        // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
-        if (s.liveDeliveryAck && !own)
-          this.confirm.unconfirmed(other, conn.memberId, conn.peerId, held, start, accept, logAt);
-      } else {
-        // A connection that does not take or confirm what it is sent is away for new payloads, until it caught up.
-        const open = other.ws.readyState === WebSocket.OPEN;
-        if (open) this.backpressure.fallBehind(other);
-        if (own) continue;
-        (behind ??= []).push(other.peerId);
-        if (open) (waiting ??= []).push(other);
-      }
-    }
-    const backend = this.o.backend;
-    const told = backend.fanout.broadcast(room.code, conn.memberId, payload);
-    if (told && accept) {
-      // Safe once no other node can miss it either.
-      accept.left++;
-      told.then(() => this.confirm.settle(accept), this.failed);
-    }
-    // Nobody away and nobody behind, known at once: no promise, nothing to wait for.
-    const presence = backend.presence;
-    if (!behind && !told && presence.absentNow?.(room.code)?.length === 0) return this.confirm.settle(accept);
-    const cameAt = this.o.now();
-    // The returned promise never rejects.
-    const keeping = presence.absent(room.code).then((away) => {
-      if (pushMeta !== undefined && away.length > 0) this.o.onAbsent?.(room.code, away, pushMeta);
-      const keepFor = behind ? [...new Set(away.concat(behind))] : away;
-      if (keepFor.length === 0) return this.confirm.settle(accept);
-      return backend.queue
-        .keep(room.code, keepFor, conn.memberId, payload.toString(), { fromPeer: conn.peerId, ref }, cameAt)
-        .then((gaveWay) => {
-          this.confirm.settle(accept);
-          this.report(gaveWay);
-        }, this.failed);
-    }, this.failed);
-    if (waiting) for (const other of waiting) this.keptFor(other, keeping);
-    // Told to the other nodes as well, before a pong confirms it.
-    conn.keeping = told ? Promise.all([keeping, told.catch(this.failed)]).then(() => {}) : keeping;
-  }
-
-  /** A connection behind is handed what is kept for it only after this keeping is in the store. */
-  private keptFor(conn: Conn, keeping: Promise<unknown>): void {
-    const d = (conn.d ??= new Delivery());
-    const before = d.keeping;
-    const done: Promise<void> = (before ? Promise.all([before, keeping]) : keeping).then(
-      () => {
-        if (d.keeping === done) d.keeping = null;
-      },
-      () => {
-        if (d.keeping === done) d.keeping = null;
-      },
-    );
-    d.keeping = done;
-  }
-
-  /**
-   * A payload for one member, bounded like a broadcast: one behind on its output gets it kept for
-   * its device, after what was kept for it already. The sender's next frames wait for the keeping.
-   */
-  private direct(conn: Conn, room: Room, target: Conn, payload: RawPayload, ringing: boolean): Promise<void> | void {
-    const out = meshMessage(headOf(conn), payload);
-    const open = target.ws.readyState === WebSocket.OPEN;
-    if (open && !this.backpressure.over(target, out.length)) return this.turn.sendWireSoon(target, out);
-    if (open) this.backpressure.fallBehind(target);
-    // Nothing can be kept for a guest or for the sending device; a ringing rings too late.
-    if (!target.peerId || target.peerId === conn.peerId || ringing) return this.drop(conn, 'output-bound');
-    const keeping = this.o.backend.queue
-      .keep(room.code, [target.peerId], conn.memberId, payload.toString(), { fromPeer: conn.peerId })
-      .then((gaveWay) => this.report(gaveWay));
-    if (open) this.keptFor(target, keeping);
-    return keeping;
-  }
-
-  /** What is worth nothing later goes to whoever is there now, and is safe as soon as it went. */
-  private forwardOnly(conn: Conn, room: Room, payload: RawPayload, ref?: string): void {
-    const out = meshMessage(headOf(conn), payload);
-    const bound = this.o.settings.maxOutputBytes;
-    for (const other of room.members) {
-      if (other !== conn && !this.backpressure.isBehind(other) && other.ws.bufferedAmount <= bound)
-        this.turn.sendWireSoon(other, out);
-    }
-    if (ref !== undefined) this.confirm.answer(conn, ref);
-  }
-
-  /** Tells each sender whose payloads gave way; one away now hears it on its next join of the room. */
-  private report(gaveWay: readonly GaveWay[]): void {
-    const backend = this.o.backend;
-    const t = this.o.now();
-    for (const g of gaveWay) {
-      // Nobody to tell when the sending device is not known (a guest, or a sender on another node).
-      if (!g.fromPeer) continue;
-      // A member away for long makes every new payload push an old one out: one report a while is enough.
-      const key = `${g.roomCode}\n${g.peerId}\n${g.fromPeer}`;
-      if (t - (this.reported.get(key) ?? -Infinity) < REPORT_EVERY_MS) continue;
-      this.reported.set(key, t);
-      const frame: ServerFrame = { type: 'relay:kept-dropped', roomCode: g.roomCode, peerId: g.peerId };
-      backend.routing
-        .toPeer(g.fromPeer, frame)
-        .then((reached) => (reached ? undefined : backend.queue.reportLater(g)))
-        .catch(this.failed);
-    }
   }
 
   private async route(conn: Conn, targetPeerId: string, payload: JsonObject): Promise<void> {
@@ -597,64 +460,6 @@ export class Relay {
       for (const other of room.members) send(other, left);
       this.o.backend.fanout.left(room.code, conn.memberId);
     });
-  }
-
-  /** What a member on another node did in a room this node holds members of. */
-  private fromOtherNode(e: RemoteRoomEvent): void {
-    const room = this.rooms.get(e.roomCode);
-    if (!room) return;
-    if (e.type === 'direct') {
-      const target = room.members.find((m) => m.memberId === e.targetId);
-      if (target) this.turn.sendWireSoon(target, meshMessage(memberHead(e.fromId), e.payload));
-      return;
-    }
-    if (e.type === 'kept') {
-      const peers = new Set(e.peerIds);
-      // A delivery under way picks up what was kept meanwhile.
-      for (const m of room.members)
-        if (peers.has(m.peerId) && !this.kept.delivering(m)) this.kept.deliverKept(m, room).catch(this.failed);
-      return;
-    }
-    if (e.type !== 'message') {
-      const out = encode(
-        e.type === 'joined'
-          ? { type: 'relay:mesh-member-joined', ...e.member }
-          : { type: 'relay:mesh-member-left', memberId: e.memberId },
-      );
-      for (const other of room.members) send(other, out);
-      return;
-    }
-    const head = memberHead(e.fromId);
-    const out = meshMessage(head, e.payload);
-    const start = payloadStart(out, head);
-    const bytes = out.length - 1 - start;
-    let behind: string[] | null = null;
-    let waiting: Conn[] | null = null;
-    const s = this.o.settings;
-    for (const other of room.members) {
-      const acked = s.liveDeliveryAck && other.peerId !== '';
-      if (
-        !this.backpressure.isBehind(other) &&
-        other.ws.bufferedAmount <= s.maxOutputBytes &&
-        (!acked || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
-      ) {
-        this.turn.sendWireSoon(other, out);
-        // Held until confirmed like a local sender's: a connection that drops first gets it kept.
-        // The sending device is not known here, so no gave-way report can name it.
-        if (acked) this.confirm.unconfirmed(other, e.fromId, '', out, start, null, e.logAt);
-      } else {
-        // Present for the sending node, but this one cannot hand it over now: kept, as for a local sender.
-        this.backpressure.fallBehind(other);
-        if (!other.peerId) continue;
-        (behind ??= []).push(other.peerId);
-        (waiting ??= []).push(other);
-      }
-    }
-    if (!behind) return;
-    const keeping = this.o.backend.queue
-      .keep(room.code, [...new Set(behind)], e.fromId, e.payload.toString())
-      .catch(this.failed);
-    for (const other of waiting ?? []) this.keptFor(other, keeping);
   }
 }
 
