@@ -116,6 +116,7 @@ export class Fanout {
     // Told to the other nodes as well, before a pong confirms it.
     conn.keeping = told ? Promise.all([keeping, told.catch(this.o.failed)]).then(() => {}) : keeping;
   }
+
   /** A connection behind is handed what is kept for it only after this keeping is in the store. */
   private keptFor(conn: Conn, keeping: Promise<unknown>): void {
     const d = (conn.d ??= new Delivery());
@@ -130,6 +131,7 @@ export class Fanout {
     );
     d.keeping = done;
   }
+
   /**
    * A payload for one member, bounded like a broadcast: one behind on its output gets it kept for
    * its device, after what was kept for it already. The sender's next frames wait for the keeping.
@@ -147,6 +149,7 @@ export class Fanout {
     if (open) this.keptFor(target, keeping);
     return keeping;
   }
+
   /** What is worth nothing later goes to whoever is there now, and is safe as soon as it went. */
   forwardOnly(conn: Conn, room: Room, payload: RawPayload, ref?: string): void {
     const out = meshMessage(headOf(conn), payload);
@@ -157,6 +160,7 @@ export class Fanout {
     }
     if (ref !== undefined) this.o.answer(conn, ref);
   }
+
   /** Tells each sender whose payloads gave way; one away now hears it on its next join of the room. */
   readonly report = (gaveWay: readonly GaveWay[]): void => {
     const backend = this.o.backend;
@@ -175,6 +179,7 @@ export class Fanout {
         .catch(this.o.failed);
     }
   };
+
   /** What a member on another node did in a room this node holds members of. */
   fromOtherNode(e: RemoteRoomEvent): void {
     const room = this.o.roomOf(e.roomCode);

@@ -95,6 +95,7 @@ export class Joins {
       .catch(this.o.failed);
     await this.o.deliverKept(conn, room);
   }
+
   /**
    * A peer id counts only for the device bound to it: the join answers this connection's
    * challenge under the bound key. An unbound peer id is bound to the key the device then sends.
@@ -116,6 +117,7 @@ export class Joins {
     if (!this.o.mayJoin(conn.address)) return refused('busy');
     return { refusal: (await devices.bind(f.peerId, key)) ? null : 'proof-failed', counted: true };
   }
+
   /** Takes an ended connection out of its room; the others learn it once the backend knows. */
   leave(conn: Conn): Promise<void> | void {
     const room = conn.room;

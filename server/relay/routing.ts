@@ -70,6 +70,7 @@ export class Routing {
     }
     if (calls) await calls.follow(conn.peerId, targetPeerId, payload, reached);
   }
+
   private async callablePeers(conn: Conn, room: Room): Promise<FrameOf<ServerFrame, 'call:peers-list'>['peers']> {
     if (!conn.peerId) return [];
     const presence = this.o.backend.presence;
