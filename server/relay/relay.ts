@@ -72,16 +72,22 @@ export class Relay {
     const nextTag = (prefix: string): string => `${prefix}${++this.ackSeq}`;
     const pacing = (this.pacing = new Pacing({ settings, now, drop }));
     // Parts that need each other are handed functions that reach the later ones once made.
+    // The turn's end comes once a turn for each connection written to; corking comes for every
+    // payload and answer, so that is the direct one.
+    const turn = (this.turn = new Turn({
+      now,
+      flush: (conn, d, t, at) => confirm.flush(conn, d, t, at),
+      ended: (t, at) => confirm.turnEnded(t, at),
+    }));
     const confirm: Confirmations = (this.confirm = new Confirmations({
       settings,
       now,
       queue: backend.queue,
       failed,
-      cork: (conn) => turn.cork(conn),
+      cork: turn.cork,
       nextTag,
       report: (gaveWay) => fanout.report(gaveWay),
     }));
-    const turn = (this.turn = new Turn({ now, flush: confirm.flush, ended: confirm.turnEnded }));
     const backpressure: Backpressure = (this.backpressure = new Backpressure({
       settings,
       drop,
