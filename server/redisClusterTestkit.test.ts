@@ -27,7 +27,7 @@ async function masterOf(client: Cluster, key: string): Promise<number> {
 const clusterFolders = () => readdirSync(tmpdir()).filter((f) => f.startsWith('divudavev-redis-cluster-'));
 
 describe('a test Redis Cluster', () => {
-  it('spreads slots over three masters, keeps a killed master its data, and leaves nothing behind', async () => {
+  it('spreads slots over three masters, keeps a killed master its data, moves slots with their keys, and leaves nothing behind', async () => {
     const cluster = await startTestRedisCluster();
     const seeds = cluster.masters.map((m) => ({ host: '127.0.0.1', port: m.port }));
     const client = new Cluster(seeds, { clusterRetryStrategy: (n) => Math.min(50 * n, 500) });
@@ -58,6 +58,17 @@ describe('a test Redis Cluster', () => {
       await master.kill();
       await master.start();
       await waitFor(async () => (await client.get('t:{room:r7}:a').catch(() => null)) === 'r7', 'r7 back', 20_000);
+
+      // Slots moved to another master take their keys along.
+      const keys = Array.from({ length: 200 }, (_, i) => `t:{room:m${i}}`);
+      for (const k of keys) await client.set(k, k);
+      const before = await Promise.all(keys.map((k) => masterOf(client, k)));
+      const [from, to] = [cluster.masters[0].port, cluster.masters[1].port];
+      await cluster.moveSlots(0, 1, 1000);
+      const after = await Promise.all(keys.map((k) => masterOf(client, k)));
+      expect(keys.filter((_, i) => before[i] === from && after[i] === to).length).toBeGreaterThan(0);
+      expect(after.filter((p) => p === from).length).toBeLessThan(before.filter((p) => p === from).length);
+      expect(await Promise.all(keys.map((k) => client.get(k)))).toEqual(keys);
     } finally {
       client.disconnect();
       subscriber.disconnect();

@@ -29,6 +29,8 @@ export interface TestRedisCluster {
   readonly dir: string;
   /** Resolves once every master reports the cluster whole and agrees on all slots. */
   ready(): Promise<void>;
+  /** Moves `slots` slots with their keys from one master to another, as an operator would. */
+  moveSlots(from: number, to: number, slots: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -130,6 +132,26 @@ export async function startTestRedisCluster(options: TestRedisClusterOptions = {
     seeds: ports.map((p) => `127.0.0.1:${p}`).join(','),
     dir,
     ready,
+    async moveSlots(from, to, slots) {
+      const [fromId, toId] = await Promise.all([nodeId(ports[from]), nodeId(ports[to])]);
+      await execFileP(
+        'redis-cli',
+        [
+          '--cluster',
+          'reshard',
+          `127.0.0.1:${ports[from]}`,
+          '--cluster-from',
+          fromId,
+          '--cluster-to',
+          toId,
+          '--cluster-slots',
+          String(slots),
+          '--cluster-yes',
+        ],
+        { timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+      );
+      await ready();
+    },
     stop: stopAll,
   };
 }
@@ -143,8 +165,8 @@ async function clusterPort(): Promise<number> {
   throw new Error('no free loopback port with a free cluster bus port');
 }
 
-/** CLUSTER INFO of the node on the port, as fields; empty while it does not answer. */
-async function clusterInfo(port: number): Promise<Record<string, string>> {
+/** One command to the node on the port, on a connection of its own that does not retry. */
+async function ask(port: number, ...args: string[]): Promise<string> {
   const r = new Redis({
     port,
     host: '127.0.0.1',
@@ -155,16 +177,21 @@ async function clusterInfo(port: number): Promise<Record<string, string>> {
   r.on('error', () => {});
   try {
     await r.connect();
-    const text = (await r.call('CLUSTER', 'INFO')) as string;
-    return Object.fromEntries(
-      text
-        .split(/\r?\n/)
-        .filter((l) => l.includes(':'))
-        .map((l) => l.split(':', 2) as [string, string]),
-    );
-  } catch {
-    return {};
+    return (await r.call(args[0], ...args.slice(1))) as string;
   } finally {
     r.disconnect();
   }
+}
+
+const nodeId = (port: number) => ask(port, 'CLUSTER', 'MYID');
+
+/** CLUSTER INFO of the node on the port, as fields; empty while it does not answer. */
+async function clusterInfo(port: number): Promise<Record<string, string>> {
+  const text = await ask(port, 'CLUSTER', 'INFO').catch(() => '');
+  return Object.fromEntries(
+    text
+      .split(/\r?\n/)
+      .filter((l) => l.includes(':'))
+      .map((l) => l.split(':', 2) as [string, string]),
+  );
 }
