@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createDecipheriv, hkdfSync, type ECDH } from 'node:crypto';
 import { resolve } from 'node:path';
-import { expect } from '@playwright/test';
+import { expect, type BrowserContext, type Page, type Worker } from '@playwright/test';
 
 const FILES = ['push', 'calls-push', 'delivery', 'cluster'] as const;
 const BLOCK = 400;
@@ -18,12 +18,14 @@ export function ownPorts(file: (typeof FILES)[number], count = 1): number[] {
 
 export const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
-/** Many test people share one loopback address. */
+/** Many test people share one loopback address, where the push service's stand-in listens too. */
 export const TEST_SERVER_LIMITS = {
   MAX_CONNECTIONS_PER_IP: '10000',
   ROOM_CREATIONS_PER_MINUTE: '10000',
   JOINS_PER_MINUTE: '100000',
   DEVICE_REQUESTS_PER_MINUTE: '100000',
+  PUSH_SERVICE_HOSTS: '127.0.0.1',
+  PUSH_ALLOW_PRIVATE: 'true',
 };
 
 export interface OwnServer {
@@ -82,4 +84,44 @@ export function decryptPush(body: Buffer, ecdh: ECDH, auth: Buffer): Record<stri
   let end = padded.length;
   while (end > 0 && padded[end - 1] === 0) end--;
   return JSON.parse(padded.subarray(0, end - 1).toString('utf8'));
+}
+
+/** The worker's own notifications, and a way to hand it a push as the platform would. */
+export interface WorkerProbe {
+  deliver(data: string): Promise<unknown>;
+  asked(withBody?: boolean): Promise<Record<string, unknown>[]>;
+}
+
+export async function workerOf(context: BrowserContext, page: Page): Promise<WorkerProbe> {
+  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
+  const worker: Worker = context.serviceWorkers()[0];
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((done) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => !x.isDeleted);
+      if (r) done(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  const origin = new URL(page.url()).origin;
+  // What the worker asks the platform to show, recorded as it asks (headless Chromium's own list drops some).
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: { showNotification: Function }; __asked: unknown[] };
+    const reg = scope.registration;
+    const show = reg.showNotification.bind(reg);
+    scope.__asked = [];
+    reg.showNotification = (title: string, o: NotificationOptions) => {
+      scope.__asked.push({ title, body: o.body, tag: o.tag, requireInteraction: o.requireInteraction, data: o.data });
+      return show(title, o);
+    };
+  });
+  return {
+    deliver: (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data }),
+    /** Title, tag, interaction and data of each; with its text as well when asked for. */
+    asked: async (withBody = false) => {
+      const all = await worker.evaluate(() => (self as unknown as { __asked: Record<string, unknown>[] }).__asked);
+      return withBody ? all : all.map(({ body: _body, ...rest }) => rest);
+    },
+  };
 }
