@@ -132,6 +132,8 @@ export async function startChatServer(env: Record<string, string>, caFile: strin
         DATA_DIR: dataDir,
         MAX_CONNECTIONS_PER_IP: '10000',
         ROOM_CREATIONS_PER_MINUTE: '10000',
+        // The GIF service's stand-in listens on loopback.
+        PUSH_ALLOW_PRIVATE: 'true',
         LOG_LEVEL: 'warn',
         NODE_EXTRA_CA_CERTS: caFile,
       },
