@@ -17,6 +17,7 @@ import {
   invite,
   leaveChat,
   openContact,
+  pushKeyKept,
   roomNamed,
   send,
 } from './fixtures';
@@ -104,7 +105,7 @@ test('a message and a group invitation to a closed page: the server sees neither
   expect(outgoing.map((f) => f.json)).toEqual([{ type: 'push:subscribe', name: 'Bob', subscription: standIn }]);
   // The page has left the room's key where the worker reads it.
   const roomCode = (await roomNamed(b.page, 'Anna')).roomCode;
-  await expect.poll(() => b.page.evaluate(workerKeyKept, roomCode)).toBe(true);
+  await expect.poll(() => pushKeyKept(b.page, roomCode)).toBe(true);
 
   // Bob's page closes; his worker stays, hosted by a page that is not the app.
   const host = await b.context.newPage();
@@ -158,18 +159,3 @@ test('a message and a group invitation to a closed page: the server sees neither
       })),
     );
 });
-
-/** Whether the worker's key store holds the room's key (run in the page). */
-function workerKeyKept(roomCode: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = indexedDB.open('divudavev-push-keys');
-    req.onerror = () => resolve(false);
-    req.onsuccess = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains('keys')) return resolve(false);
-      const get = db.transaction('keys').objectStore('keys').get(roomCode);
-      get.onsuccess = () => resolve(get.result instanceof CryptoKey);
-      get.onerror = () => resolve(false);
-    };
-  });
-}
