@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRoom, RelayClient, requestProof, startTestServer, type TestServer } from '../testkit';
-import { checkServiceOrigins, endpointRefusal, type AddressRule } from './endpoints';
+import { checkServiceOrigins, endpointRefusal, publicOnlyLookup, type AddressRule } from './endpoints';
 import { loadSettings } from '../config';
 
 const PUSH_HOSTS = loadSettings({}).pushServiceHosts;
@@ -52,6 +52,24 @@ describe('where a Web Push may go', () => {
   ])('%s', async (endpoint, refused, refusedWhenAllowed) => {
     expect(await endpointRefusal(endpoint, rule())).toBe(refused);
     expect(await endpointRefusal(endpoint, rule(true))).toBe(refusedWhenAllowed);
+  });
+});
+
+describe('the connection to a push service', () => {
+  // Between the check and the connection the name may have changed its address: the
+  // connection's own lookup refuses a private one as well.
+  it.each([{}, { all: true }])('finds no address for a name that has only private ones (%o)', async (options) => {
+    const err = await new Promise<NodeJS.ErrnoException | null>((done) =>
+      publicOnlyLookup('localhost', options, (e) => done(e)),
+    );
+    expect(err?.code).toBe('EPRIVATE');
+  });
+
+  it('hands on a public address as the platform would', async () => {
+    const got = await new Promise<unknown[]>((done) =>
+      publicOnlyLookup('93.184.216.34', {}, (e, address, family) => done([e, address, family])),
+    );
+    expect(got).toEqual([null, '93.184.216.34', 4]);
   });
 });
 

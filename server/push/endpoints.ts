@@ -1,7 +1,9 @@
 // Where the server may send what a client or a setting names: a Web Push endpoint only to a
 // push service's host, and nothing to an address inside this machine or its networks, unless
 // the setting allows it. Otherwise a subscription would make the server POST into them.
+import { lookup as lookupCallback, type LookupAddress, type LookupOptions } from 'node:dns';
 import { lookup } from 'node:dns/promises';
+import { Agent } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { SettingsError, type Settings } from '../config';
 import type { RelayBackend } from '../relay/backend';
@@ -52,6 +54,31 @@ export async function checkServiceOrigins(settings: Settings): Promise<void> {
       );
   }
 }
+
+/**
+ * Resolves like `dns.lookup`, but fails for a private address: the connection itself then
+ * cannot reach one, even when the name changed its address since it was checked.
+ */
+export function publicOnlyLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+): void {
+  lookupCallback(hostname, { ...options, all: true }, (err, found) => {
+    if (err) return callback(err, '');
+    const usable = found.filter((a) => !isPrivateAddress(a.address));
+    if (usable.length === 0) {
+      const refused: NodeJS.ErrnoException = new Error(`${hostname} has only private addresses`);
+      refused.code = 'EPRIVATE';
+      return callback(refused, '');
+    }
+    if (options.all) return callback(null, usable);
+    callback(null, usable[0].address, usable[0].family);
+  });
+}
+
+/** Connections that reach public addresses only (without PUSH_ALLOW_PRIVATE). */
+export const publicOnlyAgent = new Agent({ keepAlive: true, lookup: publicOnlyLookup });
 
 /** Why the server must not send to this endpoint, or null when it may. */
 export async function endpointRefusal(endpoint: string, rule: AddressRule): Promise<Refusal | null> {

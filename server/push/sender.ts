@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
 import type { PushRegistrations } from '../relay/backend';
 import type { RawPayload } from '../relay/frames';
-import { endpointRefusal, type AddressRule } from './endpoints';
+import { endpointRefusal, publicOnlyAgent, type AddressRule } from './endpoints';
 import type { WebPushSubscription } from './registry';
 import type { VapidKeys } from './vapid';
 
@@ -141,7 +141,7 @@ export class WebPushSender {
         urgency: 'high',
         vapidDetails: o.vapid,
         timeout: 10_000,
-        ...(o.agent ? { agent: o.agent } : {}),
+        ...(o.agent ? { agent: o.agent } : o.endpoints.allowPrivate ? {} : { agent: publicOnlyAgent }),
       });
       this.sent++;
     } catch (err) {
