@@ -16,7 +16,7 @@ import {
   encryptFor,
   expectToast,
 } from './fixtures';
-import { createDecipheriv } from 'node:crypto';
+import { openedPreview } from './ownServer';
 import type { Page } from '@playwright/test';
 
 const GREEN = 'rgb(74, 222, 128)';
@@ -166,7 +166,7 @@ test('on the wire: the text travels nowhere in clear, the payload and its push p
   // Only a member, with the room's key, reads who wrote what.
   const meta = frame.pushMeta as { sealed: string };
   expect(Object.keys(meta)).toEqual(['sealed']);
-  expect(JSON.parse(openSealed(meta.sealed, inv.key))).toEqual({ from: 'Anna', preview: secret });
+  expect(openedPreview(meta, inv.key)).toEqual({ from: 'Anna', preview: secret });
   expect(typeof frame.payload).toBe('string');
   expect(String(frame.payload)).not.toContain(secret);
 
@@ -182,11 +182,3 @@ test('on the wire: the text travels nowhere in clear, the payload and its push p
   for (const f of sent.filter((x) => x !== withPreview[0])) expect(f.json?.pushMeta).toBeUndefined();
   spy.close();
 });
-
-/** AES-GCM as the page seals: vector, ciphertext and tag in base64, under the invitation's key. */
-function openSealed(sealed: string, keyB64url: string): string {
-  const bytes = Buffer.from(sealed, 'base64');
-  const d = createDecipheriv('aes-256-gcm', Buffer.from(keyB64url, 'base64url'), bytes.subarray(0, 12));
-  d.setAuthTag(bytes.subarray(bytes.length - 16));
-  return Buffer.concat([d.update(bytes.subarray(12, bytes.length - 16)), d.final()]).toString('utf8');
-}

@@ -324,25 +324,6 @@ export async function roomNamed(page: Page, name: string): Promise<StoredRoom> {
   return r;
 }
 
-/** Whether the page has left the room's key where its background worker reads it. */
-export function pushKeyKept(page: Page, roomCode: string): Promise<boolean> {
-  return page.evaluate(
-    (code) =>
-      new Promise<boolean>((resolve) => {
-        const req = indexedDB.open('divudavev-push-keys');
-        req.onerror = () => resolve(false);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('keys')) return resolve(false);
-          const get = db.transaction('keys').objectStore('keys').get(code);
-          get.onsuccess = () => resolve(get.result instanceof CryptoKey);
-          get.onerror = () => resolve(false);
-        };
-      }),
-    roomCode,
-  );
-}
-
 /** Every frame the page's sockets sent or received so far, parsed where possible. */
 export async function frames(page: Page): Promise<Array<RecordedFrame & { json: Record<string, unknown> | null }>> {
   const list = await page.evaluate(

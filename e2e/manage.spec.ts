@@ -12,8 +12,8 @@ import {
   roomNamed,
   frames,
   expectToast,
-  pushKeyKept,
 } from './fixtures';
+import { pushKeyKept } from './ownServer';
 import { png } from './png';
 
 async function back(page: Page): Promise<void> {

@@ -125,3 +125,42 @@ export async function workerOf(context: BrowserContext, page: Page): Promise<Wor
     },
   };
 }
+
+/**
+ * A push preview as a member reads it: opened from its sealed form with whichever of the room
+ * keys sealed it (AES-GCM, vector first and tag last, as the page seals); null when none does.
+ */
+export function openedPreview(pushMeta: unknown, ...keys: string[]): { from: string; preview: string } | null {
+  const sealed = (pushMeta as { sealed?: unknown } | null)?.sealed;
+  if (typeof sealed !== 'string') return null;
+  const bytes = Buffer.from(sealed, 'base64');
+  for (const key of keys) {
+    try {
+      const d = createDecipheriv('aes-256-gcm', Buffer.from(key, 'base64url'), bytes.subarray(0, 12));
+      d.setAuthTag(bytes.subarray(bytes.length - 16));
+      return JSON.parse(Buffer.concat([d.update(bytes.subarray(12, bytes.length - 16)), d.final()]).toString('utf8'));
+    } catch {
+      // another room's key
+    }
+  }
+  return null;
+}
+
+/** Whether the page has left the room's key where its background worker reads it. */
+export function pushKeyKept(page: Page, roomCode: string): Promise<boolean> {
+  return page.evaluate(
+    (code) =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('divudavev-push-keys');
+        req.onerror = () => resolve(false);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('keys')) return resolve(false);
+          const get = db.transaction('keys').objectStore('keys').get(code);
+          get.onsuccess = () => resolve(get.result instanceof CryptoKey);
+          get.onerror = () => resolve(false);
+        };
+      }),
+    roomCode,
+  );
+}

@@ -17,11 +17,18 @@ import {
   invite,
   leaveChat,
   openContact,
-  pushKeyKept,
   roomNamed,
   send,
 } from './fixtures';
-import { decryptPush, ownPorts, startOwnServer, stopOwnServer, workerOf, type OwnServer } from './ownServer';
+import {
+  decryptPush,
+  ownPorts,
+  startOwnServer,
+  stopOwnServer,
+  workerOf,
+  type OwnServer,
+  pushKeyKept,
+} from './ownServer';
 
 const [port] = ownPorts('push');
 
