@@ -28,9 +28,9 @@ interface CreationAnswer {
 
 /**
  * Asks the chat server for a room. The key is made here and never comes from the server, so
- * only the members can read the room; a key in the answer is ignored.
+ * only the members can read the room; a key in the answer is ignored. Nor does the server
+ * learn the room's name or its creator's: `name` goes empty, for servers that require it.
  */
-// The server needs no name to make a room, so it is given none: `name` stays for servers that require it.
 async function requestRoom(body: { name: ''; isGroup?: true }): Promise<CreationAnswer | null> {
   const res = await fetch(API_BASE + '/api/create-chat-room', {
     method: 'POST',
