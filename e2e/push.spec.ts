@@ -22,18 +22,15 @@ import {
 } from './fixtures';
 import {
   decryptPush,
-  ownPorts,
+  ownBaseURL,
+  pushKeyKept,
   startOwnServer,
   stopOwnServer,
   workerOf,
   type OwnServer,
-  pushKeyKept,
 } from './ownServer';
 
-const [port] = ownPorts('push');
-
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${port}` });
 
 interface Delivery {
   path: string;
@@ -47,7 +44,8 @@ let service: Server;
 let servicePort = 0;
 const deliveries: Delivery[] = [];
 
-test.beforeAll(async () => {
+/** The push service stand-in and the chat server that trusts it. */
+async function startServers(): Promise<string> {
   const tls = selfSignedCert(dir);
   service = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -59,8 +57,10 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
   servicePort = (service.address() as { port: number }).port;
-  server = await startOwnServer(port, join(dir, 'data'), { LOG_LEVEL: 'debug', NODE_EXTRA_CA_CERTS: tls.certFile });
-});
+  server = await startOwnServer(0, join(dir, 'data'), { LOG_LEVEL: 'debug', NODE_EXTRA_CA_CERTS: tls.certFile });
+  return server.url;
+}
+test.use(ownBaseURL(startServers));
 
 test.afterAll(async () => {
   await stopOwnServer(server);
