@@ -12,13 +12,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, frames, pair, seedHost, type Person } from './fixtures';
 import { btn, expectConnected, installCallProbe, logLines, overlay, probed, status, tapTile } from './callProbe';
-<<<<<<< HEAD
-import { decryptPush, ownPorts, startOwnServer, stopOwnServer, workerOf, type OwnServer } from './ownServer';
-
-const [port] = ownPorts('calls-push');
-=======
-import { decryptPush, ownBaseURL, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
->>>>>>> main
+import { decryptPush, ownBaseURL, startOwnServer, stopOwnServer, workerOf, type OwnServer } from './ownServer';
 
 test.describe.configure({ mode: 'serial' });
 
