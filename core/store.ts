@@ -17,6 +17,8 @@ export const KEY_MSG_PREFIX = 'divudavev-msg-';
 export const KEY_KNOWN_PEER_IDS = 'divudavev-known-peer-ids';
 /** "1" once the person closed the install banner; the settings entry still offers installing. */
 export const KEY_INSTALL_DISMISSED = 'divudavev-install-dismissed';
+/** Set once the page has asked for notifications on a person's action, so it asks only once. */
+export const KEY_PUSH_ASKED = 'divudavev-push-asked';
 
 const SHRINK_ABOVE = 5 * 1024 * 1024;
 const SHRINK_TO = 3 * 1024 * 1024;
