@@ -190,9 +190,11 @@ function buttonElement(b: Button): HTMLButtonElement {
   return el;
 }
 
+export const LOCAL_VIDEO_ID = 'callLocalVideo';
+
 /** The own camera's corner: gone while the camera is off, mirrored for the front camera only. */
 export function _callSyncLocalPreview(): void {
-  const own = $('callLocalVideo');
+  const own = $(LOCAL_VIDEO_ID);
   if (!own) return;
   own.hidden = call._callIsCameraOff;
   own.classList.toggle('mirrored', call._callCameraFacing !== 'environment');

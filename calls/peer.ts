@@ -4,7 +4,7 @@ import { bridgeDisableReceiverCallAudio, bridgeEnableReceiverCallAudio } from '.
 import { API_BASE, STUN_HOST } from '../core/config';
 import { storeGet } from '../core/store';
 import { requestProof } from '../messaging/device';
-import { _callSyncLocalPreview } from './overlay';
+import { LOCAL_VIDEO_ID, _callSyncLocalPreview } from './overlay';
 import { call, errText, type CameraFacing } from './state';
 
 const VIDEO_SIZE = { width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15, max: 20 } };
@@ -284,8 +284,6 @@ export function _callStopLocalPreview(): void {
   video.srcObject = null;
   video.remove();
 }
-
-export const LOCAL_VIDEO_ID = 'callLocalVideo';
 
 /** Puts H.264 first on the first video section and caps its bandwidth at 400 kbit/s. */
 export function _callOptimizeSdp(sdp: string): string {
