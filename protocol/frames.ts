@@ -34,8 +34,11 @@ export type WirePayload = RoomPayload | string;
 
 export type ClientFrame =
   /**
-   * `proof` answers the connection's challenge with the device key; `deviceKey` comes only when
-   * the relay asked for a binding (a peer id it has not seen with a key yet).
+   * `signature` answers the connection's challenge under the device's signing key, whose public
+   * half `publicKey` comes with it (bound at the first join). `proof` answers it with the HMAC
+   * device key of before: from a page of before alone, or beside the signature from a device
+   * moving to its public key; `deviceKey` comes only when the relay asked such a page for a
+   * binding (a peer id it has not seen with a key yet).
    */
   | {
       type: 'relay:create-mesh';
@@ -45,6 +48,8 @@ export type ClientFrame =
       peerId: string;
       proof?: string;
       deviceKey?: string;
+      signature?: string;
+      publicKey?: string;
     }
   | { type: 'relay:ping' }
   /**
@@ -60,8 +65,11 @@ export type ClientFrame =
   | { type: 'call:route'; targetPeerId: string; payload: CallSignal }
   | { type: 'call:get-peers' };
 
-/** Why a join was refused; "bind" asks the device to join again with its device key. */
-export type JoinRefusal = 'proof-required' | 'proof-failed' | 'bind' | 'room-full' | 'busy';
+/**
+ * Why a join was refused; "bind" asks a page of before to join again with its device key;
+ * "peer-taken": the peer id is bound to another device than the one whose key signed.
+ */
+export type JoinRefusal = 'proof-required' | 'proof-failed' | 'bind' | 'peer-taken' | 'room-full' | 'busy';
 
 export type ServerFrame =
   /** The first frame on every connection: what the device's proof answers. */
