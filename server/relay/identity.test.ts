@@ -67,7 +67,10 @@ async function bobStillWorks(room: Room, anna: RelayClient): Promise<void> {
   const res = await fetch(`${server.url}/api/fcm-register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...requestProof('fcm-register', 'pb', server.clock.now, undefined, ['bobs-token']), fcmToken: 'bobs-token' }),
+    body: JSON.stringify({
+      ...requestProof('fcm-register', 'pb', server.clock.now, undefined, ['bobs-token']),
+      fcmToken: 'bobs-token',
+    }),
   });
   expect(res.status).toBe(200);
 }
@@ -184,9 +187,9 @@ describe("speaking for another device's peer id", () => {
         expect((await post({ peerId: 'pb' })).status).toBe(400);
         // A proof of Bob's for another purpose, or from too long ago.
         expect((await post(requestProof('turn', 'pb', t, undefined, ['mallorys-token']))).status).toBe(403);
-        expect((await post(requestProof('fcm-register', 'pb', t - 3_600_000, undefined, ['mallorys-token']))).status).toBe(
-          403,
-        );
+        expect(
+          (await post(requestProof('fcm-register', 'pb', t - 3_600_000, undefined, ['mallorys-token']))).status,
+        ).toBe(403);
         // An unbound peer id cannot be registered by naming it.
         expect((await post(requestProof('fcm-register', 'pz', t, undefined, ['mallorys-token']))).status).toBe(403);
         // Bob's own proof, caught on its way with his token, registers no other token.
@@ -243,9 +246,7 @@ describe('a device bound by its device key of before', () => {
     const claim = await client();
     expect((await claim.join(room, 'Olga', 'po', MALLORY)).reason).toBe('peer-taken');
     const wrong = await client();
-    expect((await wrong.join(room, 'Olga', 'po', testSecret('po'), { movingFrom: MALLORY })).reason).toBe(
-      'peer-taken',
-    );
+    expect((await wrong.join(room, 'Olga', 'po', testSecret('po'), { movingFrom: MALLORY })).reason).toBe('peer-taken');
 
     const moved = await client();
     expect((await moved.join(room, 'Olga', 'po', testSecret('po'), { movingFrom: OLD })).type).toBe(
@@ -339,7 +340,7 @@ describe("a copy of the server's data", () => {
           : []),
       ];
       for (const c of claims) {
-        const turn = await fetch(`${server.url}/api/turn-credentials?${new URLSearchParams(c)}`);
+        const turn = await fetch(`${server.url}/api/turn-credentials?${new URLSearchParams(c as never)}`);
         const register = await post('/api/fcm-register', {
           ...c,
           proofTime: t,
@@ -353,7 +354,9 @@ describe("a copy of the server's data", () => {
           subscription: { endpoint: 'https://push.example.org/mallory', keys: { p256dh: 'k', auth: 'a' } },
         });
         // 400: a signature too long for its field.
-        const refused = [turn.status, register.status, subscribe.status].every((st) => st === 403 || (!fits && st === 400));
+        const refused = [turn.status, register.status, subscribe.status].every(
+          (st) => st === 403 || (!fits && st === 400),
+        );
         expect([peerId, label, turn.status, register.status, subscribe.status, refused]).toEqual([
           peerId,
           label,
