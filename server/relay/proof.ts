@@ -39,7 +39,10 @@ export function storedBinding(b: Binding): Buffer {
 
 export function bindingOf(stored: Buffer | null): Binding | null {
   if (!stored) return null;
-  if (stored.length === PUBLIC_TAG.length + DEVICE_KEY_BYTES && stored.subarray(0, PUBLIC_TAG.length).equals(PUBLIC_TAG))
+  if (
+    stored.length === PUBLIC_TAG.length + DEVICE_KEY_BYTES &&
+    stored.subarray(0, PUBLIC_TAG.length).equals(PUBLIC_TAG)
+  )
     return { kind: 'public-key', key: stored.subarray(PUBLIC_TAG.length) };
   return { kind: 'device-key', key: stored };
 }

@@ -613,9 +613,7 @@ export class Relay {
 
   /** A peer id counts only for the device bound to it (see `proveJoin`). */
   private proveDevice(conn: Conn, f: FrameOf<ClientFrame, 'relay:create-mesh'>): Promise<JoinVerdict> {
-    return proveJoin(this.o.backend.devices, f, this.nonces.of(conn.challenge), () =>
-      this.joins.tryTake(conn.address),
-    );
+    return proveJoin(this.o.backend.devices, f, this.nonces.of(conn.challenge), () => this.joins.tryTake(conn.address));
   }
 
   /**
