@@ -3,7 +3,7 @@
 // client that joins a room like any other member.
 import type { Room } from '../core/state';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { createPrivateKey, createPublicKey, sign, webcrypto } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, createPublicKey, sign, webcrypto } from 'node:crypto';
 import NodeWebSocket from 'ws';
 
 export { expect };
@@ -402,10 +402,19 @@ export async function joinRaw(
   baseURL: string | undefined,
   room: { roomCode: string; authToken: string },
   name: string,
-  device: { peerId?: string; secret?: string; refused?: boolean } = {},
+  device: { peerId?: string; secret?: string; refused?: boolean; legacy?: boolean } = {},
 ): Promise<RawMember & { refused: Promise<string> }> {
   const peerId = device.peerId ?? 'ab'.repeat(12);
   const seed = device.secret ?? 'cd'.repeat(32);
+  // A page of before: an HMAC under the hash of its secret, the hash itself bound when asked.
+  const oldKey = createHash('sha256').update(Buffer.from(seed, 'hex')).digest();
+  const proven = (nonce: string, bind: boolean) =>
+    device.legacy
+      ? {
+          proof: createHmac('sha256', oldKey).update(`join\n${peerId}\n${nonce}`).digest('base64url'),
+          ...(bind ? { deviceKey: oldKey.toString('base64url') } : {}),
+        }
+      : signedBy(seed, ['join', peerId, nonce]);
   const server = baseUrlOf(baseURL);
   const ws = new NodeWebSocket(`ws://${server.host}/ws`, { origin: server.origin });
   const got: Array<Record<string, unknown>> = [];
@@ -422,7 +431,7 @@ export async function joinRaw(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  const join = (nonce: string) =>
+  const join = (nonce: string, bind = false) =>
     ws.send(
       JSON.stringify({
         type: 'relay:create-mesh',
@@ -430,7 +439,7 @@ export async function joinRaw(
         authToken: room.authToken,
         name,
         peerId,
-        ...signedBy(seed, ['join', peerId, nonce]),
+        ...proven(nonce, bind),
       }),
     );
   const member: RawMember & { refused: Promise<string> } = {
@@ -457,9 +466,14 @@ export async function joinRaw(
   };
   const challenge = await member.waitFor((f) => f.type === 'relay:challenge');
   join(String(challenge.nonce));
-  const answer = await member.waitFor(
-    (f) => f.type === 'relay:join-refused' || f.type === 'relay:mesh-joined' || f.type === 'relay:mesh-created',
-  );
+  const answered = (f: Record<string, unknown>) =>
+    f.type === 'relay:join-refused' || f.type === 'relay:mesh-joined' || f.type === 'relay:mesh-created';
+  let answer = await member.waitFor(answered);
+  if (answer.reason === 'bind' && device.legacy) {
+    got.splice(got.indexOf(answer), 1);
+    join(String(challenge.nonce), true);
+    answer = await member.waitFor(answered);
+  }
   member.refused = Promise.resolve(answer.type === 'relay:join-refused' ? String(answer.reason) : '');
   if (answer.type === 'relay:join-refused' && !device.refused) throw new Error('raw member: join refused');
   return member;

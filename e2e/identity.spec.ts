@@ -128,3 +128,65 @@ test('a page whose peer id another device bound first takes a new one, keeps its
     'Angekommen',
   ]);
 });
+
+test('a page bound by its secret of before moves to its signing key and gets what was kept for it, once', async ({
+  person,
+  baseURL,
+}) => {
+  const a = await person('Anna');
+  const link = await invite(a.page, 'Bob');
+  await openContact(a.page, 'Bob');
+  const { room: roomCode, auth, key } = parseInvite(link);
+  // Bob's page of before bound its peer id by its secret, then went away.
+  const peerId = 'b1'.repeat(12);
+  const secret = 'a1'.repeat(32);
+  const before = await joinRaw(baseURL, { roomCode, authToken: auth }, 'Bob', { peerId, secret, legacy: true });
+  expect(await before.refused).toBe('');
+  before.close();
+  await expect(a.page.locator('#membersBar')).not.toContainText('Bob');
+  await send(a.page, 'Während du weg warst');
+
+  const seeded = {
+    peerId,
+    secret,
+    room: { id: 'bobroom2', roomCode, authToken: auth, keyB64: key, name: 'Anna', _partnerName: 'Anna', createdAt: 1 },
+  };
+  const b = await person('Bob', {
+    stayOnWelcome: true,
+    setup: async (c) => {
+      await c.addInitScript((s) => {
+        try {
+          if (localStorage.getItem('divudavev-name')) return;
+          localStorage.setItem('divudavev-name', 'Bob');
+          localStorage.setItem('divudavev-peer-id', s.peerId);
+          localStorage.setItem('divudavev-device-secret', s.secret);
+          localStorage.setItem('divudavev-rooms', JSON.stringify([s.room]));
+        } catch {
+          // a frame without storage
+        }
+      }, seeded);
+    },
+  });
+  await expectMembers(a.page, 'Bob');
+  await b.page.locator('#chatList .chat-item', { hasText: 'Anna' }).click();
+  await expect(bubbles(b.page, 'other')).toHaveText([/Während du weg warst/]);
+  // Same peer id, its secret of before no longer kept, and that secret opens nothing any more.
+  expect(await b.page.evaluate(() => localStorage.getItem('divudavev-peer-id'))).toBe(peerId);
+  await expect.poll(() => b.page.evaluate(() => localStorage.getItem('divudavev-device-secret'))).toBe('');
+  const replay = await joinRaw(baseURL, { roomCode, authToken: auth }, 'Bob', {
+    peerId,
+    secret,
+    legacy: true,
+    refused: true,
+  });
+  expect(await replay.refused).toBe('proof-failed');
+  replay.close();
+
+  // Coming back once more brings nothing twice.
+  await b.page.reload();
+  await b.page.locator('#chatList .chat-item', { hasText: 'Anna' }).click();
+  await expectMembers(a.page, 'Bob');
+  await send(a.page, 'Noch da?');
+  await expect(bubbles(b.page, 'other')).toHaveText([/Während du weg warst/, /Noch da\?/]);
+  expect((await storedMessages(b.page, 'bobroom2')).map((m) => m.text)).toEqual(['Während du weg warst', 'Noch da?']);
+});
