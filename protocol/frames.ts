@@ -67,9 +67,12 @@ export type ClientFrame =
 
 /**
  * Why a join was refused; "bind" asks a page of before to join again with its device key;
- * "peer-taken": the peer id is bound to another device than the one whose key signed.
+ * "peer-taken": the peer id is bound to another device than the one whose key signed;
+ * "not-invited" says the room code and token do not open a room here (which of the two is wrong
+ * is not told).
  */
-export type JoinRefusal = 'proof-required' | 'proof-failed' | 'bind' | 'peer-taken' | 'room-full' | 'busy';
+export type JoinRefusal =
+  'proof-required' | 'proof-failed' | 'bind' | 'peer-taken' | 'room-full' | 'busy' | 'not-invited';
 
 export type ServerFrame =
   /** The first frame on every connection: what the device's proof answers. */
