@@ -4,6 +4,7 @@
 // fetched only then. A device bound before by its HMAC secret proves that as well, until the
 // relay has its public key.
 import { state } from '../core/state';
+import { base64ToBytes, bytesToBase64url as base64url } from './crypto';
 
 /** What the proofs need of a crypto library. */
 export interface DeviceCrypto {
@@ -98,7 +99,7 @@ async function webCrypto(): Promise<DeviceCrypto | null> {
   return {
     async publicKey(seed) {
       const jwk = await subtle.exportKey('jwk', await signingKey(seed));
-      return fromBase64url(jwk.x ?? '');
+      return base64ToBytes((jwk.x ?? '').replace(/-/g, '+').replace(/_/g, '/'));
     },
     async sign(seed, message) {
       return new Uint8Array(await subtle.sign('Ed25519', await signingKey(seed), message as BufferSource));
@@ -115,17 +116,6 @@ async function webCrypto(): Promise<DeviceCrypto | null> {
 
 function utf8(parts: readonly string[]): Uint8Array {
   return new TextEncoder().encode(parts.join('\n'));
-}
-
-function base64url(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64url(text: string): Uint8Array {
-  const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
 }
 
 function hexBytes(hex: string): Uint8Array {

@@ -4,7 +4,7 @@
 // only members of that room can recognise.
 import { state, type Room } from '../core/state';
 import type { CallSignal } from '../protocol';
-import { decrypt, importKey, sealParts } from './crypto';
+import { bytesToBase64url, decrypt, importKey, sealParts } from './crypto';
 import { hmacSha256 } from './device';
 
 const SEALED = 'call:sealed' as const;
@@ -18,9 +18,7 @@ export async function roomHint(room: Pick<Room, 'roomCode' | 'keyB64'>): Promise
   if (hint === undefined) {
     const enc = new TextEncoder();
     const mac = await hmacSha256(enc.encode(room.keyB64), enc.encode('call-room\n' + room.roomCode));
-    let bin = '';
-    for (const b of mac.subarray(0, 16)) bin += String.fromCharCode(b);
-    hint = btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    hint = bytesToBase64url(mac.subarray(0, 16));
     hints.set(id, hint);
   }
   return hint;
