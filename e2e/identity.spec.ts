@@ -16,6 +16,8 @@ import {
   bubbles,
   storedRooms,
   storedMessages,
+  type Person,
+  type PersonOptions,
 } from './fixtures';
 import { btn, callStartedBy, expectConnected, expectNothingLeft, logLines, overlay, probed, status } from './callProbe';
 
@@ -65,43 +67,62 @@ test("a client claiming Bob's peer id gets nothing of Anna's call; Bob's page ri
   }
 });
 
-test('a page whose peer id another device bound first takes a new one, keeps its room and history, and chats', async ({
-  person,
-  baseURL,
-}) => {
-  const a = await person('Anna');
+/** Anna's invitation for Bob, open on her page: its room as Bob's device of before stored it. */
+async function annasRoomForBob(a: Person, id: string) {
   const link = await invite(a.page, 'Bob');
   await openContact(a.page, 'Bob');
   const { room: roomCode, auth, key } = parseInvite(link);
-  // Bob's device is from before signing keys: its peer id was known, never bound.
-  const old = 'b0'.repeat(12);
-  const thief = await joinRaw(baseURL, { roomCode, authToken: auth }, 'Dieb', { peerId: old, secret: 'ee'.repeat(32) });
-  expect(await thief.refused).toBe('');
-  thief.close();
-  await expect(a.page.locator('#membersBar')).not.toContainText('Dieb');
+  const room = { id, roomCode, authToken: auth, keyB64: key, name: 'Anna', _partnerName: 'Anna', createdAt: 1 };
+  return { room, joinable: { roomCode, authToken: auth } };
+}
 
-  const seeded = {
-    name: 'Bob',
-    peerId: old,
-    room: { id: 'bobroom1', roomCode, authToken: auth, keyB64: key, name: 'Anna', _partnerName: 'Anna', createdAt: 1 },
-    message: { id: 'm-before', text: 'Vor dem Umzug', from: 'Bob', fromSelf: true, senderPeerId: old, timestamp: 2 },
-  };
-  const b = await person('Bob', {
+/** Bob's device as a page of before left its store: set once, before the page first runs. */
+function deviceFromBefore(store: Record<string, string>): PersonOptions {
+  return {
     stayOnWelcome: true,
     setup: async (c) => {
       await c.addInitScript((s) => {
         try {
           if (localStorage.getItem('divudavev-name')) return;
-          localStorage.setItem('divudavev-name', s.name);
-          localStorage.setItem('divudavev-peer-id', s.peerId);
-          localStorage.setItem('divudavev-rooms', JSON.stringify([s.room]));
-          localStorage.setItem('divudavev-msg-' + s.room.id, JSON.stringify([s.message]));
+          for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
         } catch {
           // a frame without storage
         }
-      }, seeded);
+      }, store);
     },
-  });
+  };
+}
+
+test('a page whose peer id another device bound first takes a new one, keeps its room and history, and chats', async ({
+  person,
+  baseURL,
+}) => {
+  const a = await person('Anna');
+  const { room, joinable } = await annasRoomForBob(a, 'bobroom1');
+  // Bob's device is from before signing keys: its peer id was known, never bound.
+  const old = 'b0'.repeat(12);
+  const thief = await joinRaw(baseURL, joinable, 'Dieb', { peerId: old, secret: 'ee'.repeat(32) });
+  expect(await thief.refused).toBe('');
+  thief.close();
+  await expect(a.page.locator('#membersBar')).not.toContainText('Dieb');
+
+  const before = {
+    id: 'm-before',
+    text: 'Vor dem Umzug',
+    from: 'Bob',
+    fromSelf: true,
+    senderPeerId: old,
+    timestamp: 2,
+  };
+  const b = await person(
+    'Bob',
+    deviceFromBefore({
+      'divudavev-name': 'Bob',
+      'divudavev-peer-id': old,
+      'divudavev-rooms': JSON.stringify([room]),
+      'divudavev-msg-bobroom1': JSON.stringify([before]),
+    }),
+  );
   const logs: string[] = [];
   b.page.on('console', (m) => logs.push(m.text()));
   await expect(b.page.locator('#mainScreen')).toBeVisible();
@@ -121,7 +142,7 @@ test('a page whose peer id another device bound first takes a new one, keeps its
   await expect(bubbles(a.page, 'other')).toHaveText([/Neue Kennung, gleicher Chat/]);
   await send(a.page, 'Angekommen');
   await expect(bubbles(b.page, 'other')).toHaveText([/Angekommen/]);
-  expect((await storedRooms(b.page)).map((r) => r.roomCode)).toEqual([roomCode]);
+  expect((await storedRooms(b.page)).map((r) => r.roomCode)).toEqual([room.roomCode]);
   expect((await storedMessages(b.page, 'bobroom1')).map((m) => m.text)).toEqual([
     'Vor dem Umzug',
     'Neue Kennung, gleicher Chat',
@@ -134,46 +155,32 @@ test('a page bound by its secret of before moves to its signing key and gets wha
   baseURL,
 }) => {
   const a = await person('Anna');
-  const link = await invite(a.page, 'Bob');
-  await openContact(a.page, 'Bob');
-  const { room: roomCode, auth, key } = parseInvite(link);
+  const { room, joinable } = await annasRoomForBob(a, 'bobroom2');
   // Bob's page of before bound its peer id by its secret, then went away.
   const peerId = 'b1'.repeat(12);
   const secret = 'a1'.repeat(32);
-  const before = await joinRaw(baseURL, { roomCode, authToken: auth }, 'Bob', { peerId, secret, legacy: true });
+  const before = await joinRaw(baseURL, joinable, 'Bob', { peerId, secret, legacy: true });
   expect(await before.refused).toBe('');
   before.close();
   await expect(a.page.locator('#membersBar')).not.toContainText('Bob');
   await send(a.page, 'Während du weg warst');
 
-  const seeded = {
-    peerId,
-    secret,
-    room: { id: 'bobroom2', roomCode, authToken: auth, keyB64: key, name: 'Anna', _partnerName: 'Anna', createdAt: 1 },
-  };
-  const b = await person('Bob', {
-    stayOnWelcome: true,
-    setup: async (c) => {
-      await c.addInitScript((s) => {
-        try {
-          if (localStorage.getItem('divudavev-name')) return;
-          localStorage.setItem('divudavev-name', 'Bob');
-          localStorage.setItem('divudavev-peer-id', s.peerId);
-          localStorage.setItem('divudavev-device-secret', s.secret);
-          localStorage.setItem('divudavev-rooms', JSON.stringify([s.room]));
-        } catch {
-          // a frame without storage
-        }
-      }, seeded);
-    },
-  });
+  const b = await person(
+    'Bob',
+    deviceFromBefore({
+      'divudavev-name': 'Bob',
+      'divudavev-peer-id': peerId,
+      'divudavev-device-secret': secret,
+      'divudavev-rooms': JSON.stringify([room]),
+    }),
+  );
   await expectMembers(a.page, 'Bob');
   await b.page.locator('#chatList .chat-item', { hasText: 'Anna' }).click();
   await expect(bubbles(b.page, 'other')).toHaveText([/Während du weg warst/]);
   // Same peer id, its secret of before no longer kept, and that secret opens nothing any more.
   expect(await b.page.evaluate(() => localStorage.getItem('divudavev-peer-id'))).toBe(peerId);
   await expect.poll(() => b.page.evaluate(() => localStorage.getItem('divudavev-device-secret'))).toBe('');
-  const replay = await joinRaw(baseURL, { roomCode, authToken: auth }, 'Bob', {
+  const replay = await joinRaw(baseURL, joinable, 'Bob', {
     peerId,
     secret,
     legacy: true,
