@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../core/config';
+import { state } from '../core/state';
 import { _callGetIceConfig, _callOptimizeSdp } from './peer';
 import { call } from './state';
 
@@ -96,6 +97,9 @@ describe('SDP edit', () => {
 });
 
 describe('ICE configuration from the chat server', () => {
+  beforeEach(() => {
+    state.myDeviceKey = '22'.repeat(32);
+  });
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
@@ -119,7 +123,7 @@ describe('ICE configuration from the chat server', () => {
     // Asked with the device's proof.
     expect(fetchMock.mock.calls[0]).toEqual([
       expect.stringMatching(
-        /^https:\/\/chat\.example\.org\/api\/turn-credentials\?peerId=[^&]*&proofTime=\d+&proof=[\w-]{43}$/,
+        /^https:\/\/chat\.example\.org\/api\/turn-credentials\?peerId=[^&]*&proofTime=\d+&signature=[\w-]{86}$/,
       ),
       { cache: 'no-store' },
     ]);

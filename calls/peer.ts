@@ -59,8 +59,7 @@ function iceServersOf(v: unknown): RTCIceServer[] {
 export async function _callGetIceConfig(): Promise<RTCConfiguration> {
   if (call._callIceConfig) return call._callIceConfig;
   try {
-    const p = requestProof('turn');
-    const query = `?peerId=${encodeURIComponent(p.peerId)}&proofTime=${p.proofTime}&proof=${p.proof}`;
+    const query = '?' + new URLSearchParams(Object.entries(await requestProof('turn')).map(([k, v]) => [k, String(v)]));
     const res = await fetch(API_BASE + '/api/turn-credentials' + query, { cache: 'no-store' });
     if (!res.ok) throw new Error('HTTP ' + res.status);
     const cfg: RTCConfiguration = { iceServers: iceServersOf(await res.json()) };

@@ -79,8 +79,9 @@ describe('taking over a pushed call', () => {
       stopRingtone: () => void hostCalls.push('stop'),
     };
   });
-  afterEach(() => {
-    vi.runAllTimers();
+  afterEach(async () => {
+    // Proofs are signed by the library here, in this turn's own promises: none leaks into the next test.
+    await vi.runAllTimersAsync();
     vi.useRealTimers();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
@@ -94,7 +95,8 @@ describe('taking over a pushed call', () => {
     vi.resetModules();
     const core = await import('../core/state');
     core.state.myPeerId = 'b'.repeat(24);
-    core.state.myDeviceSecret = 'c'.repeat(64);
+    core.state.myDeviceKey = 'c'.repeat(64);
+    (await import('../messaging/device')).useDeviceCrypto((await import('../messaging/deviceFallback')).fallbackCrypto);
     document.body.replaceChildren();
     (await import('./overlay'))._createCallOverlayHTML(actions);
     const m = await import('./pushed');
@@ -114,7 +116,7 @@ describe('taking over a pushed call', () => {
 
   it('a session rings with its offer and candidates; an accepted host call is answered 100 ms later', async () => {
     const t = await takeOver('sess-1|pa|Anna|video|accepted');
-    expect(requests[0].url).toMatch(/\/api\/call-session\?id=sess-1&peerId=b{24}&proofTime=\d+&proof=[\w-]{43}$/);
+    expect(requests[0].url).toMatch(/\/api\/call-session\?id=sess-1&peerId=b{24}&proofTime=\d+&signature=[\w-]{86}$/);
     expect(t.call).toMatchObject({
       _callState: 'ringing-in',
       _callId: 'sess-1',
@@ -148,6 +150,8 @@ describe('taking over a pushed call', () => {
     const t = await takeOver('sess-3|pa|Anna|audio|accepted');
     expect(t.call._callState).toBe('idle');
     expect(hostCalls).toEqual(['stop', 'clear']);
+    // The end leaves once its proof is signed.
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
     expect(requests[1].url).toMatch(/\/api\/call-session\/end$/);
     expect(requests[1].body).toMatchObject({ callId: 'sess-3', reason: 'cancelled', targetPeerId: '' });
   });
@@ -193,6 +197,7 @@ describe('taking over a pushed call', () => {
     const t = await takeOver('sess-7|pa|Anna|audio');
     const lifecycle = await import('./lifecycle');
     lifecycle._callReject();
+    await vi.waitFor(() => expect(requests.some((r) => r.url.endsWith('/api/call-session/end'))).toBe(true));
     const end = requests.find((r) => r.url.endsWith('/api/call-session/end'));
     expect(end?.body).toMatchObject({ callId: 'sess-7', reason: 'Abgelehnt', targetPeerId: 'pa' });
     void t;

@@ -180,7 +180,7 @@ async function openSealed(raw: Record<string, unknown>, session: CallSession): P
 export async function _fetchCallSessionHttp(callId: string): Promise<CallSession | null> {
   try {
     const q = new URLSearchParams({ id: callId });
-    for (const [k, v] of Object.entries(requestProof('call-session'))) q.set(k, String(v));
+    for (const [k, v] of Object.entries(await requestProof('call-session', [callId]))) q.set(k, String(v));
     const res = await fetch(CONNECT_BASE + '/api/call-session?' + q.toString(), { cache: 'no-store' });
     const raw = (await res.json()) as Record<string, unknown>;
     if (!raw || typeof raw !== 'object') return null;
@@ -224,7 +224,7 @@ export async function _sendCallAnswerHttp(
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        ...requestProof('call-session-answer'),
+        ...(await requestProof('call-session-answer', [callId])),
         callId,
         senderPeerId: senderPeerId || state.myPeerId || '',
         // In clear only for a caller that shares no keyed room with us.
@@ -238,16 +238,15 @@ export async function _sendCallAnswerHttp(
 }
 
 export function _endCallSessionHttp(callId: string, reason: string, targetPeerId: string | null): void {
-  fetch(CONNECT_BASE + '/api/call-session/end', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      ...requestProof('call-session-end'),
-      callId,
-      reason: reason || 'cleanup',
-      targetPeerId: targetPeerId || '',
-    }),
-  }).catch(() => {});
+  requestProof('call-session-end', [callId])
+    .then((proof) =>
+      fetch(CONNECT_BASE + '/api/call-session/end', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...proof, callId, reason: reason || 'cleanup', targetPeerId: targetPeerId || '' }),
+      }),
+    )
+    .catch(() => {});
 }
 
 /** The lifecycle's seams post to the service from here on. */

@@ -102,7 +102,9 @@ export function deferOpenList(read: () => ChatMessage[]): void {
 export const state = {
   myName: '',
   myPeerId: '',
-  /** Proves the peer id to the relay; never shown, logged or backed up. */
+  /** The seed of the key that signs for the peer id; never shown, logged, sent or backed up. */
+  myDeviceKey: '',
+  /** The HMAC secret of a device bound before signing keys, until its next join; else empty. */
   myDeviceSecret: '',
   rooms: [] as Room[],
   activeRoom: null as Room | null,

@@ -300,16 +300,22 @@ describe('reading and writing', () => {
     expect(state.myPeerId).toBe(first);
   });
 
-  it('gives a device stored before device secrets a secret of 256 bits, kept and never logged', () => {
+  it('gives a device stored before signing keys a key of 256 bits, kept and never logged; a secret of before is kept, never made', () => {
     page.map.set('divudavev-peer-id', 'ab'.repeat(12));
+    page.map.set('divudavev-device-secret', 'a1'.repeat(32));
     loadIdentity();
-    const secret = state.myDeviceSecret;
-    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const key = state.myDeviceKey;
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(state.myPeerId).toBe('ab'.repeat(12));
-    expect(page.map.get('divudavev-device-secret')).toBe(secret);
+    expect(state.myDeviceSecret).toBe('a1'.repeat(32));
+    expect(page.map.get('divudavev-device-key')).toBe(key);
     loadIdentity();
-    expect(state.myDeviceSecret).toBe(secret);
-    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).not.toContain(secret);
+    expect(state.myDeviceKey).toBe(key);
+    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).not.toContain(key);
+    page.map.clear();
+    loadIdentity();
+    expect(state.myDeviceSecret).toBe('');
+    expect(page.map.has('divudavev-device-secret')).toBe(false);
   });
 });
 
@@ -322,8 +328,8 @@ describe('host storage fall-back', () => {
     saveRooms();
     saveMessages('r1', [msg('a')]);
     const peerId = loadIdentity().peerId;
-    const secret = state.myDeviceSecret;
-    // The device secret is mirrored beside the peer id.
+    const secret = state.myDeviceKey;
+    // The signing key is mirrored beside the peer id.
     expect(host.data.size).toBe(5);
 
     page.map.clear();
@@ -331,7 +337,7 @@ describe('host storage fall-back', () => {
     expect(loadRooms()).toHaveLength(1);
     expect(messageSummary('r1').count).toBe(1);
     expect(loadIdentity().peerId).toBe(peerId);
-    expect(state.myDeviceSecret).toBe(secret);
+    expect(state.myDeviceKey).toBe(secret);
     // read back into the page store without being handed to the host again
     expect(page.map.get('divudavev-name')).toBe('Anna');
     expect(host.saveData).toHaveBeenCalledTimes(5);

@@ -10,7 +10,9 @@ export interface KeyValueStore {
 
 export const KEY_NAME = 'divudavev-name';
 export const KEY_PEER_ID = 'divudavev-peer-id';
-/** The device secret beside the peer id: mirrored to the host like it, never in a backup. */
+/** The device's signing key beside the peer id: mirrored to the host like it, never in a backup. */
+export const KEY_DEVICE_KEY = 'divudavev-device-key';
+/** The HMAC secret of before, kept only until the device has joined with its signing key. */
 export const KEY_DEVICE_SECRET = 'divudavev-device-secret';
 export const KEY_ROOMS = 'divudavev-rooms';
 export const KEY_MSG_PREFIX = 'divudavev-msg-';
@@ -290,25 +292,44 @@ export function loadIdentity(): { peerId: string; knownPeerIds: Record<string, s
     known && typeof known === 'object' && !Array.isArray(known) ? (known as Record<string, string>) : {};
   let peerId = storeGet(KEY_PEER_ID) ?? '';
   if (!peerId) {
-    const bytes = new Uint8Array(12);
-    crypto.getRandomValues(bytes);
-    peerId = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    storeSet(KEY_PEER_ID, peerId);
-    console.log('[Identity] peerId erzeugt: ' + peerId);
+    peerId = renewPeerId();
   } else {
     console.log('[Identity] peerId geladen: ' + peerId);
+    state.myPeerId = peerId;
   }
-  state.myPeerId = peerId;
-  // A device from before proofs makes its secret now and binds it at its next join.
-  let secret = storeGet(KEY_DEVICE_SECRET) ?? '';
-  if (!/^[0-9a-f]{64}$/.test(secret)) {
-    const bytes = new Uint8Array(32);
-    crypto.getRandomValues(bytes);
-    secret = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    storeSet(KEY_DEVICE_SECRET, secret);
+  // Made once; a device from before binds it at its next join.
+  let key = storeGet(KEY_DEVICE_KEY) ?? '';
+  if (!/^[0-9a-f]{64}$/.test(key)) {
+    key = randomHex(32);
+    storeSet(KEY_DEVICE_KEY, key);
   }
-  state.myDeviceSecret = secret;
+  state.myDeviceKey = key;
+  const secret = storeGet(KEY_DEVICE_SECRET) ?? '';
+  state.myDeviceSecret = /^[0-9a-f]{64}$/.test(secret) ? secret : '';
   return { peerId, knownPeerIds: state._knownPeerIds };
+}
+
+/** A new peer id for this device, stored and in force at once. */
+export function renewPeerId(): string {
+  const peerId = randomHex(12);
+  storeSet(KEY_PEER_ID, peerId);
+  console.log('[Identity] peerId erzeugt: ' + peerId);
+  state.myPeerId = peerId;
+  return peerId;
+}
+
+/** The secret of before is of no use once the relay knows the signing key. */
+export function forgetDeviceSecret(): void {
+  if (!state.myDeviceSecret) return;
+  state.myDeviceSecret = '';
+  // Empty rather than removed: a removed key would come back from the host's copy.
+  storeSet(KEY_DEVICE_SECRET, '');
+}
+
+function randomHex(bytes: number): string {
+  const b = new Uint8Array(bytes);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
 function summarise(list: ChatMessage[]): MessageSummary & { media: readonly StoredMedium[] } {

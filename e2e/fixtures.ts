@@ -3,7 +3,7 @@
 // client that joins a room like any other member.
 import type { Room } from '../core/state';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { createHash, createHmac, webcrypto } from 'node:crypto';
+import { createHash, createHmac, createPrivateKey, createPublicKey, sign, webcrypto } from 'node:crypto';
 import NodeWebSocket from 'ws';
 
 export { expect };
@@ -381,6 +381,22 @@ export function parseInvite(link: string): { room: string; auth: string; key: st
   };
 }
 
+const PKCS8_ED25519 = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+/** A device's signature over the parts, as the page makes it from its key's seed, and its public key. */
+export function signedBy(seedHex: string, parts: readonly string[]): { signature: string; publicKey: string } {
+  const key = createPrivateKey({
+    key: Buffer.concat([PKCS8_ED25519, Buffer.from(seedHex, 'hex')]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
+  return {
+    signature: sign(null, Buffer.from(parts.join('\n')), key).toString('base64url'),
+    publicKey: spki.subarray(spki.length - 32).toString('base64url'),
+  };
+}
+
 /** A member of a room that speaks the relay protocol directly, from the test. */
 export interface RawMember {
   frames: Array<Record<string, unknown>>;
@@ -390,21 +406,28 @@ export interface RawMember {
 }
 
 /**
- * A raw relay client that joins as a device would: it answers the relay's challenge with the
- * proof of its secret and binds its key when asked. With another device's peer id and a secret
- * of its own, the join is refused: `refused` then resolves to the reason, and the join answer
- * is not awaited.
+ * A raw relay client that joins as a device would: it signs the relay's challenge with its key
+ * (`secret`, the seed) and sends the public key, which binds an unbound peer id. With another
+ * device's peer id and a key of its own, the join is refused: `refused` then resolves to the
+ * reason, and the join answer is not awaited.
  */
 export async function joinRaw(
   baseURL: string | undefined,
   room: { roomCode: string; authToken: string },
   name: string,
-  device: { peerId?: string; secret?: string; refused?: boolean } = {},
+  device: { peerId?: string; secret?: string; refused?: boolean; legacy?: boolean } = {},
 ): Promise<RawMember & { refused: Promise<string> }> {
   const peerId = device.peerId ?? 'ab'.repeat(12);
-  const key = createHash('sha256')
-    .update(Buffer.from(device.secret ?? 'cd'.repeat(32), 'hex'))
-    .digest();
+  const seed = device.secret ?? 'cd'.repeat(32);
+  // A page of before: an HMAC under the hash of its secret, the hash itself bound when asked.
+  const oldKey = createHash('sha256').update(Buffer.from(seed, 'hex')).digest();
+  const proven = (nonce: string, bind: boolean) =>
+    device.legacy
+      ? {
+          proof: createHmac('sha256', oldKey).update(`join\n${peerId}\n${nonce}`).digest('base64url'),
+          ...(bind ? { deviceKey: oldKey.toString('base64url') } : {}),
+        }
+      : signedBy(seed, ['join', peerId, nonce]);
   const server = baseUrlOf(baseURL);
   const ws = new NodeWebSocket(`ws://${server.host}/ws`, { origin: server.origin });
   const got: Array<Record<string, unknown>> = [];
@@ -421,7 +444,7 @@ export async function joinRaw(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  const join = (nonce: string, bind: boolean) =>
+  const join = (nonce: string, bind = false) =>
     ws.send(
       JSON.stringify({
         type: 'relay:create-mesh',
@@ -429,8 +452,7 @@ export async function joinRaw(
         authToken: room.authToken,
         name,
         peerId,
-        proof: createHmac('sha256', key).update(`join\n${peerId}\n${nonce}`).digest('base64url'),
-        ...(bind ? { deviceKey: key.toString('base64url') } : {}),
+        ...proven(nonce, bind),
       }),
     );
   const member: RawMember & { refused: Promise<string> } = {
@@ -456,20 +478,15 @@ export async function joinRaw(
     refused: Promise.resolve(''),
   };
   const challenge = await member.waitFor((f) => f.type === 'relay:challenge');
-  join(String(challenge.nonce), false);
-  const first = await member.waitFor(
-    (f) => f.type === 'relay:join-refused' || f.type === 'relay:mesh-joined' || f.type === 'relay:mesh-created',
-  );
-  if (first.type === 'relay:join-refused' && first.reason === 'bind') {
-    got.splice(got.indexOf(first), 1);
+  join(String(challenge.nonce));
+  const answered = (f: Record<string, unknown>) =>
+    f.type === 'relay:join-refused' || f.type === 'relay:mesh-joined' || f.type === 'relay:mesh-created';
+  let answer = await member.waitFor(answered);
+  if (answer.reason === 'bind' && device.legacy) {
+    got.splice(got.indexOf(answer), 1);
     join(String(challenge.nonce), true);
+    answer = await member.waitFor(answered);
   }
-  const answer = await member.waitFor(
-    (f) =>
-      (f.type === 'relay:join-refused' && f.reason !== 'bind') ||
-      f.type === 'relay:mesh-joined' ||
-      f.type === 'relay:mesh-created',
-  );
   member.refused = Promise.resolve(answer.type === 'relay:join-refused' ? String(answer.reason) : '');
   if (answer.type === 'relay:join-refused' && !device.refused) throw new Error('raw member: join refused');
   return member;

@@ -120,6 +120,13 @@ test('without a secure context a room with a key sends nothing in clear, and the
   await expect.poll(arrived).toContain('Hallo Bob');
   const out = wire.filter((f) => f.dir === 'out');
   expect(out.map(typeOf)).toContain('relay:create-mesh');
+  // Without the browser's crypto the join is signed all the same, by the library that only such a page fetches.
+  const join = JSON.parse(out.find((f) => typeOf(f) === 'relay:create-mesh')!.text) as Record<string, unknown>;
+  expect(join).toMatchObject({ signature: expect.stringMatching(/^[\w-]{86}$/), publicKey: expect.any(String) });
+  const fetched = (p: typeof a.page) =>
+    p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name.replace(/^.*\//, '')));
+  expect((await fetched(b.page)).some((f) => f.startsWith('deviceFallback-'))).toBe(true);
+  expect((await fetched(a.page)).some((f) => f.startsWith('deviceFallback-'))).toBe(false);
   expect(out.map(typeOf)).not.toContain('relay:mesh-broadcast');
   expect(out.filter((f) => /Geheimnis|chat:/.test(f.text))).toEqual([]);
   expect(wire.filter((f) => f.text.includes('Hallo Bob'))).toEqual([]);

@@ -58,18 +58,18 @@ test('native mode: a wiped page store comes back from the host; the push token i
   const fcm = await fcmFrames();
   expect(fcm[0].json).toMatchObject({ fcmToken: 'fcm-token-anna', name: 'Anna' });
   await expect.poll(() => registered.length).toBeGreaterThan(0);
-  // With the device's proof: the peer id, a time and an answer that shows the secret, not the secret.
+  // With the device's proof: the peer id, a time and a signature by its key, not the key.
   expect(registered[0]).toEqual({
     peerId,
     fcmToken: 'fcm-token-anna',
     name: 'Anna',
     app: 'divudavev',
     proofTime: expect.any(Number),
-    proof: expect.stringMatching(/^[\w-]{43}$/),
+    signature: expect.stringMatching(/^[\w-]{86}$/),
   });
-  const secret = await a.page.evaluate(() => localStorage.getItem('divudavev-device-secret'));
+  const secret = await a.page.evaluate(() => localStorage.getItem('divudavev-device-key'));
   expect(secret).toMatch(/^[0-9a-f]{64}$/);
-  expect(a.host.get('divudavev-device-secret')).toBe(secret);
+  expect(a.host.get('divudavev-device-key')).toBe(secret);
   expect(JSON.stringify(registered)).not.toContain(secret);
   expect(JSON.stringify((await frames(a.page)).map((f) => f.text))).not.toContain(secret);
 
@@ -80,7 +80,7 @@ test('native mode: a wiped page store comes back from the host; the push token i
   await expect(a.page.locator('#mainScreen')).toBeVisible();
   await expect(a.page.locator('#mainUserName')).toHaveText('Anna');
   expect(await a.page.evaluate(() => localStorage.getItem('divudavev-peer-id'))).toBe(peerId);
-  expect(await a.page.evaluate(() => localStorage.getItem('divudavev-device-secret'))).toBe(secret);
+  expect(await a.page.evaluate(() => localStorage.getItem('divudavev-device-key'))).toBe(secret);
   expect((await storedRooms(a.page)).map((r) => r.roomCode)).toEqual([room.roomCode]);
   await a.page.locator('#chatList .chat-item', { hasText: 'Bob' }).click();
   await expect(bubbles(a.page, 'other')).toHaveText([/Für den Host/]);

@@ -1,13 +1,13 @@
 // A call that may only use relayed candidates, through Debian's coturn on loopback: it connects
 // only if the TURN server accepts the credentials that the chat server minted.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, pair } from './fixtures';
+import { test, expect, pair, signedBy } from './fixtures';
 import { startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 import {
   btn,
@@ -232,15 +232,14 @@ test('a call through a real TURN relay with the server-minted credentials', asyn
   const { a, b } = await pair(relayOnly);
 
   // The page only ever sees the minted user name and credential, never the secret.
-  // Asked as Anna's device asks: with the proof of its secret.
-  const [peerId, secretHex] = await a.page.evaluate(() => [
+  // Asked as Anna's device asks: signed with its key.
+  const [peerId, seed] = await a.page.evaluate(() => [
     localStorage.getItem('divudavev-peer-id')!,
-    localStorage.getItem('divudavev-device-secret')!,
+    localStorage.getItem('divudavev-device-key')!,
   ]);
   const time = Date.now();
-  const key = createHash('sha256').update(Buffer.from(secretHex, 'hex')).digest();
-  const proof = createHmac('sha256', key).update(`turn\n${peerId}\n${time}`).digest('base64url');
-  const query = `?peerId=${peerId}&proofTime=${time}&proof=${proof}`;
+  const { signature } = signedBy(seed, ['turn', peerId, String(time)]);
+  const query = `?peerId=${peerId}&proofTime=${time}&signature=${signature}`;
   const ice = await (await fetch(chatOrigin + '/api/turn-credentials' + query)).json();
   expect(JSON.stringify(ice)).not.toContain(secret);
   expect(ice.iceServers.at(-1).username).toMatch(/^\d+:virelconnect$/);

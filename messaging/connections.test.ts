@@ -12,7 +12,7 @@ import {
   roomLinkState,
 } from './connections';
 import { encrypt, importKey } from './crypto';
-import { deviceKeyText, joinProof, requestProof } from './device';
+import { joinProof, requestProof } from './device';
 import { FakeSocket, KEY_A, KEY_B, freshClient, makeRoom, until } from './testFakes';
 
 let t: ReturnType<typeof freshClient>;
@@ -32,6 +32,8 @@ async function joined(room = makeRoom('r1'), members: unknown[] = []) {
   if (!state.rooms.includes(room)) state.rooms.push(room);
   _bgConnect(room);
   const ws = FakeSocket.all.at(-1)!.open();
+  // The join leaves once signed; the relay answers it.
+  await until(() => ws.framesOf('relay:create-mesh').length > 0, 'the join to leave');
   ws.receive({ type: 'relay:mesh-joined', members });
   await until(() => state._bgWs[room.id].connected, 'join');
   return { room, ws, entry: state._bgWs[room.id] };
@@ -42,7 +44,7 @@ function message(id: string, text = 'hi') {
 }
 
 describe('connecting', () => {
-  it('joins with code, token, own name and peer id on open; a second call adds nothing', () => {
+  it('joins with code, token, own name and peer id on open; a second call adds nothing', async () => {
     const room = makeRoom('r1');
     state.rooms.push(room);
     _bgConnect(room);
@@ -53,6 +55,7 @@ describe('connecting', () => {
     ws.open();
     _bgConnect(room);
     expect(FakeSocket.all).toHaveLength(1);
+    await until(() => ws.sent.length > 0, 'join');
     expect(ws.frames()).toEqual([
       {
         type: 'relay:create-mesh',
@@ -60,27 +63,51 @@ describe('connecting', () => {
         authToken: 'tok-r1',
         name: 'Me',
         peerId: state.myPeerId,
-        proof: joinProof('test-nonce'),
+        ...(await joinProof('test-nonce')),
       },
     ]);
   });
 
-  it('binds its device key only when the relay asks, and never sends the secret', () => {
-    const room = makeRoom('r1');
-    state.rooms.push(room);
-    _bgConnect(room);
-    const ws = FakeSocket.all[0].open();
-    expect(ws.framesOf('relay:create-mesh')[0]).not.toHaveProperty('deviceKey');
-    ws.receive({ type: 'relay:join-refused', reason: 'bind' });
-    const again = ws.framesOf('relay:create-mesh');
-    expect(again).toHaveLength(2);
-    expect(again[1]).toMatchObject({ proof: joinProof('test-nonce'), deviceKey: deviceKeyText() });
+  it('proves the secret of before beside the signature until a join succeeds, and never sends a secret', async () => {
+    state.myDeviceSecret = 'a1'.repeat(32);
+    const { ws } = await joined();
+    const [first] = ws.framesOf('relay:create-mesh');
+    expect(first).toMatchObject(await joinProof('test-nonce'));
+    expect(first.proof).toEqual(expect.any(String));
+    // Joined under its signing key: the secret of before is gone, here and in the store.
+    expect(state.myDeviceSecret).toBe('');
+    expect(t.page.map.get('divudavev-device-secret')).toBe('');
+    expect(Object.keys(await joinProof('n'))).not.toContain('proof');
+    for (const secret of ['a1'.repeat(32), state.myDeviceKey]) expect(ws.sent.join('')).not.toContain(secret);
+  });
+
+  it('takes a new peer id when its own is bound to another device, once for all its connections', async () => {
+    const [r1, r2] = [makeRoom('r1'), makeRoom('r2')];
+    state.rooms.push(r1, r2);
+    const old = state.myPeerId;
+    _bgConnect(r1);
+    _bgConnect(r2);
+    const [a, b] = FakeSocket.all.map((ws) => ws.open());
+    await until(() => a.sent.length === 1 && b.sent.length === 1, 'joins');
     // Any other refusal is only logged; a second challenge on the connection changes nothing.
-    ws.receive({ type: 'relay:join-refused', reason: 'proof-failed' });
-    ws.receive({ type: 'relay:challenge', nonce: 'other' });
-    expect(ws.framesOf('relay:create-mesh')).toHaveLength(2);
-    expect(ws.sent.join('')).not.toContain(state.myDeviceSecret);
-    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).toContain('[BgChat] Beitritt abgelehnt: proof-failed');
+    a.receive({ type: 'relay:join-refused', reason: 'proof-failed' });
+    a.receive({ type: 'relay:challenge', nonce: 'other' });
+    a.receive({ type: 'relay:join-refused', reason: 'peer-taken' });
+    b.receive({ type: 'relay:join-refused', reason: 'peer-taken' });
+    await until(() => a.sent.length === 2 && b.sent.length === 2, 'joins again');
+    const renewed = state.myPeerId;
+    expect(renewed).toMatch(/^[0-9a-f]{24}$/);
+    expect(renewed).not.toBe(old);
+    expect(t.page.map.get('divudavev-peer-id')).toBe(renewed);
+    for (const ws of [a, b]) {
+      expect(ws.framesOf('relay:create-mesh').map((f) => f.peerId)).toEqual([old, renewed]);
+      expect(ws.framesOf('relay:create-mesh')[1]).toMatchObject(await joinProof('test-nonce', renewed));
+    }
+    // The rooms and their histories stay as they were.
+    expect(state.rooms.map((r) => r.id)).toEqual(['r1', 'r2']);
+    const logged = vi.mocked(console.log).mock.calls.flat().join(' ');
+    expect(logged).toContain('[BgChat] Beitritt abgelehnt: peer-taken');
+    expect(logged).toContain('[Identity] peerId erzeugt: ' + renewed);
   });
 
   it('a join answer without members gives an empty list; pings every 25 s while joined', async () => {
@@ -342,15 +369,16 @@ describe('push-token registration', () => {
     const a = await joined(makeRoom('a'));
     const b = await joined(makeRoom('b'));
     vi.advanceTimersByTime(30000);
-    expect(fetchSpy).toHaveBeenCalledTimes(8);
+    // Each registration leaves once its proof is signed.
+    await until(() => fetchSpy.mock.calls.length === 8, 'eight registrations');
     const [url, init] = fetchSpy.mock.calls[0];
     expect(url).toBe('http://relay.test/api/fcm-register');
     expect(JSON.parse(String((init as RequestInit).body))).toEqual({
       fcmToken: 'tok123',
       name: 'Me',
       app: 'divudavev',
-      // The peer id with the proof of the device.
-      ...requestProof('fcm-register', 1_800_000_000_000),
+      // The peer id with the proof of the device, over the token.
+      ...(await requestProof('fcm-register', ['tok123'], 1_800_000_000_000)),
     });
     expect(JSON.parse(String((init as RequestInit).body)).peerId).toBe(state.myPeerId);
     // a's runs also reach b once it is open: 1 (own first run) + 7

@@ -3,10 +3,10 @@ import { bridgeGetFcmToken, _isNativeChat } from '../core/bridge';
 import { CONNECT_BASE, RELAY_URL } from '../core/config';
 import { calls, installHooks, settings, view } from '../core/hooks';
 import { state, type Room, type RoomConnection } from '../core/state';
-import { _saveKnownPeerId, loadMessages, saveRooms } from '../core/store';
+import { forgetDeviceSecret, loadMessages, renewPeerId, saveRooms, _saveKnownPeerId } from '../core/store';
 import { cryptoAvailable, decrypt, importKey } from './crypto';
 import { dropPushKey, keepOnlyPushKeys, keepPushKey } from './pushKeys';
-import { deviceKeyText, joinProof, requestProof } from './device';
+import { joinProof, requestProof } from './device';
 import { openSignal } from './sealing';
 import type { CallSignal, FrameOf, Member as WireMember, ServerFrame } from '../protocol';
 import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type RelaySocket } from './frames';
@@ -112,16 +112,25 @@ export function _bgConnect(room: Room): void {
   const live = () => state._bgWs[room.id] === entry;
   // The join answers the relay's challenge, the first frame on the connection.
   let nonce = '';
-  const sendJoin = (bind: boolean) => {
+  let joinedAs = '';
+  const sendJoin = async () => {
+    const peerId = (joinedAs = state.myPeerId);
+    let proof: Awaited<ReturnType<typeof joinProof>>;
+    try {
+      proof = await joinProof(nonce, peerId);
+    } catch (e) {
+      console.log('[BgChat] Beitritt ohne Nachweis: ' + (e instanceof Error ? e.name : 'Fehler'));
+      return;
+    }
+    if (!live()) return;
     const r = currentRoom(room);
     sendFrame(ws, {
       type: 'relay:create-mesh',
       roomCode: r.roomCode,
       authToken: r.authToken,
       name: state.myName,
-      peerId: state.myPeerId,
-      proof: joinProof(nonce),
-      ...(bind ? { deviceKey: deviceKeyText() } : {}),
+      peerId,
+      ...proof,
     });
   };
   ws.onopen = () => {};
@@ -133,11 +142,16 @@ export function _bgConnect(room: Room): void {
       if (!live()) return;
       if (control.type === 'relay:challenge' && !nonce) {
         nonce = control.nonce;
-        sendJoin(false);
+        void sendJoin();
       } else if (control.type === 'relay:join-refused') {
-        if (control.reason === 'bind' && nonce) sendJoin(true);
-        else if (control.reason === 'not-invited') onNotInvited(currentRoom(room));
+        if (control.reason === 'not-invited') onNotInvited(currentRoom(room));
         else console.log('[BgChat] Beitritt abgelehnt: ' + control.reason);
+        // Another device bound the peer id first: this one takes a new one, which its rooms
+        // learn from its joins. The first of its connections refused for it makes it.
+        if (control.reason === 'peer-taken' && nonce) {
+          if (joinedAs === state.myPeerId) renewPeerId();
+          void sendJoin();
+        }
       }
       return;
     }
@@ -383,11 +397,14 @@ export function _registerFcmToken(): void {
       if (sendFrame(sock(entry), { type: 'fcm:register', fcmToken: token, name })) sent++;
     }
     if (sent > 0) console.log('[FCM] Token an Chat-Server gesendet');
-    fetch(CONNECT_BASE + '/api/fcm-register', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...requestProof('fcm-register'), fcmToken: token, name, app: 'divudavev' }),
-    })
+    requestProof('fcm-register', [token])
+      .then((proof) =>
+        fetch(CONNECT_BASE + '/api/fcm-register', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ ...proof, fcmToken: token, name, app: 'divudavev' }),
+        }),
+      )
       .then((r) => r.json())
       .then((answer) => console.log('[FCM] Token bei Connect registriert:', answer))
       .catch((e) => console.log('[FCM] Connect-Registrierung fehlgeschlagen:', String(e)));
@@ -402,6 +419,8 @@ function onJoined(
   room: Room,
 ): void {
   entry.connected = true;
+  // Joined under its signing key: the relay holds no secret of before for it any more.
+  forgetDeviceSecret();
   entry.members = (f.members ?? []).map((m) => ({ memberId: m.memberId, name: m.name, peerId: m.peerId ?? null }));
   if (entry.heartbeat) clearInterval(entry.heartbeat);
   entry.heartbeat = setInterval(() => {

@@ -151,11 +151,16 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** Base64url of bytes, without padding. */
+export function bytesToBase64url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** A fresh room key: 32 strong random bytes as base64url without padding. */
 export function generateRoomKey(): string {
   const bytes = new Uint8Array(32);
   crypto.getRandomValues(bytes);
-  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return bytesToBase64url(bytes);
 }
 
 export async function importKey(keyB64: string | null | undefined): Promise<CryptoKey | null> {

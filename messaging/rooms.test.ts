@@ -33,6 +33,7 @@ describe('creating a one-to-one room', () => {
     // the relay keeps what the invitee writes while this page is closed.
     await until(() => FakeSocket.all.length === 1, 'the room to connect');
     const ws = FakeSocket.all[0].open();
+    await until(() => ws.sent.length > 0, 'the join');
     expect(ws.framesOf('relay:create-mesh')).toMatchObject([{ roomCode: 'RC', authToken: 'AT', name: 'Anna' }]);
     let settled = false;
     void invited.then(() => (settled = true));
@@ -223,6 +224,7 @@ describe('removing a room', () => {
     saveMessages('r1', [{ id: 'm', text: 'x', from: 'A', fromSelf: false, timestamp: 1 }]);
     _bgConnect(room);
     const ws = FakeSocket.all[0].open();
+    await until(() => ws.sent.length > 0, 'the join');
     removeRoom(room);
     expect(ws.frames().map((f) => f.type)).toEqual(['relay:create-mesh', 'relay:mesh-clear-pending']);
     expect(loadMessages('r1')).toEqual([]);

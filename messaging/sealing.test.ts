@@ -26,7 +26,12 @@ beforeEach(async () => {
 describe('routed call signals sealed with a shared room key', () => {
   it('seal a signal for a device the room is shared with, and open it on the other side', async () => {
     const sealed = (await sealSignal(BOB, ringing as never))!;
-    expect(sealed).toMatchObject({ type: 'call:sealed', senderPeerId: ME, hint: roomHint(state.rooms[0]), ring: true });
+    expect(sealed).toMatchObject({
+      type: 'call:sealed',
+      senderPeerId: ME,
+      hint: await roomHint(state.rooms[0]),
+      ring: true,
+    });
     expect(JSON.stringify(sealed)).not.toContain('v=0');
     expect(await openSignal(sealed as never)).toEqual(ringing);
     // Nothing to seal with for a stranger.
@@ -36,7 +41,7 @@ describe('routed call signals sealed with a shared room key', () => {
   it.each<[string, () => Promise<Record<string, unknown>>, boolean]>([
     [
       'a sealed signal of a room we are not in',
-      async () => ({ ...(await sealed()), hint: roomHint({ roomCode: 'x', keyB64: KEY_B }) }),
+      async () => ({ ...(await sealed()), hint: await roomHint({ roomCode: 'x', keyB64: KEY_B }) }),
       false,
     ],
     [

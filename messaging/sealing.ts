@@ -4,7 +4,7 @@
 // only members of that room can recognise.
 import { state, type Room } from '../core/state';
 import type { CallSignal } from '../protocol';
-import { decrypt, importKey, sealParts } from './crypto';
+import { bytesToBase64url, decrypt, importKey, sealParts } from './crypto';
 import { hmacSha256 } from './device';
 
 const SEALED = 'call:sealed' as const;
@@ -12,18 +12,22 @@ const SEALED = 'call:sealed' as const;
 const hints = new Map<string, string>();
 
 /** The room's hint: its code under its key, which says nothing to anyone without the key. */
-export function roomHint(room: Pick<Room, 'roomCode' | 'keyB64'>): string {
+export async function roomHint(room: Pick<Room, 'roomCode' | 'keyB64'>): Promise<string> {
   const id = room.keyB64 + '\n' + room.roomCode;
   let hint = hints.get(id);
   if (hint === undefined) {
     const enc = new TextEncoder();
-    const mac = hmacSha256(enc.encode(room.keyB64), enc.encode('call-room\n' + room.roomCode));
-    let bin = '';
-    for (const b of mac.subarray(0, 16)) bin += String.fromCharCode(b);
-    hint = btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const mac = await hmacSha256(enc.encode(room.keyB64), enc.encode('call-room\n' + room.roomCode));
+    hint = bytesToBase64url(mac.subarray(0, 16));
     hints.set(id, hint);
   }
   return hint;
+}
+
+/** The keyed room whose hint this is, if it is one of ours. */
+async function roomWithHint(hint: string): Promise<Room | undefined> {
+  for (const r of state.rooms) if (r.keyB64 && (await roomHint(r)) === hint) return r;
+  return undefined;
 }
 
 /** A keyed room whose connection has its key and in which the device is a member or the partner. */
@@ -53,7 +57,7 @@ export async function sealSignal(peerId: string, sig: CallSignal): Promise<CallS
   return {
     type: SEALED,
     senderPeerId: state.myPeerId,
-    hint: roomHint(shared.room),
+    hint: await roomHint(shared.room),
     data,
     ...(sig.type === 'call:ringing' ? { ring: true as const, mediaType: sig.mediaType } : {}),
     ...(sig.type === 'call:hangup' ? { end: true as const } : {}),
@@ -72,7 +76,7 @@ export async function openSignal(payload: Record<string, unknown>): Promise<Reco
     return 'sdp' in payload && sender && canSeal(sender) ? null : payload;
   }
   if (typeof payload.hint !== 'string' || typeof payload.data !== 'string') return null;
-  const room = state.rooms.find((r) => r.keyB64 && roomHint(r) === payload.hint);
+  const room = await roomWithHint(payload.hint);
   // A page woken for a call opens the session's signals before its connections are up.
   const key = room ? (state._bgWs[room.id]?.encKey ?? (await importKey(room.keyB64))) : null;
   if (!key) return null;
@@ -94,11 +98,11 @@ export async function openSignal(payload: Record<string, unknown>): Promise<Reco
  */
 export async function sealForPartner(peerId: string, sig: CallSignal, hint = ''): Promise<CallSignal | null> {
   if (canSeal(peerId)) return sealSignal(peerId, sig);
-  const room = state.rooms.find((r) => r.keyB64 && (hint ? roomHint(r) === hint : r.partnerPeerId === peerId));
+  const room = hint ? await roomWithHint(hint) : state.rooms.find((r) => r.keyB64 && r.partnerPeerId === peerId);
   const key = room ? await importKey(room.keyB64) : null;
   if (!room || !key) return null;
   const data = await sealParts([JSON.stringify(sig)], key);
-  return data === null ? null : { type: SEALED, senderPeerId: state.myPeerId, hint: roomHint(room), data };
+  return data === null ? null : { type: SEALED, senderPeerId: state.myPeerId, hint: await roomHint(room), data };
 }
 
 /** True when some room of ours with the device has a key: its signals must come sealed. */

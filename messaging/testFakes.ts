@@ -96,7 +96,8 @@ export function freshClient() {
   Object.assign(state, {
     myName: 'Me',
     myPeerId: 'aaaaaaaaaaaaaaaaaaaaaaaa',
-    myDeviceSecret: '11'.repeat(32),
+    myDeviceKey: '11'.repeat(32),
+    myDeviceSecret: '',
     rooms: [],
     activeRoom: null,
     activeMessages: [],

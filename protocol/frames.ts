@@ -41,8 +41,11 @@ export type WirePayload = RoomPayload | string;
 
 export type ClientFrame =
   /**
-   * `proof` answers the connection's challenge with the device key; `deviceKey` comes only when
-   * the relay asked for a binding (a peer id it has not seen with a key yet).
+   * `signature` answers the connection's challenge under the device's signing key, whose public
+   * half `publicKey` comes with it (bound at the first join). `proof` answers it with the HMAC
+   * device key of before: from a page of before alone, or beside the signature from a device
+   * moving to its public key; `deviceKey` comes only when the relay asked such a page for a
+   * binding (a peer id it has not seen with a key yet).
    */
   | {
       type: 'relay:create-mesh';
@@ -52,6 +55,8 @@ export type ClientFrame =
       peerId: string;
       proof?: string;
       deviceKey?: string;
+      signature?: string;
+      publicKey?: string;
     }
   | { type: 'relay:ping' }
   /**
@@ -68,11 +73,13 @@ export type ClientFrame =
   | { type: 'call:get-peers' };
 
 /**
- * Why a join was refused; "bind" asks the device to join again with its device key, and
+ * Why a join was refused; "bind" asks a page of before to join again with its device key;
+ * "peer-taken": the peer id is bound to another device than the one whose key signed;
  * "not-invited" says the room code and token do not open a room here (which of the two is wrong
  * is not told).
  */
-export type JoinRefusal = 'proof-required' | 'proof-failed' | 'bind' | 'room-full' | 'busy' | 'not-invited';
+export type JoinRefusal =
+  'proof-required' | 'proof-failed' | 'bind' | 'peer-taken' | 'room-full' | 'busy' | 'not-invited';
 
 export type ServerFrame =
   /** The first frame on every connection: what the device's proof answers. */

@@ -70,7 +70,10 @@ describe('the server process', () => {
         await fetch(`${server.url}/api/fcm-register`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ ...requestProof('fcm-register', 'pa', Date.now()), fcmToken: 'fcm-secret-token-2' }),
+          body: JSON.stringify({
+            ...requestProof('fcm-register', 'pa', Date.now(), undefined, ['fcm-secret-token-2']),
+            fcmToken: 'fcm-secret-token-2',
+          }),
         });
         p.child.kill(signal);
         expect((await c.closed).code).toBe(1001);

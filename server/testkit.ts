@@ -1,6 +1,6 @@
 // Test support: the real server in-process on a free port with its database in a temporary
 // folder, and a small relay client over real WebSockets.
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -328,16 +328,20 @@ export class RelayClient {
   }
 
   /**
-   * Joins, proving the peer id with the device secret (by default one of its own for each peer
-   * id) and binding it when the relay asks; answers the join answer or the refusal.
+   * Joins as a device does, signing the challenge with its key (by default one of its own for
+   * each peer id); answers the join answer or the refusal. `device.legacy` joins as a page of
+   * before, with the HMAC of its device key, binding it when the relay asks; `device.movingFrom`
+   * signs and proves that device key beside, as a device bound by it does.
    */
   async join(
     room: { roomCode: string; authToken: string },
     name: string,
     peerId?: string,
     secret = peerId ? testSecret(peerId) : '',
+    device: { legacy?: boolean; movingFrom?: string } = {},
   ): Promise<Frame> {
-    const key = deviceKey(secret);
+    const parts = ['join', peerId ?? '', this.nonce];
+    const legacy = device.legacy ? secret : device.movingFrom;
     const frame = (bind: boolean) => ({
       type: 'relay:create-mesh',
       roomCode: room.roomCode,
@@ -346,8 +350,9 @@ export class RelayClient {
       ...(peerId
         ? {
             peerId,
-            proof: proofOf(key, ['join', peerId, this.nonce]).toString('base64url'),
-            ...(bind ? { deviceKey: key.toString('base64url') } : {}),
+            ...(device.legacy ? {} : { signature: signed(secret, parts), publicKey: publicKeyOf(secret) }),
+            ...(legacy ? { proof: proofOf(deviceKey(legacy), parts).toString('base64url') } : {}),
+            ...(bind ? { deviceKey: deviceKey(secret).toString('base64url') } : {}),
           }
         : {}),
     });
@@ -358,7 +363,7 @@ export class RelayClient {
       if (r >= 0) {
         const refused = this.frames.splice(r, 1)[0];
         this.texts.splice(r, 1);
-        if (refused.reason !== 'bind') return refused;
+        if (refused.reason !== 'bind' || !device.legacy) return refused;
         this.send(frame(true));
         continue;
       }
@@ -383,20 +388,52 @@ export class RelayClient {
   }
 }
 
-/** A device secret of its own for each peer id, as the devices of the tests hold. */
+/** A signing key (its seed) of its own for each peer id, as the devices of the tests hold. */
 export function testSecret(peerId: string): string {
   return createHash('sha256')
     .update('test device ' + peerId)
     .digest('hex');
 }
 
-/** The device key that a secret stands for on the server. */
+const PKCS8_ED25519 = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+function signingKey(seedHex: string) {
+  return createPrivateKey({
+    key: Buffer.concat([PKCS8_ED25519, Buffer.from(seedHex, 'hex')]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+}
+
+/** The public key of the seed, as a device sends it. */
+export function publicKeyOf(seedHex: string): string {
+  const spki = createPublicKey(signingKey(seedHex)).export({ format: 'der', type: 'spki' });
+  return spki.subarray(spki.length - 32).toString('base64url');
+}
+
+/** The device's signature over the parts, joined by newlines. */
+export function signed(seedHex: string, parts: readonly string[]): string {
+  return sign(null, Buffer.from(parts.join('\n'), 'utf8'), signingKey(seedHex)).toString('base64url');
+}
+
+/** The device key of before that a secret stood for on the server. */
 export function deviceKey(secretHex: string): Buffer {
   return createHash('sha256').update(Buffer.from(secretHex, 'hex')).digest();
 }
 
-/** Fields that prove a device on an HTTP request. */
-export function requestProof(purpose: string, peerId: string, time: number, secret = testSecret(peerId)) {
+/** Fields that prove a device on an HTTP request: signed over what it asks for. */
+export function requestProof(
+  purpose: string,
+  peerId: string,
+  time: number,
+  secret = testSecret(peerId),
+  contents: readonly string[] = [],
+) {
+  return { peerId, proofTime: time, signature: signed(secret, [purpose, peerId, String(time), ...contents]) };
+}
+
+/** The same as a page of before proves it: an HMAC under its device key, without the contents. */
+export function legacyRequestProof(purpose: string, peerId: string, time: number, secret = testSecret(peerId)) {
   return {
     peerId,
     proofTime: time,

@@ -104,11 +104,14 @@ async function registerSubscription(name: string): Promise<void> {
       return;
     }
     current = { name, subscription };
-    fetch(API_BASE + '/api/push-subscribe', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...requestProof('push-subscribe'), name, subscription }),
-    })
+    requestProof('push-subscribe', [subscription.endpoint])
+      .then((proof) =>
+        fetch(API_BASE + '/api/push-subscribe', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ ...proof, name, subscription }),
+        }),
+      )
       .then(() => console.log('[Push] Registriert als ' + name + ' (HTTP)'))
       .catch((e) => console.log('[Push] HTTP-Registrierung fehlgeschlagen:', String(e)));
     sendOnOpenConnections();

@@ -153,16 +153,17 @@ describe('pushed calls', () => {
     fcm.server.close();
   });
 
-  const proof = (purpose: string, peerId: string) => requestProof(purpose, peerId, server.clock.now);
+  const proof = (purpose: string, peerId: string, asked: string) =>
+    requestProof(purpose, peerId, server.clock.now, undefined, [asked]);
   const getSession = (id: string, peerId = 'pb') => {
-    const q = new URLSearchParams({ id, ...stringify(proof('call-session', peerId)) });
+    const q = new URLSearchParams({ id, ...stringify(proof('call-session', peerId, id)) });
     return fetch(`${server.url}/api/call-session?${q}`);
   };
   const post = (path: string, purpose: string, body: object, peerId = 'pb') =>
     fetch(`${server.url}/api/call-session/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...proof(purpose, peerId), ...body }),
+      body: JSON.stringify({ ...proof(purpose, peerId, (body as { callId?: string }).callId ?? ''), ...body }),
     });
   const ringing = (sig: string) => ({
     type: 'call:ringing',
@@ -187,7 +188,7 @@ describe('pushed calls', () => {
     const reg = await fetch(`${server.url}/api/fcm-register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...proof('fcm-register', 'pb'), fcmToken: 'bob-token', name: 'Bob' }),
+      body: JSON.stringify({ ...proof('fcm-register', 'pb', 'bob-token'), fcmToken: 'bob-token', name: 'Bob' }),
     });
     expect(reg.status).toBe(200);
     await bob.close();
@@ -220,8 +221,14 @@ describe('pushed calls', () => {
     // Only Bob's own proof opens his session; Carol's looks like no session at all.
     expect((await getSession(callId, 'pc')).status).toBe(404);
     expect((await fetch(`${server.url}/api/call-session?id=${callId}`)).status).toBe(400);
-    const bad = new URLSearchParams({ id: callId, ...stringify(proof('call-session-end', 'pb')) });
-    expect((await fetch(`${server.url}/api/call-session?${bad}`)).status).toBe(403);
+    // A proof for another purpose, or one caught on its way to another session, opens nothing.
+    for (const [purpose, id] of [
+      ['call-session-end', callId],
+      ['call-session', 'another-session'],
+    ]) {
+      const bad = new URLSearchParams({ id: callId, ...stringify(proof(purpose, 'pb', id)) });
+      expect([purpose, id, (await fetch(`${server.url}/api/call-session?${bad}`)).status]).toEqual([purpose, id, 403]);
+    }
     const res = await getSession(callId);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({

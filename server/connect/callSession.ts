@@ -10,13 +10,17 @@ import { sendError } from '../http/errors';
 import type { CallSession, RelayBackend } from '../relay/backend';
 import type { JsonObject } from '../relay/frames';
 import { ADDRESS_SHARE, WindowCounter } from '../relay/limits';
-import { requestProven } from '../relay/proof';
+import { requestProven, type RequestProof } from '../relay/proof';
 
 const proofFields = {
   peerId: { type: 'string', minLength: 1, maxLength: 256 },
   proofTime: { type: 'integer' },
-  proof: { type: 'string', maxLength: 64 },
+  proof: { type: 'string', maxLength: 128 },
+  signature: { type: 'string', maxLength: 128 },
 } as const;
+
+/** A request carries the signature of its device, or the HMAC of a device bound before. */
+const PROVEN = [{ required: ['signature'] }, { required: ['proof'] }] as const;
 
 const ID = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const SEALED = {
@@ -33,7 +37,8 @@ const SEALED = {
 const getSchema = {
   querystring: {
     type: 'object',
-    required: ['id', 'peerId', 'proofTime', 'proof'],
+    required: ['id', 'peerId', 'proofTime'],
+    anyOf: PROVEN,
     properties: { id: ID, ...proofFields, proofTime: { type: 'string', pattern: '^[0-9]{1,16}$' } },
   },
 } as const;
@@ -41,7 +46,8 @@ const getSchema = {
 const answerSchema = {
   body: {
     type: 'object',
-    required: ['callId', 'peerId', 'proofTime', 'proof'],
+    required: ['callId', 'peerId', 'proofTime'],
+    anyOf: PROVEN,
     properties: {
       callId: ID,
       sdp: { type: 'string', maxLength: 64 * 1024 },
@@ -55,7 +61,8 @@ const answerSchema = {
 const endSchema = {
   body: {
     type: 'object',
-    required: ['callId', 'peerId', 'proofTime', 'proof'],
+    required: ['callId', 'peerId', 'proofTime'],
+    anyOf: PROVEN,
     properties: {
       callId: ID,
       reason: { type: 'string', maxLength: 64 },
@@ -65,11 +72,7 @@ const endSchema = {
   },
 } as const;
 
-interface Proven {
-  peerId: string;
-  proofTime: number;
-  proof: string;
-}
+type Proven = RequestProof;
 interface AnswerBody extends Proven {
   callId: string;
   sdp?: string;
@@ -115,14 +118,15 @@ export function registerCallSessionRoutes(
 
   /** The session, when the request proves the device it was made for; null otherwise. */
   const sessionFor = async (purpose: string, p: Proven, id: string): Promise<CallSession | 'unproven' | null> => {
-    if (!(await requestProven(backend.devices, purpose, p, now(), settings.proofWindowMs))) return 'unproven';
+    // The session's id is signed too: a proof caught on its way serves no other session.
+    if (!(await requestProven(backend.devices, purpose, p, now(), settings.proofWindowMs, [id]))) return 'unproven';
     const s = await backend.calls.get(id);
     // Another device's session looks the same as none.
     return s && s.targetPeerId === p.peerId ? s : null;
   };
   const limited = (ip: string, peerId: string) => !perAddress.tryTake(ip) || !perDevice.tryTake(peerId);
 
-  app.get<{ Querystring: { id: string; peerId: string; proofTime: string; proof: string } }>(
+  app.get<{ Querystring: { id: string; peerId: string; proofTime: string; proof?: string; signature?: string } }>(
     '/api/call-session',
     { schema: getSchema },
     async (req, reply) => {

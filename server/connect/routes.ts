@@ -11,7 +11,8 @@ interface FcmRegisterBody {
   peerId: string;
   fcmToken: string;
   proofTime: number;
-  proof: string;
+  proof?: string;
+  signature?: string;
   name?: string;
   app?: string;
 }
@@ -19,12 +20,14 @@ interface FcmRegisterBody {
 const fcmRegisterSchema = {
   body: {
     type: 'object',
-    required: ['peerId', 'fcmToken', 'proofTime', 'proof'],
+    required: ['peerId', 'fcmToken', 'proofTime'],
+    anyOf: [{ required: ['signature'] }, { required: ['proof'] }],
     properties: {
       peerId: { type: 'string', minLength: 1, maxLength: 256 },
       fcmToken: { type: 'string', minLength: 1, maxLength: 4096 },
       proofTime: { type: 'integer' },
-      proof: { type: 'string', maxLength: 64 },
+      proof: { type: 'string', maxLength: 128 },
+      signature: { type: 'string', maxLength: 128 },
       name: { type: 'string', maxLength: 256 },
       app: { type: 'string', maxLength: 64 },
     },
@@ -44,7 +47,8 @@ export function registerConnectRoutes(
   app.post<{ Body: FcmRegisterBody }>('/api/fcm-register', { schema: fcmRegisterSchema }, async (req, reply) => {
     const { peerId, fcmToken } = req.body;
     if (!perAddress.tryTake(req.ip)) return sendError(reply, 'rate-limited');
-    if (!(await requestProven(backend.devices, 'fcm-register', req.body, now(), settings.proofWindowMs)))
+    // The token is signed too: a proof caught on its way cannot send the device's calls elsewhere.
+    if (!(await requestProven(backend.devices, 'fcm-register', req.body, now(), settings.proofWindowMs, [fcmToken])))
       return sendError(reply, 'unproven');
     if (!perDevice.tryTake(peerId)) return sendError(reply, 'rate-limited');
     await backend.push.saveFcmToken(peerId, fcmToken, req.body.name || 'Chat-Gerät', req.body.app || 'divudavev');

@@ -11,7 +11,8 @@ import { sendError } from './errors';
 interface PushSubscribeBody {
   peerId: string;
   proofTime: number;
-  proof: string;
+  proof?: string;
+  signature?: string;
   name?: string;
   subscription: WebPushSubscription;
 }
@@ -19,11 +20,13 @@ interface PushSubscribeBody {
 const pushSubscribeSchema = {
   body: {
     type: 'object',
-    required: ['peerId', 'proofTime', 'proof', 'subscription'],
+    required: ['peerId', 'proofTime', 'subscription'],
+    anyOf: [{ required: ['signature'] }, { required: ['proof'] }],
     properties: {
       peerId: { type: 'string', minLength: 1, maxLength: 256 },
       proofTime: { type: 'integer' },
-      proof: { type: 'string', maxLength: 64 },
+      proof: { type: 'string', maxLength: 128 },
+      signature: { type: 'string', maxLength: 128 },
       name: { type: 'string', maxLength: 256 },
       subscription: {
         type: 'object',
@@ -67,7 +70,9 @@ export function registerPushRoutes(
   app.post<{ Body: PushSubscribeBody }>('/api/push-subscribe', { schema: pushSubscribeSchema }, async (req, reply) => {
     const { peerId, subscription } = req.body;
     if (!perAddress.tryTake(req.ip)) return sendError(reply, 'rate-limited');
-    if (!(await requestProven(backend.devices, 'push-subscribe', req.body, now(), settings.proofWindowMs)))
+    // The endpoint is signed too: a proof caught on its way sends the device's pushes nowhere else.
+    const contents = [subscription.endpoint];
+    if (!(await requestProven(backend.devices, 'push-subscribe', req.body, now(), settings.proofWindowMs, contents)))
       return sendError(reply, 'unproven');
     if (!perDevice.tryTake(peerId)) return sendError(reply, 'rate-limited');
     const refused = await endpointRefusal(subscription.endpoint, pushEndpointRule(settings));

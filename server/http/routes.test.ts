@@ -157,7 +157,7 @@ async function provenTurnUrl(s: TestServer): Promise<string> {
   await c.join(await createRoom(s), 'Anna', 'p1');
   await c.close();
   const q = requestProof('turn', 'p1', s.clock.now);
-  return `${s.url}/api/turn-credentials?peerId=${q.peerId}&proofTime=${q.proofTime}&proof=${q.proof}`;
+  return `${s.url}/api/turn-credentials?peerId=${q.peerId}&proofTime=${q.proofTime}&signature=${q.signature}`;
 }
 
 describe('client configuration', () => {
@@ -260,7 +260,7 @@ describe('the built client', () => {
 });
 
 describe('push token registration', () => {
-  const proven = () => requestProof('fcm-register', 'p1', 1_800_000_000_000);
+  const proven = () => requestProof('fcm-register', 'p1', 1_800_000_000_000, undefined, ['tok']);
   it.each([
     ['a full registration', () => ({ ...proven(), fcmToken: 'tok', name: 'Anna', app: 'divudavev' }), 200],
     ['one without name and app', () => ({ ...proven(), fcmToken: 'tok' }), 200],

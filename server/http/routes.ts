@@ -55,11 +55,12 @@ export function registerChatRoutes(
     if (!turnPerAddress.tryTake(req.ip)) return sendError(reply, 'rate-limited');
     // A repeated parameter comes as a list: only single texts count.
     const text = (k: string) => (typeof req.query[k] === 'string' ? (req.query[k] as string) : '');
-    const [peerId, proofTime, proof] = [text('peerId'), text('proofTime'), text('proof')];
+    const [peerId, proofTime, proof, signature] = [text('peerId'), text('proofTime'), text('proof'), text('signature')];
     const claim = {
       peerId: peerId.slice(0, 256),
       proofTime: /^\d{1,16}$/.test(proofTime) ? Number(proofTime) : NaN,
-      proof,
+      ...(proof ? { proof } : {}),
+      ...(signature ? { signature } : {}),
     };
     if (!(await requestProven(backend.devices, 'turn', claim, now(), settings.proofWindowMs)))
       return sendError(reply, 'unproven');

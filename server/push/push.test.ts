@@ -164,7 +164,11 @@ describe('push on absence', () => {
     fetch(`${server.url}/api/push-subscribe`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...requestProof('push-subscribe', peerId, Date.now()), name: peerId, subscription: sub }),
+      body: JSON.stringify({
+        ...requestProof('push-subscribe', peerId, Date.now(), undefined, [(sub as { endpoint: string }).endpoint]),
+        name: peerId,
+        subscription: sub,
+      }),
     });
 
   it('serves the public key unpadded and keeps the key pair readable by the owner only', async () => {
@@ -192,6 +196,14 @@ describe('push on absence', () => {
       (await post({ ...requestProof('push-subscribe', 'pz', t), subscription: { endpoint: 'http://x' } })).status,
     ).toBe(400);
     expect((await post({ subscription: sub })).status).toBe(400);
+    // A proof caught on its way names its endpoint: it registers no other.
+    const device = await RelayClient.open(server);
+    await device.join(await createRoom(server), 'Rita', 'pr');
+    await device.close();
+    const own = subscription(service, '/rita').json;
+    const caught = requestProof('push-subscribe', 'pr', t, undefined, [own.endpoint]);
+    expect((await post({ ...caught, subscription: subscription(service, '/elsewhere').json })).status).toBe(403);
+    expect((await post({ ...caught, subscription: own })).status).toBe(200);
   });
 
   it('pushes a preview to absent members who subscribed through the room, and to nobody else', async () => {

@@ -267,6 +267,14 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
       expect(await b.devices.keyOf('pa')).toEqual(k1);
       expect(await b.devices.bind('pb', k2)).toBe(true);
       expect(await b.devices.keyOf('pb')).toEqual(k2);
+      // A binding moves on only from the value it still has, and only once.
+      const next = Buffer.concat([Buffer.from('ed25519:'), Buffer.alloc(32, 3)]);
+      expect(await b.devices.replace('pa', k2, next)).toBe(false);
+      expect(await b.devices.replace('pa', k1, next)).toBe(true);
+      expect(await b.devices.replace('pa', k1, next)).toBe(false);
+      expect(await b.devices.keyOf('pa')).toEqual(next);
+      expect(await b.devices.replace('nobody', k1, next)).toBe(false);
+      expect(await b.devices.keyOf('nobody')).toBeNull();
     });
 
     it('keeps push registrations of a device', async () => {

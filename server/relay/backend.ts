@@ -103,15 +103,20 @@ export interface AddressLimits {
   take(kind: string, address: string, max: number, windowMs: number): Promise<boolean>;
 }
 
-/** Peer ids bound to device keys (hashes of device secrets), at first proven use. */
+/**
+ * Peer ids bound, at first proven use, to what proves them: a device's public key (tagged), or
+ * the device key (an HMAC key) of a device bound before, until it moves to its public key.
+ */
 export interface DeviceBindings {
-  /** The key the peer id is bound to; null while it has none. */
+  /** The stored binding of the peer id; null while it has none. */
   keyOf(peerId: string): Promise<Buffer | null>;
   /**
-   * Binds the key when the peer id has none; true when the peer id is now bound to this very key
+   * Binds when the peer id has none; true when the peer id is now bound to this very value
    * (compared in constant time), false when it belongs to another.
    */
-  bind(peerId: string, key: Buffer): Promise<boolean>;
+  bind(peerId: string, stored: Buffer): Promise<boolean>;
+  /** Replaces the binding only while it is still `old`, leaving nothing of `old`; true when replaced. */
+  replace(peerId: string, old: Buffer, next: Buffer): Promise<boolean>;
 }
 
 export interface RoomRegistry {
@@ -306,6 +311,7 @@ export function createEmbeddedBackend(
     devices: {
       keyOf: async (peerId) => devices.keyOf(peerId),
       bind: async (peerId, key) => devices.bind(peerId, key),
+      replace: async (peerId, old, next) => devices.replace(peerId, old, next),
     },
     calls: {
       open: async (caller, name, target, ringing) => calls.open(caller, name, target, ringing),

@@ -33,7 +33,8 @@ export type ReadResult = { ok: true; frame: ClientFrame } | { ok: false; reason:
 const MAX_ID = 256;
 const MAX_NAME = 256;
 const MAX_FCM_TOKEN = 4096;
-const MAX_KEY = 64;
+// Keys, HMACs and signatures in base64url: 43 or 86 characters.
+const MAX_KEY = 128;
 const MAX_REF = 64;
 
 export function readFrame(data: Buffer): ReadResult {
@@ -196,9 +197,9 @@ const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
     const peerId = f.peerId ?? '';
     if (!str(roomCode, MAX_ID) || !str(authToken, MAX_ID) || !str(name, MAX_NAME) || !str(peerId, MAX_ID)) return BAD;
     if (roomCode === '' || authToken === '') return BAD;
-    const { proof, deviceKey } = f;
-    if ((proof !== undefined && !str(proof, MAX_KEY)) || (deviceKey !== undefined && !str(deviceKey, MAX_KEY)))
-      return BAD;
+    const { proof, deviceKey, signature, publicKey } = f;
+    const key = (v: unknown): v is string | undefined => v === undefined || str(v, MAX_KEY);
+    if (!key(proof) || !key(deviceKey) || !key(signature) || !key(publicKey)) return BAD;
     return {
       ok: true,
       frame: {
@@ -209,6 +210,8 @@ const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
         peerId,
         ...(proof !== undefined ? { proof } : {}),
         ...(deviceKey !== undefined ? { deviceKey } : {}),
+        ...(signature !== undefined ? { signature } : {}),
+        ...(publicKey !== undefined ? { publicKey } : {}),
       },
     };
   },

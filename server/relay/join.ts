@@ -6,13 +6,14 @@ import type { RelayBackend } from './backend';
 import { memberOf, without, type Conn, type Room } from './conn';
 import type { Drop, Failed } from './faults';
 import type { ClientFrame } from './frames';
-import { decodeKey, Nonces, proofMatches } from './proof';
+import { Nonces, proveJoin, type JoinVerdict } from './proof';
 import { encode, send, type EncodedFrame } from './wire';
 
 const REFUSED = {
   'proof-required': encode({ type: 'relay:join-refused', reason: 'proof-required' }),
   'proof-failed': encode({ type: 'relay:join-refused', reason: 'proof-failed' }),
   bind: encode({ type: 'relay:join-refused', reason: 'bind' }),
+  'peer-taken': encode({ type: 'relay:join-refused', reason: 'peer-taken' }),
   'room-full': encode({ type: 'relay:join-refused', reason: 'room-full' }),
   busy: encode({ type: 'relay:join-refused', reason: 'busy' }),
   'not-invited': encode({ type: 'relay:join-refused', reason: 'not-invited' }),
@@ -101,26 +102,9 @@ export class Joins {
     await this.o.deliverKept(conn, room);
   }
 
-  /**
-   * A peer id counts only for the device bound to it: the join answers this connection's
-   * challenge under the bound key. An unbound peer id is bound to the key the device then sends.
-   */
-  private async proveDevice(
-    conn: Conn,
-    f: FrameOf<ClientFrame, 'relay:create-mesh'>,
-  ): Promise<{ refusal: JoinRefusal | null; counted: boolean }> {
-    const refused = (refusal: JoinRefusal) => ({ refusal, counted: false });
-    if (f.proof === undefined) return refused('proof-required');
-    const devices = this.o.backend.devices;
-    const parts = ['join', f.peerId, this.nonces.of(conn.challenge)];
-    const bound = await devices.keyOf(f.peerId);
-    if (bound) return proofMatches(bound, parts, f.proof) ? { refusal: null, counted: false } : refused('proof-failed');
-    if (f.deviceKey === undefined) return refused('bind');
-    const key = decodeKey(f.deviceKey);
-    if (!key || !proofMatches(key, parts, f.proof)) return refused('proof-failed');
-    // A binding is stored for good: it counts as the join before it is written.
-    if (!this.o.mayJoin(conn.address)) return refused('busy');
-    return { refusal: (await devices.bind(f.peerId, key)) ? null : 'proof-failed', counted: true };
+  /** A peer id counts only for the device bound to it (see `proveJoin`). */
+  private proveDevice(conn: Conn, f: FrameOf<ClientFrame, 'relay:create-mesh'>): Promise<JoinVerdict> {
+    return proveJoin(this.o.backend.devices, f, this.nonces.of(conn.challenge), () => this.o.mayJoin(conn.address));
   }
 
   /** Takes an ended connection out of its room; the others learn it once the backend knows. */

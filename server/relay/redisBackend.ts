@@ -752,6 +752,9 @@ export async function createRedisBackend(
         const bound = await cmd.getBuffer(`${P}device:${peerId}`);
         return bound !== null && bound.length === key.length && timingSafeEqual(bound, key);
       },
+      async replace(peerId, old, next) {
+        return Number(await scripts.replaceDevice(peerId, old, next)) === 1;
+      },
     },
     calls: {
       async open(callerPeerId, callerName, targetPeerId, ringing) {

@@ -1,5 +1,6 @@
-// Which device a peer id belongs to: the device key (the hash of the device's secret) bound at
-// the first proven use of the peer id. The secret itself never reaches the server.
+// Which device a peer id belongs to: the binding made at the first proven use of the peer id,
+// a device's public key, or the device key (an HMAC key) of a device bound before public keys,
+// until its next join replaces it.
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 
@@ -7,12 +8,13 @@ export class DeviceStore {
   private readonly q;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     this.q = {
       keyOf: db.prepare('SELECT device_key FROM device_keys WHERE peer_id = ?').pluck(),
       bind: db.prepare('INSERT OR IGNORE INTO device_keys (peer_id, device_key, bound_at) VALUES (?, ?, ?)'),
+      replace: db.prepare('UPDATE device_keys SET device_key = ?, bound_at = ? WHERE peer_id = ? AND device_key = ?'),
     };
   }
 
@@ -20,10 +22,26 @@ export class DeviceStore {
     return (this.q.keyOf.get(peerId) as Buffer | undefined) ?? null;
   }
 
-  /** Binds the key when the peer id has none yet; true when the peer id is now bound to this key. */
-  bind(peerId: string, key: Buffer): boolean {
-    this.q.bind.run(peerId, key, this.now());
+  /** Binds when the peer id has none yet; true when the peer id is now bound to this value. */
+  bind(peerId: string, stored: Buffer): boolean {
+    this.q.bind.run(peerId, stored, this.now());
     const bound = this.keyOf(peerId);
-    return bound !== null && bound.length === key.length && timingSafeEqual(bound, key);
+    return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
+  }
+
+  /**
+   * Replaces the binding while it is still `old`. The old key must not outlive it anywhere in
+   * the folder: its page is overwritten in place, and the log that still held it is emptied.
+   */
+  replace(peerId: string, old: Buffer, next: Buffer): boolean {
+    const secure = this.db.pragma('secure_delete', { simple: true }) as number;
+    this.db.pragma('secure_delete = ON');
+    try {
+      if (this.q.replace.run(next, this.now(), peerId, old).changes !== 1) return false;
+    } finally {
+      this.db.pragma(`secure_delete = ${secure ? 'ON' : 'OFF'}`);
+    }
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return true;
   }
 }
