@@ -20,6 +20,7 @@ import { registerGifRoutes } from './http/gif';
 import { registerPushRoutes } from './http/push';
 import { registerChatRoutes } from './http/routes';
 import { securityHeaders, STRICT_TRANSPORT } from './http/security';
+import { boundHttpConnections, httpServerOptions } from './http/sockets';
 import { FcmHttpV1, NO_FCM, readServiceAccount, type FcmSender } from './push/fcm';
 import { WebPushSender } from './push/sender';
 import { loadVapidKeys } from './push/vapid';
@@ -47,6 +48,8 @@ export interface RunningServer {
   secure: boolean;
   settings: Settings;
   stats(): RelayStats;
+  /** HTTP connections open now, not counting relay connections. */
+  httpConnections(): number;
   close(): Promise<void>;
 }
 
@@ -57,8 +60,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const tls = loadTls(settings);
 
+  const httpOptions = httpServerOptions(settings);
   const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...httpOptions } } : { http: httpOptions }),
+    keepAliveTimeout: httpOptions.keepAliveTimeout,
+    requestTimeout: httpOptions.requestTimeout,
     logController: new QuietRequests(),
     logger: {
       level: settings.logLevel,
@@ -184,6 +190,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ttlSeconds: Math.ceil(settings.callSessionTtlMs / 1000),
   });
 
+  const httpConnections = boundHttpConnections(app.server, settings);
   const relay = new Relay({ settings, backend, log: app.log, now, onAbsent: pushSender.onAbsent, calls });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
@@ -210,6 +217,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     secure: tls !== null,
     settings,
     stats: () => relay.stats(),
+    httpConnections: () => httpConnections.open(),
     close: () =>
       (closing ??= (async () => {
         stopping = true;
