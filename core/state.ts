@@ -31,6 +31,8 @@ export interface ChatMessage {
   mediaName?: string | null;
   mediaUrl?: string;
   mediaStripped?: boolean;
+  /** Restored from a backup that left the medium out (rather than emptied on this device). */
+  mediaNotInBackup?: boolean;
   avatar?: string | null;
   avatarPhoto?: string | null;
   bubbleColor?: string | null;

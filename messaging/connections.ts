@@ -278,6 +278,26 @@ export function _bgConnectAll(): void {
   for (const room of state.rooms) _bgConnect(room);
 }
 
+// The relay counts joins per address and minute; many rooms at once (a restored backup) join
+// one after another, well within that, instead of being refused.
+const PACED_JOIN_MS = 600;
+const pacedRooms: Room[] = [];
+let pacedTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Connects the rooms one every PACED_JOIN_MS, the first at once. */
+export function _bgConnectPaced(rooms: readonly Room[]): void {
+  pacedRooms.push(...rooms);
+  if (!pacedTimer) connectNextPaced();
+}
+
+function connectNextPaced(): void {
+  pacedTimer = null;
+  const room = pacedRooms.shift();
+  if (!room) return;
+  if (state.rooms.some((r) => r.id === room.id)) _bgConnect(room);
+  if (pacedRooms.length > 0) pacedTimer = setTimeout(connectNextPaced, PACED_JOIN_MS);
+}
+
 /** Ends a room's connection for good: no reconnect, late frames ignored. */
 export function _bgDisconnect(roomId: string): void {
   const entry = state._bgWs[roomId];
