@@ -220,7 +220,9 @@ function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: 
   settings._autoDownloadMedia(msg);
   const from = str(p.from);
   if (from && (str(p.avatar) || str(p.avatarPhoto) || str(p.status) || str(p.bubbleColor))) {
-    settings._saveContactProfile(from, p);
+    // The relay's word on the sending member's device goes before what the payload says.
+    const member = fromId ? state._bgWs[room.id]?.members.find((m) => m.memberId === fromId) : undefined;
+    settings._saveContactProfile(from, p, member?.peerId || msg.senderPeerId);
   }
   if (open) {
     view.renderMessageAppend(msg);
