@@ -9,6 +9,7 @@ import { _bgConnect, _bgDisconnect, sendClearPending, whenJoined } from './conne
 import { generateRoomKey } from './crypto';
 import { isOpen, sendPayload, type GroupInvitePayload } from './frames';
 import { forgetHeld } from './outbox';
+import { forgetUnsaved } from './history';
 
 /** An invitation read from pasted text. */
 export interface JoinInvite {
@@ -238,6 +239,7 @@ export async function _createGroupRoom(groupName: string, roomIds: string[]): Pr
 export function removeRoom(room: Room): void {
   sendClearPending(room);
   removeMessages(room.id);
+  forgetUnsaved(room.id);
   forgetHeld(room.id);
   const i = state.rooms.findIndex((r) => r.id === room.id);
   if (i >= 0) state.rooms.splice(i, 1);

@@ -355,6 +355,11 @@ const NOT_IN_BACKUP: Record<string, string> = {
 };
 
 function messageElement(msg: ChatMessage): HTMLElement {
+  if (msg.notice) {
+    const line = el('div', 'msg-notice', String(msg.text ?? ''));
+    line.dataset.msgId = String(msg.id ?? '');
+    return line;
+  }
   const self = !!msg.fromSelf;
   const wrap = el('div', 'msg ' + (self ? 'self' : 'other'));
   wrap.dataset.msgId = String(msg.id ?? '');
