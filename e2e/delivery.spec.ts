@@ -186,7 +186,7 @@ test('a picture shared while the server is down waits as ⏳ through a reload, t
   expect([...(await receivedPerId(bob)).entries()]).toEqual([[own.id, 1]]);
 });
 
-test('a message still waiting after a minute shows as not sent; a tap sends it, and it arrives once', async ({
+test('a message still waiting after a minute shows ⚠️; a tap tries again at once, the next join sends it by itself, and it arrives once', async ({
   person,
 }) => {
   const anna = await person('Anna', { setup: (c) => c.clock.install() });
@@ -200,17 +200,20 @@ test('a message still waiting after a minute shows as not sent; a tap sends it, 
   await expect(ticks(anna)).toHaveText(['⏳']);
   await anna.page.clock.fastForward(61_000);
   const failed = ticks(anna);
-  await expect(failed).toHaveText('⚠️ Nicht gesendet – tippen zum Wiederholen');
+  await expect(failed).toHaveText('⚠️ Noch nicht gesendet – wird wiederholt');
   await anna.page.screenshot({ path: test.info().outputPath('failed.png') });
+  // A tap waits anew; with the server still gone it shows ⚠️ again after the same time.
+  await failed.click();
+  await expect(ticks(anna)).toHaveText(['⏳']);
+  await anna.page.clock.fastForward(61_000);
+  await expect(failed).toHaveText('⚠️ Noch nicht gesendet – wird wiederholt');
 
-  // Back in the room, it stays as it is until tapped.
+  // Back in the room, it goes by itself.
   const joined = await joins(anna);
   await startServer();
   await expect.poll(() => joins(anna), { timeout: 20_000 }).toBeGreaterThan(joined);
-  expect(await sentRefs(anna)).toEqual([]);
-  await expect(failed).toHaveText('⚠️ Nicht gesendet – tippen zum Wiederholen');
-  await failed.click();
   await expect(ticks(anna)).toHaveText([/^✓✓?$/]);
+  expect(new Set(await sentRefs(anna)).size).toBe(1);
   await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(['später']);
   expect([...(await receivedPerId(bob)).values()]).toEqual([1]);
 });

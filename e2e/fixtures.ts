@@ -24,6 +24,8 @@ export interface PersonOptions {
   stayOnWelcome?: boolean;
   /** Runs on the fresh context before its page opens (init scripts, routes). */
   setup?: (context: BrowserContext) => Promise<void>;
+  /** Keep the page's one question about notifications; other scenarios count as asked before. */
+  notificationQuestion?: boolean;
 }
 
 export interface Person {
@@ -206,6 +208,15 @@ export const test = base.extend<{
         });
         await seedHost(context, host);
         await passSecureToServer(context, server);
+      }
+      if (!opts.notificationQuestion) {
+        await context.addInitScript(() => {
+          try {
+            if (!localStorage.getItem('divudavev-push-asked')) localStorage.setItem('divudavev-push-asked', '1');
+          } catch {
+            // a frame without storage of its own
+          }
+        });
       }
       if (opts.setup) await opts.setup(context);
       context.on('page', (p) => p.on('pageerror', (e) => errors.push(`${name}: ${e.message}`)));

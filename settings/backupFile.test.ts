@@ -45,10 +45,11 @@ describe('export', () => {
 describe('export with media', () => {
   it('keeps the data, says so in the file, and reads back as media; the plain file is unchanged', () => {
     const pic = msg('1', 5, { mediaType: 'image', mediaData: 'data:image/png;base64,AA', mediaName: 'x.png' });
-    const args = ['Anna', [room('a', 'A')], () => [pic], { ..._chatSettDefaults }, 0] as const;
-    const plain = buildBackup(...args).file;
+    const build = (withMedia: boolean) =>
+      buildBackup('Anna', [room('a', 'A')], () => [pic], { ..._chatSettDefaults }, 0, withMedia).file;
+    const plain = build(false);
     expect(Object.keys(plain)).toEqual(['version', 'app', 'createdAt', 'name', 'rooms', 'messages', 'settings']);
-    const full = buildBackup(...args, true).file;
+    const full = build(true);
     expect(full).toMatchObject({ version: 1, withMedia: true });
     const back = planImport(JSON.parse(JSON.stringify(full)) as Record<string, unknown>, [], () => 'n');
     expect(back.messages.get('a')).toEqual([{ ...pic, _readSent: true }]);

@@ -78,7 +78,7 @@ describe('joining a room', () => {
     ['token as a number', (r) => ({ roomCode: r.roomCode, authToken: 12345 })],
     ['room code as an object', (r) => ({ roomCode: { $ne: '' }, authToken: r.authToken })],
     ['peer id as a number', (r) => ({ roomCode: r.roomCode, authToken: r.authToken, peerId: 7 })],
-  ])('refuses a join with %s: no answer, no membership, nothing forwarded', async (_label, make) => {
+  ])('refuses a join with %s: no membership, nothing forwarded', async (_label, make) => {
     const room = await createRoom(server);
     const other = await createRoom(server);
     const anna = await member(room, 'Anna', 'peer-anna');
@@ -91,9 +91,12 @@ describe('joining a room', () => {
       () => dropped()['refused-join'] + dropped().invalid + dropped()['before-join'] === 3,
       'the three frames handled',
     );
-    expect(await intruder.received()).toEqual([]);
-    expect(await anna.received()).toEqual([]);
     const s = dropped();
+    // A frame of the protocol's form hears why; a malformed one is dropped unanswered.
+    expect(await intruder.received()).toEqual(
+      s['refused-join'] ? [{ type: 'relay:join-refused', reason: 'not-invited' }] : [],
+    );
+    expect(await anna.received()).toEqual([]);
     expect(s['refused-join'] + s.invalid).toBe(1);
     expect(s['before-join']).toBe(2);
   });
