@@ -27,8 +27,13 @@ export function updateMessages(roomId: string, change: HistoryChange): ChatMessa
   const result = change(list);
   if (result === false) return list;
   const next = Array.isArray(result) ? result : list;
+  const [head, count] = [next[0], next.length];
   write(roomId, next);
-  if (state.activeRoom?.id === roomId) state.activeMessages = next;
+  if (state.activeRoom?.id === roomId) {
+    state.activeMessages = next;
+    // Storing removed older messages: the open conversation must not go on showing them.
+    if (next[0] !== head || next.length < count) view.renderMessages();
+  }
   return next;
 }
 

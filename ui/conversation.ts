@@ -83,8 +83,11 @@ export function renderMessages(): void {
 }
 
 export function renderMessageAppend(msg: ChatMessage): void {
+  const box = $('messagesContainer');
+  // A history redrawn whole while storing (older messages removed) already holds it.
+  if (!box || box.querySelector('[data-msg-id="' + CSS.escape(String(msg?.id ?? '')) + '"]')) return;
   const item = buildMessage(msg);
-  if (item) $('messagesContainer')?.append(item);
+  if (item) box.append(item);
 }
 
 function buildMessage(msg: ChatMessage): HTMLElement | null {
