@@ -16,6 +16,7 @@ import {
   encryptFor,
   storedRooms,
   storedMessages,
+  type Person,
 } from './fixtures';
 import { png } from './png';
 
@@ -36,6 +37,17 @@ async function closeSettings(page: Page): Promise<void> {
 async function lastBroadcastLength(page: Page): Promise<number> {
   const sent = (await frames(page)).filter((f) => f.dir === 'out' && f.json?.type === 'relay:mesh-broadcast');
   return sent[sent.length - 1].length;
+}
+
+/** Anna's stored profile, taken up by a reload, reaches Bob with a message; Bob is back on the lists. */
+async function profileSentToBob(a: Person, b: Person, profile: Record<string, string>): Promise<void> {
+  await a.page.evaluate((p) => localStorage.setItem('divudavev-profile', JSON.stringify(p)), profile);
+  await a.page.reload();
+  await a.page.locator('#navContactsBtn').click();
+  await a.page.locator('#contactsList .contact-item', { hasText: 'Bob' }).click();
+  await send(a.page, 'Hi');
+  await expect(bubbles(b.page, 'other').last()).toContainText('Hi');
+  await leaveChat(b.page);
 }
 
 test('Anna’s emoji, photo, status and colour reach Bob and survive a reload', async ({ person }) => {
@@ -137,18 +149,7 @@ test('Anna’s emoji, photo, status and colour reach Bob and survive a reload', 
 
 test('a contact whose fields carry markup is shown as text', async ({ person }) => {
   const { a, b } = await pair(person);
-  await a.page.evaluate(() => {
-    localStorage.setItem(
-      'divudavev-profile',
-      JSON.stringify({ avatar: '<b id="x">', status: '<img src=x onerror=alert(1)>', bubbleColor: 'red' }),
-    );
-  });
-  await a.page.reload();
-  await a.page.locator('#navContactsBtn').click();
-  await a.page.locator('#contactsList .contact-item', { hasText: 'Bob' }).click();
-  await send(a.page, 'Hi');
-  await expect(bubbles(b.page, 'other').last()).toContainText('Hi');
-  await leaveChat(b.page);
+  await profileSentToBob(a, b, { avatar: '<b id="x">', status: '<img src=x onerror=alert(1)>', bubbleColor: 'red' });
   await b.page.locator('#navContactsBtn').click();
   const avatar = b.page.locator('#contactsList [data-profile-name="Anna"]');
   await expect(avatar).toHaveText('<b id="x">');
@@ -162,15 +163,7 @@ test('someone in another room who calls herself Anna does not change Anna’s av
   baseURL,
 }) => {
   const { a, b } = await pair(person);
-  await a.page.evaluate(() =>
-    localStorage.setItem('divudavev-profile', JSON.stringify({ avatar: '🦊', status: 'Im Garten' })),
-  );
-  await a.page.reload();
-  await a.page.locator('#navContactsBtn').click();
-  await a.page.locator('#contactsList .contact-item', { hasText: 'Bob' }).click();
-  await send(a.page, 'Hallo Bob');
-  await expect(bubbles(b.page, 'other').last()).toContainText('Hallo Bob');
-  await leaveChat(b.page);
+  await profileSentToBob(a, b, { avatar: '🦊', status: 'Im Garten' });
   const annaPeerId = await a.page.evaluate(() => localStorage.getItem('divudavev-peer-id'));
 
   // Bob invites someone else, who joins as "Anna" and even names Anna's device as hers.
