@@ -1,9 +1,6 @@
 // Messages written while the chat server is gone, or on their way when it dies, are shown as
 // waiting until the server has them, and arrive once. A chat server of this file's own, so that
-// it can be stopped and killed; each worker process takes its own port and folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// it can be stopped and killed; each test takes a port and folder of its own.
 import {
   test,
   invite,
@@ -20,37 +17,19 @@ import {
   type Person,
 } from './fixtures';
 import { png } from './png';
-import { ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
+import { ServerPerTest } from './ownServer';
 
-const [port] = ownPorts('delivery');
 // How many times the crash scenario kills the server; its note ran it with 10.
 const KILLS = Number(process.env.DELIVERY_KILLS || 4);
 
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${port}` });
 
-let dir = '';
-let server: OwnServer | null = null;
+const own = new ServerPerTest('divudavev-e2e-delivery-');
+test.use(own.fixture);
 
-async function startServer(env: Record<string, string> = {}): Promise<void> {
-  server = await startOwnServer(port, join(dir, 'data'), env);
-}
-
+const startServer = (env: Record<string, string> = {}) => own.start(env);
 /** Ends the server as a crash would: no close frames, nothing finished. */
-async function killServer(): Promise<void> {
-  await stopOwnServer(server, 'SIGKILL');
-  server = null;
-}
-
-test.beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-delivery-'));
-  await startServer();
-});
-
-test.afterEach(async () => {
-  await killServer();
-  rmSync(dir, { recursive: true, force: true });
-});
+const killServer = () => own.stop('SIGKILL');
 
 const ticks = (p: Person) => p.page.locator('#messagesContainer .msg.self .msg-check');
 

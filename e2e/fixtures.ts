@@ -128,7 +128,9 @@ function bridgeScript(opts: { launchUrl: string; fcmToken: string }): void {
 }
 
 function baseUrlOf(baseURL: string | undefined): URL {
-  return new URL(baseURL ?? `http://localhost:${process.env.E2E_PORT || 18480}`);
+  const url = baseURL ?? process.env.DIVUDAVEV_E2E_BASE_URL;
+  if (!url) throw new Error("no chat server to open: the suite's global setup did not run");
+  return new URL(url);
 }
 
 /**

@@ -1,9 +1,6 @@
 // The chat server gone for longer than a message may wait: the chat says so, the message waits
 // as ⚠️ and goes out by itself once the server is back, and both sides show it where it was
 // written. A chat server of this file's own, so that it can be stopped and started again.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import {
   test,
@@ -16,29 +13,16 @@ import {
   storedMessages,
   type Person,
 } from './fixtures';
-import { ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
+import { ServerPerTest } from './ownServer';
 
-const [port] = ownPorts('reconnect');
 // Short, so that the test outlasts it by waiting for what it shows, not for a clock.
 const GIVE_UP = { SEND_GIVE_UP_SECONDS: '3' };
 const DOWN = 'Keine Verbindung – Nachrichten werden gesendet, sobald sie steht';
 
+const own = new ServerPerTest('divudavev-e2e-reconnect-', GIVE_UP);
+
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${port}` });
-
-let dir = '';
-let server: OwnServer | null = null;
-
-test.beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-reconnect-'));
-  server = await startOwnServer(port, join(dir, 'data'), GIVE_UP);
-});
-
-test.afterEach(async () => {
-  await stopOwnServer(server, 'SIGKILL');
-  server = null;
-  rmSync(dir, { recursive: true, force: true });
-});
+test.use(own.fixture);
 
 const ticks = (p: Person) => p.page.locator('#messagesContainer .msg.self .msg-check');
 const texts = (p: Person) => p.page.locator('#messagesContainer .msg .msg-text');
@@ -72,7 +56,7 @@ test('a message written while the server is gone longer than the give-up time go
   const line = anna.page.locator('#connectionLine');
   await expect(line).toBeHidden();
 
-  await stopOwnServer(server);
+  await own.stop();
   await expect(line).toHaveText(DOWN);
   await expect(anna.page.locator('#membersBar .member-pill.offline')).toHaveText('Bob');
   await send(anna.page, 'in der Pause');
@@ -86,7 +70,7 @@ test('a message written while the server is gone longer than the give-up time go
   await noSeriousFindings(anna, '#chatScreen');
 
   annaAway = true;
-  server = await startOwnServer(port, join(dir, 'data'), GIVE_UP);
+  await own.start();
   await expect(bob.page.locator('#connectionLine')).toBeHidden({ timeout: 20_000 });
   await send(bob.page, 'danach');
   await expect(ticks(bob)).toHaveText(['✓']);
