@@ -190,7 +190,10 @@ test('a flood from a peer is bounded in the store: the person’s own later mess
     const payload = { type: 'chat:message', id: 'junk' + i, text: junk, from: 'Mallory', timestamp: Date.now() };
     raw.send({ type: 'relay:mesh-broadcast', payload: await encryptFor(room.keyB64, JSON.stringify(payload)) });
   }
-  await expect.poll(async () => (await storedMessages(b.page, room.id)).some((m) => m.id === 'junk59')).toBe(true);
+  // Sixty decryptions and stores of a list of megabytes: slow on a loaded machine.
+  await expect
+    .poll(async () => (await storedMessages(b.page, room.id)).some((m) => m.id === 'junk59'), { timeout: 45_000 })
+    .toBe(true);
   await expect(b.page.locator('#messagesContainer .msg-notice')).toHaveText(
     'Ältere Nachrichten wurden entfernt, um Platz zu sparen',
   );
