@@ -21,6 +21,7 @@ import { registerPushRoutes } from './http/push';
 import { registerChatRoutes } from './http/routes';
 import { securityHeaders, STRICT_TRANSPORT } from './http/security';
 import { boundHttpConnections, httpServerOptions } from './http/sockets';
+import { checkServiceOrigins, pushEndpointRule, refusingForeignEndpoints } from './push/endpoints';
 import { FcmHttpV1, NO_FCM, readServiceAccount, type FcmSender } from './push/fcm';
 import { WebPushSender } from './push/sender';
 import { loadVapidKeys } from './push/vapid';
@@ -59,6 +60,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: Settings = { ...loadSettings(options.env ?? {}), ...options.settings };
   const now = options.now ?? Date.now;
   const tls = loadTls(settings);
+  await checkServiceOrigins(settings);
 
   const httpOptions = httpServerOptions(settings);
   const app = Fastify({
@@ -101,7 +103,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         app.log.warn({ reason: refusal }, 'kept payloads: no room, new payloads for absent members are not kept');
       else app.log.info('kept payloads: room again');
     });
-  const backend = options.wrapBackend ? options.wrapBackend(base) : base;
+  const pushEndpoints = pushEndpointRule(settings);
+  const backend = refusingForeignEndpoints(options.wrapBackend ? options.wrapBackend(base) : base, pushEndpoints);
   if (db && settings.keptDiskReserveBytes > 0 && freeDiskBytes(settings.dataDir) < settings.keptDiskReserveBytes) {
     app.log.warn(
       { dataDir: settings.dataDir, reserve: settings.keptDiskReserveBytes },
@@ -157,6 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     vapid: { ...vapid, subject: settings.vapidSubject },
     ttlSeconds: settings.pushTtlSeconds,
     log: app.log,
+    endpoints: pushEndpoints,
   });
 
   if (existsSync(settings.publicDir)) {
