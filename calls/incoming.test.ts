@@ -62,11 +62,51 @@ describe('received call signals', () => {
     expect(call._callId).toBe('cid1');
   });
 
-  it('while the partner is known, an end naming someone else is ignored; one without a sender ends', () => {
+  // Anna (P) rings Bob from member m1; Carl is m2 with peer id C in a room Bob shares with both.
+  const C = 'c'.repeat(24);
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a routed hangup from another device', { type: 'call:hangup', senderPeerId: C }, null],
+    ['a routed hangup without a sender', { type: 'call:hangup' }, null],
+    ['a decline from another member', { type: 'call:busy', senderPeerId: P }, 'm2'],
+    ['a hangup from another member naming the partner', { type: 'call:hangup', senderPeerId: P }, 'm2'],
+    ['an unreachable routed by another device', { type: 'call:unreachable', senderPeerId: C }, null],
+    ['an unreachable from a member of the room', { type: 'call:unreachable' }, 'm2'],
+  ])('%s does not end the call', (_, sig, fromId) => {
+    state._bgWs = {
+      r1: {
+        members: [
+          { memberId: 'm1', name: 'Anna', peerId: P },
+          { memberId: 'm2', name: 'Carl', peerId: C },
+        ],
+      },
+    } as unknown as typeof state._bgWs;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     _callHandleSignal(ringing(), 'm1');
-    _callHandleSignal({ type: 'call:hangup', senderPeerId: 'c'.repeat(24), _sig: 'h1' }, null);
+    _callHandleSignal({ ...sig, _sig: 'x' + Math.random() }, fromId);
     expect(call._callState).toBe('ringing-in');
-    _callHandleSignal({ type: 'call:hangup', _sig: 'h2' }, null);
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/nicht vom Gesprächspartner/));
+    _callHandleSignal({ type: 'call:hangup', senderPeerId: P, _sig: 'end' + Math.random() }, null);
+    expect(call._callState).toBe('ended');
+    vi.advanceTimersByTime(2000);
+    state._bgWs = {};
+  });
+
+  it.each<[string, Record<string, unknown>, string | null, string]>([
+    ['a routed hangup from the partner', { type: 'call:hangup', senderPeerId: P }, null, 'Aufgelegt'],
+    ['a hangup from the partner inside the room', { type: 'call:hangup' }, 'm1', 'Aufgelegt'],
+    ['the relay saying the partner is unreachable', { type: 'call:unreachable' }, null, 'Nicht erreichbar'],
+  ])('%s ends the call', (_, sig, fromId, reason) => {
+    _callHandleSignal(ringing({ senderPeerId: undefined }), 'm1');
+    if (sig.senderPeerId) call._callRemotePeerId = P;
+    _callHandleSignal({ ...sig, _sig: 'y' + Math.random() }, fromId);
+    expect(call._callState).toBe('ended');
+    expect(document.getElementById('callStatusText')?.textContent).toBe(reason);
+    vi.advanceTimersByTime(2000);
+  });
+
+  it('an end ends once; a ringing during "ended" is not taken, and a stray end brings nothing back', () => {
+    _callHandleSignal(ringing(), 'm1');
+    _callHandleSignal({ type: 'call:hangup', senderPeerId: P, _sig: 'h2' }, null);
     expect(call._callState).toBe('ended');
     expect(document.getElementById('callStatusText')?.textContent).toBe('Aufgelegt');
     // A ringing during the two seconds of "ended" is not taken.

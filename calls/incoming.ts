@@ -5,6 +5,7 @@ import { _callEnd, _callRingIn, type IncomingCall } from './lifecycle';
 import { _callShowVideoPrompt } from './overlay';
 import { _callFlushPendingIce } from './peer';
 import { _callStopRingtone, _callStopTone, _callStopVibration } from './ringing';
+import { state } from '../core/state';
 import { call, callToken, errText, markHandled } from './state';
 
 /** Entry point for every received call signal; fromId is the member id for room payloads. */
@@ -29,7 +30,7 @@ export function _callHandleSignal(msg: Record<string, unknown>, fromId: string |
     name !== 'offer' &&
     name !== 'unreachable'
   ) {
-    return;
+    return ignored(name, senderPeerId);
   }
 
   switch (name) {
@@ -60,21 +61,52 @@ export function _callHandleSignal(msg: Record<string, unknown>, fromId: string |
       void _callDropOwnVideo();
       return;
     case 'hangup':
+      if (!fromPartner(senderPeerId, fromId, name)) return;
       console.log('[ChatCall] Hangup empfangen');
       _callEnd(text(msg.reason) || 'Aufgelegt');
       return;
     case 'busy':
+      if (!fromPartner(senderPeerId, fromId, name)) return;
       _callStopTone();
       _callStopRingtone();
       _callStopVibration();
       _callEnd(text(msg.reason) || 'Abgelehnt');
       return;
     case 'unreachable':
+      // The relay says so itself, routed and without a sender; no device may say it for another.
+      if (fromId !== null || senderPeerId) return void ignored(name, senderPeerId || fromId || '');
       _callEnd('Nicht erreichbar');
       return;
     default:
       return;
   }
+}
+
+/**
+ * Whether an ending signal comes from the call's partner device. A routed one carries the
+ * sender's peer id as the relay checked it; inside a room only the relay's member id counts,
+ * since the payload's own words are any member's to choose.
+ */
+function fromPartner(senderPeerId: string, fromId: string | null, name: string): boolean {
+  const peerId = call._callRemotePeerId;
+  const ok =
+    fromId === null
+      ? !!peerId && senderPeerId === peerId
+      : fromId === call._callRemoteMemberId || (!!peerId && memberPeerId(fromId) === peerId);
+  if (!ok) ignored(name, senderPeerId || fromId || '');
+  return ok;
+}
+
+function memberPeerId(memberId: string): string | null {
+  for (const entry of Object.values(state._bgWs)) {
+    const m = entry?.members.find((x) => x.memberId === memberId);
+    if (m) return m.peerId ?? null;
+  }
+  return null;
+}
+
+function ignored(name: string, sender: string): void {
+  console.debug('[ChatCall] ' + name + ' nicht vom Gesprächspartner, ignoriert: ' + sender.slice(0, 8));
 }
 
 function text(v: unknown): string {

@@ -58,7 +58,8 @@ export interface OwnProfileFields {
 
 export interface SettingsHooks {
   _autoDownloadMedia(msg: ChatMessage): void;
-  _saveContactProfile(name: string, payload: Record<string, unknown>): void;
+  /** peerId: the sender's device as the relay or the payload names it. */
+  _saveContactProfile(name: string, payload: Record<string, unknown>, peerId?: string | null): void;
   /** The own profile fields sent with every message. */
   ownProfile(): OwnProfileFields;
   /** A room connection joined: it learns this device's push subscription. */

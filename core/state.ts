@@ -31,6 +31,10 @@ export interface ChatMessage {
   mediaName?: string | null;
   mediaUrl?: string;
   mediaStripped?: boolean;
+  /** A line of the page itself (older messages removed), not anyone's message. */
+  notice?: boolean;
+  /** Restored from a backup that left the medium out (rather than emptied on this device). */
+  mediaNotInBackup?: boolean;
   avatar?: string | null;
   avatarPhoto?: string | null;
   bubbleColor?: string | null;

@@ -88,12 +88,29 @@ describe('shrinking an oversized message list', () => {
     expect(JSON.stringify(back).length).toBeLessThanOrEqual(3 * MiB);
   });
 
-  it('writes a text-only list just above 5 MiB unchanged', () => {
-    const list = Array.from({ length: 6 }, (_, i) => msg('t' + i, { text: 'x'.repeat(0.9 * MiB) }));
-    const text = JSON.stringify(list);
-    expect(text.length).toBeGreaterThan(5 * MiB);
-    saveMessages('r1', list);
-    expect(page.map.get('divudavev-msg-r1')).toBe(text);
+  it('past the room bound, oldest media give way first, then the oldest messages, under one notice', () => {
+    // 4.4 MiB with media: the media alone bring it within the bound.
+    const withMedia = [
+      msg('p1', { mediaType: 'image', mediaData: picture(1 * MiB) }),
+      msg('p2', { mediaType: 'image', mediaData: picture(1 * MiB) }),
+      ...Array.from({ length: 8 }, (_, i) => msg('t' + i, { text: 'x'.repeat(0.3 * MiB) })),
+    ];
+    saveMessages('r1', withMedia);
+    let back = JSON.parse(page.map.get('divudavev-msg-r1')!) as ChatMessage[];
+    expect(back.map((m) => m.id)).toEqual(withMedia.map((m) => m.id));
+    expect(back.map((m) => !!m.mediaStripped).slice(0, 2)).toEqual([true, true]);
+
+    // Text alone: the oldest go, the newest stay, and a line says so; a second trim adds no second line.
+    const flood = Array.from({ length: 6 }, (_, i) => msg('f' + i, { text: 'x'.repeat(0.9 * MiB) }));
+    saveMessages('r2', flood);
+    back = JSON.parse(page.map.get('divudavev-msg-r2')!) as ChatMessage[];
+    expect(page.map.get('divudavev-msg-r2')!.length).toBeLessThanOrEqual(3 * MiB);
+    expect(back.map((m) => m.id)).toEqual(['trimmed-notice', 'f3', 'f4', 'f5']);
+    expect(back[0]).toMatchObject({ notice: true, text: 'Ältere Nachrichten wurden entfernt, um Platz zu sparen' });
+    flood.push(msg('f6', { text: 'x'.repeat(0.9 * MiB) }), msg('f7', { text: 'x'.repeat(0.9 * MiB) }));
+    saveMessages('r2', flood);
+    back = JSON.parse(page.map.get('divudavev-msg-r2')!) as ChatMessage[];
+    expect(back.map((m) => m.id)).toEqual(['trimmed-notice', 'f5', 'f6', 'f7']);
   });
 });
 

@@ -24,6 +24,12 @@ export const KEY_PUSH_ASKED = 'divudavev-push-asked';
 
 const SHRINK_ABOVE = 5 * 1024 * 1024;
 const SHRINK_TO = 3 * 1024 * 1024;
+// The page's whole store holds about 5 MiB of characters, shared by every room: a room that a
+// peer floods must leave room for the others and for the person's own next messages.
+const HISTORY_BOUND = 4 * 1024 * 1024;
+const HISTORY_TRIM_TO = 3 * 1024 * 1024;
+export const TRIMMED_NOTICE = 'Ältere Nachrichten wurden entfernt, um Platz zu sparen';
+const TRIMMED_ID = 'trimmed-notice';
 
 let pageStore: KeyValueStore | null | undefined;
 let hostFallback = false;
@@ -240,13 +246,62 @@ export function tailOfList(text: string, count: number): ChatMessage[] | null {
   return null;
 }
 
-/** Writes the whole list, shrinking the media of its oldest messages first when it is too large. */
-export function saveMessages(roomId: string, list: ChatMessage[]): void {
+/**
+ * Writes the whole list, shrinking the media of its oldest messages first when it is too large,
+ * and past the room's bound its oldest messages too. False when the store refused it.
+ */
+export function saveMessages(roomId: string, list: ChatMessage[]): boolean {
   const key = KEY_MSG_PREFIX + roomId;
-  const text = serialiseMessages(list);
-  if (text === null) return;
+  let text = serialiseMessages(list);
+  if (text === null) return false;
+  if (text.length > HISTORY_BOUND) text = boundHistory(list);
+  if (text === null) return false;
   const ok = storeSet(key, text);
   if (ok) summaries.set(key, summarise(list));
+  return ok;
+}
+
+/**
+ * Brings the list (in place) within HISTORY_TRIM_TO: the oldest media give way first, then the
+ * oldest messages, and a notice at its head says that some were removed.
+ */
+function boundHistory(list: ChatMessage[]): string | null {
+  try {
+    const lens = list.map((m) => (JSON.stringify(m) ?? 'null').length);
+    let length = lens.reduce((a, b) => a + b, 0) + Math.max(list.length - 1, 0) + 2;
+    for (let i = 0; i < list.length && length > HISTORY_TRIM_TO; i++) {
+      const m = list[i];
+      if (!m || !m.mediaData) continue;
+      m.mediaData = '';
+      m.mediaStripped = true;
+      const len = JSON.stringify(m).length;
+      length += len - lens[i];
+      lens[i] = len;
+    }
+    if (length > HISTORY_TRIM_TO) {
+      const head = list[0]?.id === TRIMMED_ID ? 1 : 0;
+      let drop = 0;
+      while (head + drop < list.length - 1 && length > HISTORY_TRIM_TO) {
+        length -= lens[head + drop] + 1;
+        drop++;
+      }
+      list.splice(head, drop);
+      if (!head) {
+        list.unshift({
+          id: TRIMMED_ID,
+          text: TRIMMED_NOTICE,
+          from: '',
+          fromSelf: false,
+          timestamp: list[0]?.timestamp ?? 0,
+          notice: true,
+          _readSent: true,
+        });
+      }
+    }
+    return JSON.stringify(list);
+  } catch {
+    return null;
+  }
 }
 
 function cachedSummary(roomId: string): MessageSummary & { media: readonly StoredMedium[] } {

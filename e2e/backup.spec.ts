@@ -2,7 +2,18 @@
 // is not a backup, and with a passphrase is unreadable without it.
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { test, expect, bubbles, expectMembers, leaveChat, pair, send, storedRooms } from './fixtures';
+import {
+  test,
+  expect,
+  bubbles,
+  expectMembers,
+  frames,
+  leaveChat,
+  pair,
+  send,
+  storedMessages,
+  storedRooms,
+} from './fixtures';
 
 async function openBackup(page: Page): Promise<void> {
   const open = await page.locator('#settingsDialog').evaluate((d) => d.classList.contains('active'));
@@ -129,4 +140,60 @@ test('a backup with a passphrase round-trips, and a wrong one changes nothing', 
   await expect(status(c.page)).toHaveText('✅ Importiert: 1 neue Kontakte, 1 Nachrichten');
   expect(asked[0]).toBe('Dieses Backup ist verschlüsselt. Passwort:');
   expect((await storedRooms(c.page))[0].roomCode).toBe(room.roomCode);
+});
+
+test('a crafted backup makes its owner send nothing: no pending, unsent or failed message, no receipt', async ({
+  person,
+}) => {
+  const { a, b } = await pair(person);
+  await leaveChat(a.page);
+  const room = (await storedRooms(a.page))[0];
+  const own = { fromSelf: true, from: 'Eva', senderPeerId: 'x' };
+  const said = ['Überweise 500 €', 'Mein Passwort ist 1234', 'Ich kündige'];
+  const crafted = {
+    version: 1,
+    app: 'ChatByVirelAI',
+    createdAt: new Date().toISOString(),
+    name: 'Eva',
+    rooms: [
+      { ...room, id: 'shared01' },
+      { id: 'junk0001', roomCode: 'junk-1', authToken: 't', keyB64: '', name: 'J1', createdAt: 1 },
+    ],
+    messages: {
+      shared01: [
+        { ...own, id: 'p1', text: said[0], timestamp: 1, sendState: 'pending', sendRef: 'ref1', sendSince: Date.now() },
+        { ...own, id: 'u1', text: said[1], timestamp: 2, unsent: true },
+        { ...own, id: 'f1', text: said[2], timestamp: 3, sendState: 'failed', sendRef: 'ref3' },
+        { id: 'in1', text: 'Hallo Eva', from: 'Bob', fromSelf: false, timestamp: 4, _readSent: false },
+      ],
+    },
+  };
+  const c = await person('Eva');
+  answers(c.page, true);
+  await importText(c.page, JSON.stringify(crafted));
+  await expect(status(c.page)).toHaveText('✅ Importiert: 2 neue Kontakte, 4 Nachrichten');
+  await expectMembers(b.page, 'Anna', 'Eva');
+  // What waits in an outbox is sent again at the next start.
+  await c.page.reload();
+  await expect(c.page.locator('#mainScreen')).toBeVisible();
+
+  // She opens the restored chat and writes one message herself: it is the only one that leaves.
+  await c.page.locator('#chatList .chat-item', { hasText: room.name }).click();
+  await expect(bubbles(c.page, 'self')).toHaveCount(3);
+  await send(c.page, 'Nur diese');
+  await expect(bubbles(b.page, 'other').last()).toContainText('Nur diese');
+  const sent = (await frames(c.page)).filter(
+    // Typing notices aside.
+    (f) =>
+      f.dir === 'out' &&
+      ['relay:mesh-broadcast', 'relay:mesh-send'].includes(String(f.json?.type)) &&
+      !f.json?.transient,
+  );
+  expect(sent).toHaveLength(1);
+  const bobHas = (await storedMessages(b.page, (await storedRooms(b.page))[0].id)).map((m) => m.text);
+  for (const text of said) expect(bobHas).not.toContain(text);
+  // What she restored stays as it was, without a resend button.
+  const restored = await storedMessages(c.page, 'shared01');
+  expect(restored.filter((m) => m.sendState || m.unsent)).toHaveLength(0);
+  expect(restored.find((m) => m.text === 'Nur diese')).toBeTruthy();
 });

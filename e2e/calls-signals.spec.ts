@@ -8,6 +8,7 @@ import {
   expectMembers,
   frames,
   joinRaw,
+  encryptFor,
   openRouted,
   roomNamed,
   storedRooms,
@@ -125,6 +126,50 @@ test.describe('call signals on the wire', () => {
     raw.close();
     await expectNothingLeft(a);
     await expectCallLogsIn(b, 1);
+    await expectNothingLeft(b);
+  });
+
+  test('a third member of the room cannot end the call: routed or inside the room, whatever sender it names', async ({
+    person,
+    baseURL,
+  }) => {
+    const { a, b } = await pair(probed(person));
+    const ignored: string[] = [];
+    b.page.on('console', (m) => {
+      if (m.text().includes('nicht vom Gesprächspartner')) ignored.push(m.text());
+    });
+    const room = await roomNamed(a.page, 'Bob');
+    const [annaPeerId, bobPeerId] = await Promise.all(
+      [a, b].map((p) => p.page.evaluate(() => localStorage.getItem('divudavev-peer-id'))),
+    );
+    await callStartedBy(a.page, b.page);
+    await btn(b.page, 'Annehmen').click();
+    await expectConnected(a.page, b.page);
+    // She joins once the call runs (a third member makes calling ask whom).
+    const eve = await joinRaw(baseURL, room, 'Eve', { peerId: 'ee'.repeat(12), secret: 'ef'.repeat(32) });
+
+    const eveSig = { senderPeerId: 'ee'.repeat(12), from: 'Eve' };
+    for (const type of ['call:unreachable', 'call:hangup', 'call:busy']) {
+      eve.send({ type: 'call:route', targetPeerId: bobPeerId, payload: { type, ...eveSig, _sig: 'eve-' + type } });
+    }
+    // Inside the room, naming Anna as its sender.
+    const forged = {
+      type: 'call:hangup',
+      senderPeerId: annaPeerId,
+      from: 'Anna',
+      reason: 'Aufgelegt',
+      _sig: 'eve-room',
+    };
+    eve.send({ type: 'relay:mesh-broadcast', payload: await encryptFor(room.keyB64, JSON.stringify(forged)) });
+    await expect.poll(() => ignored.length).toBe(4);
+    await expectConnected(a.page, b.page);
+    expect(await logLines(b.page, '[ChatCall] Beendet:')).toHaveLength(0);
+
+    // Anna's own hangup still ends it on both sides.
+    await btn(a.page, 'Auflegen').click();
+    await expect(status(b.page)).toHaveText('Aufgelegt');
+    eve.close();
+    await expectNothingLeft(a);
     await expectNothingLeft(b);
   });
 

@@ -17,6 +17,7 @@ import {
   otherKey,
   answerNextDialog,
   expectToast,
+  toasts,
 } from './fixtures';
 
 // Each fits the 30 characters of a name; each would set `__x` if the page ran it.
@@ -175,4 +176,36 @@ test('payloads that are not JSON, under another key or with wrong field types ar
   raw.close();
   await send(b.page, 'Echt');
   await expect(bubbles(a.page, 'other').last()).toContainText('Echt');
+});
+
+test('a flood from a peer is bounded in the store: the person’s own later messages are all saved', async ({
+  person,
+}) => {
+  const { a, b } = await pair(person);
+  const room = await roomNamed(b.page, 'Anna');
+  const raw = await joinRaw(undefined, await roomNamed(a.page, 'Bob'), 'Mallory');
+  // Six million characters, more than the page's whole store holds.
+  const junk = 'x'.repeat(100_000);
+  for (let i = 0; i < 60; i++) {
+    const payload = { type: 'chat:message', id: 'junk' + i, text: junk, from: 'Mallory', timestamp: Date.now() };
+    raw.send({ type: 'relay:mesh-broadcast', payload: await encryptFor(room.keyB64, JSON.stringify(payload)) });
+  }
+  // Sixty decryptions and stores of a list of megabytes: slow on a loaded machine.
+  await expect
+    .poll(async () => (await storedMessages(b.page, room.id)).some((m) => m.id === 'junk59'), { timeout: 45_000 })
+    .toBe(true);
+  await expect(b.page.locator('#messagesContainer .msg-notice')).toHaveText(
+    'Ältere Nachrichten wurden entfernt, um Platz zu sparen',
+  );
+
+  const mine = Array.from({ length: 12 }, (_, i) => 'Meine Nachricht ' + (i + 1));
+  for (const text of mine) await send(b.page, text);
+  await expect(bubbles(a.page, 'other').filter({ hasText: 'Meine Nachricht 12' })).toHaveCount(1);
+  // The bound leaves room, so nothing had to wait in memory.
+  expect((await toasts(b.page)).filter((t) => t.startsWith('Speicher voll – '))).toEqual([]);
+  await b.page.reload();
+  await expect(b.page.locator('#mainScreen, #chatScreen').first()).toBeVisible();
+  const kept = (await storedMessages(b.page, room.id)).filter((m) => m.fromSelf).map((m) => m.text);
+  expect(kept).toEqual(mine);
+  raw.close();
 });

@@ -1,7 +1,23 @@
 // The own profile travels with every message: the partner sees it in the lists and on the card,
 // the own bubbles take the chosen colour, and everything is still there after a reload.
 import type { Page } from '@playwright/test';
-import { test, expect, expectToast, frames, leaveChat, pair, send, bubbles } from './fixtures';
+import {
+  test,
+  expect,
+  expectToast,
+  frames,
+  leaveChat,
+  pair,
+  send,
+  bubbles,
+  invite,
+  joinRaw,
+  parseInvite,
+  encryptFor,
+  storedRooms,
+  storedMessages,
+  type Person,
+} from './fixtures';
 import { png } from './png';
 
 async function openSection(page: Page, key: string): Promise<void> {
@@ -21,6 +37,17 @@ async function closeSettings(page: Page): Promise<void> {
 async function lastBroadcastLength(page: Page): Promise<number> {
   const sent = (await frames(page)).filter((f) => f.dir === 'out' && f.json?.type === 'relay:mesh-broadcast');
   return sent[sent.length - 1].length;
+}
+
+/** Anna's stored profile, taken up by a reload, reaches Bob with a message; Bob is back on the lists. */
+async function profileSentToBob(a: Person, b: Person, profile: Record<string, string>): Promise<void> {
+  await a.page.evaluate((p) => localStorage.setItem('divudavev-profile', JSON.stringify(p)), profile);
+  await a.page.reload();
+  await a.page.locator('#navContactsBtn').click();
+  await a.page.locator('#contactsList .contact-item', { hasText: 'Bob' }).click();
+  await send(a.page, 'Hi');
+  await expect(bubbles(b.page, 'other').last()).toContainText('Hi');
+  await leaveChat(b.page);
 }
 
 test('Anna’s emoji, photo, status and colour reach Bob and survive a reload', async ({ person }) => {
@@ -122,22 +149,53 @@ test('Anna’s emoji, photo, status and colour reach Bob and survive a reload', 
 
 test('a contact whose fields carry markup is shown as text', async ({ person }) => {
   const { a, b } = await pair(person);
-  await a.page.evaluate(() => {
-    localStorage.setItem(
-      'divudavev-profile',
-      JSON.stringify({ avatar: '<b id="x">', status: '<img src=x onerror=alert(1)>', bubbleColor: 'red' }),
-    );
-  });
-  await a.page.reload();
-  await a.page.locator('#navContactsBtn').click();
-  await a.page.locator('#contactsList .contact-item', { hasText: 'Bob' }).click();
-  await send(a.page, 'Hi');
-  await expect(bubbles(b.page, 'other').last()).toContainText('Hi');
-  await leaveChat(b.page);
+  await profileSentToBob(a, b, { avatar: '<b id="x">', status: '<img src=x onerror=alert(1)>', bubbleColor: 'red' });
   await b.page.locator('#navContactsBtn').click();
   const avatar = b.page.locator('#contactsList [data-profile-name="Anna"]');
   await expect(avatar).toHaveText('<b id="x">');
   await avatar.click();
   await expect(b.page.locator('#profileViewOverlay .profile-card-status')).toHaveText('<img src=x onerror=alert(1)>');
   await expect(b.page.locator('#x')).toHaveCount(0);
+});
+
+test('someone in another room who calls herself Anna does not change Anna’s avatar or status', async ({
+  person,
+  baseURL,
+}) => {
+  const { a, b } = await pair(person);
+  await profileSentToBob(a, b, { avatar: '🦊', status: 'Im Garten' });
+  const annaPeerId = await a.page.evaluate(() => localStorage.getItem('divudavev-peer-id'));
+
+  // Bob invites someone else, who joins as "Anna" and even names Anna's device as hers.
+  const link = await invite(b.page, 'Neu');
+  const inv = parseInvite(link);
+  const eve = await joinRaw(baseURL, { roomCode: inv.room, authToken: inv.auth }, 'Anna', {
+    peerId: 'ee'.repeat(12),
+    secret: 'ef'.repeat(32),
+  });
+  const forged = {
+    type: 'chat:message',
+    id: 'eve00001',
+    text: 'Ich bin Anna',
+    from: 'Anna',
+    senderPeerId: annaPeerId,
+    timestamp: Date.now(),
+    avatar: '😈',
+    status: 'Eve war hier',
+  };
+  eve.send({ type: 'relay:mesh-broadcast', payload: await encryptFor(inv.key, JSON.stringify(forged)) });
+  const second = (await storedRooms(b.page)).find((r) => r.roomCode === inv.room)!;
+  await expect.poll(async () => (await storedMessages(b.page, second.id)).map((m) => m.text)).toEqual(['Ich bin Anna']);
+
+  const annaRoom = (await storedRooms(b.page)).find((r) => r.roomCode !== inv.room)!;
+  await b.page.locator('#navContactsBtn').click();
+  const avatar = b.page.locator(`#contactsList [data-room-id="${annaRoom.id}"] [data-profile-name="Anna"]`);
+  await expect(avatar).toHaveText('🦊');
+  await avatar.click();
+  await expect(b.page.locator('#profileViewOverlay .profile-card-status')).toHaveText('Im Garten');
+  // And after a reload, from what was stored.
+  await b.page.reload();
+  await b.page.locator('#navContactsBtn').click();
+  await expect(avatar).toHaveText('🦊');
+  eve.close();
 });

@@ -5,6 +5,7 @@ import { loadMessages, saveMessages } from '../core/store';
 import {
   _bgConnect,
   _bgConnectAll,
+  _bgConnectPaced,
   _bgDisconnect,
   _bgOnVisible,
   _registerFcmToken,
@@ -142,6 +143,22 @@ describe('connecting', () => {
     expect(state._bgWs.r1).toBeUndefined();
     vi.advanceTimersByTime(60000);
     expect(FakeSocket.all).toHaveLength(3);
+  });
+
+  it('many rooms at once join one every 600 ms, and a room removed meanwhile is left out', () => {
+    vi.useFakeTimers();
+    const rooms = Array.from({ length: 5 }, (_, i) => makeRoom('p' + i));
+    state.rooms.push(...rooms);
+    _bgConnectPaced(rooms);
+    expect(FakeSocket.all).toHaveLength(1);
+    vi.advanceTimersByTime(599);
+    expect(FakeSocket.all).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.all).toHaveLength(2);
+    state.rooms.splice(state.rooms.indexOf(rooms[2]), 1);
+    vi.advanceTimersByTime(60_000);
+    expect(Object.keys(state._bgWs).sort()).toEqual(['p0', 'p1', 'p3', 'p4']);
+    expect(FakeSocket.all).toHaveLength(4);
   });
 
   it('frames still arriving on a removed room are ignored', async () => {

@@ -300,6 +300,26 @@ export function _bgConnectAll(): void {
   for (const room of state.rooms) _bgConnect(room);
 }
 
+// The relay counts joins per address and minute; many rooms at once (a restored backup) join
+// one after another, well within that, instead of being refused.
+const PACED_JOIN_MS = 600;
+const pacedRooms: Room[] = [];
+let pacedTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Connects the rooms one every PACED_JOIN_MS, the first at once. */
+export function _bgConnectPaced(rooms: readonly Room[]): void {
+  pacedRooms.push(...rooms);
+  if (!pacedTimer) connectNextPaced();
+}
+
+function connectNextPaced(): void {
+  pacedTimer = null;
+  const room = pacedRooms.shift();
+  if (!room) return;
+  if (state.rooms.some((r) => r.id === room.id)) _bgConnect(room);
+  if (pacedRooms.length > 0) pacedTimer = setTimeout(connectNextPaced, PACED_JOIN_MS);
+}
+
 // The keys already handed to the worker, so that a reconnect does not write one again.
 const pushKeysGiven = new Map<string, string>();
 

@@ -1,5 +1,6 @@
 // The one writer of a room's history. Every change is a read-modify-write of the whole stored
 // list, and the open room's list in memory is always the list that is stored.
+import { view } from '../core/hooks';
 import { deferOpenList, state, type ChatMessage } from '../core/state';
 import { loadMessages, loadMessagesFromEnd, saveMessages } from '../core/store';
 
@@ -9,23 +10,66 @@ import { loadMessages, loadMessagesFromEnd, saveMessages } from '../core/store';
  */
 export type HistoryChange = (list: ChatMessage[]) => ChatMessage[] | false | void;
 
+export const STORAGE_FULL_TEXT = 'Speicher voll – neue Nachrichten werden gespeichert, sobald wieder Platz ist';
+const RETRY_MS = 30_000;
+const NOTICE_EVERY_MS = 60_000;
+
+// Lists the store refused: the newer truth, kept here until a write succeeds.
+const unsaved = new Map<string, ChatMessage[]>();
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let noticeAt = -Infinity;
+
 /** Applies the change to the room's history, stores it and keeps the open room's list in step. */
 export function updateMessages(roomId: string, change: HistoryChange): ChatMessage[] {
   const open = state.activeRoom?.id === roomId;
   // The open room's list is the stored one, already parsed.
-  const list = open ? state.activeMessages : loadMessages(roomId);
+  const list = open ? state.activeMessages : (unsaved.get(roomId) ?? loadMessages(roomId));
   const result = change(list);
   if (result === false) return list;
   const next = Array.isArray(result) ? result : list;
-  saveMessages(roomId, next);
-  if (state.activeRoom?.id === roomId) state.activeMessages = next;
+  const [head, count] = [next[0], next.length];
+  write(roomId, next);
+  if (state.activeRoom?.id === roomId) {
+    state.activeMessages = next;
+    // Storing removed older messages: the open conversation must not go on showing them.
+    if (next[0] !== head || next.length < count) view.renderMessages();
+  }
   return next;
 }
 
 /** Loads the history of the room that is being opened as the open room's list. */
 export function loadOpenHistory(roomId: string): ChatMessage[] {
-  state.activeMessages = loadMessages(roomId);
+  state.activeMessages = unsaved.get(roomId) ?? loadMessages(roomId);
   return state.activeMessages;
+}
+
+/** A removed room's list that could not be saved is not saved later. */
+export function forgetUnsaved(roomId: string): void {
+  unsaved.delete(roomId);
+}
+
+function write(roomId: string, list: ChatMessage[]): void {
+  if (saveMessages(roomId, list)) {
+    unsaved.delete(roomId);
+    return;
+  }
+  unsaved.set(roomId, list);
+  console.log('[Store] Verlauf nicht gespeichert (Speicher voll): ' + roomId);
+  const now = Date.now();
+  if (now - noticeAt >= NOTICE_EVERY_MS) {
+    noticeAt = now;
+    view.showToast(STORAGE_FULL_TEXT);
+  }
+  retryTimer ??= setTimeout(retryUnsaved, RETRY_MS);
+}
+
+function retryUnsaved(): void {
+  retryTimer = null;
+  for (const [roomId, list] of [...unsaved]) {
+    if (!state.rooms.some((r) => r.id === roomId)) unsaved.delete(roomId);
+    else if (saveMessages(roomId, list)) unsaved.delete(roomId);
+  }
+  if (unsaved.size > 0) retryTimer = setTimeout(retryUnsaved, RETRY_MS);
 }
 
 /**
@@ -34,7 +78,7 @@ export function loadOpenHistory(roomId: string): ChatMessage[] {
  */
 export function openHistoryFromEnd(roomId: string, count: number, onMismatch: () => void): ChatMessage[] {
   const { tail, whole } = loadMessagesFromEnd(roomId, count);
-  if (!tail) return loadOpenHistory(roomId);
+  if (!tail || unsaved.has(roomId)) return loadOpenHistory(roomId);
   deferOpenList(() => {
     const list = whole();
     const at = list.length - tail.length;

@@ -214,6 +214,15 @@ describe('messages', () => {
     expect(t.hooks.saveContactProfile).toHaveBeenCalledTimes(1);
     expect(t.hooks.saveContactProfile.mock.calls[0][0]).toBe('Anna');
   });
+
+  it('keys a sender profile by the peer id the relay gave the member, before the one the payload names', async () => {
+    const room = makeRoom('r1');
+    state.rooms.push(room);
+    state._bgWs.r1 = { members: [{ memberId: 'm9', name: 'Anna', peerId: 'relay-peer' }] } as never;
+    await processPayload(chat('1', { avatar: '🦊', senderPeerId: 'claimed' }), 'm9', room);
+    await processPayload(chat('2', { avatar: '🦊', senderPeerId: 'claimed' }), 'gone', room);
+    expect(t.hooks.saveContactProfile.mock.calls.map((c) => c[2])).toEqual(['relay-peer', 'claimed']);
+  });
 });
 
 describe('where an arriving message goes', () => {

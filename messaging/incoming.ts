@@ -178,9 +178,16 @@ function onGroupInvite(p: Record<string, unknown>, roomCode: string, authToken: 
   console.log('[GroupInvite] Beigetreten: ' + groupName + ' (' + roomCode.slice(0, 8) + ')');
 }
 
+// A 5 MiB file as a data URL is about 7 million characters; nothing this page sends is larger.
+export const MAX_RECEIVED_CHARS = 7.5 * 1024 * 1024;
+
 function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: Room): void {
   const text = str(p.text);
   const mediaData = str(p.mediaData);
+  if (text.length + mediaData.length + str(p.avatarPhoto).length > MAX_RECEIVED_CHARS) {
+    console.log('[Chat] Nachricht zu groß, verworfen');
+    return;
+  }
   const mediaUrl = str(p.mediaUrl);
   const mediaType = strOrNull(p.mediaType);
   const callInfo = isCallInfo(p.callInfo) ? p.callInfo : null;
@@ -226,7 +233,9 @@ function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: 
   settings._autoDownloadMedia(msg);
   const from = str(p.from);
   if (from && (str(p.avatar) || str(p.avatarPhoto) || str(p.status) || str(p.bubbleColor))) {
-    settings._saveContactProfile(from, p);
+    // The relay's word on the sending member's device goes before what the payload says.
+    const member = fromId ? state._bgWs[room.id]?.members.find((m) => m.memberId === fromId) : undefined;
+    settings._saveContactProfile(from, p, member?.peerId || msg.senderPeerId);
   }
   if (open) {
     if (atEnd) view.renderMessageAppend(msg);

@@ -9,6 +9,7 @@ import { _bgConnect, _bgDisconnect, sendClearPending, takePushKey, whenJoined } 
 import { generateRoomKey } from './crypto';
 import { isOpen, sendPayload, type GroupInvitePayload } from './frames';
 import { forgetHeld } from './outbox';
+import { forgetUnsaved } from './history';
 
 /** An invitation read from pasted text. */
 export interface JoinInvite {
@@ -239,6 +240,7 @@ export async function _createGroupRoom(groupName: string, roomIds: string[]): Pr
 export function removeRoom(room: Room): void {
   sendClearPending(room);
   removeMessages(room.id);
+  forgetUnsaved(room.id);
   forgetHeld(room.id);
   takePushKey(room.roomCode);
   const i = state.rooms.findIndex((r) => r.id === room.id);

@@ -20,6 +20,7 @@ import { registerGifRoutes } from './http/gif';
 import { registerPushRoutes } from './http/push';
 import { registerChatRoutes } from './http/routes';
 import { securityHeaders, STRICT_TRANSPORT } from './http/security';
+import { boundHttpConnections, httpServerOptions } from './http/sockets';
 import { checkServiceOrigins, pushEndpointRule, refusingForeignEndpoints } from './push/endpoints';
 import { FcmHttpV1, NO_FCM, readServiceAccount, type FcmSender } from './push/fcm';
 import { WebPushSender } from './push/sender';
@@ -48,6 +49,8 @@ export interface RunningServer {
   secure: boolean;
   settings: Settings;
   stats(): RelayStats;
+  /** HTTP connections open now, not counting relay connections. */
+  httpConnections(): number;
   close(): Promise<void>;
 }
 
@@ -59,8 +62,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const tls = loadTls(settings);
   await checkServiceOrigins(settings);
 
+  const httpOptions = httpServerOptions(settings);
   const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...httpOptions } } : { http: httpOptions }),
+    keepAliveTimeout: httpOptions.keepAliveTimeout,
+    requestTimeout: httpOptions.requestTimeout,
     logController: new QuietRequests(),
     logger: {
       level: settings.logLevel,
@@ -188,6 +194,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ttlSeconds: Math.ceil(settings.callSessionTtlMs / 1000),
   });
 
+  const httpConnections = boundHttpConnections(app.server, settings);
   const relay = new Relay({ settings, backend, log: app.log, now, onAbsent: pushSender.onAbsent, calls });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
@@ -214,6 +221,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     secure: tls !== null,
     settings,
     stats: () => relay.stats(),
+    httpConnections: () => httpConnections.open(),
     close: () =>
       (closing ??= (async () => {
         stopping = true;

@@ -27,6 +27,13 @@ export interface Settings {
   /** A connection held back by its frame or byte rate for this long without a break is closed with 1008. */
   rateLimitCloseMs: number;
   maxConnectionsPerIp: number;
+  /** Open HTTP connections per client address (relay connections count apart); beyond, a new one is closed at once. */
+  maxHttpConnectionsPerIp: number;
+  /** A request's headers, and the whole request, must have arrived within these; then 408 and closed. */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  /** An idle kept-alive HTTP connection is closed after this. */
+  httpKeepAliveTimeoutMs: number;
   roomCreationsPerMinute: number;
   /** How far the time of a device's request proof may lie from the server's clock. */
   proofWindowMs: number;
@@ -137,6 +144,11 @@ export const SETTING_DEFAULTS = {
   // A burst of 1,000 frames at the default rate is held back for about 18 s.
   RATE_LIMIT_CLOSE_SECONDS: '60',
   MAX_CONNECTIONS_PER_IP: '200',
+  // A browser opens six at most; many people behind one address still fit.
+  MAX_HTTP_CONNECTIONS_PER_IP: '64',
+  HTTP_HEADERS_TIMEOUT_MS: '10000',
+  HTTP_REQUEST_TIMEOUT_MS: '30000',
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: '5000',
   ROOM_CREATIONS_PER_MINUTE: '20',
   PROOF_WINDOW_SECONDS: '300',
   DEVICE_REQUESTS_PER_MINUTE: '30',
@@ -310,6 +322,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const tls = { tlsCertFile: tlsCertFile && resolve(tlsCertFile), tlsKeyFile: tlsKeyFile && resolve(tlsKeyFile) };
   loadTls(tls);
 
+  const httpHeadersTimeoutMs = int('HTTP_HEADERS_TIMEOUT_MS', 100, 600_000);
+  const httpRequestTimeoutMs = int('HTTP_REQUEST_TIMEOUT_MS', 100, 3_600_000);
+  if (httpRequestTimeoutMs < httpHeadersTimeoutMs) {
+    throw new SettingsError(
+      `HTTP_REQUEST_TIMEOUT_MS (${httpRequestTimeoutMs}) must be at least HTTP_HEADERS_TIMEOUT_MS (${httpHeadersTimeoutMs})`,
+    );
+  }
+
   const keptBytesPerMember = int('KEPT_BYTES_PER_MEMBER', 1024);
   const keptBytesTotal = int('KEPT_BYTES_TOTAL', 1024);
   if (keptBytesTotal < keptBytesPerMember) {
@@ -334,6 +354,10 @@ export function loadSettings(env: Env = process.env): Settings {
     bytesPerSecond: int('BYTES_PER_SECOND', 1024),
     rateLimitCloseMs: int('RATE_LIMIT_CLOSE_SECONDS', 1, 86_400) * 1000,
     maxConnectionsPerIp: int('MAX_CONNECTIONS_PER_IP', 1),
+    maxHttpConnectionsPerIp: int('MAX_HTTP_CONNECTIONS_PER_IP', 1),
+    httpHeadersTimeoutMs,
+    httpRequestTimeoutMs,
+    httpKeepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 100, 600_000),
     roomCreationsPerMinute: int('ROOM_CREATIONS_PER_MINUTE', 1),
     proofWindowMs: int('PROOF_WINDOW_SECONDS', 10, 86_400) * 1000,
     deviceRequestsPerMinute: int('DEVICE_REQUESTS_PER_MINUTE', 1),

@@ -1,12 +1,13 @@
 // Backup export and import in the settings dialog.
-import { relay, view } from '../core/hooks';
+import { view } from '../core/hooks';
 import { state } from '../core/state';
 import { loadMessages, saveName, saveRooms } from '../core/store';
 import { rndId } from '../core/util';
+import { _bgConnectPaced } from '../messaging/connections';
 import { updateMessages } from '../messaging/history';
 import { $, el } from '../ui/index';
 import { offerDownload } from './autoDownload';
-import { backupFileName, buildBackup, isBackup, mergeHistory, planImport } from './backupFile';
+import { backupFileName, buildBackup, isBackup, MAX_IMPORT_ROOMS, mergeHistory, planImport } from './backupFile';
 import { isSealed, openBackup, sealBackup, WrongPassphrase } from './backupCrypto';
 import { _chatSettApply, _chatSettCurrent, _chatSettSave } from './display';
 import { _chatSettUpdateUI } from './displaySection';
@@ -36,10 +37,21 @@ export function buildBackupSection(body: HTMLElement): void {
   pass.id = 'chatBackupPassphrase';
   pass.type = 'password';
   pass.autocomplete = 'new-password';
+  const mediaNote = el(
+    'p',
+    'sett-hint',
+    'Bilder, Dateien und Sprachnachrichten sind nicht in der Datei, außer mit Medien.',
+  );
+  mediaNote.id = 'chatBackupMediaNote';
+  const mediaLabel = el('label', 'sett-check');
+  const withMedia = el('input');
+  withMedia.type = 'checkbox';
+  withMedia.id = 'chatBackupWithMedia';
+  mediaLabel.append(withMedia, document.createTextNode(' mit Medien (größere Datei)'));
   const exportBtn = el('button', 'btn btn-secondary btn-block', '📤 Backup erstellen (Download)');
   exportBtn.id = 'chatBackupExportBtn';
   exportBtn.type = 'button';
-  exportBtn.addEventListener('click', () => void exportBackup(pass.value));
+  exportBtn.addEventListener('click', () => void exportBackup(pass.value, withMedia.checked));
   const importBtn = el('button', 'btn btn-secondary btn-block', '📥 Backup wiederherstellen');
   importBtn.id = 'chatBackupImportBtn';
   importBtn.type = 'button';
@@ -58,13 +70,20 @@ export function buildBackupSection(body: HTMLElement): void {
   status.id = 'chatBackupStatus';
   status.hidden = true;
   status.setAttribute('role', 'status');
-  body.append(passLabel, pass, exportBtn, importBtn, input, status);
+  body.append(passLabel, pass, mediaNote, mediaLabel, exportBtn, importBtn, input, status);
 }
 
-async function exportBackup(passphrase: string): Promise<void> {
+async function exportBackup(passphrase: string, withMedia: boolean): Promise<void> {
   try {
     const now = Date.now();
-    const { file, messageCount } = buildBackup(state.myName, state.rooms, loadMessages, { ..._chatSettCurrent }, now);
+    const { file, messageCount } = buildBackup(
+      state.myName,
+      state.rooms,
+      loadMessages,
+      { ..._chatSettCurrent },
+      now,
+      withMedia,
+    );
     let text = JSON.stringify(file, null, 2);
     if (passphrase) {
       _showBackupStatus('🔐 Verschlüssele…', 'info');
@@ -135,7 +154,7 @@ function applyImport(d: Record<string, unknown>): void {
   if (plan.rooms.length > 0) {
     state.rooms.push(...plan.rooms);
     saveRooms();
-    for (const r of state.rooms) relay._bgConnect(r);
+    _bgConnectPaced(plan.rooms);
   }
   let added = 0;
   for (const [roomId, incoming] of plan.messages) {
@@ -162,9 +181,16 @@ function applyImport(d: Record<string, unknown>): void {
   view.renderChatList();
   view.renderContactsList();
   const skipped = plan.skipped ? ' (' + plan.skipped + ' fehlerhafte Einträge übersprungen)' : '';
+  const over = plan.overLimit
+    ? '. ' +
+      plan.overLimit +
+      ' weitere Kontakte nicht importiert: höchstens ' +
+      MAX_IMPORT_ROOMS +
+      ' je Import – für den Rest die Datei erneut importieren'
+    : '';
   _showBackupStatus(
-    '✅ Importiert: ' + plan.rooms.length + ' neue Kontakte, ' + added + ' Nachrichten' + skipped,
-    'success',
+    '✅ Importiert: ' + plan.rooms.length + ' neue Kontakte, ' + added + ' Nachrichten' + skipped + over,
+    over ? 'info' : 'success',
   );
   console.log('[Backup] Import: ' + plan.rooms.length + ' Räume, ' + added + ' Nachrichten');
 }

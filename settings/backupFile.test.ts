@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, Room } from '../core/state';
 import { _chatSettDefaults } from './model';
-import { buildBackup, isBackup, mergeHistory, planImport, validMessage } from './backupFile';
+import { buildBackup, isBackup, MAX_IMPORT_ROOMS, mergeHistory, planImport, validMessage } from './backupFile';
 
 const room = (id: string, code: string, extra: Partial<Room> = {}): Room => ({
   id,
@@ -39,6 +39,20 @@ describe('export', () => {
     });
     expect(history.a[0].mediaData).toBe('data:image/png;base64,AA');
     expect(file.createdAt).toBe('1970-01-01T00:00:00.000Z');
+  });
+});
+
+describe('export with media', () => {
+  it('keeps the data, says so in the file, and reads back as media; the plain file is unchanged', () => {
+    const pic = msg('1', 5, { mediaType: 'image', mediaData: 'data:image/png;base64,AA', mediaName: 'x.png' });
+    const build = (withMedia: boolean) =>
+      buildBackup('Anna', [room('a', 'A')], () => [pic], { ..._chatSettDefaults }, 0, withMedia).file;
+    const plain = build(false);
+    expect(Object.keys(plain)).toEqual(['version', 'app', 'createdAt', 'name', 'rooms', 'messages', 'settings']);
+    const full = build(true);
+    expect(full).toMatchObject({ version: 1, withMedia: true });
+    const back = planImport(JSON.parse(JSON.stringify(full)) as Record<string, unknown>, [], () => 'n');
+    expect(back.messages.get('a')).toEqual([{ ...pic, _readSent: true }]);
   });
 });
 
@@ -100,6 +114,43 @@ describe('planning an import', () => {
 
   it('stops on a history that is not a list, before anything is written', () => {
     expect(() => planImport({ rooms: [room('a', 'A')], messages: { a: 'kaputt' } }, [], ids())).toThrow();
+  });
+
+  it('restored messages wait for nothing and acknowledge nothing: a file cannot make its owner send', () => {
+    const own = { fromSelf: true, from: 'Me' };
+    const file = {
+      rooms: [room('a', 'A')],
+      messages: {
+        a: [
+          msg('p', 1, { ...own, sendState: 'pending', sendRef: 'r1', sendSince: 1 }),
+          msg('f', 2, { ...own, sendState: 'failed', sendRef: 'r2' }),
+          msg('u', 3, { ...own, unsent: true, mediaType: 'image', mediaData: 'data:image/png;base64,AA' }),
+          msg('in', 4, { _readSent: false }),
+          msg('gone', 5, { mediaType: 'audio', mediaData: null, mediaStripped: true }),
+        ],
+      },
+    };
+    const got = planImport(file, [], ids()).messages.get('a')!;
+    for (const m of got) {
+      expect(m).not.toHaveProperty('sendState');
+      expect(m).not.toHaveProperty('sendRef');
+      expect(m).not.toHaveProperty('sendSince');
+      expect(m).not.toHaveProperty('unsent');
+    }
+    expect(got.find((m) => m.id === 'in')?._readSent).toBe(true);
+    // Only a medium the file left out is marked as such; one the file kept is a medium again.
+    expect(got.map((m) => !!m.mediaNotInBackup)).toEqual([false, false, false, false, true]);
+    expect(got.find((m) => m.id === 'u')?.mediaData).toBe('data:image/png;base64,AA');
+  });
+
+  it(`adds at most ${MAX_IMPORT_ROOMS} new rooms per import; the same file again adds the next ones`, () => {
+    const rooms = Array.from({ length: 301 }, (_, i) => room('r' + i, 'C' + i));
+    const first = planImport({ rooms }, [], ids());
+    expect(first.rooms).toHaveLength(MAX_IMPORT_ROOMS);
+    expect(first.overLimit).toBe(301 - MAX_IMPORT_ROOMS);
+    const second = planImport({ rooms }, first.rooms, ids());
+    expect(second.rooms[0].id).toBe('r' + MAX_IMPORT_ROOMS);
+    expect(second.overLimit).toBe(301 - 2 * MAX_IMPORT_ROOMS);
   });
 
   it('keeps a new room exactly as the file has it', () => {

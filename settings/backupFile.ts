@@ -3,6 +3,8 @@ import type { ChatMessage, Room } from '../core/state';
 import type { ChatSettings } from './model';
 
 export const BACKUP_APP = 'ChatByVirelAI';
+/** New rooms one import adds; importing the same file again adds the next ones. */
+export const MAX_IMPORT_ROOMS = 100;
 
 export interface BackupFile {
   version: number;
@@ -12,32 +14,44 @@ export interface BackupFile {
   rooms: Room[];
   messages: Record<string, ChatMessage[]>;
   settings: ChatSettings;
+  /** Set when the media's data was kept; a file without it has every medium stripped. */
+  withMedia?: true;
 }
 
 export function backupFileName(now: number): string {
   return 'ChatByVirelAI_Backup_' + new Date(now).toISOString().slice(0, 10) + '.json';
 }
 
-/** Media are left out so that the file stays small. */
+/** Media are left out so that the file stays small, unless asked for. */
 export function buildBackup(
   name: string,
   rooms: Room[],
   history: (roomId: string) => ChatMessage[],
   settings: ChatSettings,
   now: number,
+  withMedia = false,
 ): { file: BackupFile; messageCount: number } {
   const messages: Record<string, ChatMessage[]> = {};
   let messageCount = 0;
   for (const r of rooms) {
     const list = history(r.id);
     if (list.length === 0) continue;
-    messages[r.id] = list.map((m) => (m.mediaData ? { ...m, mediaData: null, mediaStripped: true } : m));
+    messages[r.id] = withMedia
+      ? list
+      : list.map((m) => (m.mediaData ? { ...m, mediaData: null, mediaStripped: true } : m));
     messageCount += list.length;
   }
-  return {
-    file: { version: 1, app: BACKUP_APP, createdAt: new Date(now).toISOString(), name, rooms, messages, settings },
-    messageCount,
+  const file: BackupFile = {
+    version: 1,
+    app: BACKUP_APP,
+    createdAt: new Date(now).toISOString(),
+    name,
+    rooms,
+    messages,
+    settings,
   };
+  if (withMedia) file.withMedia = true;
+  return { file, messageCount };
 }
 
 /** A backup of this client: the marker and a version that is set. */
@@ -93,6 +107,8 @@ export interface ImportPlan {
   messages: Map<string, ChatMessage[]>;
   /** Entries dropped because their fields have the wrong types. */
   skipped: number;
+  /** New rooms left out past the bound of one import. */
+  overLimit: number;
 }
 
 /**
@@ -101,7 +117,7 @@ export interface ImportPlan {
  * room gets a fresh id, and its messages go with it.
  */
 export function planImport(data: Record<string, unknown>, existing: Room[], freshId: () => string): ImportPlan {
-  const plan: ImportPlan = { rooms: [], messages: new Map(), skipped: 0 };
+  const plan: ImportPlan = { rooms: [], messages: new Map(), skipped: 0, overLimit: 0 };
   const codes = new Map(existing.map((r) => [r.roomCode, r.id] as const));
   const ids = new Set(existing.map((r) => r.id));
   const target = new Map<string, string>();
@@ -114,6 +130,10 @@ export function planImport(data: Record<string, unknown>, existing: Room[], fres
       const known = codes.get(r.roomCode);
       if (known !== undefined) {
         if (!target.has(r.id)) target.set(r.id, known);
+        continue;
+      }
+      if (plan.rooms.length >= MAX_IMPORT_ROOMS) {
+        plan.overLimit++;
         continue;
       }
       let id = r.id;
@@ -133,13 +153,26 @@ export function planImport(data: Record<string, unknown>, existing: Room[], fres
       if (!Array.isArray(list)) throw new Error('Nachrichten von ' + key + ' sind keine Liste');
       const good: ChatMessage[] = [];
       for (const m of list as unknown[]) {
-        if (validMessage(m)) good.push(m);
+        if (validMessage(m)) good.push(asRestored(m));
         else plan.skipped++;
       }
       plan.messages.set(to, [...(plan.messages.get(to) ?? []), ...good]);
     }
   }
   return plan;
+}
+
+/**
+ * A file's message as this device keeps it. It never goes out again: nothing waits in the outbox
+ * and a received one counts as acknowledged, so a crafted file cannot make its owner send.
+ */
+function asRestored(m: ChatMessage): ChatMessage {
+  const { sendState: _s, sendRef: _r, sendSince: _t, unsent: _u, ...rest } = m;
+  const out: ChatMessage = { ...rest };
+  if (!out.fromSelf) out._readSent = true;
+  if (out.mediaStripped && !out.mediaData && out.mediaType && out.mediaType !== 'gif' && out.mediaType !== 'call_log')
+    out.mediaNotInBackup = true;
+  return out;
 }
 
 /**

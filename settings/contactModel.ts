@@ -8,6 +8,8 @@ export interface ContactProfile {
   status?: string;
   bubbleColor?: string;
   lastSeen?: number;
+  /** Entries kept by peer id: the name the device last sent. */
+  name?: string;
 }
 
 export type ContactProfiles = Record<string, ContactProfile>;
@@ -77,11 +79,17 @@ export function photoOf(entry: ContactProfile | undefined): string {
 const SIZE = /^\d{1,3}(\.\d+)?(px|rem|em)$/;
 
 /** One round avatar; every text that came from the contact is escaped. */
-export function contactAvatarHtml(name: string, entry: ContactProfile | undefined, size = '42px'): string {
+export function contactAvatarHtml(
+  name: string,
+  entry: ContactProfile | undefined,
+  size = '42px',
+  peerId?: string | null,
+): string {
   const px = SIZE.test(size) ? size : '42px';
   const base =
     'width:' + px + ';height:' + px + ';min-width:' + px + ';flex-shrink:0;cursor:pointer;border-radius:50%;';
-  const open = '<div class="avatar contact-avatar" data-profile-name="' + escHtml(name) + '" style="';
+  const peer = peerId ? '" data-profile-peer="' + escHtml(peerId) : '';
+  const open = '<div class="avatar contact-avatar" data-profile-name="' + escHtml(name) + peer + '" style="';
   const photo = photoOf(entry);
   if (photo) {
     return (

@@ -10,25 +10,44 @@ import {
   type ContactProfile,
   type ContactProfiles,
 } from './contactModel';
-import { KEY_CONTACT_PROFILES } from './model';
+import { KEY_CONTACT_PROFILES, KEY_CONTACT_PROFILES_BY_PEER } from './model';
 
-let cache: ContactProfiles = contactProfilesFromStored(null);
+// Someone else can take any display name, but not another device's peer id: a profile from a
+// sender whose peer id is known goes under that id, and only senders without one go by name.
+let byName: ContactProfiles = contactProfilesFromStored(null);
+let byPeer: ContactProfiles = contactProfilesFromStored(null);
 
 export function loadContactProfiles(): void {
-  cache = contactProfilesFromStored(storeGet(KEY_CONTACT_PROFILES));
+  byName = contactProfilesFromStored(storeGet(KEY_CONTACT_PROFILES));
+  byPeer = contactProfilesFromStored(storeGet(KEY_CONTACT_PROFILES_BY_PEER));
 }
 
-export function _getContactProfile(name: string): ContactProfile | undefined {
-  return Object.prototype.hasOwnProperty.call(cache, name) ? cache[name] : undefined;
+const own = (cache: ContactProfiles, key: string): ContactProfile | undefined =>
+  Object.prototype.hasOwnProperty.call(cache, key) ? cache[key] : undefined;
+
+/** The peer-keyed entry when there is one; else what came under the name. */
+export function _getContactProfile(name: string, peerId?: string | null): ContactProfile | undefined {
+  const known = peerId ? own(byPeer, peerId) : undefined;
+  if (known) return known;
+  const named = own(byName, name);
+  if (named || peerId) return named;
+  // Asked by name alone: a device known under that name, when only one is.
+  const matches = Object.values(byPeer).filter((e) => e.name === name);
+  return matches.length === 1 ? matches[0] : undefined;
 }
 
-export function _saveContactProfile(name: string, data: Record<string, unknown>): void {
-  if (!name || name === state.myName) return;
-  const before = _getContactProfile(name);
+export function _saveContactProfile(name: string, data: Record<string, unknown>, peerId?: string | null): void {
+  if (!name || name === state.myName || (peerId && peerId === state.myPeerId)) return;
+  // A sender without a peer id does not replace a contact whose device is known by that name.
+  if (!peerId && Object.values(byPeer).some((e) => e.name === name)) return;
+  const cache = peerId ? byPeer : byName;
+  const key = peerId || name;
+  const before = own(cache, key);
   const next = mergeContactProfile(before, data, Date.now());
-  cache[name] = next;
+  if (peerId) next.name = name;
+  cache[key] = next;
   try {
-    storeSet(KEY_CONTACT_PROFILES, JSON.stringify(cache));
+    storeSet(peerId ? KEY_CONTACT_PROFILES_BY_PEER : KEY_CONTACT_PROFILES, JSON.stringify(cache));
   } catch {
     // the update stays in memory for this run
   }
@@ -36,12 +55,12 @@ export function _saveContactProfile(name: string, data: Record<string, unknown>)
   if (before?.avatar !== next.avatar || before?.avatarPhoto !== next.avatarPhoto) view.renderContactsList();
 }
 
-export function _contactAvatarHtml(name: string, size?: string): string {
-  return contactAvatarHtml(name, _getContactProfile(name), size);
+export function _contactAvatarHtml(name: string, size?: string, peerId?: string | null): string {
+  return contactAvatarHtml(name, _getContactProfile(name, peerId), size, peerId);
 }
 
 /** A tap on any avatar that names a contact shows the card, and does nothing else. */
-export function wireProfileTaps(show: (name: string) => void): void {
+export function wireProfileTaps(show: (name: string, peerId?: string) => void): void {
   document.addEventListener(
     'click',
     (e) => {
@@ -50,7 +69,7 @@ export function wireProfileTaps(show: (name: string) => void): void {
       if (!holder) return;
       e.preventDefault();
       e.stopPropagation();
-      show(holder.dataset.profileName ?? '');
+      show(holder.dataset.profileName ?? '', holder.dataset.profilePeer);
     },
     true,
   );

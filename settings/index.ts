@@ -29,8 +29,8 @@ export function initSettings(): void {
   const dialog = onDemand('Einstellungen', () => import('./dialog'));
   dialog.warmOn($('settingsBtn'));
   const card = onDemand('Profil', () => import('./profileCard'));
-  const showCard = (name: string) => {
-    card.run((m) => m.showProfileCard(name));
+  const showCard = (name: string, peerId?: string | null) => {
+    card.run((m) => m.showProfileCard(name, peerId));
     return true;
   };
   installFeatures({

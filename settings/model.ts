@@ -19,6 +19,8 @@ export interface ChatSettings {
 export const KEY_PROFILE = 'divudavev-profile';
 export const KEY_SETTINGS = 'divudavev-pwa-settings';
 export const KEY_CONTACT_PROFILES = 'divudavev-contact-profiles';
+/** Profiles of senders whose peer id is known, keyed by it; the key above keeps those known by name only. */
+export const KEY_CONTACT_PROFILES_BY_PEER = 'divudavev-contact-profiles-by-peer';
 
 export const DEFAULT_BUBBLE = 'rgba(42,191,255,0.15)';
 export const PHOTO_AVATAR = '📷';

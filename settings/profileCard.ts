@@ -3,9 +3,9 @@ import { el, trackLayer } from '../ui/index';
 import { _getContactProfile } from './contactProfiles';
 import { initialOf, lastSeenText, photoOf } from './contactModel';
 
-export function showProfileCard(name: string): void {
+export function showProfileCard(name: string, peerId?: string | null): void {
   document.getElementById('profileViewOverlay')?.remove();
-  const entry = _getContactProfile(name);
+  const entry = _getContactProfile(name, peerId);
   const overlay = el('div', 'profile-view');
   overlay.id = 'profileViewOverlay';
   overlay.setAttribute('role', 'dialog');

@@ -152,8 +152,11 @@ function drawHistory(list: ChatMessage[], from: number): void {
 }
 
 export function renderMessageAppend(msg: ChatMessage): void {
+  const box = $('messagesContainer');
+  // A history redrawn whole while storing (older messages removed) already holds it.
+  if (!box || box.querySelector('[data-msg-id="' + CSS.escape(String(msg?.id ?? '')) + '"]')) return;
   const item = buildMessage(msg);
-  if (item) $('messagesContainer')?.append(item);
+  if (item) box.append(item);
 }
 
 /** Draws older messages above while less than the margin is drawn above what is visible. */
@@ -492,7 +495,18 @@ function callLogElement(msg: ChatMessage): HTMLElement {
 // host. GIFs come only from the GIF service's media hosts, never from one a sender names.
 const PICTURE_DATA = /^data:image\//i;
 
+const NOT_IN_BACKUP: Record<string, string> = {
+  image: '📷 Foto (nicht im Backup)',
+  file: '📄 Datei (nicht im Backup)',
+  audio: '🎤 Sprachnachricht (nicht im Backup)',
+};
+
 function messageElement(msg: ChatMessage): HTMLElement {
+  if (msg.notice) {
+    const line = el('div', 'msg-notice', String(msg.text ?? ''));
+    line.dataset.msgId = String(msg.id ?? '');
+    return line;
+  }
   const self = !!msg.fromSelf;
   const wrap = el('div', 'msg ' + (self ? 'self' : 'other'));
   wrap.dataset.msgId = String(msg.id ?? '');
@@ -514,7 +528,11 @@ function messageElement(msg: ChatMessage): HTMLElement {
   if (colour && typeof colour === 'string' && CSS.supports('background-color', colour)) {
     bubble.style.backgroundColor = colour;
   }
-  if (msg.mediaType === 'image' && typeof msg.mediaData === 'string' && PICTURE_DATA.test(msg.mediaData)) {
+  if (msg.mediaNotInBackup && !msg.mediaData) {
+    bubble.append(
+      el('div', 'msg-media-missing', NOT_IN_BACKUP[String(msg.mediaType)] ?? '📎 Medium (nicht im Backup)'),
+    );
+  } else if (msg.mediaType === 'image' && typeof msg.mediaData === 'string' && PICTURE_DATA.test(msg.mediaData)) {
     bubble.append(mediaImage(msg.mediaData, msg.mediaName || 'Bild'));
   } else if (msg.mediaType === 'gif' && isGifMediaAddress(msg.mediaUrl, GIF_MEDIA_ORIGINS)) {
     bubble.append(mediaImage(msg.mediaUrl, 'GIF'));

@@ -180,7 +180,7 @@ export function wireLists(): void {
       const room = state.rooms.find((r) => r.id === item.dataset.roomId);
       if (!room) return;
       const avatar = target.closest<HTMLElement>('[data-profile-name]');
-      if (avatar && features._showProfileView(avatar.dataset.profileName ?? '')) return;
+      if (avatar && features._showProfileView(avatar.dataset.profileName ?? '', avatar.dataset.profilePeer)) return;
       view.openChat(room);
     });
     root.addEventListener('keydown', (e) => {
@@ -222,7 +222,7 @@ function listItem(cls: string, room: Room): HTMLElement {
   } else {
     // The avatar markup escapes every text of the contact.
     const holder = document.createElement('div');
-    setContactAvatar(holder, room._partnerName || room.name);
+    setContactAvatar(holder, room._partnerName || room.name, room.partnerPeerId);
     item.append(...Array.from(holder.childNodes));
   }
   return item;

@@ -6,9 +6,9 @@ import { escHtml, showToast } from '../core/util';
 
 export interface FeatureHooks {
   /** Avatar markup for a contact, built only from escaped text. */
-  _contactAvatarHtml(name: string, size?: string): string;
+  _contactAvatarHtml(name: string, size?: string, peerId?: string | null): string;
   /** Shows a contact's profile card; false while there is none, so the tap falls through. */
-  _showProfileView(name: string): boolean;
+  _showProfileView(name: string, peerId?: string | null): boolean;
   /** Refreshes the main screen's media strip. */
   renderMediaHub(): void;
   /** Prepares the player of a drawn voice note. */
@@ -61,6 +61,6 @@ export function installFeatures(impl: Partial<FeatureHooks>): void {
 }
 
 /** Puts a contact's avatar into the holder; the one place its markup enters the page. */
-export function setContactAvatar(holder: HTMLElement, name: string): void {
-  holder.innerHTML = features._contactAvatarHtml(name);
+export function setContactAvatar(holder: HTMLElement, name: string, peerId?: string | null): void {
+  holder.innerHTML = features._contactAvatarHtml(name, undefined, peerId);
 }

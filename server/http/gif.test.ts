@@ -90,6 +90,36 @@ describe('the GIF search through the chat server', () => {
     expect((await get(path)).statusCode).toBe(status);
   });
 
+  it('stops reading an endless answer soon after its bound, and aborts the transfer', async () => {
+    const settings = loadSettings({
+      GIF_API_ORIGIN: 'https://gif.example',
+      GIF_API_KEY: 'k'.repeat(32),
+      GIF_PROXY: 'true',
+    });
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    let pulled = 0;
+    let signal: AbortSignal | undefined;
+    const app = Fastify();
+    registerGifRoutes(app, settings, {
+      fetch: async (_url, init) => {
+        signal = init.signal;
+        const body = new ReadableStream<Uint8Array>({
+          pull(c) {
+            pulled += chunk.byteLength;
+            // 64 MiB, far past anything a search answers.
+            if (pulled > 64 * 1024 * 1024) c.close();
+            else c.enqueue(chunk);
+          },
+        });
+        return new Response(body, { status: 200 });
+      },
+    });
+    const res = await app.inject({ method: 'GET', url: '/api/gif/trending' });
+    expect(res.statusCode).toBe(502);
+    expect(pulled).toBeLessThan(1024 * 1024);
+    expect(signal?.aborted).toBe(true);
+  });
+
   it('a failure is not kept: the next request asks again', async () => {
     let fail = true;
     const { get, asked } = setup({}, () => (fail ? { status: 503, body: '' } : { status: 200, body: '{"data":[]}' }));

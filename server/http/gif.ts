@@ -39,12 +39,14 @@ export function registerGifRoutes(app: FastifyInstance, settings: Settings, opts
     params.set('limit', '20');
     params.set('rating', 'g');
     params.set('lang', 'de');
+    const stop = new AbortController();
     const res = await doFetch(`${settings.gifApiOrigin}/v1/gifs/${kind}?${params}`, {
-      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      signal: AbortSignal.any([stop.signal, AbortSignal.timeout(UPSTREAM_TIMEOUT_MS)]),
       headers: { accept: 'application/json' },
     });
-    const text = await res.text();
-    if (!res.ok || text.length > MAX_ANSWER_BYTES) return { at: now(), status: 502, body: '' };
+    const text = res.ok ? await readBounded(res, MAX_ANSWER_BYTES, stop) : null;
+    if (!res.ok) stop.abort();
+    if (text === null) return { at: now(), status: 502, body: '' };
     // Only well-formed JSON is passed on.
     JSON.parse(text);
     return { at: now(), status: 200, body: text };
@@ -90,4 +92,24 @@ export function registerGifRoutes(app: FastifyInstance, settings: Settings, opts
     if (!q || q.length > MAX_QUERY) return sendError(reply, 'invalid-body', `q must be 1 to ${MAX_QUERY} characters.`);
     return handle('search', q, req.ip, reply);
   });
+}
+
+/** The body as text, or null (and the transfer aborted) as soon as it passes `max` bytes. */
+async function readBounded(res: Response, max: number, stop: AbortController): Promise<string | null> {
+  if (!res.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      stop.abort();
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }

@@ -97,6 +97,11 @@ describe('readFrame', () => {
     ['an unknown type', '{"type":"relay:shutdown","payload":"x"}', { ok: false, reason: 'unknown-type' }],
     ['a type of an inherited name', '{"type":"toString","payload":"x"}', { ok: false, reason: 'unknown-type' }],
     ['a payload that is a list', '{"type":"relay:mesh-broadcast","payload":["x"]}', { ok: false, reason: 'invalid' }],
+    ...(['', ' '] as const).map((gap): [string, string, unknown] => [
+      `a push preview nested thousands deep${gap ? ', off the fast path' : ''}`,
+      `{"type":"relay:mesh-broadcast",${gap}"pushMeta":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)},"payload":"${x}"}`,
+      { ok: false, reason: 'invalid' },
+    ]),
     ['a text cut off', '{"type":"relay:mesh-broadcast","payload":"x', { ok: false, reason: 'not-json' }],
   ])('reads %s', (_label, text, expected) => {
     const r = readFrame(Buffer.from(text));

@@ -101,7 +101,7 @@ function plainBroadcast(data: Buffer): ReadResult | null {
       } catch {
         return null;
       }
-      if (!isObject(meta)) return null;
+      if (!isObject(meta) || !shallow(meta, MAX_META_DEPTH)) return null;
     }
     pushMeta = data.subarray(metaStart, metaEnd);
   } else {
@@ -223,7 +223,8 @@ const VALIDATORS: { [T in WireFrame['type']]: Validator } = {
     if (payload === undefined) return BAD;
     const { pushMeta, ref } = f;
     if (ref !== undefined && (!str(ref, MAX_REF) || ref === '')) return BAD;
-    if (pushMeta !== undefined && !isObject(pushMeta)) return BAD;
+    // Written out again for the push: a preview nested deeper than this would throw there.
+    if (pushMeta !== undefined && (!isObject(pushMeta) || !shallow(pushMeta, MAX_META_DEPTH))) return BAD;
     const frame: FrameOf<ClientFrame, 'relay:mesh-broadcast'> = { type: 'relay:mesh-broadcast', payload };
     if (pushMeta !== undefined) frame.pushMeta = JSON.stringify(pushMeta);
     if (ref !== undefined) frame.ref = ref;
@@ -275,6 +276,8 @@ function payloadText(f: JsonObject, raw: RawPayload | undefined): RawPayload | u
 }
 
 const MAX_SIGNAL_DEPTH = 16;
+/** Our client's preview is flat; some room for a later field that holds an object. */
+const MAX_META_DEPTH = 4;
 
 /** True when the value nests no deeper than `depth` objects or arrays. */
 function shallow(v: unknown, depth: number): boolean {

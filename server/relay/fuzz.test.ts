@@ -62,7 +62,8 @@ it(`survives ${FRAMES.toLocaleString('en')} mutated frames of every type and goe
     if (r < 0.75) obj[pick(keys)] = pick(values);
     else if (r < 0.85) delete obj[pick(keys.filter((k) => k !== 'type').concat('type'))];
     else if (r < 0.95) obj[pick(['payload', 'extra', 'pushMeta', 'subscription'])] = pick(values);
-    else return '['.repeat(2000) + ']'.repeat(2000);
+    else if (r < 0.975) return '['.repeat(2000) + ']'.repeat(2000);
+    else return `{"type":"relay:mesh-broadcast","pushMeta":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)},"payload":"x"}`;
     return JSON.stringify(obj);
   };
 
