@@ -8,7 +8,9 @@
 //      those 50 stored lists;
 //   4. the start-up script (every script the page loads before it shows the chat list) as the
 //      server sends it to a browser that asks for compression, against the same uncompressed,
-//      with the chunks loaded on demand beside it.
+//      with the chunks loaded on demand beside it;
+//   5. the first visit's script (page and worker, until the page has settled), against that
+//      start-up script; and a repeat visit, everything on the wire, against the first visit.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromiumPath } from '../e2e/chromium';
@@ -55,13 +57,17 @@ async function main(): Promise<void> {
   };
   try {
     const base = `http://localhost:${port}`;
-    await measure('start-up script as served', () =>
-      servedFigure(
+    let startupWire = 0;
+    await measure('start-up script as served', async () => {
+      const f = await servedFigure(
         base,
         size.files,
         size.lazy.map((l) => l.file),
-      ),
-    );
+      );
+      startupWire = f.wire;
+      return f;
+    });
+    if (startupWire) await measure('first and repeat visit', () => visitFigures(browser, base, startupWire));
     await measure('chat list', () => chatListFigure(browser, base));
     await measure('5 MB send', () => sendFigures(browser, base));
     await measure('gallery', () => galleryFigure(browser, base));
@@ -388,7 +394,7 @@ async function timeParts(page: Page, payload: string): Promise<Omit<SendParts, '
 // 4. Also: the start-up script as the server sends it to a browser that asks for brotli or gzip:
 // /config.js and app.js with whatever it imports statically, everything the page runs before it
 // shows the chat list. The chunks it fetches later are summed beside it.
-async function servedFigure(base: string, files: string[], lazy: string[]): Promise<Figure> {
+async function servedFigure(base: string, files: string[], lazy: string[]): Promise<Figure & { wire: number }> {
   const startup = ['config.js', ...files];
   const lazyWire: Array<{ file: string; bytes: number }> = [];
   for (const file of lazy)
@@ -424,7 +430,102 @@ async function servedFigure(base: string, files: string[], lazy: string[]): Prom
     baseline: kb(raw),
     ratio: wire / raw,
     goal: goal / raw,
+    wire,
   };
+}
+
+// 5. Visits as a browser makes them, bytes counted as they came over the wire (headers and
+// bodies, the worker's own requests included, answers the worker gave from its cache not).
+const REPEAT_GOAL = 10 * 1024;
+const QUIET_MS = 1500;
+// The page fetches the chunks start does not need once start has settled.
+const SETTLED_MS = 6000;
+
+interface Moved {
+  url: string;
+  script: boolean;
+  body: number;
+  headers: number;
+}
+
+async function visitFigures(browser: Browser, base: string, startupWire: number): Promise<Figure[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const moved: Moved[] = [];
+  let last = Date.now();
+  context.on('request', () => (last = Date.now()));
+  context.on('requestfinished', (r) => {
+    last = Date.now();
+    void (async () => {
+      const res = await r.response();
+      if (!res || res.fromServiceWorker()) return;
+      const sizes = await r.sizes();
+      const path = new URL(r.url()).pathname;
+      moved.push({
+        url: path,
+        script: r.resourceType() === 'script' || /\.m?js$/.test(path),
+        body: sizes.responseBodySize,
+        headers: sizes.responseHeadersSize + sizes.requestHeadersSize,
+      });
+    })();
+  });
+  const quiet = async () => {
+    while (Date.now() - last < QUIET_MS) await new Promise((r) => setTimeout(r, 100));
+  };
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  const sum = (list: Moved[], f: (m: Moved) => number) => list.reduce((n, m) => n + f(m), 0);
+
+  const page = await context.newPage();
+  const started = Date.now();
+  await page.goto(base + '/');
+  await page.locator('#nameInput').fill('Bench');
+  await page.locator('#nameBtn').click();
+  await page.locator('#mainScreen').waitFor();
+  await quiet();
+  const first = moved.splice(0);
+  if (Date.now() - started >= SETTLED_MS) throw new Error('the first visit did not settle before the idle fetches');
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  // The chunks that come in idle moments, so that the repeat visit finds everything kept.
+  while (Date.now() - started < SETTLED_MS) await new Promise((r) => setTimeout(r, 100));
+  await quiet();
+  const idle = moved.splice(0);
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto(base + '/');
+  await again.locator('#mainScreen').waitFor();
+  await quiet();
+  const repeat = moved.splice(0);
+  await context.close();
+
+  const firstScript = sum(
+    first.filter((m) => m.script),
+    (m) => m.body,
+  );
+  const firstAll = sum(first, (m) => m.body + m.headers);
+  const repeatAll = sum(repeat, (m) => m.body + m.headers);
+  const list = (ms: Moved[]) => ms.map((m) => `${m.url} ${m.body + m.headers} B`).join(', ');
+  console.log(
+    `first visit: ${first.length} answers, ${kb(firstAll)} on the wire, of it ${kb(firstScript)} of script ` +
+      `(${list(first.filter((m) => m.script))}); later in idle moments ${idle.length} answers, ` +
+      `${kb(sum(idle, (m) => m.body + m.headers))}`,
+  );
+  console.log(`repeat visit: ${repeat.length} answers (${list(repeat)})`);
+  return [
+    {
+      name: `the first visit's script (page and worker, until it settled), against the start-up script as served; goal ≤ 1.2 ×`,
+      value: kb(firstScript),
+      baseline: kb(startupWire),
+      ratio: firstScript / startupWire,
+      goal: 1.2,
+    },
+    {
+      name: `a repeat visit, everything on the wire, against the first visit; goal: ${kb(repeatAll)} ≤ 10 KB`,
+      value: kb(repeatAll),
+      baseline: kb(firstAll),
+      ratio: repeatAll / firstAll,
+      goal: REPEAT_GOAL / firstAll,
+    },
+  ];
 }
 
 /** The bytes of the body as they come over the wire, not decoded. */

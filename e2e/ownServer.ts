@@ -7,7 +7,7 @@ import { createDecipheriv, hkdfSync, type ECDH } from 'node:crypto';
 import { resolve } from 'node:path';
 import { expect } from '@playwright/test';
 
-const FILES = ['push', 'calls-push', 'delivery', 'cluster'] as const;
+const FILES = ['push', 'calls-push', 'delivery', 'cluster', 'offline'] as const;
 const BLOCK = 400;
 
 export function ownPorts(file: (typeof FILES)[number], count = 1): number[] {
