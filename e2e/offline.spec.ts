@@ -75,6 +75,8 @@ test('without the server the page opens from the worker’s copy, shows the chat
   await send(anna.page, 'ohne Server geschrieben');
   await expect(ticks(anna)).toHaveText([/✓/, '⏳']);
   await anna.page.screenshot({ path: test.info().outputPath('offline-390.png') });
+  await anna.page.setViewportSize({ width: 1280, height: 800 });
+  await anna.page.screenshot({ path: test.info().outputPath('offline-1280.png') });
 
   await startServer();
   await expect(ticks(anna)).toHaveText([/✓/, /✓/], { timeout: 20_000 });
