@@ -332,7 +332,7 @@ function listHash(files) {
 }
 
 // Every text file of the page also as brotli and gzip, made once here so the server only picks
-// the one the browser asks for.
+// the one the browser asks for. Maps are never served, so they need neither.
 function compressAll(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
@@ -340,7 +340,7 @@ function compressAll(dir) {
       compressAll(path);
       continue;
     }
-    if (!/\.(js|css|html|svg|json|map|txt|webmanifest)$/.test(name)) continue;
+    if (!/\.(js|css|html|svg|json|txt|webmanifest)$/.test(name)) continue;
     const data = readFileSync(path);
     if (data.length < 1024) continue;
     writeFileSync(path + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
