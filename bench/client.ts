@@ -16,7 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chromiumPath } from '../e2e/chromium';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import { join, resolve } from 'node:path';
@@ -440,6 +440,7 @@ const REPEAT_GOAL = 10 * 1024;
 const QUIET_MS = 1500;
 // The page fetches the chunks start does not need once start has settled.
 const SETTLED_MS = 6000;
+const IDLE_MS = 2500;
 
 interface Moved {
   url: string;
@@ -448,7 +449,24 @@ interface Moved {
   headers: number;
 }
 
-async function visitFigures(browser: Browser, base: string, startupWire: number): Promise<Figure[]> {
+async function visitFigures(browser: Browser, serverBase: string, startupWire: number): Promise<Figure[]> {
+  // Everything the browser and the server exchange passes a counting relay, the browser's own
+  // check of the worker script too, which the page's events do not show.
+  const wire = await countingProxy(new URL(serverBase).port);
+  const base = `http://localhost:${wire.port}`;
+  try {
+    return await visits(browser, base, startupWire, wire);
+  } finally {
+    await wire.close();
+  }
+}
+
+async function visits(
+  browser: Browser,
+  base: string,
+  startupWire: number,
+  wire: { bytes(): number },
+): Promise<Figure[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
   const moved: Moved[] = [];
   let last = Date.now();
@@ -482,27 +500,31 @@ async function visitFigures(browser: Browser, base: string, startupWire: number)
   await page.locator('#mainScreen').waitFor();
   await quiet();
   const first = moved.splice(0);
+  const firstAll = wire.bytes();
   if (Date.now() - started >= SETTLED_MS) throw new Error('the first visit did not settle before the idle fetches');
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
   // The chunks that come in idle moments, so that the repeat visit finds everything kept.
-  while (Date.now() - started < SETTLED_MS) await new Promise((r) => setTimeout(r, 100));
+  await context.waitForEvent('request', { predicate: (r) => r.url().includes('/chunks/calls-'), timeout: 60_000 });
   await quiet();
   const idle = moved.splice(0);
   await page.close();
+  const beforeRepeat = wire.bytes();
 
+  // The repeat visit until it has settled too: then the page asks whether the worker changed.
   const again = await context.newPage();
+  const back = Date.now();
   await again.goto(base + '/');
   await again.locator('#mainScreen').waitFor();
+  while (Date.now() - back < SETTLED_MS + IDLE_MS) await new Promise((r) => setTimeout(r, 100));
   await quiet();
   const repeat = moved.splice(0);
+  const repeatAll = wire.bytes() - beforeRepeat;
   await context.close();
 
   const firstScript = sum(
     first.filter((m) => m.script),
     (m) => m.body,
   );
-  const firstAll = sum(first, (m) => m.body + m.headers);
-  const repeatAll = sum(repeat, (m) => m.body + m.headers);
   const list = (ms: Moved[]) => ms.map((m) => `${m.url} ${m.body + m.headers} B`).join(', ');
   console.log(
     `first visit: ${first.length} answers, ${kb(firstAll)} on the wire, of it ${kb(firstScript)} of script ` +
@@ -526,6 +548,39 @@ async function visitFigures(browser: Browser, base: string, startupWire: number)
       goal: REPEAT_GOAL / firstAll,
     },
   ];
+}
+
+/** A TCP relay to the server on loopback that counts the bytes passing it both ways. */
+function countingProxy(serverPort: string): Promise<{ port: number; bytes(): number; close(): Promise<void> }> {
+  let bytes = 0;
+  const sockets = new Set<Socket>();
+  const proxy = createServer((client) => {
+    const upstream = connect(Number(serverPort), '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('data', (d: Buffer) => (bytes += d.length));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  return new Promise((resolve) => {
+    proxy.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (proxy.address() as { port: number }).port,
+        bytes: () => bytes,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            proxy.close(() => done());
+          }),
+      }),
+    );
+  });
 }
 
 /** The bytes of the body as they come over the wire, not decoded. */

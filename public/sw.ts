@@ -34,7 +34,7 @@ worker.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   const kind = requestKind(url, platform.origin, req.mode === 'navigate', PAGE_FILES);
   if (kind !== 'network') {
-    event.respondWith(answer(platform, PAGE_BUILD, kind, url, (work) => event.waitUntil(work)));
+    event.respondWith(answer(platform, PAGE_BUILD, PAGE_FILES, kind, url));
     return;
   }
   // A navigation cannot be copied with new options; its address and credentials are enough.

@@ -1,22 +1,30 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { answer, cacheName, dropOtherCaches, fillCache, requestKind, type CachePlatform } from './swCache';
 
 const ORIGIN = 'https://chat.example';
-const FILES = {
-  '/app.js': 'a1',
-  '/index.html': 'h1',
-  '/styles.css': 's1',
-  '/chunks/dialog-AB12.js': 'd1',
-  '/chunks/hub-CD34.js': 'u1',
+
+/** The build's hash of a file's content. */
+const hash = (body: string) => createHash('sha256').update(body).digest('hex').slice(0, 16);
+
+const RELEASE_1 = {
+  '/index.html': 'page v1',
+  '/app.js': 'app v1',
+  '/styles.css': 'css v1',
+  '/chunks/dialog-AB12.js': 'dialog',
+  '/chunks/hub-CD34.js': 'hub',
 };
+const listOf = (release: Record<string, string>) =>
+  Object.fromEntries(Object.entries(release).map(([path, body]) => [path, hash(body)]));
+const FILES = listOf(RELEASE_1);
 
 describe('which requests the worker keeps', () => {
   it.each([
-    ['the page', '/', true, 'page'],
-    ['the page with an invitation', '/?room=abc&name=Anna', true, 'page'],
-    ['the page by its file name', '/index.html', true, 'page'],
-    ['the page script', '/app.js', false, 'own'],
-    ['a chunk', '/chunks/dialog-AB12.js', false, 'hashed'],
+    ['the page', '/', true, 'kept'],
+    ['the page with an invitation', '/?room=abc&name=Anna', true, 'kept'],
+    ['the page by its file name', '/index.html', true, 'kept'],
+    ['the page script', '/app.js', false, 'kept'],
+    ['a chunk', '/chunks/dialog-AB12.js', false, 'kept'],
     ['the configuration', '/config.js', false, 'fresh'],
     ['the version file', '/version.json?t=1', false, 'network'],
     ['the API', '/api/vapid-key', false, 'network'],
@@ -37,10 +45,11 @@ describe('which requests the worker keeps', () => {
 });
 
 /** A cache storage in memory and a server that can be switched off. */
-function fakePlatform(server: Map<string, string>) {
+function fakePlatform(release: Record<string, string>) {
   const store = new Map<string, Map<string, Response>>();
   const asked: string[] = [];
   let up = true;
+  let served = { ...release, '/config.js': 'config v1' };
   const open = async (name: string) => {
     const entries = store.get(name) ?? new Map<string, Response>();
     store.set(name, entries);
@@ -60,7 +69,7 @@ function fakePlatform(server: Map<string, string>) {
       const path = new URL(input).pathname;
       asked.push(path);
       if (!up) throw new TypeError('Failed to fetch');
-      const body = server.get(path);
+      const body = (served as Record<string, string>)[path === '/' ? '/index.html' : path];
       return body === undefined ? new Response('not found', { status: 404 }) : new Response(body);
     },
   };
@@ -69,35 +78,23 @@ function fakePlatform(server: Map<string, string>) {
     asked,
     store,
     setUp: (v: boolean) => (up = v),
+    serve: (next: Record<string, string>) => (served = { ...served, ...next }),
   };
 }
 
-const ask = (p: CachePlatform, build: string, path: string, navigate = false) => {
+const ask = async (p: CachePlatform, build: string, path: string, files = FILES) => {
   const url = new URL(path, ORIGIN);
-  const later: Array<Promise<unknown>> = [];
-  const kind = requestKind(url, ORIGIN, navigate, FILES);
+  const kind = requestKind(url, ORIGIN, path.startsWith('/?') || path === '/', files);
   if (kind === 'network') throw new Error(path + ' is not kept');
-  return answer(p, build, kind, url, (w) => later.push(w)).then(async (res) => {
-    await Promise.all(later);
-    return res.text();
-  });
+  return (await answer(p, build, files, kind, url)).text();
 };
 
 describe('the cache of one build', () => {
-  const server = new Map([
-    ['/', 'page v1'],
-    ['/app.js', 'app v1'],
-    ['/styles.css', 'css v1'],
-    ['/config.js', 'config v1'],
-    ['/chunks/dialog-AB12.js', 'dialog'],
-    ['/chunks/hub-CD34.js', 'hub'],
-  ]);
-
   it('opens the page without the server, and fetches no chunk before it is used', async () => {
-    const f = fakePlatform(new Map(server));
+    const f = fakePlatform(RELEASE_1);
     await fillCache(f.platform, 'b1', FILES);
     expect(f.asked.sort()).toEqual(['/', '/app.js', '/config.js', '/styles.css']);
-    await ask(f.platform, 'b1', '/chunks/hub-CD34.js');
+    expect(await ask(f.platform, 'b1', '/chunks/hub-CD34.js')).toBe('hub');
     f.setUp(false);
     for (const [path, body] of [
       ['/?room=x', 'page v1'],
@@ -105,55 +102,50 @@ describe('the cache of one build', () => {
       ['/config.js', 'config v1'],
       ['/chunks/hub-CD34.js', 'hub'],
     ])
-      expect(await ask(f.platform, 'b1', path, path.startsWith('/?'))).toBe(body);
+      expect(await ask(f.platform, 'b1', path)).toBe(body);
     await expect(ask(f.platform, 'b1', '/chunks/dialog-AB12.js')).rejects.toThrow(/fetch/);
   });
 
-  it('answers from the cache and stores what changed for the next load; a chunk is never asked again', async () => {
-    const files = new Map(server);
-    const f = fakePlatform(files);
+  it('asks the server again only for the configuration; a file is kept only as the list names it', async () => {
+    const f = fakePlatform(RELEASE_1);
+    // The server already has the next release while this worker installs.
+    f.serve({ '/styles.css': 'css v2', '/config.js': 'config v2' });
     await fillCache(f.platform, 'b1', FILES);
-    await ask(f.platform, 'b1', '/chunks/dialog-AB12.js');
-    files.set('/app.js', 'app v2');
-    files.set('/config.js', 'config v2');
     f.asked.length = 0;
     expect(await ask(f.platform, 'b1', '/app.js')).toBe('app v1');
-    expect(await ask(f.platform, 'b1', '/app.js')).toBe('app v2');
     expect(await ask(f.platform, 'b1', '/config.js')).toBe('config v2');
-    expect(await ask(f.platform, 'b1', '/chunks/dialog-AB12.js')).toBe('dialog');
-    expect(f.asked).toEqual(['/app.js', '/app.js', '/config.js']);
+    expect(await ask(f.platform, 'b1', '/styles.css')).toBe('css v2');
+    expect(f.asked).toEqual(['/config.js', '/styles.css']);
+    f.setUp(false);
+    await expect(ask(f.platform, 'b1', '/styles.css')).rejects.toThrow(/fetch/);
   });
 
-  it('keeps a cached file when the server answers with an error', async () => {
-    const files = new Map(server);
-    const f = fakePlatform(files);
-    await fillCache(f.platform, 'b1', FILES);
-    files.delete('/styles.css');
-    expect(await ask(f.platform, 'b1', '/styles.css')).toBe('css v1');
-    expect(await ask(f.platform, 'b1', '/styles.css')).toBe('css v1');
-  });
-
-  it('a new build takes the chunks it shares with the old one from it, and the old cache goes', async () => {
-    const f = fakePlatform(new Map(server));
+  it('a new build takes what is unchanged from the old one, fetches what changed, and the old cache goes', async () => {
+    const f = fakePlatform(RELEASE_1);
     await fillCache(f.platform, 'b1', FILES);
     await ask(f.platform, 'b1', '/chunks/hub-CD34.js');
     await ask(f.platform, 'b1', '/chunks/dialog-AB12.js');
     f.store.set('some-other-cache', new Map());
-    const next = { ...FILES, '/app.js': 'a2', '/chunks/dialog-EF56.js': 'd2' };
-    delete (next as Record<string, string>)['/chunks/dialog-AB12.js'];
+    const release2 = { ...RELEASE_1, '/app.js': 'app v2', '/chunks/dialog-EF56.js': 'dialog 2' };
+    delete (release2 as Record<string, string>)['/chunks/dialog-AB12.js'];
+    f.serve(release2);
     f.asked.length = 0;
+    const next = listOf(release2);
     await fillCache(f.platform, 'b2', next);
-    expect(f.asked).not.toContain('/chunks/hub-CD34.js');
+    expect(f.asked.sort()).toEqual(['/app.js', '/config.js']);
     await dropOtherCaches(f.platform, 'b2');
     expect([...f.store.keys()]).toEqual([cacheName('b2')]);
     f.setUp(false);
-    expect(
-      await (await answer(f.platform, 'b2', 'hashed', new URL('/chunks/hub-CD34.js', ORIGIN), () => {})).text(),
-    ).toBe('hub');
+    for (const [path, body] of [
+      ['/', 'page v1'],
+      ['/app.js', 'app v2'],
+      ['/chunks/hub-CD34.js', 'hub'],
+    ])
+      expect(await ask(f.platform, 'b2', path, next)).toBe(body);
   });
 
   it('installs even when the server cannot be reached, and stores the files as the page asks', async () => {
-    const f = fakePlatform(new Map(server));
+    const f = fakePlatform(RELEASE_1);
     f.setUp(false);
     await fillCache(f.platform, 'b1', FILES);
     f.setUp(true);
