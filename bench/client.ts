@@ -475,7 +475,7 @@ async function visits(
     last = Date.now();
     void (async () => {
       const res = await r.response();
-      if (!res || res.fromServiceWorker()) return;
+      if (!res || res.fromServiceWorker() || !r.url().startsWith('http')) return;
       const sizes = await r.sizes();
       const path = new URL(r.url()).pathname;
       moved.push({

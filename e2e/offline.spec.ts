@@ -2,6 +2,7 @@
 // chats show, and what is written waits until the server is back. A new release's worker
 // replaces that copy, and the version check still tells of the release. A chat server of this
 // file's own, serving a copy of the build, so it can be stopped and given a new release.
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,23 +91,34 @@ test('a new release’s worker replaces the old copy, and the version check stil
   const anna = await person('Anna');
   const old = await pageKept(anna.page);
 
-  // The next release: a changed page, so its worker carries another list and is new to the browser.
+  // The next release: changed styles, so its worker carries another list and is new to the browser.
   await stopServer();
   const pub = join(dir, 'public');
   const build = old.slice(-12);
   const next = [...build].reverse().join('');
+  const css = readFileSync(join(pub, 'styles.css'));
+  const css31 = Buffer.concat([css, Buffer.from('\n.release-31{}\n')]);
+  const hash = (b: Buffer) => `"${createHash('sha256').update(b).digest('hex').slice(0, 16)}"`;
   const sw = readFileSync(join(pub, 'sw.js'), 'utf8');
   expect(sw).toContain(`"${build}"`);
-  writeFileSync(join(pub, 'sw.js'), sw.replaceAll(`"${build}"`, `"${next}"`));
-  for (const z of ['.br', '.gz']) rmSync(join(pub, 'sw.js' + z), { force: true });
-  writeFileSync(join(pub, 'styles.css'), readFileSync(join(pub, 'styles.css'), 'utf8') + '\n.release-31{}\n');
-  for (const z of ['.br', '.gz']) rmSync(join(pub, 'styles.css' + z), { force: true });
+  expect(sw).toContain(hash(css));
+  writeFileSync(join(pub, 'sw.js'), sw.replaceAll(`"${build}"`, `"${next}"`).replace(hash(css), hash(css31)));
+  writeFileSync(join(pub, 'styles.css'), css31);
+  for (const f of ['sw.js', 'styles.css']) for (const z of ['.br', '.gz']) rmSync(join(pub, f + z), { force: true });
   await startServer({ PUBLISHED_VERSION: '31' });
+  const byWorker: string[] = [];
+  anna.context.on('request', (r) => {
+    if (r.serviceWorker()) byWorker.push(new URL(r.url()).pathname);
+  });
 
   await anna.page.reload();
   await expect(anna.page.locator('#mainScreen')).toBeVisible();
   await expect.poll(() => anna.page.evaluate(() => caches.keys())).toEqual([old.replace(build, next)]);
   await expect(anna.page.locator('#settingsBtnUpdateDot')).toBeVisible();
+  // What did not change came from the old copy.
+  expect(byWorker).toContain('/styles.css');
+  expect(byWorker).not.toContain('/app.js');
+  expect(byWorker).not.toContain('/');
 
   // The version file is never taken from the copy: without the server the saved notice shows.
   await stopServer();
