@@ -43,7 +43,7 @@ export interface CachePlatform {
 
 /**
  * Fills the cache of this build: what an older build holds unchanged is taken from there, the
- * page and what it loads before it runs come from the server, chunks come when they are used. A
+ * page and what it loads before it runs come from the server, other scripts when they are used. A
  * file that cannot be fetched now is stored when the page asks for it, so a flaky start never
  * keeps the worker out.
  */
@@ -61,7 +61,8 @@ export async function fillCache(p: CachePlatform, build: string, files: PageFile
         const hit = await old.match(p.origin + path);
         if (hit && (await isListed(hit, hash))) return cache.put(p.origin + path, hit);
       }
-      if (path.startsWith('/chunks/')) return;
+      // Scripts beside the page's own come when they are first used.
+      if (path.endsWith('.js') && path !== '/app.js') return;
       await fetchInto(p, cache, path, hash).catch(() => undefined);
     }),
   );
