@@ -1,13 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
-import { TEST_SERVER_LIMITS } from './e2e/ownServer';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { SUITE_PREFIX } from './e2e/globalSetup';
+import { runFolder } from './scripts/runFolder';
 
-const port = Number(process.env.E2E_PORT || 18480);
-const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
-const dataDir = runDataDir();
+// Made before the workers start, so they and their browsers inherit it.
+runFolder(SUITE_PREFIX);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,8 +15,10 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   reporter: [['list']],
+  // Starts the suite's chat server; each worker loads this file again after it, with its address.
+  globalSetup: './e2e/globalSetup.ts',
   use: {
-    baseURL: `http://localhost:${port}`,
+    baseURL: process.env.DIVUDAVEV_E2E_BASE_URL,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
@@ -36,35 +35,4 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  webServer: {
-    // BUILD_OUT: a build of one's own beside dist/, as the build script makes it.
-    command: `node ${buildOut}/server.mjs`,
-    url: `http://localhost:${port}/version.json`,
-    reuseExistingServer: false,
-    timeout: 30_000,
-    // SIGTERM lets the server finish its writes before its folder goes.
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
-    env: {
-      PUBLIC_DIR: `${buildOut}/public`,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      ...TEST_SERVER_LIMITS,
-      LOG_LEVEL: 'warn',
-    },
-  },
 });
-
-/**
- * One data folder per run. Every worker loads this file again and inherits the folder through
- * the environment; the runner that made it removes it as it exits, after the web server has
- * stopped (a global teardown would run while the server still holds it).
- */
-function runDataDir(): string {
-  const key = 'DIVUDAVEV_E2E_DATA_DIR';
-  const inherited = process.env[key];
-  if (inherited) return inherited;
-  const dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-'));
-  process.env[key] = dir;
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}

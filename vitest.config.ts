@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { runFolder } from './scripts/runFolder';
+
+// Before the workers start, so that they and the servers they start inherit it.
+runFolder('divudavev-unit-');
 
 export default defineConfig({
   test: {

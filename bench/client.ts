@@ -12,8 +12,8 @@
 //   5. the first visit's script (page and worker, until the page has settled), against that
 //      start-up script; and a repeat visit, everything on the wire, against the first visit.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chromiumPath } from '../e2e/chromium';
+import { startOwnServer, stopOwnServer } from '../e2e/ownServer';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
@@ -43,8 +43,8 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   const size = scriptSize();
 
-  const port = await freePort();
-  const server = await startServer(port);
+  const dataDir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
+  const server = await startOwnServer(0, dataDir, { LOG_LEVEL: 'warn' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   // One figure that cannot be measured is reported and does not hide the others.
   const failed: string[] = [];
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     }
   };
   try {
-    const base = `http://localhost:${port}`;
+    const base = server.url;
     let startupWire = 0;
     await measure('start-up script as served', async () => {
       const f = await servedFigure(
@@ -73,8 +73,8 @@ async function main(): Promise<void> {
     await measure('gallery', () => galleryFigure(browser, base));
   } finally {
     await browser.close();
-    await stopServer(server.child);
-    rmSync(server.dataDir, { recursive: true, force: true });
+    await stopOwnServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 
   console.log('');
@@ -777,52 +777,6 @@ function scriptSize(): { app: number; eager: number; lazy: Array<{ file: string;
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(port: number): Promise<{ child: ChildProcess; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
-  const child = spawn(process.execPath, [join(OUT, 'server.mjs')], {
-    env: {
-      ...process.env,
-      PUBLIC_DIR: DIST,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      MAX_CONNECTIONS_PER_IP: '10000',
-      ROOM_CREATIONS_PER_MINUTE: '10000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      const r = await fetch(`http://localhost:${port}/version.json`);
-      if (r.ok) return { child, dataDir };
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error('chat server did not start');
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 main().catch((e) => {

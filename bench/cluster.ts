@@ -78,10 +78,10 @@ async function main(): Promise<void> {
     }
     const idle = parts.includes('idle')
       ? { one: await idleRun('one', redis.url, prefix()), three: await idleRun('three', redis.url, prefix()) }
-      : { one: NaN, three: NaN };
-    for (const s of ['one', 'three'] as Setup[])
+      : null;
+    for (const s of idle ? (['one', 'three'] as Setup[]) : [])
       console.log(
-        `idle ${s === 'one' ? 'embedded' : 'Redis   '}: ${(idle[s] / 1024).toFixed(2)} KiB heap+external per connection`,
+        `idle ${s === 'one' ? 'embedded' : 'Redis   '}: ${(idle![s] / 1024).toFixed(2)} KiB heap+external per connection`,
       );
 
     const median = (list: Msg[], key: string) =>
@@ -99,18 +99,24 @@ async function main(): Promise<void> {
         `\none Redis: ${fmt(best.redisOps)} commands/s at ${pctOf(best.redisBusy)} of a core for ` +
           `${fmt(best.rate)} messages/s (its single thread is the ceiling of one instance)`,
       );
-    printRatios([
-      ['1 KB throughput, three nodes / one node', median(runs.three, 'rate') / median(runs.one, 'rate'), '>= 2.00'],
-      [
+    // Only the parts that ran have a ratio to show.
+    const rows: Row[] = [];
+    if (runs.one.length > 0)
+      rows.push([
+        '1 KB throughput, three nodes / one node',
+        median(runs.three, 'rate') / median(runs.one, 'rate'),
+        '>= 2.00',
+      ]);
+    if (paced.one.length > 0)
+      rows.push([
         'p99 at a fixed offered load, across / within',
         median(paced.three, 'p99') / median(paced.one, 'p99'),
         '<= 2.00',
-      ],
-      ['idle memory per connection, Redis / embedded', idle.three / idle.one, '<= 1.20'],
-      ...(floor && runs.one.length > 0
-        ? [['one Redis with no scripts / one node', floor.rate / median(runs.one, 'rate'), '(no goal)'] as Row]
-        : []),
-    ]);
+      ]);
+    if (idle) rows.push(['idle memory per connection, Redis / embedded', idle.three / idle.one, '<= 1.20']);
+    if (floor && runs.one.length > 0)
+      rows.push(['one Redis with no scripts / one node', floor.rate / median(runs.one, 'rate'), '(no goal)']);
+    printRatios(rows);
   } finally {
     await redis.stop();
   }

@@ -143,21 +143,27 @@ async function main(): Promise<void> {
   rows.push(...kept.map((k): [string, number, string] => [k.name, k.ratio, k.goal]));
   // The bare server confirms nothing: what confirming costs is measured on the relay itself.
   for (const label of parts.includes('ack') ? ['1 KB', '1 MB'] : []) rows.push(await runAckCost(label));
-  if (!parts.includes('throughput') || !parts.includes('idle')) {
-    printRatios(rows);
-    return;
+  // Only the scenarios and parts that ran have a ratio to show.
+  const against: [string, string, 'rate' | 'p99', string][] = [
+    ['1 KB', '1 KB throughput', 'rate', '>= 0.85'],
+    ['1 KB', '1 KB p99 latency at saturation', 'p99', '(no goal)'],
+    ['1 KB+pushMeta', '1 KB+pushMeta throughput', 'rate', '>= 0.80'],
+    ['1 KB+pushMeta', '1 KB+pushMeta p99 latency at saturation', 'p99', '(no goal)'],
+    ['1 MB', '1 MB throughput', 'rate', '>= 0.75'],
+    ['1 MB', '1 MB p99 latency', 'p99', '(no goal)'],
+  ];
+  for (const [label, name, key, goal] of against) {
+    const r = results[label];
+    if (r) rows.push([name, r.relay[key] / r.bare[key], goal]);
   }
-  const k1 = results['1 KB'];
-  const k1m = results['1 MB'];
-  rows.push(['1 KB throughput', k1.relay.rate / k1.bare.rate, '>= 0.85']);
-  rows.push(['1 KB p99 latency at saturation', k1.relay.p99 / k1.bare.p99, '(no goal)']);
-  const k1p = results['1 KB+pushMeta'];
-  rows.push(['1 KB+pushMeta throughput', k1p.relay.rate / k1p.bare.rate, '>= 0.80']);
-  rows.push(['1 KB+pushMeta p99 latency at saturation', k1p.relay.p99 / k1p.bare.p99, '(no goal)']);
-  rows.push(['1 MB throughput', k1m.relay.rate / k1m.bare.rate, '>= 0.75']);
-  rows.push(['1 MB p99 latency', k1m.relay.p99 / k1m.bare.p99, '(no goal)']);
-  rows.push(['idle memory per connection (heap+external)', idle.relay.heapPerConn / idle.bare.heapPerConn, '<= 1.20']);
-  rows.push(['idle memory per connection (RSS)', idle.relay.rssPerConn / idle.bare.rssPerConn, '<= 1.20']);
+  if (idle.relay && idle.bare) {
+    rows.push([
+      'idle memory per connection (heap+external)',
+      idle.relay.heapPerConn / idle.bare.heapPerConn,
+      '<= 1.20',
+    ]);
+    rows.push(['idle memory per connection (RSS)', idle.relay.rssPerConn / idle.bare.rssPerConn, '<= 1.20']);
+  }
   printRatios(rows);
 }
 

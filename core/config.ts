@@ -17,6 +17,8 @@ export interface ClientConfig {
   bankAccount?: string;
   bankCode?: string;
   bankRecipient?: string;
+  /** Seconds an own message waits for the relay before it shows as not accepted yet. */
+  sendGiveUpSeconds?: string;
 }
 
 export let RELAY_URL = '';
@@ -36,6 +38,7 @@ export let PRIVACY_URL = '';
 export let IMPRINT_URL = '';
 export let COMPANION_URL = '';
 export const BANK = { account: '', bankCode: '', recipient: '' };
+export let SEND_GIVE_UP_MS = 60_000;
 
 interface PageLocation {
   protocol: string;
@@ -98,4 +101,6 @@ export function loadConfig(
   BANK.account = str(c.bankAccount);
   BANK.bankCode = str(c.bankCode);
   BANK.recipient = str(c.bankRecipient);
+  const giveUp = Number(str(c.sendGiveUpSeconds));
+  SEND_GIVE_UP_MS = Number.isInteger(giveUp) && giveUp > 0 ? giveUp * 1000 : 60_000;
 }

@@ -21,6 +21,10 @@ export interface ViewHooks {
   markMessageUnsent(id: string): void;
   /** Draws the tick of an own message again from its record: waiting, not sent, sent or read. */
   renderMessageTick(msg: ChatMessage): void;
+  /** The room's connection came up, went down or started again. */
+  renderConnection(roomId: string): void;
+  /** A room's invitation was refused by the relay and the room is gone again. */
+  invitationRefused(room: Room): void;
   /** A line about the room's delivery, shown in the room while the page is open. */
   showRoomNotice(roomId: string, text: string): void;
   setChatHeaderName(name: string): void;
@@ -59,6 +63,8 @@ export interface SettingsHooks {
   ownProfile(): OwnProfileFields;
   /** A room connection joined: it learns this device's push subscription. */
   onRoomJoined(room: Room): void;
+  /** The person sent a message: the moment to ask for notifications, once. */
+  onOwnMessage(): void;
 }
 
 /** Messaging's entry points for start-up (core may not import messaging) and for incoming payloads. */
@@ -79,6 +85,8 @@ export const view: ViewHooks = {
   markMessageRead() {},
   markMessageUnsent() {},
   renderMessageTick() {},
+  renderConnection() {},
+  invitationRefused() {},
   showRoomNotice() {},
   setChatHeaderName() {},
   showTypingLine() {},
@@ -102,6 +110,7 @@ export const settings: SettingsHooks = {
   _saveContactProfile() {},
   ownProfile: () => ({ avatar: '', avatarPhoto: '', bubbleColor: '', status: '' }),
   onRoomJoined() {},
+  onOwnMessage() {},
 };
 
 export const relay: RelayHooks = {

@@ -15,6 +15,8 @@ export const KEY_DEVICE_SECRET = 'divudavev-device-secret';
 export const KEY_ROOMS = 'divudavev-rooms';
 export const KEY_MSG_PREFIX = 'divudavev-msg-';
 export const KEY_KNOWN_PEER_IDS = 'divudavev-known-peer-ids';
+/** Set once the page has asked for notifications on a person's action, so it asks only once. */
+export const KEY_PUSH_ASKED = 'divudavev-push-asked';
 
 const SHRINK_ABOVE = 5 * 1024 * 1024;
 const SHRINK_TO = 3 * 1024 * 1024;

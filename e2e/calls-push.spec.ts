@@ -12,12 +12,9 @@ import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, frames, pair, seedHost, type Person } from './fixtures';
 import { btn, expectConnected, installCallProbe, logLines, overlay, probed, status, tapTile } from './callProbe';
-import { decryptPush, ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
-
-const [port] = ownPorts('calls-push');
+import { decryptPush, ownBaseURL, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${port}` });
 
 interface Delivery {
   path: string;
@@ -33,7 +30,8 @@ let servicePort = 0;
 const deliveries: Delivery[] = [];
 const fcmMessages: Array<Record<string, string>> = [];
 
-test.beforeAll(async () => {
+/** The push and FCM stand-ins and the chat server that trusts them. */
+async function startServers(): Promise<string> {
   const tls = selfSignedCert(dir);
   service = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -72,13 +70,15 @@ test.beforeAll(async () => {
     }),
   );
 
-  server = await startOwnServer(port, join(dir, 'data'), {
+  server = await startOwnServer(0, join(dir, 'data'), {
     LOG_LEVEL: 'debug',
     NODE_EXTRA_CA_CERTS: tls.certFile,
     FCM_SERVICE_ACCOUNT_FILE: account,
     FCM_API_ORIGIN: fcmOrigin,
   });
-});
+  return server.url;
+}
+test.use(ownBaseURL(startServers));
 
 test.afterAll(async () => {
   await stopOwnServer(server);

@@ -174,3 +174,34 @@ test('on the wire: the text travels only in pushMeta, the payload is ciphertext'
   for (const f of sent.filter((x) => x !== withText[0])) expect(f.json?.pushMeta).toBeUndefined();
   spy.close();
 });
+
+test('read ticks come when the chat is opened from the list, and when the page with the chat open comes back to the front', async ({
+  person,
+}) => {
+  const { a: anna, b: bob } = await pair(person);
+  await leaveChat(bob.page);
+  await send(anna.page, 'auf der Liste');
+  await expect(bob.page.locator('#chatList')).toContainText('auf der Liste');
+  await expect(tickOf(anna.page, 'auf der Liste')).toHaveText('✓');
+  await openContact(bob.page, 'Anna');
+  await expect(tickOf(anna.page, 'auf der Liste')).toHaveText('✓✓');
+
+  // Behind another app: what arrives is not read yet, Bob's timers may run as they like.
+  await bob.page.clock.install();
+  await bob.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await send(anna.page, 'im Hintergrund');
+  await expect(bubbles(bob.page, 'other').filter({ hasText: 'im Hintergrund' })).toHaveCount(1);
+  await bob.page.clock.runFor(2000);
+  const room = await roomNamed(bob.page, 'Anna');
+  const stored = await storedMessages(bob.page, room.id);
+  expect(stored.find((m) => m.text === 'im Hintergrund')?._readSent).toBeUndefined();
+  await expect(tickOf(anna.page, 'im Hintergrund')).toHaveText('✓');
+  await bob.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(tickOf(anna.page, 'im Hintergrund')).toHaveText('✓✓');
+});

@@ -6,23 +6,23 @@ import { join } from 'node:path';
 import { startTestRedis, type TestRedis } from '../server/redisTestkit';
 import { btn, callStartedBy, expectConnected, overlay, probed, status } from './callProbe';
 import { test, expect, bubbles, expectMembers, invite, openContact, send } from './fixtures';
-import { ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
-
-const ports = ownPorts('cluster', 2);
+import { ownBaseURL, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${ports[0]}` });
 
 const dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-cluster-'));
 let redis: TestRedis;
 const nodes: OwnServer[] = [];
 
-test.beforeAll(async () => {
+/** A Redis and two nodes on it. */
+async function startServers(): Promise<string> {
   redis = await startTestRedis();
-  for (const [i, port] of ports.entries()) {
-    nodes.push(await startOwnServer(port, join(dir, `node${i}`), { REDIS_URL: redis.url, LOG_LEVEL: 'warn' }));
+  for (const i of [0, 1]) {
+    nodes.push(await startOwnServer(0, join(dir, `node${i}`), { REDIS_URL: redis.url, LOG_LEVEL: 'warn' }));
   }
-});
+  return nodes[0].url;
+}
+test.use(ownBaseURL(startServers));
 
 test.afterAll(async () => {
   for (const node of nodes) await stopOwnServer(node);
@@ -36,8 +36,9 @@ test('Anna on one node and Bob on another chat and call each other', async ({ pe
   const link = await invite(a.page, 'Bob');
   await openContact(a.page, 'Bob');
   // The invitation names Anna's node; Bob opens it at the other one.
-  const b = await withProbe('Bob', { url: link.replace(`:${ports[0]}/`, `:${ports[1]}/`) });
-  expect(new URL(b.page.url()).port).toBe(String(ports[1]));
+  const [one, two] = nodes.map((n) => `:${n.port}/`);
+  const b = await withProbe('Bob', { url: link.replace(one, two) });
+  expect(new URL(b.page.url()).port).toBe(String(nodes[1].port));
   await expect(b.page.locator('#chatScreen')).toBeVisible();
   await expectMembers(a.page, 'Bob');
   await expectMembers(b.page, 'Anna');

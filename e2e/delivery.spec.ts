@@ -1,9 +1,6 @@
 // Messages written while the chat server is gone, or on their way when it dies, are shown as
 // waiting until the server has them, and arrive once. A chat server of this file's own, so that
-// it can be stopped and killed; each worker process takes its own port and folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// it can be stopped and killed; each test takes a port and folder of its own.
 import {
   test,
   invite,
@@ -21,37 +18,19 @@ import {
   type Person,
 } from './fixtures';
 import { png } from './png';
-import { ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
+import { ServerPerTest } from './ownServer';
 
-const [port] = ownPorts('delivery');
 // How many times the crash scenario kills the server; its note ran it with 10.
 const KILLS = Number(process.env.DELIVERY_KILLS || 4);
 
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${port}` });
 
-let dir = '';
-let server: OwnServer | null = null;
+const own = new ServerPerTest('divudavev-e2e-delivery-');
+test.use(own.fixture);
 
-async function startServer(env: Record<string, string> = {}): Promise<void> {
-  server = await startOwnServer(port, join(dir, 'data'), env);
-}
-
+const startServer = (env: Record<string, string> = {}) => own.start(env);
 /** Ends the server as a crash would: no close frames, nothing finished. */
-async function killServer(): Promise<void> {
-  await stopOwnServer(server, 'SIGKILL');
-  server = null;
-}
-
-test.beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-delivery-'));
-  await startServer();
-});
-
-test.afterEach(async () => {
-  await killServer();
-  rmSync(dir, { recursive: true, force: true });
-});
+const killServer = () => own.stop('SIGKILL');
 
 const ticks = (p: Person) => p.page.locator('#messagesContainer .msg.self .msg-check');
 
@@ -189,7 +168,7 @@ test('a picture shared while the server is down waits as ⏳ through a reload, t
   expect([...(await receivedPerId(bob)).entries()]).toEqual([[own.id, 1]]);
 });
 
-test('a message still waiting after a minute shows as not sent; a tap sends it, and it arrives once', async ({
+test('a message still waiting after a minute shows ⚠️; a tap tries again at once, the next join sends it by itself, and it arrives once', async ({
   person,
 }) => {
   const anna = await person('Anna', { setup: (c) => c.clock.install() });
@@ -203,17 +182,20 @@ test('a message still waiting after a minute shows as not sent; a tap sends it, 
   await expect(ticks(anna)).toHaveText(['⏳']);
   await anna.page.clock.fastForward(61_000);
   const failed = ticks(anna);
-  await expect(failed).toHaveText('⚠️ Nicht gesendet – tippen zum Wiederholen');
+  await expect(failed).toHaveText('⚠️ Noch nicht gesendet – wird wiederholt');
   await anna.page.screenshot({ path: test.info().outputPath('failed.png') });
+  // A tap waits anew; with the server still gone it shows ⚠️ again after the same time.
+  await failed.click();
+  await expect(ticks(anna)).toHaveText(['⏳']);
+  await anna.page.clock.fastForward(61_000);
+  await expect(failed).toHaveText('⚠️ Noch nicht gesendet – wird wiederholt');
 
-  // Back in the room, it stays as it is until tapped.
+  // Back in the room, it goes by itself.
   const joined = await joins(anna);
   await startServer();
   await expect.poll(() => joins(anna), { timeout: 20_000 }).toBeGreaterThan(joined);
-  expect(await sentRefs(anna)).toEqual([]);
-  await expect(failed).toHaveText('⚠️ Nicht gesendet – tippen zum Wiederholen');
-  await failed.click();
   await expect(ticks(anna)).toHaveText([/^✓✓?$/]);
+  expect(new Set(await sentRefs(anna)).size).toBe(1);
   await expect(bubbles(bob.page, 'other').locator('.msg-text')).toHaveText(['später']);
   expect([...(await receivedPerId(bob)).values()]).toEqual([1]);
 });

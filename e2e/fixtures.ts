@@ -24,6 +24,8 @@ export interface PersonOptions {
   stayOnWelcome?: boolean;
   /** Runs on the fresh context before its page opens (init scripts, routes). */
   setup?: (context: BrowserContext) => Promise<void>;
+  /** Keep the page's one question about notifications; other scenarios count as asked before. */
+  notificationQuestion?: boolean;
 }
 
 export interface Person {
@@ -126,7 +128,9 @@ function bridgeScript(opts: { launchUrl: string; fcmToken: string }): void {
 }
 
 function baseUrlOf(baseURL: string | undefined): URL {
-  return new URL(baseURL ?? `http://localhost:${process.env.E2E_PORT || 18480}`);
+  const url = baseURL ?? process.env.DIVUDAVEV_E2E_BASE_URL;
+  if (!url) throw new Error("no chat server to open: the suite's global setup did not run");
+  return new URL(url);
 }
 
 /**
@@ -206,6 +210,15 @@ export const test = base.extend<{
         });
         await seedHost(context, host);
         await passSecureToServer(context, server);
+      }
+      if (!opts.notificationQuestion) {
+        await context.addInitScript(() => {
+          try {
+            if (!localStorage.getItem('divudavev-push-asked')) localStorage.setItem('divudavev-push-asked', '1');
+          } catch {
+            // a frame without storage of its own
+          }
+        });
       }
       if (opts.setup) await opts.setup(context);
       context.on('page', (p) => p.on('pageerror', (e) => errors.push(`${name}: ${e.message}`)));

@@ -1,12 +1,11 @@
 // A small stand-in for the GIF service on loopback (https, with a certificate made here), and a
 // chat server of its own configured against it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttps, type Server } from 'node:https';
-import { createServer as createNet } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { selfSignedCert } from '../server/testkit';
+import { startOwnServer, stopOwnServer } from './ownServer';
 
 export const GIF_KEY = 'TestKey0123456789abcdefABCDEF0123';
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -99,18 +98,6 @@ export async function startGifStandIn(): Promise<GifStandIn> {
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createNet();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => res(port));
-    });
-  });
-}
-
 export interface ChatServer {
   url: string;
   close(): Promise<void>;
@@ -118,52 +105,18 @@ export interface ChatServer {
 
 /** The real chat server from this run's build, with settings of the test's own. */
 export async function startChatServer(env: Record<string, string>, caFile: string): Promise<ChatServer> {
-  const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : resolve('dist');
   const dataDir = mkdtempSync(join(tmpdir(), 'divudavev-gifchat-'));
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const child: ChildProcess = spawn(process.execPath, [join(buildOut, 'server.mjs')], {
-      env: {
-        ...process.env,
-        ...env,
-        PUBLIC_DIR: join(buildOut, 'public'),
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        MAX_CONNECTIONS_PER_IP: '10000',
-        ROOM_CREATIONS_PER_MINUTE: '10000',
-        LOG_LEVEL: 'warn',
-        NODE_EXTRA_CA_CERTS: caFile,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    const url = `http://localhost:${port}`;
-    let up = false;
-    for (let i = 0; i < 200 && child.exitCode === null; i++) {
-      try {
-        if ((await fetch(url + '/version.json')).ok) {
-          up = true;
-          break;
-        }
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (up) {
-      return {
-        url,
-        close: async () => {
-          child.kill('SIGTERM');
-          await exited;
-          rmSync(dataDir, { recursive: true, force: true });
-        },
-      };
-    }
-    child.kill('SIGKILL');
-    await exited;
-    // Another process took the port between the probe and the start.
-    if (attempt >= 3) throw new Error('the chat server for the GIF tests did not start');
-  }
+  const server = await startOwnServer(0, dataDir, {
+    ...env,
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    NODE_EXTRA_CA_CERTS: caFile,
+  });
+  return {
+    url: server.url,
+    close: async () => {
+      await stopOwnServer(server);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

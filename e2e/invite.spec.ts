@@ -10,7 +10,9 @@ import {
   parseInvite,
   expectToast,
   frames,
+  toasts,
 } from './fixtures';
+import AxeBuilder from '@axe-core/playwright';
 
 test('inviting by link: dialog with link and QR code, the partner joins, both see each other', async ({
   person,
@@ -32,6 +34,9 @@ test('inviting by link: dialog with link and QR code, the partner joins, both se
     expect(await asked).toBe('Name des Kontakts:');
     await expect(page.locator('#inviteDialog')).not.toHaveClass(/\bactive\b/);
   }
+  // Only the blank one says why nothing happened; a cancel needs no word.
+  await expectToast(page, 'Kein Name eingegeben – ohne Namen wird keine Einladung erstellt');
+  expect(await toasts(page)).toEqual(['Kein Name eingegeben – ohne Namen wird keine Einladung erstellt']);
   expect(await storedRooms(page)).toEqual([]);
 
   const asked = answerNextDialog(page, 'Bob');
@@ -217,4 +222,42 @@ test('started through an invitation, only the invited room connects until the pa
   await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect.poll(() => joinsOf(parseInvite(first).room)).toBe(1);
   expect(await joinsOf(parseInvite(second).room)).toBe(1);
+});
+
+test('an invitation the server does not know says so and is not kept, from a link and from the join dialog; the welcome screen names the inviter', async ({
+  person,
+}) => {
+  const anna = await person('Anna');
+  const good = parseInvite(await invite(anna.page, 'Bob'));
+  const origin = new URL(anna.page.url()).origin;
+  const unknown = 'R' + good.room.slice(1).split('').reverse().join('');
+  const link = `${origin}/?room=${unknown}&name=Anna#auth=${good.auth}&key=${good.key}`;
+
+  const bob = await person('Bob', { url: link, stayOnWelcome: true });
+  const line = bob.page.locator('#welcomeInvite');
+  await expect(line).toHaveText('📨 Einladung von Anna – gib deinen Namen ein, um beizutreten.');
+  const { violations } = await new AxeBuilder({ page: bob.page }).include('#welcomeScreen').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  for (const width of [390, 1280]) {
+    await bob.page.setViewportSize({ width, height: 780 });
+    await bob.page.screenshot({ path: test.info().outputPath(`welcome-invite-${width}.png`) });
+  }
+  await bob.page.setViewportSize({ width: 390, height: 780 });
+  await bob.page.locator('#nameInput').fill('Bob');
+  await bob.page.locator('#nameBtn').click();
+  await expectToast(bob.page, 'Diese Einladung ist ungültig oder abgelaufen');
+  await expect(bob.page.locator('#mainScreen')).toBeVisible();
+  expect(await storedRooms(bob.page)).toEqual([]);
+
+  // The same by code, with a token that does not fit a room the server has.
+  await bob.page.locator('#settingsBtn').click();
+  await bob.page.locator('#settingsJoinBtn').click();
+  await bob.page.locator('#joinInput').fill(`${good.room}:${good.auth.slice(0, -2)}xy:${good.key}:Anna`);
+  await bob.page.locator('#joinConfirmBtn').click();
+  await expect
+    .poll(async () => (await toasts(bob.page)).filter((t) => t === 'Diese Einladung ist ungültig oder abgelaufen'))
+    .toHaveLength(2);
+  await expect(bob.page.locator('#mainScreen')).toBeVisible();
+  expect(await storedRooms(bob.page)).toEqual([]);
+  await expect(bob.page.locator('#contactsList .contact-item')).toHaveCount(0);
 });

@@ -3,40 +3,27 @@
 // replaces that copy, and the version check still tells of the release. A chat server of this
 // file's own, serving a copy of the build, so it can be stopped and given a new release.
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, bubbles, leaveChat, openContact, pair, send, type Person } from './fixtures';
-import { buildOut, ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
-
-const [port] = ownPorts('offline');
+import { buildOut, ServerPerTest } from './ownServer';
 
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${port}` });
 
-let dir = '';
-let server: OwnServer | null = null;
-
-async function startServer(env: Record<string, string> = {}): Promise<void> {
-  server = await startOwnServer(port, join(dir, 'data'), { PUBLIC_DIR: join(dir, 'public'), ...env });
+// Each test serves a copy of the build, which the next release's test changes.
+class CopyServer extends ServerPerTest {
+  override async start(env: Record<string, string> = {}): Promise<void> {
+    const pub = join(this.dir, 'public');
+    if (!existsSync(pub)) cpSync(join(buildOut, 'public'), pub, { recursive: true });
+    await super.start({ PUBLIC_DIR: pub, ...env });
+  }
 }
+const own = new CopyServer('divudavev-e2e-offline-');
+test.use(own.fixture);
 
-async function stopServer(): Promise<void> {
-  await stopOwnServer(server);
-  server = null;
-}
-
-test.beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'divudavev-e2e-offline-'));
-  cpSync(join(buildOut, 'public'), join(dir, 'public'), { recursive: true });
-  await startServer();
-});
-
-test.afterEach(async () => {
-  await stopServer();
-  rmSync(dir, { recursive: true, force: true });
-});
+const startServer = (env: Record<string, string> = {}) => own.start(env);
+const stopServer = () => own.stop();
 
 /** The worker controls the page and holds the page in its cache; the cache's name. */
 async function pageKept(page: Page): Promise<string> {
@@ -93,7 +80,7 @@ test('a new release’s worker replaces the old copy, and the version check stil
 
   // The next release: changed styles, so its worker carries another list and is new to the browser.
   await stopServer();
-  const pub = join(dir, 'public');
+  const pub = join(own.dir, 'public');
   const build = old.slice(-12);
   const next = [...build].reverse().join('');
   const css = readFileSync(join(pub, 'styles.css'));

@@ -1,20 +1,11 @@
-// Chat servers that a scenario file starts itself (to stop, kill or configure them), and what
-// the push scenarios share. Each file has a block of ports of its own beside the suite's server,
-// and each worker process its own ports in that block, so that files and repeats running in
-// parallel never meet.
+// Chat servers that a scenario file starts itself (to stop, kill or configure them), the suite's
+// own among them, and what the push scenarios share. Each listens on a port the system chooses,
+// read back from its start line, so that files, workers and whole runs side by side never meet.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createDecipheriv, hkdfSync, type ECDH } from 'node:crypto';
-import { resolve } from 'node:path';
-import { expect } from '@playwright/test';
-
-const FILES = ['push', 'calls-push', 'delivery', 'cluster', 'offline'] as const;
-const BLOCK = 400;
-
-export function ownPorts(file: (typeof FILES)[number], count = 1): number[] {
-  const base = Number(process.env.E2E_PORT || 18480) + 100 + FILES.indexOf(file) * BLOCK;
-  const slot = (process.pid % Math.floor(BLOCK / count)) * count;
-  return Array.from({ length: count }, (_, i) => base + slot + i);
-}
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
@@ -26,19 +17,41 @@ export const TEST_SERVER_LIMITS = {
   DEVICE_REQUESTS_PER_MINUTE: '100000',
 };
 
+const START_LIMIT_MS = 20_000;
+
 export interface OwnServer {
   process: ChildProcess;
+  /** The port it listens on, as its start line told. */
+  port: number;
+  /** Where a page opens it: `http://localhost:<port>`. */
+  url: string;
   /** Everything it printed so far. */
   log(): string;
 }
 
-/** Starts the built chat server and waits for its start line. */
+/**
+ * Starts the built chat server and waits for its start line. Port 0 lets the system choose; a
+ * restart passes the port the server had, so that pages reconnect to the same address.
+ */
 export async function startOwnServer(
   port: number,
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<OwnServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch(port, dataDir, env);
+    } catch (err) {
+      // While a restarted server was away, a browser's outgoing socket may have taken its port
+      // for a moment; that one lets go of it when its connection is refused.
+      if (port === 0 || attempt >= 5 || !/already in use/.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+async function launch(port: number, dataDir: string, env: Record<string, string>): Promise<OwnServer> {
   let log = '';
+  let up = false;
   const child = spawn(process.execPath, [`${buildOut}/server.mjs`], {
     env: {
       ...process.env,
@@ -51,10 +64,34 @@ export async function startOwnServer(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (d) => (log += d));
-  child.stderr!.on('data', (d) => (log += d));
-  await expect.poll(() => log, { timeout: 20_000 }).toMatch(/DivudAvev läuft/);
-  return { process: child, log: () => log };
+  // A worker that ends without stopping it (a crash, Ctrl-C) leaves no server behind.
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  child.once('exit', () => process.off('exit', orphan));
+  const listening = new Promise<{ scheme: string; port: number }>((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`the chat server ${why}:\n${log}`));
+    };
+    const timer = setTimeout(() => fail(`printed no start line within ${START_LIMIT_MS} ms`), START_LIMIT_MS);
+    const read = (d: Buffer) => {
+      log += d;
+      if (up) return;
+      const m = /DivudAvev läuft: (https?):\/\/\S+:(\d+)/.exec(log);
+      if (!m) return;
+      up = true;
+      clearTimeout(timer);
+      child.off('exit', ended);
+      resolve({ scheme: m[1], port: Number(m[2]) });
+    };
+    const ended = (code: number | null, signal: string | null) => fail(`ended (${code ?? signal}) before it listened`);
+    child.once('exit', ended);
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+  });
+  const at = await listening;
+  return { process: child, port: at.port, url: `${at.scheme}://localhost:${at.port}`, log: () => log };
 }
 
 /** Ends the server with the signal (SIGTERM lets it finish its writes) and waits until it is gone. */
@@ -64,6 +101,61 @@ export async function stopOwnServer(server: OwnServer | null | undefined, signal
   const exited = new Promise((r) => child.once('exit', r));
   child.kill(signal);
   await exited;
+}
+
+/**
+ * The `test.use` of a file with servers of its own: `start` brings them up and gives the address
+ * the pages open. Playwright reads the base URL before a file's `beforeAll`, so they start from
+ * here, once per worker, when the first test needs them; `afterAll` stops them.
+ */
+export function ownBaseURL(start: () => Promise<string>) {
+  let started: Promise<string> | undefined;
+  return {
+    baseURL: async ({}, use: (url: string) => Promise<void>) => {
+      await use(await (started ??= start()));
+    },
+  };
+}
+
+/**
+ * A chat server of each test's own, to stop, kill and start again during it. The system
+ * chooses its port at the test's first start; later starts keep it, so the pages find it again.
+ */
+export class ServerPerTest {
+  /** The running server; null while it is stopped. */
+  server: OwnServer | null = null;
+  /** The test's own folder; the server's data lies in `data` inside. */
+  dir = '';
+  private port = 0;
+
+  constructor(
+    private readonly prefix: string,
+    private readonly env: Record<string, string> = {},
+  ) {}
+
+  /** For `test.use`: the server is up before each test's pages open, and gone after the test. */
+  readonly fixture = {
+    baseURL: async ({}, use: (url: string) => Promise<void>) => {
+      this.dir = mkdtempSync(join(tmpdir(), this.prefix));
+      this.port = 0;
+      await this.start();
+      await use(`http://localhost:${this.port}`);
+      await this.stop('SIGKILL');
+      rmSync(this.dir, { recursive: true, force: true });
+    },
+  };
+
+  /** Starts it, after a stop on the same port and data, with settings for this start. */
+  async start(env: Record<string, string> = {}): Promise<void> {
+    this.server = await startOwnServer(this.port, join(this.dir, 'data'), { ...this.env, ...env });
+    this.port = this.server.port;
+  }
+
+  /** Ends it; SIGKILL ends it as a crash would, with no close frames and nothing finished. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    await stopOwnServer(this.server, signal);
+    this.server = null;
+  }
 }
 
 /** Decrypts an aes128gcm push body (one record) with the subscription's keys. */

@@ -9,12 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, expectToast, frames, invite, openContact, send } from './fixtures';
-import { decryptPush, ownPorts, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
-
-const [port] = ownPorts('push');
+import { decryptPush, ownBaseURL, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: `http://localhost:${port}` });
 
 interface Delivery {
   path: string;
@@ -28,7 +25,8 @@ let service: Server;
 let servicePort = 0;
 const deliveries: Delivery[] = [];
 
-test.beforeAll(async () => {
+/** The push service stand-in and the chat server that trusts it. */
+async function startServers(): Promise<string> {
   const tls = selfSignedCert(dir);
   service = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -40,8 +38,10 @@ test.beforeAll(async () => {
   });
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
   servicePort = (service.address() as { port: number }).port;
-  server = await startOwnServer(port, join(dir, 'data'), { LOG_LEVEL: 'debug', NODE_EXTRA_CA_CERTS: tls.certFile });
-});
+  server = await startOwnServer(0, join(dir, 'data'), { LOG_LEVEL: 'debug', NODE_EXTRA_CA_CERTS: tls.certFile });
+  return server.url;
+}
+test.use(ownBaseURL(startServers));
 
 test.afterAll(async () => {
   await stopOwnServer(server);

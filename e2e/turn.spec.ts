@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, pair } from './fixtures';
+import { startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 import {
   btn,
   callStartedBy,
@@ -25,8 +26,8 @@ interface Child {
   exited: Promise<void>;
 }
 
-function start(command: string, args: string[], env?: NodeJS.ProcessEnv): Child {
-  const proc = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+function start(command: string, args: string[]): Child {
+  const proc = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   // Read everything, or a full pipe would stall the child; keep only the tail for errors.
   const keep = (chunk: Buffer) => (text = (text + chunk.toString()).slice(-65536));
@@ -105,17 +106,6 @@ function bindsUdp(port: number): Promise<boolean> {
   });
 }
 
-function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** A STUN binding request answered within the time: the TURN server serves requests. */
 function stunAnswers(port: number, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -159,7 +149,7 @@ const STARTUP_LIMIT_MS = 60_000;
 const secret = randomBytes(32).toString('hex') + 'a';
 let dir = '';
 let turn: Child | null = null;
-let chat: Child | null = null;
+let chat: OwnServer | null = null;
 let chatOrigin = '';
 
 /** coturn on a fresh port; a port someone took after our check makes it retry its bind, so it is started anew elsewhere. */
@@ -202,31 +192,14 @@ async function startTurn(): Promise<number> {
   throw new Error('coturn found no port to listen on');
 }
 
-/** The chat server; a port taken between our check and its start makes it exit, so it tries another. */
+/** The chat server, minting credentials for that coturn. */
 async function startChat(turnPort: number): Promise<string> {
-  for (let attempt = 1; attempt <= 5; attempt++) {
-    const port = await freeTcpPort();
-    const out = process.env.BUILD_OUT || 'dist';
-    const child = start('node', [join(out, 'server.mjs')], {
-      ...process.env,
-      PUBLIC_DIR: join(out, 'public'),
-      PORT: String(port),
-      DATA_DIR: join(dir, 'data'),
-      TURN_SECRET: secret,
-      TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`,
-      MAX_CONNECTIONS_PER_IP: '10000',
-      ROOM_CREATIONS_PER_MINUTE: '10000',
-      LOG_LEVEL: 'warn',
-    });
-    chat = child;
-    // It prints its start line once it listens.
-    const started = await outputLine(child, new RegExp(`^DivudAvev läuft: \\S+:${port}\\b`)).catch(() => null);
-    if (started) return `http://localhost:${port}`;
-    if (!child.output().includes('already in use'))
-      throw new Error('the chat server did not start:\n' + child.output());
-    chat = null;
-  }
-  throw new Error('the chat server found no port to listen on');
+  chat = await startOwnServer(0, join(dir, 'data'), {
+    TURN_SECRET: secret,
+    TURN_URLS: `turn:127.0.0.1:${turnPort}?transport=udp`,
+    LOG_LEVEL: 'warn',
+  });
+  return chat.url;
 }
 
 test.beforeAll(async () => {
@@ -236,7 +209,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await Promise.all([stop(chat), stop(turn)]);
+  await Promise.all([stopOwnServer(chat), stop(turn)]);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

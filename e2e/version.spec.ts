@@ -1,80 +1,30 @@
 // The update notice: a server that announces a newer version than the client's own makes the
 // dot, the update section with its notes and the banner appear; an equal one shows none of them.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
+import { startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
 
-let server: ChildProcess | null = null;
-let origin = '';
+let server: OwnServer | null = null;
 let dir = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** A chat server that announces version 31; a port taken in the meantime makes it try another. */
-async function startAnnouncing(): Promise<string> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
-    const out = process.env.BUILD_OUT || 'dist';
-    const child = spawn('node', [join(out, 'server.mjs')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PUBLIC_DIR: join(out, 'public'),
-        PORT: String(port),
-        DATA_DIR: join(dir, 'data' + attempt),
-        PUBLISHED_VERSION: '31',
-        PUBLISHED_CHANGELOG: 'Schnellere Anrufe\nNeue Profilkarte',
-        MAX_CONNECTIONS_PER_IP: '10000',
-        LOG_LEVEL: 'warn',
-      },
-    });
-    let text = '';
-    const up = await new Promise<boolean>((resolve) => {
-      const read = (c: Buffer) => {
-        text += c.toString();
-        if (new RegExp(`DivudAvev läuft: \\S+:${port}\\b`).test(text)) resolve(true);
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('close', () => resolve(false));
-    });
-    if (up) {
-      server = child;
-      return `http://localhost:${port}`;
-    }
-    if (!text.includes('already in use')) throw new Error('the chat server did not start:\n' + text);
-  }
-  throw new Error('the chat server found no port');
-}
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'divudavev-version-'));
-  origin = await startAnnouncing();
+  server = await startOwnServer(0, join(dir, 'data'), {
+    PUBLISHED_VERSION: '31',
+    PUBLISHED_CHANGELOG: 'Schnellere Anrufe\nNeue Profilkarte',
+    LOG_LEVEL: 'warn',
+  });
 });
 
 test.afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const closed = new Promise((r) => server!.once('close', r));
-    server.kill('SIGTERM');
-    await closed;
-  }
+  await stopOwnServer(server);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test('a server announcing 31 shows the dot, the section with its notes and the banner', async ({ person }) => {
-  const { page } = await person('Anna', { url: origin + '/' });
+  const { page } = await person('Anna', { url: server!.url + '/' });
   await expect(page.locator('#updateToast')).toHaveText('🔄 Neues Update verfügbar (v31)');
   await expect(page.locator('#settingsBtnUpdateDot')).toBeVisible();
   await page.locator('#settingsBtn').click();

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { calls } from '../core/hooks';
-import { state } from '../core/state';
-import { loadMessages } from '../core/store';
-import { _bgConnect, _bgConnectAll, _bgDisconnect, _bgOnVisible, _registerFcmToken, bindOpenRoom } from './connections';
+import { calls, view } from '../core/hooks';
+import { state, type ChatMessage } from '../core/state';
+import { loadMessages, saveMessages } from '../core/store';
+import {
+  _bgConnect,
+  _bgConnectAll,
+  _bgDisconnect,
+  _bgOnVisible,
+  _registerFcmToken,
+  bindOpenRoom,
+  roomLinkState,
+} from './connections';
 import { encrypt, importKey } from './crypto';
 import { deviceKeyText, joinProof, requestProof } from './device';
 import { FakeSocket, KEY_A, KEY_B, freshClient, makeRoom, until } from './testFakes';
@@ -185,6 +193,77 @@ describe('members', () => {
       'Gast ist beigetreten',
       'Gast hat den Chat verlassen',
     ]);
+  });
+});
+
+describe('what the open room has shown', () => {
+  const readIds = (ws: FakeSocket) =>
+    ws.framesOf('relay:mesh-broadcast').map((f) => (f.payload as { ids: string[] }).ids);
+  const setVisibility = (v: 'hidden' | 'visible') =>
+    ((globalThis as Record<string, unknown>).document = { visibilityState: v });
+  afterEach(() => delete (globalThis as Record<string, unknown>).document);
+
+  it('is acknowledged on opening a joined room and on coming back to the foreground, each message once', async () => {
+    const { room, ws } = await joined(makeRoom('r1', { keyB64: '' }));
+    ws.receive({ type: 'relay:mesh-message', fromId: 'm1', payload: message('a1') });
+    await until(() => loadMessages('r1').length === 1, 'the message');
+    expect(readIds(ws)).toEqual([]);
+
+    state.activeRoom = room;
+    state.activeMessages = loadMessages('r1');
+    bindOpenRoom(room);
+    expect(readIds(ws)).toEqual([['a1']]);
+    bindOpenRoom(room);
+    expect(readIds(ws)).toEqual([['a1']]);
+
+    // Behind another app nothing is seen, so nothing is acknowledged until the page is back.
+    setVisibility('hidden');
+    ws.receive({ type: 'relay:mesh-message', fromId: 'm1', payload: message('a2') });
+    await until(() => loadMessages('r1').length === 2, 'the second message');
+    vi.advanceTimersByTime(1000);
+    expect(readIds(ws)).toEqual([['a1']]);
+    setVisibility('visible');
+    _bgOnVisible();
+    expect(readIds(ws)).toEqual([['a1'], ['a2']]);
+    expect(loadMessages('r1').every((m) => m._readSent)).toBe(true);
+  });
+
+  it('tells the view where the connection is: on its way, joined, down', async () => {
+    const told = vi.spyOn(view, 'renderConnection');
+    const room = makeRoom('r1');
+    state.rooms.push(room);
+    _bgConnect(room);
+    expect(roomLinkState(room)).toBe('connecting');
+    const ws = FakeSocket.all[0].open();
+    expect(roomLinkState(room)).toBe('connecting');
+    ws.receive({ type: 'relay:mesh-joined', members: [] });
+    await until(() => roomLinkState(room) === 'joined', 'the join');
+    ws.close();
+    expect(roomLinkState(room)).toBe('down');
+    expect(told.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(told.mock.calls.every(([id]) => id === 'r1')).toBe(true);
+  });
+});
+
+describe('an invitation the relay does not know', () => {
+  const earlier: ChatMessage = { id: 'x', text: 'alt', from: 'Anna', fromSelf: false, timestamp: 1 };
+  it.each<[string, Partial<import('../core/state').Room>, ChatMessage[], boolean]>([
+    ['joined from it, without a message', {}, [], false],
+    ['with a history', {}, [earlier], true],
+    ['made on this device', { creatorName: 'Me' }, [], true],
+  ])('a room %s: gone (and told) only when nothing would be lost', async (_label, extra, history, kept) => {
+    const refused = vi.spyOn(view, 'invitationRefused');
+    const room = makeRoom('r1', extra);
+    saveMessages('r1', history);
+    state.rooms.push(room);
+    _bgConnect(room);
+    const ws = FakeSocket.all[0].open();
+    ws.receive({ type: 'relay:join-refused', reason: 'not-invited' });
+    expect(state.rooms.some((r) => r.id === 'r1')).toBe(kept);
+    expect(refused).toHaveBeenCalledTimes(kept ? 0 : 1);
+    expect(!!state._bgWs.r1).toBe(kept);
+    vi.advanceTimersByTime(10_000);
+    expect(FakeSocket.all).toHaveLength(1);
   });
 });
 

@@ -3,14 +3,14 @@ import { bridgeGetFcmToken, _isNativeChat } from '../core/bridge';
 import { CONNECT_BASE, RELAY_URL } from '../core/config';
 import { calls, installHooks, settings, view } from '../core/hooks';
 import { state, type Room, type RoomConnection } from '../core/state';
-import { _saveKnownPeerId } from '../core/store';
+import { _saveKnownPeerId, loadMessages, saveRooms } from '../core/store';
 import { cryptoAvailable, decrypt, importKey } from './crypto';
 import { deviceKeyText, joinProof, requestProof } from './device';
 import { openSignal } from './sealing';
 import type { CallSignal, FrameOf, Member as WireMember, ServerFrame } from '../protocol';
 import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type RelaySocket } from './frames';
 import { processPayload, _sendReadReceipts } from './incoming';
-import { accepted, resendPending, restoreOutbox } from './outbox';
+import { accepted, forgetHeld, resendPending, restoreOutbox } from './outbox';
 import { isOpenRoom, roomSocket } from './openRoom';
 
 export { isOpenRoom, roomSocket } from './openRoom';
@@ -88,6 +88,7 @@ export function _bgConnect(room: Room): void {
     reconnectTimer: null,
   };
   state._bgWs[room.id] = entry;
+  view.renderConnection(room.id);
   // Frames wait for the key, and are handled one after another in arrival order.
   let chain: Promise<unknown> = importKey(room.keyB64).then((k) => {
     entry.encKey = k;
@@ -101,6 +102,7 @@ export function _bgConnect(room: Room): void {
   try {
     ws = socketFactory(RELAY_URL);
   } catch {
+    view.renderConnection(room.id);
     return;
   }
   requireSealing(ws, !!room.keyB64);
@@ -132,6 +134,7 @@ export function _bgConnect(room: Room): void {
         sendJoin(false);
       } else if (control.type === 'relay:join-refused') {
         if (control.reason === 'bind' && nonce) sendJoin(true);
+        else if (control.reason === 'not-invited') onNotInvited(currentRoom(room));
         else console.log('[BgChat] Beitritt abgelehnt: ' + control.reason);
       }
       return;
@@ -156,6 +159,8 @@ export function _bgConnect(room: Room): void {
     if (entry.heartbeat) clearInterval(entry.heartbeat);
     entry.heartbeat = null;
     if (!live()) return;
+    view.renderConnection(room.id);
+    if (isOpenRoom(room)) view.renderMembers();
     if (entry.reconnectTimer) clearTimeout(entry.reconnectTimer);
     entry.reconnectTimer = setTimeout(() => {
       entry.reconnectTimer = null;
@@ -291,20 +296,38 @@ export function _bgDisconnect(roomId: string): void {
   }
 }
 
-/** Reconnects what is down when the page comes back to the foreground. */
+/**
+ * Reconnects what is down when the page comes back to the foreground; what arrived in the open
+ * room meanwhile is seen now.
+ */
 export function _bgOnVisible(): void {
   console.log('[BgChat] App im Vordergrund → Reconnect');
   for (const room of state.rooms) {
     const ws = sock(state._bgWs[room.id]);
     if (!ws || ws.readyState > WS_OPEN) _bgConnect(room);
   }
+  if (state.activeRoom) _sendReadReceipts(currentRoom(state.activeRoom));
 }
 
-/** The open chat uses the room's own connection; it is connected when it is not up. */
+/**
+ * The open chat uses the room's own connection; it is connected when it is not up. Opening it
+ * shows its messages, so they are acknowledged now (or when the connection joins).
+ */
 export function bindOpenRoom(room: Room): void {
   const entry = state._bgWs[room.id];
-  if (entry && entry.connected && isOpen(entry.ws)) return;
+  if (entry && entry.connected && isOpen(entry.ws)) {
+    _sendReadReceipts(room);
+    return;
+  }
   _bgConnect(room);
+}
+
+/** Where the room's connection is: joined, on its way (opening or joining), or down. */
+export function roomLinkState(room: Room): 'joined' | 'connecting' | 'down' {
+  const entry = state._bgWs[room.id];
+  const ws = sock(entry);
+  if (!entry || !ws || ws.readyState > WS_OPEN) return 'down';
+  return entry.connected && ws.readyState === WS_OPEN ? 'joined' : 'connecting';
 }
 
 /** Leaving the chat: the connection stays open in the background. */
@@ -371,10 +394,31 @@ function onJoined(
   settings.onRoomJoined(room);
   resendPending(room);
   for (const wake of [...(joinWaiters.get(room.id) ?? [])]) wake();
+  view.renderConnection(room.id);
   if (isOpenRoom(room)) {
     view.renderMembers();
     setTimeout(() => _sendReadReceipts(currentRoom(room)), 1000);
   }
+}
+
+/**
+ * The relay knows no room under this code and token. A room joined from an invitation that
+ * never held a message goes again; one with a history, or made here, stays, and only says so.
+ */
+function onNotInvited(room: Room): void {
+  if (room.creatorName || loadMessages(room.id).length > 0) {
+    console.log('[BgChat] Beitritt abgelehnt: not-invited');
+    return;
+  }
+  console.log('[BgChat] Einladung ungültig, Raum entfernt');
+  _bgDisconnect(room.id);
+  forgetHeld(room.id);
+  const i = state.rooms.findIndex((r) => r.id === room.id);
+  if (i < 0) return;
+  state.rooms.splice(i, 1);
+  saveRooms();
+  delete state._roomUnread[room.id];
+  view.invitationRefused(room);
 }
 
 function onMemberJoined(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:mesh-member-joined'>, room: Room): void {

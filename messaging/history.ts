@@ -27,3 +27,23 @@ export function loadOpenHistory(roomId: string): ChatMessage[] {
   state.activeMessages = loadMessages(roomId);
   return state.activeMessages;
 }
+
+// Clocks of two devices differ a little; within this much a message simply follows what is
+// there, so that a quick answer never shows above what it answers.
+const CLOCK_SLACK_MS = 2000;
+
+/**
+ * Puts an arriving message where it was written: after everything written before it, so that
+ * one that waited in its sender's outbox lands among the messages of its time, not at the end.
+ * Answers whether it went to the end.
+ */
+export function insertByTime(list: ChatMessage[], msg: ChatMessage): boolean {
+  let i = list.length;
+  while (i > 0 && timeOf(list[i - 1]) > msg.timestamp + CLOCK_SLACK_MS) i--;
+  list.splice(i, 0, msg);
+  return i === list.length - 1;
+}
+
+function timeOf(m: ChatMessage | undefined): number {
+  return m && typeof m.timestamp === 'number' ? m.timestamp : 0;
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { view } from '../core/hooks';
 import { state, type ChatMessage } from '../core/state';
 import { loadMessages, loadRooms, saveMessages } from '../core/store';
 import { _bgConnect } from './connections';
@@ -190,7 +191,7 @@ describe('messages', () => {
       null,
       room,
     );
-    expect(loadMessages('r1')[1].callInfo).toEqual({
+    expect(loadMessages('r1').find((x) => x.id === 'c')?.callInfo).toEqual({
       media: 'video',
       outcome: 'answered',
       duration: 12,
@@ -212,6 +213,37 @@ describe('messages', () => {
     expect(t.hooks.autoDownload).toHaveBeenCalledTimes(3);
     expect(t.hooks.saveContactProfile).toHaveBeenCalledTimes(1);
     expect(t.hooks.saveContactProfile.mock.calls[0][0]).toBe('Anna');
+  });
+});
+
+describe('where an arriving message goes', () => {
+  const at = (id: string, timestamp: number): ChatMessage => ({ id, text: id, from: 'Me', fromSelf: true, timestamp });
+  // Two seconds of slack for clocks that differ; beyond, a message that waited takes its place.
+  it.each<[string, number, string[]]>([
+    ['written before both', 1000, ['new', 'a', 'b']],
+    ['written between them', 20_000, ['a', 'new', 'b']],
+    ['written within the slack before the last', 49_000, ['a', 'b', 'new']],
+    ['written after both', 90_000, ['a', 'b', 'new']],
+  ])('one %s lands in its place', async (_label, timestamp, order) => {
+    const room = makeRoom('r1');
+    state.rooms.push(room);
+    saveMessages('r1', [at('a', 10_000), at('b', 50_000)]);
+    await processPayload(chat('new', { timestamp }), 'x', room);
+    expect(loadMessages('r1').map((m) => m.id)).toEqual(order);
+  });
+
+  it('the open room draws one that lands before the end by drawing the history anew', async () => {
+    const redraw = vi.spyOn(view, 'renderMessages');
+    const room = makeRoom('r1');
+    state.rooms.push(room);
+    saveMessages('r1', [at('later', 60_000)]);
+    openRoom(room);
+    await processPayload(chat('waited', { timestamp: 1000 }), 'x', room);
+    expect(state.activeMessages.map((m) => m.id)).toEqual(['waited', 'later']);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(t.hooks.renderMessageAppend).not.toHaveBeenCalled();
+    await processPayload(chat('now', { timestamp: 70_000 }), 'x', room);
+    expect(t.hooks.renderMessageAppend).toHaveBeenCalledTimes(1);
   });
 });
 

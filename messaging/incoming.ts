@@ -5,7 +5,7 @@ import { saveRooms } from '../core/store';
 import { rndId } from '../core/util';
 import { isOpenRoom, roomSocket } from './openRoom';
 import { isOpen, sendPayload } from './frames';
-import { updateMessages } from './history';
+import { insertByTime, updateMessages } from './history';
 import { clearSendState } from './outbox';
 
 const READ_RECEIPT_DELAY_MS = 300;
@@ -105,7 +105,8 @@ export function _showTypingIndicator(name: string): void {
  * moment first; a room left meanwhile acknowledges nothing, as what arrived after was not seen.
  */
 export function _sendReadReceipts(room: Room): void {
-  if (!isOpenRoom(room)) return;
+  // A hidden page shows nothing: what arrives meanwhile is acknowledged on its return.
+  if (!isOpenRoom(room) || pageHidden()) return;
   const { ws, key } = roomSocket(room);
   if (!isOpen(ws)) return;
   const ids: string[] = [];
@@ -126,6 +127,10 @@ export function _sendReadReceipts(room: Room): void {
     senderPeerId: state.myPeerId,
     timestamp: Date.now(),
   });
+}
+
+function pageHidden(): boolean {
+  return (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === 'hidden';
 }
 
 function onReadReceipt(ids: string[], timestamp: unknown, room: Room): void {
@@ -201,10 +206,11 @@ function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: 
   if (isCallLog) msg.callInfo = callInfo!;
 
   let duplicate = false;
+  let atEnd = true;
   updateMessages(room.id, (list) => {
     duplicate = list.some((m) => m.id === msg.id);
     if (duplicate) return false;
-    list.push(msg);
+    atEnd = insertByTime(list, msg);
   });
   if (duplicate) return;
   room.lastActivity = Date.now();
@@ -223,7 +229,8 @@ function onChatMessage(p: Record<string, unknown>, fromId: string | null, room: 
     settings._saveContactProfile(from, p);
   }
   if (open) {
-    view.renderMessageAppend(msg);
+    if (atEnd) view.renderMessageAppend(msg);
+    else view.renderMessages();
     view.scrollToBottom();
     setTimeout(() => _sendReadReceipts(room), READ_RECEIPT_DELAY_MS);
   } else {

@@ -92,7 +92,7 @@ describe('the outbox', () => {
     expect(sentTexts(await join(2))).toEqual([]);
   });
 
-  it('shows a message as not sent after the set time; a tap sends it again, a late acceptance or a read receipt settles it', async () => {
+  it('shows a message as not accepted yet after the set time; every join and a tap send it again, an acceptance or a read receipt settles it', async () => {
     openRoom();
     write('eins');
     write('zwei');
@@ -103,12 +103,15 @@ describe('the outbox', () => {
     expect(stored().map((m) => m.sendState)).toEqual(['failed', 'failed']);
     expect(ticks).toHaveBeenLastCalledWith(expect.objectContaining({ sendState: 'failed' }));
 
-    // Shown as not sent, it is not sent on its own; a tap sends it with the reference it had.
+    // Shown as not accepted yet, the join sends it again, and a tap at once, with the reference it had.
     const ws = await join(0);
-    expect(sentTexts(ws)).toEqual([]);
+    expect(sentTexts(ws)).toEqual([
+      ['eins', one.sendRef],
+      ['zwei', two.sendRef],
+    ]);
     retrySend('r1', one.id);
     expect(stored()[0].sendState).toBe('pending');
-    expect(sentTexts(ws)).toEqual([['eins', one.sendRef]]);
+    expect(sentTexts(ws).slice(2)).toEqual([['eins', one.sendRef]]);
     ws.receive({ type: 'relay:mesh-accepted', refs: [one.sendRef] });
     await until(() => !stored()[0].sendState, 'the acceptance');
     vi.advanceTimersByTime(SEND_GIVE_UP_MS);
@@ -139,19 +142,19 @@ describe('the outbox', () => {
     const second = await join(1);
     expect(sentData(second)).toEqual([data]);
     expect(stored()[0].unsent).toBeUndefined();
-    // Shown as not sent, it still has its medium on the next join, for the tap that sends it again.
+    // Shown as not accepted yet, it still has its medium on the next join and for a tap.
     vi.advanceTimersByTime(SEND_GIVE_UP_MS);
     second.close();
     vi.advanceTimersByTime(5000);
     const third = await join(2);
-    expect(sentData(third)).toEqual([]);
-    retrySend('r1', stored()[0].id);
     expect(sentData(third)).toEqual([data]);
+    retrySend('r1', stored()[0].id);
+    expect(sentData(third)).toEqual([data, data]);
     third.receive({ type: 'relay:mesh-accepted', refs: [stored()[0].sendRef] });
     await until(() => !stored()[0].sendState, 'the acceptance');
   });
 
-  it('after a reload sends what still waits, and shows what waited too long as not sent', async () => {
+  it('after a reload sends what still waits or waited too long, unless it was written more than seven days ago', async () => {
     const room = makeRoom('r1', { keyB64: '' });
     state.rooms.push(room);
     const own = (id: string, sendSince: number): ChatMessage => ({
@@ -165,14 +168,28 @@ describe('the outbox', () => {
       sendSince,
     });
     const old: ChatMessage = { id: 'before', text: 'alt', from: 'Me', fromSelf: true, timestamp: 1 };
-    saveMessages('r1', [old, own('overdue', Date.now() - SEND_GIVE_UP_MS), own('recent', Date.now() - 1000)]);
+    const day = 24 * 60 * 60 * 1000;
+    saveMessages('r1', [
+      old,
+      own('last-week', Date.now() - 7 * day - 1000),
+      own('six-days', Date.now() - 6 * day),
+      own('overdue', Date.now() - SEND_GIVE_UP_MS),
+      own('recent', Date.now() - 1000),
+    ]);
     _bgConnectAll();
     vi.advanceTimersByTime(0);
-    expect(stored().map((m) => m.sendState)).toEqual([undefined, 'failed', 'pending']);
+    expect(stored().map((m) => m.sendState)).toEqual([undefined, 'failed', 'failed', 'failed', 'pending']);
     const ws = await join(0);
-    expect(sentTexts(ws)).toEqual([['recent', 'ref-recent']]);
+    expect(sentTexts(ws)).toEqual([
+      ['six-days', 'ref-six-days'],
+      ['overdue', 'ref-overdue'],
+      ['recent', 'ref-recent'],
+    ]);
     vi.advanceTimersByTime(SEND_GIVE_UP_MS);
-    expect(stored().map((m) => m.sendState)).toEqual([undefined, 'failed', 'failed']);
+    expect(stored().map((m) => m.sendState)).toEqual([undefined, 'failed', 'failed', 'failed', 'failed']);
+    // Too old to go by itself, a tap still sends it.
+    retrySend('r1', 'last-week');
+    expect(sentTexts(ws).slice(3)).toEqual([['last-week', 'ref-last-week']]);
   });
 });
 

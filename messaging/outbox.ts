@@ -1,6 +1,7 @@
 // Own messages the relay has not accepted yet. The message's stored record is the outbox: it
 // keeps its reference and state through reconnects and reloads, and is sent again with the same
 // reference on every join until the relay names it; receivers drop a copy whose id they have.
+import { SEND_GIVE_UP_MS } from '../core/config';
 import { view } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia, type Room } from '../core/state';
 import { loadMessages, saveRooms } from '../core/store';
@@ -9,8 +10,10 @@ import { updateMessages } from './history';
 import type { ChatMessagePayload, PushMeta } from './frames';
 import { chatMessagePayload, GIF_PUSH_PREVIEW, pushMetaFor, sharePayload } from './messagePayload';
 
-/** How long a message may wait for the relay before it shows as not sent. */
-export const SEND_GIVE_UP_MS = 60_000;
+export { SEND_GIVE_UP_MS } from '../core/config';
+
+/** What waits longer than this is no longer sent by itself on a join; a tap still sends it. */
+export const RESEND_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const NOT_SEALED_NOTICE = '⚠️ Nachricht konnte nicht verschlüsselt werden und wurde nicht gesendet';
 
@@ -57,15 +60,19 @@ export function sendNow(roomId: string, id: string): void {
   scheduleGiveUp(roomId, id, msg?.sendSince);
 }
 
-/** The room's connection has joined: everything still waiting goes out again, in order. */
+/**
+ * The room's connection has joined: everything not accepted yet goes out again, in order, also
+ * what already shows as not sent, as long as it was written within the last seven days.
+ */
 export function resendPending(room: Room): void {
   const own = ownList(room.id).filter((m) => m.fromSelf && m.sendState && m.sendRef);
   const refs = new Set(own.map((m) => m.sendRef));
   for (const [ref, held] of heldMedia) if (held.roomId === room.id && !refs.has(ref)) heldMedia.delete(ref);
-  const waiting = own.filter((m) => m.sendState === 'pending');
-  for (const msg of waiting) {
+  const oldest = Date.now() - RESEND_MAX_AGE_MS;
+  for (const msg of own) {
+    if (msg.sendState === 'failed' && !(msg.timestamp > oldest)) continue;
     void send(room.id, msg);
-    scheduleGiveUp(room.id, msg.id, msg.sendSince);
+    if (msg.sendState === 'pending') scheduleGiveUp(room.id, msg.id, msg.sendSince);
   }
 }
 

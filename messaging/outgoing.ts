@@ -1,5 +1,5 @@
 // Sending what the user wrote or attached in the open room, and the typing notice.
-import { view } from '../core/hooks';
+import { settings, view } from '../core/hooks';
 import { state, type PendingMedia } from '../core/state';
 import { rndId } from '../core/util';
 import { roomEncryption } from './connections';
@@ -53,6 +53,7 @@ export function sendMessage(): void {
   state.pendingMedia = null;
   view.resetComposer();
   sendNow(room.id, own.id);
+  settings.onOwnMessage();
 
   const queue = _chatGalleryQueue;
   _chatGalleryQueue = [];

@@ -60,8 +60,12 @@ export type ClientFrame =
   | { type: 'call:route'; targetPeerId: string; payload: CallSignal }
   | { type: 'call:get-peers' };
 
-/** Why a join was refused; "bind" asks the device to join again with its device key. */
-export type JoinRefusal = 'proof-required' | 'proof-failed' | 'bind' | 'room-full' | 'busy';
+/**
+ * Why a join was refused; "bind" asks the device to join again with its device key, and
+ * "not-invited" says the room code and token do not open a room here (which of the two is wrong
+ * is not told).
+ */
+export type JoinRefusal = 'proof-required' | 'proof-failed' | 'bind' | 'room-full' | 'busy' | 'not-invited';
 
 export type ServerFrame =
   /** The first frame on every connection: what the device's proof answers. */

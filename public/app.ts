@@ -8,9 +8,11 @@ import { initCallLoader, withCalls } from '../ui/callLoader';
 import { wireCallHistory } from '../ui/callHistory';
 import { getChatInputText, resetComposer, updateSendBtn, wireComposer } from '../ui/composer';
 import {
+  invitationRefused,
   markMessageRead,
   markMessageUnsent,
   renderMessageTick,
+  renderConnection,
   showRoomNotice,
   openChat,
   playSound,
@@ -30,7 +32,7 @@ import { initOnDemandFeatures } from '../ui/onDemandFeatures';
 import { features } from '../ui/seams';
 import { wireSettingsDialog } from '../ui/settingsDialog';
 import { initVoice } from '../ui/voice';
-import { wireWelcome } from '../ui/welcome';
+import { showWelcomeInvite, wireWelcome } from '../ui/welcome';
 import { initSettings, startVersionCheck, startWebPush } from '../settings/index';
 import { initMedia, openGallery } from '../media/index';
 
@@ -47,6 +49,8 @@ installHooks({
     markMessageRead,
     markMessageUnsent,
     renderMessageTick,
+    renderConnection,
+    invitationRefused,
     showRoomNotice,
     setChatHeaderName,
     showTypingLine,
@@ -90,6 +94,7 @@ startApp({
     installRingtoneUnlock();
     withCalls('prepareCalls', (m) => m.initCalls(), 'start');
   },
+  showWelcome: showWelcomeInvite,
   fetchPendingCall: () => withCalls('fetchPendingCall', (m) => void m._startPendingFcmCallViaHttp(), 'start'),
   subscribeWebPush: startWebPush,
 });

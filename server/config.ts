@@ -96,6 +96,8 @@ export interface Settings {
   bankAccount: string;
   bankCode: string;
   bankRecipient: string;
+  /** How long the page lets an own message wait for the relay before it shows as not accepted yet. */
+  sendGiveUpSeconds: number;
   /** The newest published client version announced at /version.json, and its change notes. */
   publishedVersion: number;
   publishedChangelog: string;
@@ -185,6 +187,7 @@ export const SETTING_DEFAULTS = {
   BANK_ACCOUNT: '',
   BANK_CODE: '',
   BANK_RECIPIENT: '',
+  SEND_GIVE_UP_SECONDS: '60',
   PUBLISHED_VERSION: '30',
   PUBLISHED_CHANGELOG: '',
   REDIS_URL: '',
@@ -361,6 +364,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bankAccount: get('BANK_ACCOUNT'),
     bankCode: get('BANK_CODE'),
     bankRecipient: get('BANK_RECIPIENT'),
+    sendGiveUpSeconds: int('SEND_GIVE_UP_SECONDS', 1, 86_400),
     publishedVersion: int('PUBLISHED_VERSION', 1, 1_000_000),
     publishedChangelog: get('PUBLISHED_CHANGELOG'),
     redisUrl: redisUrl(get('REDIS_URL')),

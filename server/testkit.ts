@@ -204,6 +204,30 @@ export async function waitFor(
   }
 }
 
+/**
+ * Waits until the condition holds, woken by a call of a waiter the caller's source pushes to its
+ * list, for what a test stand-in records as it happens.
+ */
+export async function whenWoken(
+  waiters: (() => void)[],
+  holds: () => boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!holds()) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, left);
+      waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
+
 export class RelayClient {
   readonly frames: Frame[] = [];
   /** Raw texts as they arrived, for checks of exact bytes. */
@@ -287,9 +311,9 @@ export class RelayClient {
   }
 
   /** A relay ping answered: everything the relay sent before it has arrived. */
-  async roundTrip(): Promise<void> {
+  async roundTrip(timeoutMs = 2000): Promise<void> {
     this.send({ type: 'relay:ping' });
-    await this.next('relay:pong');
+    await this.next('relay:pong', timeoutMs);
   }
 
   /** For a connection that is not joined: the server's WebSocket answers a ping by itself. */

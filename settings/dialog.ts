@@ -8,6 +8,7 @@ import { _chatSettUpdateUI, buildDisplaySection } from './displaySection';
 import { refreshInstallButton, triggerInstall } from './install';
 import { buildMediaSection } from './mediaSection';
 import { buildProfileSection, refreshProfileSection } from './profileSection';
+import { buildNotifyEntry, refreshNotifyEntry } from './pushPermission';
 import { _showOrbinTeaser, ORBIN_ICON } from './teaser';
 import { paintUpdateState } from './version';
 import { buildUpdateSection, buildVersionBar } from './versionSection';
@@ -101,6 +102,7 @@ export function prepareSettingsDialog(): void {
   _chatSettUpdateUI(_chatSettCurrent);
   refreshProfileSection();
   refreshInstallButton();
+  refreshNotifyEntry();
   paintUpdateState();
 }
 
@@ -182,6 +184,7 @@ function buildSettingsDialog(): void {
     divider(),
     legal,
     divider(),
+    buildNotifyEntry(),
     install,
     link('🚀 Für alle Features: RazurAvorizo installieren', COMPANION_URL),
     divider(),

@@ -8,6 +8,7 @@ import { loadDisplaySettings } from './display';
 import { initInstall } from './install';
 import { loadOwnProfile, ownProfileFields } from './profile';
 import { _checkChatPwaUpdate } from './version';
+import { askAfterFirstMessage } from './pushPermission';
 import { subscribeWebPush, webPushOnJoined } from './webPush';
 
 /** Called while the screens are wired, before the main screen is shown. */
@@ -16,7 +17,13 @@ export function initSettings(): void {
   loadContactProfiles();
   loadDisplaySettings();
   installHooks({
-    settings: { ownProfile: ownProfileFields, _saveContactProfile, _autoDownloadMedia, onRoomJoined: webPushOnJoined },
+    settings: {
+      ownProfile: ownProfileFields,
+      _saveContactProfile,
+      _autoDownloadMedia,
+      onRoomJoined: webPushOnJoined,
+      onOwnMessage: askAfterFirstMessage,
+    },
   });
   // The dialog's sections are a chunk of their own, built when the dialog first opens.
   const dialog = onDemand('Einstellungen', () => import('./dialog'));

@@ -43,26 +43,52 @@ export function webPushOnJoined(room: Room): void {
   sendFrame(state._bgWs[room.id]?.ws, { type: 'push:subscribe', ...current });
 }
 
-/** Run once, 5000 ms after start. */
+/** Whether this page can take a push subscription at all. */
+export function webPushSupported(): boolean {
+  return 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
+}
+
+/**
+ * Run once, 5000 ms after start: with the permission already given, the subscription is made
+ * and registered again. Nothing asks here; asking waits for a person's action.
+ */
 export async function subscribeWebPush(): Promise<void> {
-  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return;
-  if (typeof Notification === 'undefined') return;
+  if (!webPushSupported()) return;
   if (Notification.permission === 'denied') {
     console.log('[Push] Permission verweigert');
     return;
   }
-  const name = state.myName;
-  if (!name) {
+  if (!state.myName) {
     console.log('[Push] Kein Name gesetzt');
     return;
   }
   if (Notification.permission !== 'granted') {
-    const answer = await Notification.requestPermission();
-    if (answer !== 'granted') {
-      console.log('[Push] Permission nicht erteilt:', answer);
-      return;
+    console.log('[Push] Noch nicht gefragt');
+    return;
+  }
+  await registerSubscription(state.myName);
+}
+
+/** Asks the platform (from a person's tap) and subscribes when it is granted; answers the permission. */
+export async function askAndSubscribe(): Promise<NotificationPermission> {
+  if (!webPushSupported()) return 'denied';
+  let answer: NotificationPermission = Notification.permission;
+  if (answer === 'default') {
+    try {
+      answer = await Notification.requestPermission();
+    } catch {
+      answer = Notification.permission;
     }
   }
+  if (answer !== 'granted') {
+    console.log('[Push] Permission nicht erteilt:', answer);
+    return answer;
+  }
+  if (state.myName && !current) await registerSubscription(state.myName);
+  return answer;
+}
+
+async function registerSubscription(name: string): Promise<void> {
   try {
     const reg = await navigator.serviceWorker.ready;
     const res = await fetch(API_BASE + '/api/vapid-key', { cache: 'no-store' });

@@ -5,7 +5,7 @@ import { loadOpenHistory, updateMessages } from '../messaging/history';
 import { formatTime, showScreen, showToast } from '../core/util';
 import { getInviteLink } from '../core/links';
 import { GIF_MEDIA_ORIGINS } from '../core/config';
-import { bindOpenRoom, roomEncryption, unbindOpenRoom } from '../messaging/connections';
+import { bindOpenRoom, roomEncryption, roomLinkState, unbindOpenRoom } from '../messaging/connections';
 import { retrySend } from '../messaging/outbox';
 import { renderCallLogPill } from './callLogPill';
 import { openComposerFor } from './composer';
@@ -37,6 +37,7 @@ export function openChat(room: Room): void {
   bindOpenRoom(room);
   renderMessages();
   renderMembers();
+  renderConnection(room.id);
   showScreen('chatScreen');
   scrollToBottom();
   try {
@@ -44,6 +45,16 @@ export function openChat(room: Room): void {
   } catch {
     // some embedded views refuse history writes; back then simply leaves the page
   }
+}
+
+/** The relay refused the room's invitation and the room is gone: say so, and leave it if open. */
+export function invitationRefused(room: Room): void {
+  if (state.activeRoom?.id === room.id) leaveChat();
+  else {
+    renderChatList();
+    renderContactsList();
+  }
+  showToast('Diese Einladung ist ungültig oder abgelaufen');
 }
 
 /** Leaves the open chat; the room's background connection stays up. */
@@ -118,11 +129,37 @@ export function renderMembers(): void {
     bar.append(el('span', 'member-pill muted', 'Warte auf Teilnehmer…'));
     return;
   }
+  // Without our own connection nobody's presence is known: the last list stays, greyed.
+  const room = state.activeRoom;
+  const offline = !!room && roomLinkState(room) !== 'joined';
   for (const m of others) {
-    const pill = el('span', 'member-pill');
+    const pill = el('span', 'member-pill' + (offline ? ' offline' : ''));
     pill.append(el('span', 'dot'), document.createTextNode(m.name || 'Gast'));
+    if (offline) pill.title = 'Verbindung unterbrochen';
     bar.append(pill);
   }
+}
+
+const LINK_LINES = {
+  down: 'Keine Verbindung – Nachrichten werden gesendet, sobald sie steht',
+  connecting: 'Verbinde…',
+} as const;
+
+/** The line under the header while the open room's connection is not up. */
+export function renderConnection(roomId: string): void {
+  const room = state.activeRoom;
+  const line = $('connectionLine');
+  if (!line || !room || room.id !== roomId) return;
+  const link = roomLinkState(room);
+  if (link === 'joined') {
+    line.hidden = true;
+    line.textContent = '';
+    delete line.dataset.state;
+    return;
+  }
+  line.textContent = LINK_LINES[link];
+  line.dataset.state = link;
+  line.hidden = false;
 }
 
 export function setChatHeaderName(name: string): void {
@@ -154,8 +191,10 @@ function tickOf(msg: ChatMessage, roomId: string): HTMLElement {
   if (msg.unsent) return tick('unsent', '⚠️', 'Nicht gesendet');
   if (msg.sendState === 'pending') return tick('pending', '⏳', 'Wird gesendet');
   if (msg.sendState !== 'failed') return tick('', '✓', 'Gesendet');
-  const retry = el('button', 'msg-check failed', '⚠️ Nicht gesendet – tippen zum Wiederholen');
+  // Not accepted yet: it goes again by itself on the next connection; a tap tries at once.
+  const retry = el('button', 'msg-check failed', '⚠️ Noch nicht gesendet – wird wiederholt');
   retry.type = 'button';
+  retry.title = 'Tippen, um es sofort erneut zu senden';
   const id = msg.id;
   retry.addEventListener('click', (e) => {
     e.stopPropagation();

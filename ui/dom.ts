@@ -16,6 +16,29 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+/**
+ * A dialog built at run time, shown at once: the overlay with its box and title, replacing one
+ * of the same id that is still there. The caller fills the box and adds the overlay to the page.
+ */
+export function newDialog(
+  id: string,
+  title: string,
+  titleId = id + 'Title',
+): { overlay: HTMLElement; box: HTMLElement } {
+  document.getElementById(id)?.remove();
+  const overlay = el('div', 'overlay active');
+  overlay.id = id;
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-labelledby', titleId);
+  const box = el('div', 'dialog');
+  const heading = el('h2', '', title);
+  heading.id = titleId;
+  box.append(heading);
+  overlay.append(box);
+  return { overlay, box };
+}
+
 export function on(id: string, type: string, fn: (e: Event) => void): void {
   $(id)?.addEventListener(type, fn);
 }

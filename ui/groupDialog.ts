@@ -2,21 +2,13 @@
 import { state } from '../core/state';
 import { showToast } from '../core/util';
 import { _createGroupRoom } from '../messaging/rooms';
-import { bindDialog, el } from './dom';
+import { bindDialog, el, newDialog } from './dom';
 import { roomTitle } from './listRules';
 
 const BASE_LABEL = '👥 Gruppe erstellen';
 
 export function _showGroupCreateDialog(): void {
-  document.getElementById('groupCreateOverlay')?.remove();
-  const overlay = el('div', 'overlay active');
-  overlay.id = 'groupCreateOverlay';
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-labelledby', 'groupCreateTitle');
-  const box = el('div', 'dialog');
-  const title = el('h2', '', '👥 Gruppe erstellen');
-  title.id = 'groupCreateTitle';
+  const { overlay, box } = newDialog('groupCreateOverlay', '👥 Gruppe erstellen', 'groupCreateTitle');
   const nameInput = el('input');
   nameInput.id = 'groupNameInput';
   nameInput.type = 'text';
@@ -24,7 +16,7 @@ export function _showGroupCreateDialog(): void {
   nameInput.maxLength = 30;
   nameInput.autocomplete = 'off';
   nameInput.setAttribute('aria-label', 'Gruppenname');
-  box.append(title, nameInput);
+  box.append(nameInput);
 
   // Selection order matters: invitations go out in the order rows were first picked.
   const selected: string[] = [];
@@ -63,7 +55,6 @@ export function _showGroupCreateDialog(): void {
   cancel.id = 'groupCancelBtn';
   cancel.type = 'button';
   box.append(confirm, cancel);
-  overlay.append(box);
 
   const close = () => overlay.remove();
   bindDialog(overlay, close);

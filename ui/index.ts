@@ -1,5 +1,5 @@
 // What the other feature folders may use of the screens.
-export { $, bindDialog, closeOverlay, el, openOverlay, trackLayer } from './dom';
+export { $, bindDialog, closeOverlay, el, newDialog, openOverlay, trackLayer } from './dom';
 export { features, installFeatures, setContactAvatar } from './seams';
 export { bindLongPress, eventPoint, Scope } from './dom';
 export { _openImage } from './conversation';

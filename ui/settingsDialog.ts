@@ -19,7 +19,11 @@ export function closeSettingsDialog(): void {
 export async function inviteSomeone(): Promise<void> {
   closeSettingsDialog();
   const name = window.prompt('Name des Kontakts:');
-  if (name === null || !name.trim()) return;
+  if (name === null) return;
+  if (!name.trim()) {
+    showToast('Kein Name eingegeben – ohne Namen wird keine Einladung erstellt');
+    return;
+  }
   const room = await inviteContact(name);
   if (room) showInviteDialog(getInviteLink(room));
 }

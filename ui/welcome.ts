@@ -1,4 +1,5 @@
 // The welcome screen of the first start: a name, then into the client.
+import { hasCompleteInvitation } from '../core/links';
 import { state } from '../core/state';
 import { saveName } from '../core/store';
 import { $ } from './dom';
@@ -32,4 +33,19 @@ export function wireWelcome(init: () => void): void {
   scanBtn?.addEventListener('click', () => {
     if (start()) features._scanStart();
   });
+}
+
+/** Opened through an invitation: the welcome screen says whose, before the name is asked. */
+export function showWelcomeInvite(): void {
+  const line = $('welcomeInvite');
+  if (!line) return;
+  line.hidden = !hasCompleteInvitation();
+  if (line.hidden) return;
+  const from = state.joinName.trim();
+  const group = state.joinIsGroup ? state.joinRoomName.trim() || 'Gruppe' : '';
+  line.textContent =
+    '📨 ' +
+    (from ? 'Einladung von ' + from : 'Du hast eine Einladung') +
+    (group ? ' zur Gruppe „' + group + '“' : '') +
+    ' – gib deinen Namen ein, um beizutreten.';
 }

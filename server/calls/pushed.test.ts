@@ -5,7 +5,15 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FcmHttpV1, readServiceAccount } from '../push/fcm';
-import { createRoom, RelayClient, requestProof, startTestServer, type TestServer } from '../testkit';
+import {
+  createRoom,
+  RelayClient,
+  requestProof,
+  startTestServer,
+  waitFor,
+  whenWoken,
+  type TestServer,
+} from '../testkit';
 
 interface FcmCall {
   path: string;
@@ -63,7 +71,7 @@ class FakeFcm {
   }
 
   async waitFor(n: number): Promise<FcmCall[]> {
-    while (this.calls.length < n) await new Promise<void>((r) => this.waiters.push(r));
+    await whenWoken(this.waiters, () => this.calls.length >= n, `${n} calls at FCM (${this.calls.length} came)`);
     return this.calls;
   }
 }
@@ -285,10 +293,14 @@ describe('pushed calls', () => {
     const n = fcm.calls.length;
     anna.send({ type: 'call:route', targetPeerId: 'pb', payload: ringing('r5') });
     await fcm.waitFor(n + 1);
-    for (;;) {
-      anna.send({ type: 'call:get-peers' });
-      if ((await anna.next('call:peers-list')).peers.length === 0) break;
-    }
+    await waitFor(
+      async () => {
+        anna.send({ type: 'call:get-peers' });
+        return (await anna.next('call:peers-list')).peers.length === 0;
+      },
+      'Bob no longer wakeable once FCM forgot his token',
+      5000,
+    );
     fcm.answers.delete('bob-token');
     await anna.close();
   });

@@ -19,6 +19,7 @@ export function clientConfig(s: Settings): Record<string, string> {
     bankAccount: s.bankAccount,
     bankCode: s.bankCode,
     bankRecipient: s.bankRecipient,
+    sendGiveUpSeconds: String(s.sendGiveUpSeconds),
   };
 }
 

@@ -194,6 +194,7 @@ describe('client configuration', () => {
       bankAccount: '',
       bankCode: '',
       bankRecipient: hostile,
+      sendGiveUpSeconds: '60',
     });
   });
 

@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { loadSettings } from '../config';
 import { createEmbeddedBackend, type PushRegistrations } from '../relay/backend';
 import { openDb } from '../store/db';
-import { createRoom, RelayClient, requestProof, selfSignedCert } from '../testkit';
+import { createRoom, RelayClient, requestProof, selfSignedCert, whenWoken } from '../testkit';
 import { generateVAPIDKeys } from 'web-push';
 import { WebPushSender } from './sender';
 
@@ -45,11 +45,9 @@ class FakePushService {
   }
 
   async waitFor(path: string, n: number): Promise<Delivery[]> {
-    for (;;) {
-      const got = this.deliveries.filter((d) => d.path === path);
-      if (got.length >= n) return got;
-      await new Promise<void>((r) => this.waiters.push(r));
-    }
+    const got = () => this.deliveries.filter((d) => d.path === path);
+    await whenWoken(this.waiters, () => got().length >= n, `${n} pushes to ${path} (${got().length} came)`);
+    return got();
   }
 }
 
@@ -114,10 +112,15 @@ function runServer(env: Record<string, string>) {
     /** Waits for the n-th output match of the pattern; fails when the process ends first. */
     async waitFor(pattern: RegExp, n = 1): Promise<void> {
       const global = new RegExp(pattern.source, 'gm');
-      while ((out.match(global)?.length ?? 0) < n) {
-        if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
-        await new Promise<void>((r) => waiters.push(r));
-      }
+      await whenWoken(
+        waiters,
+        () => {
+          if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
+          return (out.match(global)?.length ?? 0) >= n;
+        },
+        `line ${n} of ${pattern}`,
+        20_000,
+      );
     },
   };
 }

@@ -60,10 +60,14 @@ describe('joining a room', () => {
       memberId: bob.memberId,
     });
 
-    // An emptied room starts over with mesh-created.
+    // An emptied room starts over with mesh-created, once the server has taken Anna out of it.
     await anna.close();
-    const again = await member(room, 'Anna', 'peer-anna');
-    expect(again.memberId).toBeTruthy();
+    await waitFor(() => server.stats().connections === 0, 'the server to see Anna go');
+    const again = await client();
+    expect(await again.join(room, 'Anna', 'peer-anna')).toEqual({
+      type: 'relay:mesh-created',
+      members: [{ memberId: again.memberId, name: 'Anna', peerId: 'peer-anna' }],
+    });
   });
 
   it.each<
@@ -78,7 +82,7 @@ describe('joining a room', () => {
     ['token as a number', (r) => ({ roomCode: r.roomCode, authToken: 12345 })],
     ['room code as an object', (r) => ({ roomCode: { $ne: '' }, authToken: r.authToken })],
     ['peer id as a number', (r) => ({ roomCode: r.roomCode, authToken: r.authToken, peerId: 7 })],
-  ])('refuses a join with %s: no answer, no membership, nothing forwarded', async (_label, make) => {
+  ])('refuses a join with %s: no membership, nothing forwarded', async (_label, make) => {
     const room = await createRoom(server);
     const other = await createRoom(server);
     const anna = await member(room, 'Anna', 'peer-anna');
@@ -91,9 +95,12 @@ describe('joining a room', () => {
       () => dropped()['refused-join'] + dropped().invalid + dropped()['before-join'] === 3,
       'the three frames handled',
     );
-    expect(await intruder.received()).toEqual([]);
-    expect(await anna.received()).toEqual([]);
     const s = dropped();
+    // A frame of the protocol's form hears why; a malformed one is dropped unanswered.
+    expect(await intruder.received()).toEqual(
+      s['refused-join'] ? [{ type: 'relay:join-refused', reason: 'not-invited' }] : [],
+    );
+    expect(await anna.received()).toEqual([]);
     expect(s['refused-join'] + s.invalid).toBe(1);
     expect(s['before-join']).toBe(2);
   });
@@ -265,7 +272,8 @@ describe('kept payloads', () => {
     const big = 'Q'.repeat(1024 * 1024);
     const sent = Array.from({ length: 40 }, (_, i) => `${i}:${big}`);
     for (const payload of sent) anna.send(frame(payload));
-    await anna.roundTrip();
+    // The relay reads 40 MB before the pong: seconds on a loaded machine.
+    await anna.roundTrip(10_000);
     expect(server.stats().outputBytes).toBeLessThanOrEqual(bound);
     bob.ws.resume();
     const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message').map((f) => f.payload);
@@ -566,9 +574,10 @@ describe('limits', () => {
       const pad = 'x'.repeat(size);
       for (let i = 0; i < 1000; i++) anna.send({ type: 'relay:mesh-broadcast', payload: `m${i}${pad}` });
       anna.send({ type: 'relay:ping' });
-      expect(await anna.next('relay:pong', 5000)).toEqual({ type: 'relay:pong' });
+      // Paced over a second or two by design, longer on a loaded machine.
+      expect(await anna.next('relay:pong', 15_000)).toEqual({ type: 'relay:pong' });
       const got = () => bob.frames.filter((f) => f.type === 'relay:mesh-message');
-      await waitFor(() => got().length >= 1000, 'the whole burst at Bob', 5000);
+      await waitFor(() => got().length >= 1000, 'the whole burst at Bob', 10_000);
       expect(got().map((f) => f.payload)).toEqual(Array.from({ length: 1000 }, (_, i) => `m${i}${pad}`));
       expect(await bob.received('relay:mesh-message')).toHaveLength(1000);
       const s = server.stats();
@@ -668,7 +677,8 @@ describe('limits', () => {
           }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 100));
+    // Every one of them was connected and reset before this join connects, so the server reads
+    // their resets first.
     await member(await createRoom(server), 'Anna');
   });
 

@@ -189,6 +189,7 @@ const REFUSED = {
   bind: encode({ type: 'relay:join-refused', reason: 'bind' }),
   'room-full': encode({ type: 'relay:join-refused', reason: 'room-full' }),
   busy: encode({ type: 'relay:join-refused', reason: 'busy' }),
+  'not-invited': encode({ type: 'relay:join-refused', reason: 'not-invited' }),
 } as const satisfies Record<JoinRefusal, EncodedFrame>;
 
 export interface CallWaker {
@@ -566,7 +567,11 @@ export class Relay {
   private async join(conn: Conn, f: FrameOf<ClientFrame, 'relay:create-mesh'>): Promise<void> {
     if (conn.room) return this.drop(conn, 'already-joined');
     const backend = this.o.backend;
-    if (!(await backend.rooms.tokenMatches(f.roomCode, f.authToken))) return this.drop(conn, 'refused-join');
+    if (!(await backend.rooms.tokenMatches(f.roomCode, f.authToken))) {
+      // The page tells its person the invitation does not work instead of waiting for ever.
+      send(conn, REFUSED['not-invited']);
+      return this.drop(conn, 'refused-join');
+    }
     const proven = f.peerId ? await this.proveDevice(conn, f) : { refusal: null, counted: false };
     if (proven.refusal === 'busy' || (!proven.counted && !proven.refusal && !this.joins.tryTake(conn.address))) {
       send(conn, REFUSED.busy);
