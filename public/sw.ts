@@ -1,7 +1,15 @@
 // The background worker: notifications for pushes, a tap to the right chat, and the page's own
 // files kept in a cache of this build, so the page opens without the server.
-import { answer, dropOtherCaches, fillCache, requestKind, type CachePlatform, type PageFiles } from './swCache';
-import { CACHE_VERSION, callOf, handleTap, noticeFor, senderOf } from './swRules';
+import {
+  answer,
+  cacheName,
+  dropOtherCaches,
+  fillCache,
+  requestKind,
+  type CachePlatform,
+  type PageFiles,
+} from './swCache';
+import { callOf, handleTap, noticeFor, senderOf } from './swRules';
 
 // Set by the build: the page's own files with their hashes, and the hash of that list.
 declare const PAGE_FILES: PageFiles;
@@ -15,7 +23,7 @@ const platform: CachePlatform = {
 };
 
 worker.addEventListener('install', (event) => {
-  console.log('[SW] ' + CACHE_VERSION + (PAGE_BUILD ? '-' + PAGE_BUILD : ''));
+  console.log('[SW] ' + cacheName(PAGE_BUILD));
   event.waitUntil(fillCache(platform, PAGE_BUILD, PAGE_FILES).then(() => worker.skipWaiting()));
 });
 
