@@ -67,7 +67,10 @@ async function main(): Promise<void> {
       startupWire = f.wire;
       return f;
     });
-    if (startupWire) await measure('first and repeat visit', () => visitFigures(browser, base, startupWire));
+    await measure('first and repeat visit', () => {
+      if (!startupWire) throw new Error('the start-up script was not measured');
+      return visitFigures(browser, base, startupWire);
+    });
     await measure('chat list', () => chatListFigure(browser, base));
     await measure('5 MB send', () => sendFigures(browser, base));
     await measure('gallery', () => galleryFigure(browser, base));
