@@ -19,6 +19,7 @@ import {
   storedRooms,
   toasts,
 } from './fixtures';
+import { openedPreview } from './ownServer';
 import { fakeMediaLaunch, workerFile, writeToneWav } from './fakeMedia';
 import { png } from './png';
 
@@ -263,11 +264,12 @@ test('one picture shared to three rooms over their own connections, also to a pa
   expect(sent.filter((f) => f.json?.type === 'relay:create-mesh')).toHaveLength(0);
   const broadcasts = sent.filter((f) => f.json?.type === 'relay:mesh-broadcast');
   expect(broadcasts).toHaveLength(3);
+  const keys = (await storedRooms(a.page)).map((r) => r.keyB64);
   for (const f of broadcasts) {
     expect(typeof f.json?.payload).toBe('string');
     expect(f.text).not.toContain('data:image');
     expect(f.text).not.toContain('urlaub');
-    expect(f.json?.pushMeta).toEqual({ from: 'Anna', preview: '📷 Foto' });
+    expect(openedPreview(f.json?.pushMeta, ...keys)).toEqual({ from: 'Anna', preview: '📷 Foto' });
   }
   expect(joinsBefore.length).toBeGreaterThanOrEqual(3);
 

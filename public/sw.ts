@@ -1,5 +1,6 @@
 // The background worker: notifications for pushes, a tap to the right chat, and the page's own
 // files kept in a cache of this build, so the page opens without the server.
+import { pushKeyFor } from '../messaging/pushKeys';
 import {
   answer,
   cacheName,
@@ -9,7 +10,7 @@ import {
   type CachePlatform,
   type PageFiles,
 } from './swCache';
-import { callOf, handleTap, noticeFor, senderOf } from './swRules';
+import { callOf, handleTap, noticeForPush, senderOf } from './swRules';
 
 // Set by the build: the page's own files with their hashes, and the hash of that list.
 declare const PAGE_FILES: PageFiles;
@@ -60,8 +61,11 @@ worker.addEventListener('push', (event) => {
   } catch {
     body = null;
   }
-  const notice = noticeFor(body);
-  event.waitUntil(worker.registration.showNotification(notice.title, notice.options));
+  event.waitUntil(
+    noticeForPush(body, pushKeyFor).then((notice) =>
+      worker.registration.showNotification(notice.title, notice.options),
+    ),
+  );
 });
 
 worker.addEventListener('notificationclick', (event) => {
