@@ -9,13 +9,16 @@
 //   4. the start-up script (every script the page loads before it shows the chat list) as the
 //      server sends it to a browser that asks for compression, against the same uncompressed,
 //      with the chunks loaded on demand beside it;
-//   5. opening a conversation of 10,000 stored messages until the next frame, against opening
+//   5. the first visit's script (page and worker, until the page has settled), against that
+//      start-up script; and a repeat visit, everything on the wire, against the first visit;
+//   6. opening a conversation of 10,000 stored messages until the next frame, against opening
 //      one of 100.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startOwnServer, stopOwnServer } from '../e2e/ownServer';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import { join, resolve } from 'node:path';
@@ -56,13 +59,20 @@ async function main(): Promise<void> {
   };
   try {
     const base = server.url;
-    await measure('start-up script as served', () =>
-      servedFigure(
+    let startupWire = 0;
+    await measure('start-up script as served', async () => {
+      const f = await servedFigure(
         base,
         size.files,
         size.lazy.map((l) => l.file),
-      ),
-    );
+      );
+      startupWire = f.wire;
+      return f;
+    });
+    await measure('first and repeat visit', () => {
+      if (!startupWire) throw new Error('the start-up script was not measured');
+      return visitFigures(browser, base, startupWire);
+    });
     await measure('chat list', () => chatListFigure(browser, base));
     await measure('5 MB send', () => sendFigures(browser, base));
     await measure('gallery', () => galleryFigure(browser, base));
@@ -390,7 +400,7 @@ async function timeParts(page: Page, payload: string): Promise<Omit<SendParts, '
 // 4. Also: the start-up script as the server sends it to a browser that asks for brotli or gzip:
 // /config.js and app.js with whatever it imports statically, everything the page runs before it
 // shows the chat list. The chunks it fetches later are summed beside it.
-async function servedFigure(base: string, files: string[], lazy: string[]): Promise<Figure> {
+async function servedFigure(base: string, files: string[], lazy: string[]): Promise<Figure & { wire: number }> {
   const startup = ['config.js', ...files];
   const lazyWire: Array<{ file: string; bytes: number }> = [];
   for (const file of lazy)
@@ -426,7 +436,157 @@ async function servedFigure(base: string, files: string[], lazy: string[]): Prom
     baseline: kb(raw),
     ratio: wire / raw,
     goal: goal / raw,
+    wire,
   };
+}
+
+// 5. Visits as a browser makes them, bytes counted as they came over the wire (headers and
+// bodies, the worker's own requests included, answers the worker gave from its cache not).
+const REPEAT_GOAL = 10 * 1024;
+const QUIET_MS = 1500;
+// The page fetches the chunks start does not need once start has settled.
+const SETTLED_MS = 6000;
+const IDLE_MS = 2500;
+
+interface Moved {
+  url: string;
+  script: boolean;
+  body: number;
+  headers: number;
+}
+
+async function visitFigures(browser: Browser, serverBase: string, startupWire: number): Promise<Figure[]> {
+  // Everything the browser and the server exchange passes a counting relay, the browser's own
+  // check of the worker script too, which the page's events do not show.
+  const wire = await countingProxy(new URL(serverBase).port);
+  const base = `http://localhost:${wire.port}`;
+  try {
+    return await visits(browser, base, startupWire, wire);
+  } finally {
+    await wire.close();
+  }
+}
+
+async function visits(
+  browser: Browser,
+  base: string,
+  startupWire: number,
+  wire: { bytes(): number },
+): Promise<Figure[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const moved: Moved[] = [];
+  let last = Date.now();
+  context.on('request', () => (last = Date.now()));
+  context.on('requestfinished', (r) => {
+    last = Date.now();
+    void (async () => {
+      const res = await r.response();
+      if (!res || res.fromServiceWorker() || !r.url().startsWith('http')) return;
+      const sizes = await r.sizes();
+      const path = new URL(r.url()).pathname;
+      moved.push({
+        url: path,
+        script: r.resourceType() === 'script' || /\.m?js$/.test(path),
+        body: sizes.responseBodySize,
+        headers: sizes.responseHeadersSize + sizes.requestHeadersSize,
+      });
+    })();
+  });
+  const quiet = async () => {
+    while (Date.now() - last < QUIET_MS) await new Promise((r) => setTimeout(r, 100));
+  };
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  const sum = (list: Moved[], f: (m: Moved) => number) => list.reduce((n, m) => n + f(m), 0);
+
+  const page = await context.newPage();
+  const started = Date.now();
+  await page.goto(base + '/');
+  await page.locator('#nameInput').fill('Bench');
+  await page.locator('#nameBtn').click();
+  await page.locator('#mainScreen').waitFor();
+  await quiet();
+  const first = moved.splice(0);
+  const firstAll = wire.bytes();
+  if (Date.now() - started >= SETTLED_MS) throw new Error('the first visit did not settle before the idle fetches');
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  // The chunks that come in idle moments, so that the repeat visit finds everything kept.
+  await context.waitForEvent('request', { predicate: (r) => r.url().includes('/chunks/calls-'), timeout: 60_000 });
+  await quiet();
+  const idle = moved.splice(0);
+  await page.close();
+  const beforeRepeat = wire.bytes();
+
+  // The repeat visit until it has settled too: then the page asks whether the worker changed.
+  const again = await context.newPage();
+  const back = Date.now();
+  await again.goto(base + '/');
+  await again.locator('#mainScreen').waitFor();
+  while (Date.now() - back < SETTLED_MS + IDLE_MS) await new Promise((r) => setTimeout(r, 100));
+  await quiet();
+  const repeat = moved.splice(0);
+  const repeatAll = wire.bytes() - beforeRepeat;
+  await context.close();
+
+  const firstScript = sum(
+    first.filter((m) => m.script),
+    (m) => m.body,
+  );
+  const list = (ms: Moved[]) => ms.map((m) => `${m.url} ${m.body + m.headers} B`).join(', ');
+  console.log(
+    `first visit: ${first.length} answers, ${kb(firstAll)} on the wire, of it ${kb(firstScript)} of script ` +
+      `(${list(first.filter((m) => m.script))}); later in idle moments ${idle.length} answers, ` +
+      `${kb(sum(idle, (m) => m.body + m.headers))}`,
+  );
+  console.log(`repeat visit: ${repeat.length} answers (${list(repeat)})`);
+  return [
+    {
+      name: `the first visit's script (page and worker, until it settled), against the start-up script as served; goal ≤ 1.2 ×`,
+      value: kb(firstScript),
+      baseline: kb(startupWire),
+      ratio: firstScript / startupWire,
+      goal: 1.2,
+    },
+    {
+      name: `a repeat visit, everything on the wire, against the first visit; goal: ${kb(repeatAll)} ≤ 10 KB`,
+      value: kb(repeatAll),
+      baseline: kb(firstAll),
+      ratio: repeatAll / firstAll,
+      goal: REPEAT_GOAL / firstAll,
+    },
+  ];
+}
+
+/** A TCP relay to the server on loopback that counts the bytes passing it both ways. */
+function countingProxy(serverPort: string): Promise<{ port: number; bytes(): number; close(): Promise<void> }> {
+  let bytes = 0;
+  const sockets = new Set<Socket>();
+  const proxy = createServer((client) => {
+    const upstream = connect(Number(serverPort), '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('data', (d: Buffer) => (bytes += d.length));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  return new Promise((resolve) => {
+    proxy.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (proxy.address() as { port: number }).port,
+        bytes: () => bytes,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            proxy.close(() => done());
+          }),
+      }),
+    );
+  });
 }
 
 /** The bytes of the body as they come over the wire, not decoded. */

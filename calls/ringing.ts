@@ -1,7 +1,10 @@
 // Ring-back tone, incoming ringtone and vibration. Both sounds are small WAV files made in memory.
 import { bridgePlayRingtone, bridgeStopRingtone } from '../core/bridge';
 import { storeGet } from '../core/store';
+import { ringtoneElement } from './ringtoneUnlock';
 import { errText } from './state';
+
+export { installRingtoneUnlock } from './ringtoneUnlock';
 
 const RINGBACK_RATE = 8000;
 const RINGTONE_RATE = 22050;
@@ -11,7 +14,6 @@ const NOTE_GAP_S = 0.0;
 const RINGTONE_PAUSE_S = 2.2;
 const VIBRATION_PATTERN = [500, 200, 500, 200, 500];
 const VIBRATION_REPEAT_MS = 3000;
-const UNLOCK_EVENTS = ['touchstart', 'touchend', 'click', 'scroll'];
 
 /** A mono 16-bit PCM WAV file; each value is truncated toward zero. */
 export function wavFile(samples: ArrayLike<number>, rate: number): Uint8Array {
@@ -71,7 +73,6 @@ interface Player {
 
 let _callToneAudio: Player | null = null;
 let _callRingtoneAudio: Player | null = null;
-let _callRingtoneReady = false;
 let _callVibrationInterval: ReturnType<typeof setInterval> | null = null;
 // True while an incoming call rings, so a late unlock does not silence it.
 let _ringing = false;
@@ -114,40 +115,20 @@ export function _callStopTone(): void {
   URL.revokeObjectURL(p.url);
 }
 
-/** Built once at start; the player waits for the first touch to be unlocked. */
+/** Built once the call module is there; it plays through the element the first touch unlocked. */
 export function _buildRingtoneWav(): void {
   try {
-    _callRingtoneAudio = player(ringtoneWav(), 0.6);
+    const url = URL.createObjectURL(new Blob([ringtoneWav() as BlobPart], { type: 'audio/wav' }));
+    const audio = ringtoneElement(() => _ringing);
+    audio.src = url;
+    audio.loop = true;
+    audio.volume = 0.6;
+    _callRingtoneAudio = { audio, url };
     console.log('[ChatCall] Ringtone-WAV generiert');
   } catch (e) {
     _callRingtoneAudio = null;
     console.log('[ChatCall] Ringtone-WAV Fehler:', errText(e));
   }
-}
-
-/** Runs before any other handler on the first touch, so a later incoming call may ring aloud. */
-export function _blessRingtone(): void {
-  if (_callRingtoneReady || !_callRingtoneAudio) return;
-  const a = _callRingtoneAudio.audio;
-  for (const ev of UNLOCK_EVENTS) document.removeEventListener(ev, _blessRingtone, true);
-  try {
-    a.play()
-      .then(() => {
-        _callRingtoneReady = true;
-        console.log('[ChatCall] Ringtone gesegnet');
-        // A call may be ringing with this very player; then it keeps playing.
-        if (_ringing) return;
-        a.pause();
-        a.currentTime = 0;
-      })
-      .catch(() => {});
-  } catch {
-    // refused; the handler is gone all the same
-  }
-}
-
-export function installRingtoneUnlock(): void {
-  for (const ev of UNLOCK_EVENTS) document.addEventListener(ev, _blessRingtone, { capture: true, passive: true });
 }
 
 export function _callStartRingtone(): void {

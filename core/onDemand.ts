@@ -1,7 +1,7 @@
-// A feature that arrives as a chunk of its own. It is fetched when the page is idle after start,
-// or earlier when its button is first pointed at or focused, so a tap rarely waits; a tap that
-// comes first runs as soon as the chunk is there. A chunk that cannot be fetched says so in a
-// toast and is fetched again on the next tap.
+// A feature that arrives as a chunk of its own. It is fetched when the page is idle once start
+// has settled, or earlier when its button is first pointed at or focused, so a tap rarely waits;
+// a tap that comes first runs as soon as the chunk is there. A chunk that cannot be fetched says
+// so in a toast and is fetched again on the next tap.
 import { showToast } from './util';
 
 export interface OnDemand<M> {
@@ -74,12 +74,44 @@ export function onDemand<M>(label: string, load: () => Promise<M>): OnDemand<M> 
     },
   };
 
-  if (typeof window !== 'undefined') {
-    const idle = (window as Window & { requestIdleCallback?: Idle }).requestIdleCallback;
-    if (idle) idle(() => handle.prefetch(), { timeout: 3000 });
-    else setTimeout(() => handle.prefetch(), 1000);
-  }
+  whenSettled(() => fetchIt());
   return handle;
+}
+
+// Start's own later steps end 5 s in (the push subscription); chunks wait until after them, so a
+// first visit moves only what start needs, and then come one at a time in idle moments.
+const SETTLED_MS = 6000;
+// A chunk that hangs must not hold back the ones after it.
+const EACH_AT_MOST_MS = 10_000;
+const settledQueue: Array<() => Promise<unknown>> = [];
+let draining = false;
+
+/** Runs `fetch` in an idle moment after start has settled, one after another. */
+export function whenSettled(fetch: () => Promise<unknown>): void {
+  if (typeof window === 'undefined') return;
+  settledQueue.push(fetch);
+  if (draining) return;
+  draining = true;
+  setTimeout(next, SETTLED_MS);
+}
+
+function next(): void {
+  const fetch = settledQueue.shift();
+  if (!fetch) {
+    draining = false;
+    return;
+  }
+  const idle = (window as Window & { requestIdleCallback?: Idle }).requestIdleCallback;
+  const go = () => {
+    let timer = 0;
+    const atMost = new Promise((r) => (timer = window.setTimeout(r, EACH_AT_MOST_MS)));
+    void Promise.race([fetch().catch(() => undefined), atMost]).then(() => {
+      clearTimeout(timer);
+      next();
+    });
+  };
+  if (idle) idle(go, { timeout: 2000 });
+  else setTimeout(go, 100);
 }
 
 /**

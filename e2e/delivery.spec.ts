@@ -6,6 +6,7 @@ import {
   invite,
   expect,
   bubbles,
+  chunksKept,
   expectMembers,
   leaveChat,
   openContact,
@@ -123,6 +124,8 @@ test('a picture shared while the server is down waits as ⏳ through a reload, t
   const { a: anna, b: bob } = await pair(person);
   await leaveChat(bob.page);
   await leaveChat(anna.page);
+  // The settings and the gallery open without the server once the page has them.
+  await chunksKept(anna.page, 'dialog', 'hub');
   let relayAway = false;
   await anna.context.routeWebSocket(/\/ws$/, (ws) => {
     if (relayAway) return ws.close();

@@ -353,6 +353,21 @@ export async function frames(page: Page): Promise<Array<RecordedFrame & { json: 
   });
 }
 
+/**
+ * The worker holds these chunks (`dialog` for chunks/dialog-….js). The page fetches them once
+ * start has settled; from then on they open without the server.
+ */
+export async function chunksKept(page: Page, ...names: string[]): Promise<void> {
+  const missing = () =>
+    page.evaluate(async (names) => {
+      const kept: string[] = [];
+      for (const k of await caches.keys())
+        for (const r of await (await caches.open(k)).keys()) kept.push(new URL(r.url).pathname);
+      return names.filter((n) => !kept.some((p) => p.startsWith('/chunks/' + n + '-')));
+    }, names);
+  await expect.poll(missing, { timeout: 30_000 }).toEqual([]);
+}
+
 /** Two people who share a one-to-one room, both in that chat and both shown to each other. */
 export async function pair(
   person: (name: string, opts?: PersonOptions) => Promise<Person>,

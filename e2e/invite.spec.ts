@@ -147,7 +147,7 @@ test('the QR code library loads only when the invitation dialog first opens', as
   const a = await person('Anna');
   const scripts: string[] = [];
   a.page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    if (r.resourceType() === 'script' && /\/qrcode-/.test(r.url())) scripts.push(new URL(r.url()).pathname);
   });
   await invite(a.page, 'Bob');
   expect(scripts).toHaveLength(1);

@@ -41,7 +41,11 @@ async function chatWithBob(person: PersonFn): Promise<Page> {
   return page;
 }
 
-const settings = (page: Page): Promise<void> => pressOn(page.locator('#settingsBtn'));
+/** The gear, and the settings shown: their chunk may still be on its way. */
+const settings = async (page: Page): Promise<void> => {
+  await pressOn(page.locator('#settingsBtn'));
+  await expect(page.locator('#settingsDialog')).toHaveClass(/\bactive\b/);
+};
 
 /** Each case opens its layer the way a keyboard user would and names what to expect. */
 const cases: Array<{

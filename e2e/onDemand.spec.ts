@@ -13,8 +13,8 @@ test('a tap on the gear before the settings arrived opens them as soon as they a
       await context.route(SETTINGS_CHUNK, (route) => void held.push(route));
     },
   });
-  // Fetched at idle after start, without a tap.
-  await expect.poll(() => held.length).toBe(1);
+  // Fetched in an idle moment once start has settled, without a tap.
+  await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
   await page.locator('#settingsBtn').click();
   await page.locator('#settingsBtn').click();
   await expect(page.locator('#settingsDialog')).not.toHaveClass(/\bactive\b/);

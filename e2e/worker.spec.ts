@@ -1,6 +1,6 @@
-// The background worker in the real browser: it takes over the page, answers reads from the
-// network only, clears every cache when a new version takes over, turns a push into a
-// notification, and its message or the page address opens the sender's chat.
+// The background worker in the real browser: it takes over the page, leaves the API and the
+// version file to the network, keeps only its own cache when a new version takes over, turns a
+// push into a notification, and its message or the page address opens the sender's chat.
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { test, expect, bubbles, invite, leaveChat, openContact, send, pair } from './fixtures';
 
@@ -19,14 +19,15 @@ async function theWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0];
 }
 
-test('the worker takes over at once, reads only from the network and clears every cache on a new version', async ({
+test('the worker takes over at once, leaves the API to the network and keeps only its own cache on a new version', async ({
   person,
 }) => {
   const a = await person('Anna');
   await controlledPage(a.page);
   expect(await a.page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toMatch(/\/sw\.js\?v=30$/);
 
-  // GET goes through the worker's own network request; POST is left to the page.
+  // GET of what is not the page's own goes through the worker's own network request; POST is
+  // left to the page.
   const byWorker: string[] = [];
   a.context.on('request', (r) => {
     if (r.serviceWorker()) byWorker.push(r.method() + ' ' + new URL(r.url()).pathname);
@@ -36,7 +37,9 @@ test('the worker takes over at once, reads only from the network and clears ever
   await invite(a.page, 'Bob');
   expect(byWorker.filter((r) => r.startsWith('POST'))).toEqual([]);
 
-  // A new release's worker: whatever was cached is gone once it has taken over.
+  // A new release's worker: whatever was cached besides its own copy is gone once it has taken over.
+  const own = await a.page.evaluate(() => caches.keys());
+  expect(own).toEqual([expect.stringMatching(/^divudavev-v30-[0-9a-f]{12}$/)]);
   await a.page.evaluate(async () => {
     const c = await caches.open('alt');
     await c.put('/alt', new Response('alt'));
@@ -48,7 +51,7 @@ test('the worker takes over at once, reads only from the network and clears ever
   await a.page.evaluate(() => navigator.serviceWorker.register('sw.js?v=31').then(() => undefined));
   await replaced;
   expect(await a.page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toMatch(/\/sw\.js\?v=31$/);
-  await expect.poll(() => a.page.evaluate(() => caches.keys())).toEqual([]);
+  await expect.poll(() => a.page.evaluate(() => caches.keys())).toEqual(own);
   await a.page.reload();
   await expect(a.page.locator('#mainScreen')).toBeVisible();
   await openContact(a.page, 'Bob');

@@ -1,4 +1,5 @@
 // Page entry: fills the view hooks, wires the screens and starts the client in its fixed order.
+import { installRingtoneUnlock } from '../calls/ringtoneUnlock';
 import { installHooks } from '../core/hooks';
 import { init, startApp } from '../core/startup';
 import { initMessaging } from '../messaging/connections';
@@ -88,7 +89,11 @@ startApp({
   startVersionCheck,
   registerWorker,
   checkNotificationChat: () => void _checkPushParam(),
-  prepareCalls: () => withCalls('prepareCalls', (m) => m.initCalls(), 'start'),
+  // The first touch unlocks the ring tone's element even before the call module is there.
+  prepareCalls: () => {
+    installRingtoneUnlock();
+    withCalls('prepareCalls', (m) => m.initCalls(), 'start');
+  },
   showWelcome: showWelcomeInvite,
   fetchPendingCall: () => withCalls('fetchPendingCall', (m) => void m._startPendingFcmCallViaHttp(), 'start'),
   subscribeWebPush: startWebPush,

@@ -1,20 +1,37 @@
-// The background worker: notifications for pushes, a tap to the right chat, and every page load
-// fresh from the network (no offline copy; each release clears every cache when it takes over).
+// The background worker: notifications for pushes, a tap to the right chat, and the page's own
+// files kept in a cache of this build, so the page opens without the server.
 import { pushKeyFor } from '../messaging/pushKeys';
-import { CACHE_VERSION, callOf, handleTap, noticeForPush, senderOf } from './swRules';
+import {
+  answer,
+  cacheName,
+  dropOtherCaches,
+  fillCache,
+  requestKind,
+  type CachePlatform,
+  type PageFiles,
+} from './swCache';
+import { callOf, handleTap, noticeForPush, senderOf } from './swRules';
+
+// Set by the build: the page's own files with their hashes, and the hash of that list.
+declare const PAGE_FILES: PageFiles;
+declare const PAGE_BUILD: string;
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
+const platform: CachePlatform = {
+  caches,
+  fetch: (input, init) => fetch(input, init),
+  origin: worker.location.origin,
+};
 
-// Each release's worker differs from the one before by its version label alone.
 worker.addEventListener('install', (event) => {
-  console.log('[SW] ' + CACHE_VERSION);
-  event.waitUntil(worker.skipWaiting());
+  console.log('[SW] ' + cacheName(PAGE_BUILD));
+  event.waitUntil(fillCache(platform, PAGE_BUILD, PAGE_FILES).then(() => worker.skipWaiting()));
 });
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) await caches.delete(name);
+      await dropOtherCaches(platform, PAGE_BUILD);
       await worker.clients.claim();
     })(),
   );
@@ -23,6 +40,12 @@ worker.addEventListener('activate', (event) => {
 worker.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  const kind = requestKind(url, platform.origin, req.mode === 'navigate', PAGE_FILES);
+  if (kind !== 'network') {
+    event.respondWith(answer(platform, PAGE_BUILD, PAGE_FILES, kind, url));
+    return;
+  }
   // A navigation cannot be copied with new options; its address and credentials are enough.
   const fresh =
     req.mode === 'navigate'

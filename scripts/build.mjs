@@ -2,6 +2,7 @@
 // and the server into dist/ (or BUILD_OUT). `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
 import ts from 'typescript';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   mkdirSync,
@@ -41,7 +42,8 @@ cpSync(join(root, 'public'), stage, {
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', legalComments: 'none', absWorkingDir: root };
 const browser = { ...common, format: 'esm', minify: true, target: 'es2022', platform: 'browser' };
-const others = [
+// The worker is built once the page is: it carries the list of the page's files to keep.
+const worker = (pageFiles) =>
   existsSync(join(root, 'public/sw.ts')) && {
     ...common,
     entryPoints: { sw: join(root, 'public/sw.ts') },
@@ -50,7 +52,9 @@ const others = [
     minify: true,
     target: 'es2022',
     platform: 'browser',
-  },
+    define: { PAGE_FILES: JSON.stringify(pageFiles), PAGE_BUILD: JSON.stringify(listHash(pageFiles)) },
+  };
+const others = [
   {
     ...common,
     entryPoints: { server: join(root, 'server/main.ts') },
@@ -277,7 +281,8 @@ async function buildPage(dest) {
 }
 
 if (watch) {
-  for (const b of others) await (await esbuild.context(b)).watch();
+  // A development build keeps no copy in the worker: every load comes from the server.
+  for (const b of [...others, worker({})].filter(Boolean)) await (await esbuild.context(b)).watch();
   await buildPage(pub);
   // The page is three builds in a row; a change anywhere in the client makes them again.
   let timer = null;
@@ -292,6 +297,8 @@ if (watch) {
   console.log('watching for changes');
 } else {
   await Promise.all([...others.map((b) => esbuild.build(b)), buildPage(stage)]);
+  const sw = worker(pageFiles(stage));
+  if (sw) await esbuild.build(sw);
   compressAll(stage);
   const old = join(out, `.public-old-${process.pid}`);
   if (existsSync(pub)) renameSync(pub, old);
@@ -299,8 +306,33 @@ if (watch) {
   rmSync(old, { recursive: true, force: true });
 }
 
+/**
+ * The files the page is made of, by their address, each with a hash of its content. Source
+ * maps, the compressed copies and the worker itself are not part of it.
+ */
+function pageFiles(dir, base = '') {
+  const files = {};
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    const address = base + '/' + name;
+    if (statSync(path).isDirectory()) Object.assign(files, pageFiles(path, address));
+    else if (!/\.(map|br|gz)$/.test(name) && address !== '/sw.js')
+      files[address] = createHash('sha256').update(readFileSync(path)).digest('hex').slice(0, 16);
+  }
+  return files;
+}
+
+function listHash(files) {
+  const keys = Object.keys(files);
+  if (keys.length === 0) return '';
+  return createHash('sha256')
+    .update(keys.map((k) => k + ' ' + files[k]).join('\n'))
+    .digest('hex')
+    .slice(0, 12);
+}
+
 // Every text file of the page also as brotli and gzip, made once here so the server only picks
-// the one the browser asks for.
+// the one the browser asks for. Maps are never served, so they need neither.
 function compressAll(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
@@ -308,7 +340,7 @@ function compressAll(dir) {
       compressAll(path);
       continue;
     }
-    if (!/\.(js|css|html|svg|json|map|txt|webmanifest)$/.test(name)) continue;
+    if (!/\.(js|css|html|svg|json|txt|webmanifest)$/.test(name)) continue;
     const data = readFileSync(path);
     if (data.length < 1024) continue;
     writeFileSync(path + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));

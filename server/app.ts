@@ -170,6 +170,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       wildcard: true,
       // The build writes brotli and gzip beside each file; the one the browser takes is sent.
       preCompressed: true,
+      // Maps are built for development; served, they would hand out the client's sources.
+      allowedPath: (path) => !/\.map$/i.test(path),
       setHeaders: (res, path) => {
         // The page and its worker must always come fresh so a release reaches everyone.
         if (/(\.html|sw\.js)(\.br|\.gz)?$/.test(path)) res.header('cache-control', 'no-cache');

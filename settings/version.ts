@@ -26,6 +26,33 @@ export async function _checkChatPwaUpdate(): Promise<void> {
   storeSet(VIREL_CHAT_UPDATE_KEY, JSON.stringify(newer));
   _showChatUpdateIndicator(newer);
   notifyInBackground(newer);
+  void newerWorker();
+}
+
+// A newer release comes with a newer worker, which keeps that release's page: asked for now, it
+// is in place for the next load instead of whenever the browser next looks.
+async function newerWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  try {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    await reg?.update();
+    return reg;
+  } catch {
+    return undefined;
+  }
+}
+
+const TAKE_OVER_AT_MOST_MS = 5000;
+
+/** "Jetzt aktualisieren": the newer worker takes over first, so the reload is the new release. */
+export async function reloadFromServer(): Promise<void> {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (sw?.controller) {
+    const changed = new Promise((r) => sw.addEventListener('controllerchange', r, { once: true }));
+    const reg = await newerWorker();
+    if (reg?.installing || reg?.waiting)
+      await Promise.race([changed, new Promise((r) => setTimeout(r, TAKE_OVER_AT_MOST_MS))]);
+  }
+  location.reload();
 }
 
 function parseSaved(): unknown {

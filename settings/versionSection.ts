@@ -1,5 +1,6 @@
 // The version bar and the update section of the settings dialog.
 import { el } from '../ui/index';
+import { reloadFromServer } from './version';
 import { VIREL_CHAT_VERSION_NAME } from './versionRule';
 
 export function buildVersionBar(): HTMLElement {
@@ -31,6 +32,6 @@ export function buildUpdateSection(body: HTMLElement): void {
   notes.hidden = true;
   const reload = el('button', 'btn btn-primary btn-block', '🔄 Jetzt aktualisieren');
   reload.type = 'button';
-  reload.addEventListener('click', () => location.reload());
+  reload.addEventListener('click', () => void reloadFromServer());
   body.append(grid, notes, reload, el('div', 'sett-hint center', 'Lädt die neueste Version vom Server'));
 }

@@ -62,4 +62,33 @@ describe('the call module loaded on demand', () => {
     await vi.waitFor(() => expect(seen).toEqual(['init', 'start']));
     expect(hooks.calls.isWaitingForPeer()).toBe(true);
   });
+
+  it.each([
+    ['in the browser, start steps alone fetch nothing until a signal comes', false, 0],
+    ['in the wrapper app, where a pushed call may wait, start fetches it at once', true, 1],
+  ])('%s', async (_what, native, atStart) => {
+    vi.resetModules();
+    const w = globalThis as unknown as { VirelBridge?: unknown };
+    if (native) w.VirelBridge = { getData: () => '', saveData: () => {} };
+    try {
+      const fresh = await import('./callLoader');
+      const hooks = await import('../core/hooks');
+      const real = await import('../calls/index');
+      let fetched = 0;
+      fresh.initCallLoader(() => {
+        fetched++;
+        return Promise.resolve(real);
+      });
+      seen.length = 0;
+      started = false;
+      fresh.withCalls('prepareCalls', (m) => m.initCalls(), 'start');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(fetched).toBe(atStart);
+      hooks.calls._callHandleSignal({ type: 'call-offer' }, 'peer');
+      await vi.waitFor(() => expect(seen).toEqual(['init', 'signal call-offer']));
+      expect(fetched).toBe(1);
+    } finally {
+      delete w.VirelBridge;
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // The page's side of the background worker: registering it, and opening the chat of the sender
 // of a tapped notification, told by a posted message or by the address (?openchat=).
 import { view } from '../core/hooks';
+import { whenSettled } from '../core/onDemand';
 import { state, type Room } from '../core/state';
 import { loadMessages } from '../core/store';
 import { withCalls } from './callLoader';
@@ -18,7 +19,13 @@ export function registerWorker(): void {
   });
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!sw) return;
-  sw.register('sw.js?v=' + WORKER_VERSION).catch(() => {});
+  sw.register('sw.js?v=' + WORKER_VERSION)
+    .then((reg) => {
+      // The worker lists the page's files by their hashes, so asking for the worker alone tells
+      // whether any of them changed; once start has settled, so it never competes with start.
+      whenSettled(() => reg.update());
+    })
+    .catch(() => {});
   sw.addEventListener('message', (e: MessageEvent) => onWorkerMessage(e.data));
 }
 

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,12 +11,15 @@ import { startTestServer, type TestServer } from '../testkit';
 import { compressAnswers } from './compress';
 
 /** One GET with the raw body as it came over the wire. */
-function get(url: string, acceptEncoding: string): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+function get(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((done, fail) => {
     request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => done({ headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
     })
       .on('error', fail)
       .end();
@@ -52,6 +56,39 @@ describe('the page as the build makes it and the server sends it', () => {
     const file = path === '/' ? 'index.html' : path.slice(1);
     expect(decode(encoding, res.body).equals(readFileSync(join(out, 'public', file)))).toBe(true);
     if (path === '/') expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['identity', 'br, gzip', 'gzip'])('never serves a source map, asked with "%s"', async (accept) => {
+    const maps = readdirSync(join(out, 'public'), { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.endsWith('.map'),
+    );
+    expect(maps).toContain('app.js.map');
+    for (const path of [...maps.map((f) => '/' + f), '/app.js.MAP', '/app.js.map?x=1']) {
+      const res = await get(server.url + path, accept);
+      expect([path, res.status]).toEqual([path, 404]);
+      expect(res.body.toString()).not.toContain('sourcesContent');
+    }
+  });
+
+  it("gives the worker every file of the page with its content's hash, and nothing else", () => {
+    const pub = join(out, 'public');
+    const sw = readFileSync(join(pub, 'sw.js'), 'utf8');
+    const listed = new Map([...sw.matchAll(/"(\/[^"]+)":"([0-9a-f]{16})"/g)].map((m) => [m[1], m[2]]));
+    const files = readdirSync(pub, { recursive: true, encoding: 'utf8' })
+      .filter((f) => statSync(join(pub, f)).isFile() && !/\.(map|br|gz)$/.test(f) && f !== 'sw.js')
+      .map((f) => '/' + f);
+    expect([...listed.keys()].sort()).toEqual(files.sort());
+    expect(files).toEqual(expect.arrayContaining(['/app.js', '/index.html', '/styles.css', '/manifest.json']));
+    expect(files.some((f) => f.startsWith('/chunks/'))).toBe(true);
+    for (const [f, hash] of listed) {
+      expect(
+        createHash('sha256')
+          .update(readFileSync(join(pub, f)))
+          .digest('hex')
+          .slice(0, 16),
+        f,
+      ).toBe(hash);
+    }
   });
 
   it('puts the page script on the wire at a third of its size', async () => {
