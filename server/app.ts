@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import type { Settings } from './config';
 import { loadSettings, loadTls } from './config';
 import { PushedCalls } from './calls/pushed';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   now?: () => number;
   /** In place of the one the settings name (tests). */
   fcm?: FcmSender;
+  /** Trust for a push service stand-in's certificate (tests). */
+  pushAgent?: Agent;
   /** Lets a test stand between the relay and its backend, to stop it at a chosen step. */
   wrapBackend?: (backend: RelayBackend) => RelayBackend;
 }
@@ -155,6 +158,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ttlSeconds: settings.pushTtlSeconds,
     log: app.log,
     endpoints: pushEndpoints,
+    agent: options.pushAgent,
+    bounds: {
+      concurrency: settings.pushConcurrency,
+      concurrencyPerHost: settings.pushConcurrencyPerHost,
+      sendTimeoutMs: settings.pushSendTimeoutMs,
+      coalesceMs: settings.pushCoalesceMs,
+      perSenderPerMinute: settings.pushesPerSenderPerMinute,
+      perDevicePerMinute: settings.pushesPerDevicePerMinute,
+    },
   });
 
   if (existsSync(settings.publicDir)) {
@@ -186,6 +198,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     fcm,
     log: app.log,
     ttlSeconds: Math.ceil(settings.callSessionTtlMs / 1000),
+    ringingsPerMinute: settings.callRingingsPerMinute,
+    fcmConcurrency: settings.fcmConcurrency,
   });
 
   const relay = new Relay({ settings, backend, log: app.log, now, onAbsent: pushSender.onAbsent, calls });

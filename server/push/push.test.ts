@@ -13,7 +13,7 @@ import { createEmbeddedBackend, type PushRegistrations } from '../relay/backend'
 import { openDb } from '../store/db';
 import { createRoom, RelayClient, requestProof, selfSignedCert, whenWoken } from '../testkit';
 import { generateVAPIDKeys } from 'web-push';
-import { WebPushSender } from './sender';
+import { WebPushSender, type WebPushOptions } from './sender';
 
 interface Delivery {
   path: string;
@@ -280,7 +280,7 @@ describe('the push queue', () => {
 
   function sender(
     paths: string[],
-    extra: { maxQueued?: number; concurrency?: number; endpoints?: { hosts: string[]; allowPrivate: boolean } } = {},
+    extra: Partial<WebPushOptions> = {},
   ) {
     const gone: string[] = [];
     const subs = paths.map((p) => ({ peerId: p, subscription: subscription(service, p).json }));
@@ -337,7 +337,7 @@ describe('the push queue', () => {
 
   it('drops what passes the queue bound and ignores a preview without a sender', async () => {
     const paths = ['/q1', '/q2', '/q3', '/q4'];
-    const { s } = sender(paths, { maxQueued: 2, concurrency: 1 });
+    const { s } = sender(paths, { maxQueued: 2, bounds: { concurrency: 1 } });
     s.onAbsent('room', ['x'], Buffer.from('{"from":"Anna","preview":"hi"}'));
     await s.whenIdle();
     // One in flight, two waiting, one dropped.
