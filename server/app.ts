@@ -51,6 +51,8 @@ export interface RunningServer {
   secure: boolean;
   settings: Settings;
   stats(): RelayStats;
+  /** Settles once no push is queued, waiting or in flight. */
+  pushesIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -228,6 +230,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     secure: tls !== null,
     settings,
     stats: () => relay.stats(),
+    pushesIdle: () => pushSender.whenIdle(),
     close: () =>
       (closing ??= (async () => {
         stopping = true;
