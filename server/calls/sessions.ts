@@ -45,6 +45,11 @@ export class MemoryCallSessions {
     private readonly limits: SessionLimits,
   ) {}
 
+  /** Bytes of ringings and signals held in all. */
+  get bytesHeld(): number {
+    return this.bytes;
+  }
+
   private get bytesTotal(): number {
     return this.limits.bytesTotal ?? Infinity;
   }
