@@ -1,5 +1,6 @@
 // Three relay node processes on one Redis under load: a node killed with SIGKILL, then Redis
-// killed and started again on its append-only file. Clients do what the page does: reconnect 5 s
+// killed and started again on its append-only file, synced on every write and once a second (a
+// killed Redis leaves what it wrote in the system's cache either way). Clients do what the page does: reconnect 5 s
 // after losing their connection, to a node that answers. Every message the relay had accepted
 // must reach every other member of its room, counted per message id.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,12 +22,13 @@ interface Node {
 }
 
 let redis: TestRedis;
+let redisEverySec: TestRedis;
 beforeAll(async () => {
-  redis = await startTestRedis();
+  [redis, redisEverySec] = await Promise.all([startTestRedis(), startTestRedis({ fsync: 'everysec' })]);
 });
-afterAll(() => redis.stop());
+afterAll(() => Promise.all([redis?.stop(), redisEverySec?.stop()]));
 
-async function startNode(prefix: string): Promise<Node> {
+async function startNode(prefix: string, redis: TestRedis): Promise<Node> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'divudavev-node-'));
   const child = spawn(process.execPath, ['scripts/run-ts.mjs', 'server/main.ts'], {
@@ -184,9 +186,10 @@ function count(
 
 async function underLoad(
   prefix: string,
+  redis: TestRedis,
   disturb: (nodes: Node[], dead: Set<number>) => Promise<void>,
 ): Promise<Record<string, number>> {
-  const started = await Promise.allSettled([0, 1, 2].map(() => startNode(prefix)));
+  const started = await Promise.allSettled([0, 1, 2].map(() => startNode(prefix, redis)));
   const nodes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   if (nodes.length < 3) {
     await Promise.all(nodes.map(stopNode));
@@ -242,7 +245,7 @@ async function underLoad(
 }
 
 it(`loses nothing accepted when a node of three is killed under load (${ROOMS} rooms)`, async () => {
-  const result = await underLoad('kill:', async (nodes, dead) => {
+  const result = await underLoad('kill:', redis, async (nodes, dead) => {
     dead.add(1);
     nodes[1].process.kill('SIGKILL');
   });
@@ -253,14 +256,19 @@ it(`loses nothing accepted when a node of three is killed under load (${ROOMS} r
   expect(result.unanswered).toBe(0);
 }, 120_000);
 
-it('loses nothing accepted when Redis is killed and started again on its append-only file', async () => {
-  const result = await underLoad('restart:', async () => {
-    await redis.kill();
-    await new Promise((r) => setTimeout(r, 1000));
-    await redis.start();
-  });
-  console.log(`Redis restarted: ${JSON.stringify(result)}`);
-  expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
-  expect(result.lost).toBe(0);
-  expect(result.unanswered).toBe(0);
-}, 120_000);
+it.each(['always', 'everysec'] as const)(
+  'loses nothing accepted when Redis (appendfsync %s) is killed and started again on its append-only file',
+  async (fsync) => {
+    const r = fsync === 'always' ? redis : redisEverySec;
+    const result = await underLoad(`restart-${fsync}:`, r, async () => {
+      await r.kill();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await r.start();
+    });
+    console.log(`Redis (${fsync}) restarted: ${JSON.stringify(result)}`);
+    expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
+    expect(result.lost).toBe(0);
+    expect(result.unanswered).toBe(0);
+  },
+  120_000,
+);

@@ -32,7 +32,7 @@ export async function startTestRedis(options: TestRedisOptions = {}): Promise<Te
     for (let attempt = 0; ; attempt++) {
       if (port === 0 || attempt > 0) port = await freePort();
       try {
-        child = await run(dir, port, fsync);
+        child = await runRedis(dir, port, fsync);
         return;
       } catch (err) {
         // Another process took the port between the probe and the start.
@@ -63,7 +63,7 @@ export async function startTestRedis(options: TestRedisOptions = {}): Promise<Te
     kill: () => end('SIGKILL'),
     async start() {
       // The same port, so that clients reconnect by themselves.
-      child = await run(dir, port, fsync);
+      child = await runRedis(dir, port, fsync);
     },
     async stop() {
       await end('SIGTERM');
@@ -73,7 +73,8 @@ export async function startTestRedis(options: TestRedisOptions = {}): Promise<Te
   return t;
 }
 
-function run(dir: string, port: number, fsync: string): Promise<ChildProcess> {
+/** Starts redis-server on the port with its files in `dir`; resolves once it takes connections. */
+export function runRedis(dir: string, port: number, fsync: string, extra: string[] = []): Promise<ChildProcess> {
   const args = [
     '--port',
     String(port),
@@ -92,6 +93,7 @@ function run(dir: string, port: number, fsync: string): Promise<ChildProcess> {
     // Its start line is what tells that it is ready.
     '--loglevel',
     'notice',
+    ...extra,
   ];
   return new Promise((resolve, reject) => {
     const child = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -127,18 +129,23 @@ export async function freePort(): Promise<number> {
   for (let i = 0; i < 2000; i++) {
     const candidate = base === 0 ? 0 : base + Math.floor(Math.random() * 1900);
     if (given.has(candidate)) continue;
-    const got = await new Promise<number>((resolve) => {
-      const s = createServer();
-      s.once('error', () => resolve(-1));
-      s.listen(candidate, '127.0.0.1', () => {
-        const a = s.address();
-        s.close(() => resolve(typeof a === 'object' && a ? a.port : -1));
-      });
-    });
+    const got = await tryPort(candidate);
     if (got > 0 && !given.has(got)) {
       given.add(got);
       return got;
     }
   }
   throw new Error('no free loopback port');
+}
+
+/** The loopback port got by listening on `port` a moment (0: the system picks), or -1 when taken. */
+export function tryPort(port: number): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(-1));
+    s.listen(port, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : -1));
+    });
+  });
 }

@@ -2,7 +2,7 @@
 // who is connected where, routing to a device, kept payloads and push registrations. Every
 // call is asynchronous so that a shared engine (several relay nodes) can implement it; the
 // embedded one is memory plus SQLite in this process.
-import type { Member, ServerFrame, WebPushSubscription } from '../../protocol';
+import type { Member, WebPushSubscription } from '../../protocol';
 import { MemoryCallSessions, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
 import { PushRegistry, type RoomSubscription, type WakeTargets } from '../push/registry';
@@ -12,6 +12,7 @@ import { diskRoom } from '../store/disk';
 import { RoomStore } from '../store/rooms';
 import { AddressCounter, WindowCounter } from './limits';
 import { LocalPresence } from './presence';
+import type { LocalDelivery, PeerRouting, Presence, PresenceEntry } from './seam';
 import {
   PendingQueue,
   type GaveWay,
@@ -131,41 +132,6 @@ export interface RoomRegistry {
   peersSharingRoom(peerId: string): Promise<readonly string[]>;
 }
 
-/** One connection in a room, wherever it is held. */
-export interface PresenceEntry {
-  roomCode: string;
-  memberId: string;
-  name: string;
-  /** Missing or empty for a connection that gave no peer id: no known member, not routable. */
-  peerId?: string;
-}
-
-export interface Presence {
-  /** The connection is in the room; answers the room's connections, in the order they came. */
-  enter(entry: PresenceEntry): Promise<Member[]>;
-  leave(entry: PresenceEntry): Promise<void>;
-  /** Known members of the room with no connection in it anywhere: payloads are kept for them. */
-  absent(roomCode: string): Promise<readonly string[]>;
-  /** The same answer when it is at hand without waiting; a backend that must ask elsewhere leaves it out. */
-  absentNow?(roomCode: string): readonly string[];
-  /** Every connection of the device in any room, the oldest first. */
-  connectionsOf(peerId: string): Promise<readonly PresenceEntry[]>;
-}
-
-/** Writes a frame to one connection that this relay node entered into presence. */
-/** Answers false when the connection could not take the frame now (it is behind on its output). */
-export type LocalDelivery = (entry: PresenceEntry, frame: ServerFrame) => boolean | void;
-
-export interface PeerRouting {
-  /**
-   * This node's own delivery. The backend calls it with the very entries this node entered, so
-   * a backend keeps the index from devices to this node's connections, and the relay none.
-   */
-  attach(deliver: LocalDelivery): void;
-  /** Hands the frame to every connection of the device, on whichever node; false when it has none. */
-  toPeer(peerId: string, frame: ServerFrame): Promise<boolean>;
-}
-
 export interface KeptPayloads {
   /**
    * Keeps the payload (its JSON text as it came) for each of the members, within their bounds;
@@ -227,6 +193,7 @@ export interface PushRegistrations {
 }
 
 export type { CallSession, GaveWay, KeptOrigin, KeptPayload, WakeTargets };
+export type { LocalDelivery, PeerRouting, Presence, PresenceEntry };
 
 /** Told when the store stops or starts again keeping payloads for want of room. */
 export type KeptRoomListener = (refusal: Exclude<KeepRefusal, 'too-large'> | null) => void;

@@ -2,7 +2,7 @@
 // in this process, and a routed frame goes straight to this node's own delivery.
 import type { Member, ServerFrame } from '../../protocol';
 import type { RoomStore } from '../store/rooms';
-import type { LocalDelivery, PeerRouting, Presence, PresenceEntry } from './backend';
+import type { LocalDelivery, PeerRouting, Presence, PresenceEntry } from './seam';
 
 interface AbsentAnswer {
   list: readonly string[];

@@ -1,0 +1,139 @@
+// The join and its device proof: a connection enters a room once its token matches and, when it
+// names a peer id, once it proved the device; it is told who is there and handed what was kept.
+import { randomBytes } from 'node:crypto';
+import type { FrameOf, JoinRefusal } from '../../protocol';
+import type { RelayBackend } from './backend';
+import { memberOf, without, type Conn, type Room } from './conn';
+import type { Drop, Failed } from './faults';
+import type { ClientFrame } from './frames';
+import { decodeKey, Nonces, proofMatches } from './proof';
+import { encode, send, type EncodedFrame } from './wire';
+
+const REFUSED = {
+  'proof-required': encode({ type: 'relay:join-refused', reason: 'proof-required' }),
+  'proof-failed': encode({ type: 'relay:join-refused', reason: 'proof-failed' }),
+  bind: encode({ type: 'relay:join-refused', reason: 'bind' }),
+  'room-full': encode({ type: 'relay:join-refused', reason: 'room-full' }),
+  busy: encode({ type: 'relay:join-refused', reason: 'busy' }),
+  'not-invited': encode({ type: 'relay:join-refused', reason: 'not-invited' }),
+} as const satisfies Record<JoinRefusal, EncodedFrame>;
+
+export interface JoinDeps {
+  backend: RelayBackend;
+  drop: Drop;
+  failed: Failed;
+  /** Whether the address may join (or bind a device) once more now. */
+  mayJoin: (address: string) => boolean;
+  deliverKept: (conn: Conn, room: Room) => Promise<void>;
+}
+
+export class Joins {
+  /** This node's connections by room, for delivery; who is present where is the backend's to say. */
+  private readonly rooms = new Map<string, Room>();
+  private readonly nonces = new Nonces();
+
+  constructor(private readonly o: JoinDeps) {}
+
+  /** Names the challenge of a new connection. */
+  challenge(): number {
+    return this.nonces.take();
+  }
+
+  /** The challenge a connection's join proof answers, sent once it is accepted. */
+  greet(conn: Conn): void {
+    send(conn, encode({ type: 'relay:challenge', nonce: this.nonces.of(conn.challenge) }));
+  }
+
+  readonly roomOf = (code: string): Room | undefined => this.rooms.get(code);
+
+  roomCount(): number {
+    return this.rooms.size;
+  }
+
+  async join(conn: Conn, f: FrameOf<ClientFrame, 'relay:create-mesh'>): Promise<void> {
+    if (conn.room) return this.o.drop(conn, 'already-joined');
+    const backend = this.o.backend;
+    if (!(await backend.rooms.tokenMatches(f.roomCode, f.authToken))) {
+      // The page tells its person the invitation does not work instead of waiting for ever.
+      send(conn, REFUSED['not-invited']);
+      return this.o.drop(conn, 'refused-join');
+    }
+    const proven = f.peerId ? await this.proveDevice(conn, f) : { refusal: null, counted: false };
+    if (proven.refusal === 'busy' || (!proven.counted && !proven.refusal && !this.o.mayJoin(conn.address))) {
+      send(conn, REFUSED.busy);
+      return this.o.drop(conn, 'rate-limited');
+    }
+    if (proven.refusal) {
+      send(conn, REFUSED[proven.refusal]);
+      // Asking a new device for its key is the first step of a binding, not a fault.
+      return proven.refusal === 'bind' ? undefined : this.o.drop(conn, 'unproven');
+    }
+    // The connection may have ended meanwhile; its end waits among the held frames.
+    if (f.peerId && !(await backend.rooms.addMember(f.roomCode, f.peerId))) {
+      send(conn, REFUSED['room-full']);
+      return this.o.drop(conn, 'refused-join');
+    }
+    let room = this.rooms.get(f.roomCode);
+    if (!room) {
+      room = { code: f.roomCode, members: [] };
+      this.rooms.set(room.code, room);
+    }
+    room.members = room.members.concat(conn);
+    conn.roomCode = room.code;
+    conn.memberId = randomBytes(9).toString('base64url');
+    conn.name = f.name;
+    conn.peerId = f.peerId;
+    conn.room = room;
+    // Off the path of the join: a device that joins keeps its push registrations alive.
+    if (conn.peerId) backend.push.seen(conn.peerId).catch(this.o.failed);
+    const members = await backend.presence.enter(conn);
+    send(conn, encode({ type: members.length === 1 ? 'relay:mesh-created' : 'relay:mesh-joined', members }));
+    const joined = encode({ type: 'relay:mesh-member-joined', ...memberOf(conn) });
+    for (const other of room.members) if (other !== conn) send(other, joined);
+    backend.fanout.joined(room.code, memberOf(conn));
+    if (!conn.peerId) return;
+    backend.queue
+      .takeReports(room.code, conn.peerId)
+      .then((members) => {
+        for (const peerId of members) send(conn, encode({ type: 'relay:kept-dropped', roomCode: room.code, peerId }));
+      })
+      .catch(this.o.failed);
+    await this.o.deliverKept(conn, room);
+  }
+
+  /**
+   * A peer id counts only for the device bound to it: the join answers this connection's
+   * challenge under the bound key. An unbound peer id is bound to the key the device then sends.
+   */
+  private async proveDevice(
+    conn: Conn,
+    f: FrameOf<ClientFrame, 'relay:create-mesh'>,
+  ): Promise<{ refusal: JoinRefusal | null; counted: boolean }> {
+    const refused = (refusal: JoinRefusal) => ({ refusal, counted: false });
+    if (f.proof === undefined) return refused('proof-required');
+    const devices = this.o.backend.devices;
+    const parts = ['join', f.peerId, this.nonces.of(conn.challenge)];
+    const bound = await devices.keyOf(f.peerId);
+    if (bound) return proofMatches(bound, parts, f.proof) ? { refusal: null, counted: false } : refused('proof-failed');
+    if (f.deviceKey === undefined) return refused('bind');
+    const key = decodeKey(f.deviceKey);
+    if (!key || !proofMatches(key, parts, f.proof)) return refused('proof-failed');
+    // A binding is stored for good: it counts as the join before it is written.
+    if (!this.o.mayJoin(conn.address)) return refused('busy');
+    return { refusal: (await devices.bind(f.peerId, key)) ? null : 'proof-failed', counted: true };
+  }
+
+  /** Takes an ended connection out of its room; the others learn it once the backend knows. */
+  leave(conn: Conn): Promise<void> | void {
+    const room = conn.room;
+    if (!room) return;
+    conn.room = null;
+    room.members = without(room.members, conn);
+    if (room.members.length === 0 && this.rooms.get(room.code) === room) this.rooms.delete(room.code);
+    return this.o.backend.presence.leave(conn).then(() => {
+      const left = encode({ type: 'relay:mesh-member-left', memberId: conn.memberId });
+      for (const other of room.members) send(other, left);
+      this.o.backend.fanout.left(room.code, conn.memberId);
+    });
+  }
+}

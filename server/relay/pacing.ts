@@ -1,0 +1,160 @@
+// Inbound pacing and rate limits: a connection's allowance of frames and bytes, the memory of
+// messages still arriving, and how often an address may join or register.
+import type { Duplex } from 'node:stream';
+import { WebSocket } from 'ws';
+import type { Settings } from '../config';
+import { Conn, wholeMs } from './conn';
+import type { Drop } from './faults';
+import { ADDRESS_SHARE, ByteBudget, WindowCounter } from './limits';
+
+export interface PacingDeps {
+  settings: Settings;
+  now: () => number;
+  drop: Drop;
+}
+
+export class Pacing {
+  private readonly pending: ByteBudget;
+  private readonly joins: WindowCounter;
+  private readonly registrations: WindowCounter;
+  private readonly burst: number;
+  private readonly byteBurst: number;
+  /** Connections not read until their allowance refills, with the timer that reads them again. */
+  private readonly paused = new Map<Conn, NodeJS.Timeout>();
+  private pauses = 0;
+  private readonly startedAt: number;
+
+  constructor(private readonly o: PacingDeps) {
+    const s = o.settings;
+    this.startedAt = o.now();
+    this.joins = new WindowCounter(s.joinsPerMinute, 60_000, o.now);
+    this.registrations = new WindowCounter(s.deviceRequestsPerMinute * ADDRESS_SHARE, 60_000, o.now);
+    this.pending = new ByteBudget(s.maxPendingBytesPerIp, s.maxPendingBytesTotal);
+    this.burst = s.framesPerSecond * 2;
+    this.byteBurst = s.bytesPerSecond * 2;
+  }
+
+  /** A new connection's record, with its allowance full. */
+  open(ws: WebSocket, socket: Duplex, address: string, challenge: number): Conn {
+    return new Conn(ws, socket, address, challenge, this.burst, this.byteBurst, this.sinceStart());
+  }
+
+  /** The relay's clock in ms since it started, a small whole number (see `wholeMs`). */
+  sinceStart(): number {
+    return this.o.now() - this.startedAt;
+  }
+
+  heard(conn: Conn): void {
+    conn.heardAt = this.sinceStart();
+  }
+
+  mayJoin(address: string): boolean {
+    return this.joins.tryTake(address);
+  }
+
+  mayRegister(address: string): boolean {
+    return this.registrations.tryTake(address);
+  }
+
+  pendingBytes(): number {
+    return this.pending.total;
+  }
+
+  pauseCount(): number {
+    return this.pauses;
+  }
+
+  prune(): void {
+    this.pending.prune();
+  }
+
+  private refill(conn: Conn): void {
+    const t = wholeMs();
+    const s = this.o.settings;
+    conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * s.framesPerSecond) / 1000);
+    conn.byteTokens = Math.min(this.byteBurst, conn.byteTokens + ((t - conn.refilledAt) * s.bytesPerSecond) / 1000);
+    conn.refilledAt = t;
+  }
+
+  /**
+   * Every frame is handled; one beyond the allowance stops the reading of the connection until
+   * the allowance has refilled, so that TCP slows the sender. Frames already read still come
+   * and deepen the debt. One held back for too long without a break is closed with 1008.
+   */
+  charge(conn: Conn, bytes: number): void {
+    this.heard(conn);
+    this.refill(conn);
+    if (conn.tokens >= this.burst && conn.byteTokens >= this.byteBurst) conn.heldSince = 0;
+    conn.tokens -= 1;
+    conn.byteTokens -= bytes;
+    if ((conn.tokens >= 0 && conn.byteTokens >= 0) || this.paused.has(conn) || conn.ws.readyState !== WebSocket.OPEN)
+      return;
+    const t = wholeMs();
+    if (conn.heldSince === 0) conn.heldSince = Math.max(1, t);
+    const closeIn = conn.heldSince + this.o.settings.rateLimitCloseMs - t;
+    if (closeIn <= 0) return this.overCeiling(conn);
+    // A frame larger than the byte burst still goes in; the sender then waits until it is paid for.
+    const wait = Math.ceil(
+      Math.max(
+        conn.tokens < 0 ? ((1 - conn.tokens) * 1000) / this.o.settings.framesPerSecond : 0,
+        conn.byteTokens < 0 ? (-conn.byteTokens * 1000) / this.o.settings.bytesPerSecond : 0,
+      ),
+    );
+    this.pauses++;
+    conn.ws.pause();
+    const timer =
+      wait < closeIn
+        ? setTimeout(() => {
+            this.paused.delete(conn);
+            // Also while closing: the peer's close frame has to be read.
+            if (!conn.cut) conn.ws.resume();
+          }, wait)
+        : setTimeout(() => {
+            this.paused.delete(conn);
+            this.overCeiling(conn);
+          }, closeIn);
+    this.paused.set(conn, timer);
+  }
+
+  private overCeiling(conn: Conn): void {
+    this.o.drop(conn, 'rate-limited');
+    conn.ws.resume();
+    conn.ws.close(1008, 'frame rate exceeded');
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
+  }
+
+  /**
+   * Bytes of a message still arriving are held by the socket's reader until it is complete:
+   * bounded per address and in all. A connection that would pass a bound is closed with 1009
+   * and read no further.
+   */
+  arriving(conn: Conn, n: number, socket: Duplex): void {
+    if (conn.cut) return;
+    if (this.pending.tryAdd(conn.address, n)) {
+      conn.partial += n;
+      return;
+    }
+    conn.cut = true;
+    this.settled(conn);
+    this.o.drop(conn, 'memory-bound');
+    socket.pause();
+    conn.ws.close(1009, 'message memory bound');
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
+  }
+
+  /** A message (or a control frame) is complete: what it held is no longer pending. */
+  settled(conn: Conn): void {
+    this.pending.release(conn.address, conn.partial);
+    conn.partial = 0;
+  }
+
+  /** The connection ended: what it held of the budget goes back, and no timer reads it again. */
+  ended(conn: Conn): void {
+    if (conn.partial !== 0) this.settled(conn);
+    const resume = this.paused.get(conn);
+    if (resume) {
+      clearTimeout(resume);
+      this.paused.delete(conn);
+    }
+  }
+}
