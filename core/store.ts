@@ -15,6 +15,8 @@ export const KEY_DEVICE_SECRET = 'divudavev-device-secret';
 export const KEY_ROOMS = 'divudavev-rooms';
 export const KEY_MSG_PREFIX = 'divudavev-msg-';
 export const KEY_KNOWN_PEER_IDS = 'divudavev-known-peer-ids';
+/** "1" once the person closed the install banner; the settings entry still offers installing. */
+export const KEY_INSTALL_DISMISSED = 'divudavev-install-dismissed';
 /** Set once the page has asked for notifications on a person's action, so it asks only once. */
 export const KEY_PUSH_ASKED = 'divudavev-push-asked';
 
@@ -159,6 +161,14 @@ export function loadName(): string {
 
 export function saveName(name: string): void {
   storeSet(KEY_NAME, name);
+}
+
+export function loadInstallDismissed(): boolean {
+  return storeGet(KEY_INSTALL_DISMISSED) === '1';
+}
+
+export function saveInstallDismissed(): void {
+  storeSet(KEY_INSTALL_DISMISSED, '1');
 }
 
 export function loadRooms(): Room[] {

@@ -157,6 +157,7 @@ test('the gallery gathers pictures, files and voice notes; stars, downloads and 
   await openContact(b.page, 'Anna');
   await expect(bubbles(b.page, 'other')).toHaveCount(3);
   await expect(bubbles(b.page, 'other').first()).toContainText('Am Meer');
+  await expect(bubbles(b.page, 'other').first().locator('.msg-bubble > *')).toHaveText(['Medium gelöscht', 'Am Meer']);
   await expect(b.page.locator('#messagesContainer img')).toHaveCount(0);
   const stored = await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id);
   expect(stored[0]).toMatchObject({ text: 'Am Meer', mediaStripped: true, mediaData: '' });

@@ -12,9 +12,10 @@ import { openComposerFor } from './composer';
 import { $, Scope, bindLongPress, el, eventPoint, trackLayer } from './dom';
 import { isGifMediaAddress } from './gifRules';
 import { showInviteDialog } from './invite';
+import { splitLinks } from './textLinks';
 import { roomTitle } from './listRules';
 import { pictureFileName } from './pictures';
-import { dataUrlSize, downloadDataUrl, fileSizeText } from './download';
+import { dataUrlSize, downloadBlob, downloadDataUrl, fileSizeText } from './download';
 import { renderChatList, renderContactsList, showCtxMenuAt } from './lists';
 import { features } from './seams';
 
@@ -407,25 +408,40 @@ export function wireConversation(): void {
   });
   $('imageOverlaySave')?.addEventListener('click', (e) => {
     e.stopPropagation();
-    savePicture();
+    void savePicture();
   });
 }
 
-function savePicture(): void {
+async function savePicture(): Promise<void> {
   const img = $('imageOverlayImg') as HTMLImageElement | null;
   const src = img?.getAttribute('src');
   if (!src) return;
+  if (src.startsWith('data:')) {
+    showToast(downloadDataUrl(src, pictureFileName(new Date())) ? 'Bild gespeichert' : 'Speichern fehlgeschlagen');
+    return;
+  }
+  // A download link to another host is ignored and would only navigate away from the app, so the
+  // bytes are fetched; a host that refuses that gets its picture opened apart from the app.
+  if (!/^https?:/i.test(src)) {
+    showToast('Speichern fehlgeschlagen');
+    return;
+  }
   try {
-    const a = document.createElement('a');
+    const res = await fetch(src, { mode: 'cors', credentials: 'omit', referrerPolicy: 'no-referrer' });
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    const blob = await res.blob();
+    downloadBlob(blob, pictureFileName(new Date(), blob.type));
+    showToast('Bild gespeichert');
+  } catch {
+    const a = el('a');
     a.href = src;
-    a.download = pictureFileName(new Date());
-    a.rel = 'noopener';
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.hidden = true;
     document.body.append(a);
     a.click();
     a.remove();
-    showToast('Bild gespeichert');
-  } catch {
-    showToast('Speichern fehlgeschlagen');
+    showToast('Bild im neuen Tab geöffnet – dort speichern');
   }
 }
 
@@ -509,13 +525,32 @@ function messageElement(msg: ChatMessage): HTMLElement {
     roomScope.timeout(() => features._initVoice(id, data), 50);
   } else if (msg.mediaType === 'file' && ((typeof msg.mediaData === 'string' && msg.mediaData) || msg.mediaStripped)) {
     bubble.append(fileChip(msg));
+  } else if (msg.mediaStripped && !msg.mediaType) {
+    bubble.append(el('div', 'msg-gone', 'Medium gelöscht'));
   }
-  if (typeof msg.text === 'string' && msg.text) bubble.append(el('div', 'msg-text', msg.text));
+  if (typeof msg.text === 'string' && msg.text) bubble.append(messageText(msg.text));
   wrap.append(bubble);
   const meta = el('div', 'msg-meta', formatTime(msg.timestamp));
   if (self && state.activeRoom) meta.append(tickOf(msg, state.activeRoom.id));
   wrap.append(meta);
   return wrap;
+}
+
+/** The text as text nodes; only its web addresses become links, opened apart from this page. */
+function messageText(text: string): HTMLElement {
+  const box = el('div', 'msg-text');
+  for (const part of splitLinks(text)) {
+    if (!part.href) {
+      box.append(part.text);
+      continue;
+    }
+    const a = el('a', 'msg-link', part.text);
+    a.href = part.href;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    box.append(a);
+  }
+  return box;
 }
 
 function mediaImage(src: string, alt: string): HTMLImageElement {
@@ -545,7 +580,9 @@ function fileChip(msg: ChatMessage): HTMLElement {
   const chip = el(data ? 'button' : 'div', 'msg-file' + (data ? '' : ' gone'));
   chip.append(el('span', 'msg-file-icon', '📄'));
   const text = el('span', 'msg-file-text');
-  text.append(el('span', 'msg-file-name', name));
+  const shown = el('span', 'msg-file-name', name);
+  shown.title = name;
+  text.append(shown);
   text.append(el('span', 'msg-file-size', data ? fileSizeText(dataUrlSize(data)) : 'nicht mehr verfügbar'));
   chip.append(text);
   if (chip instanceof HTMLButtonElement) {
