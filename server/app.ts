@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import type { Settings } from './config';
 import { loadSettings, loadTls } from './config';
 import { PushedCalls } from './calls/pushed';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   now?: () => number;
   /** In place of the one the settings name (tests). */
   fcm?: FcmSender;
+  /** Trust for a push service stand-in's certificate (tests). */
+  pushAgent?: Agent;
   /** Lets a test stand between the relay and its backend, to stop it at a chosen step. */
   wrapBackend?: (backend: RelayBackend) => RelayBackend;
 }
@@ -51,6 +54,8 @@ export interface RunningServer {
   stats(): RelayStats;
   /** HTTP connections open now, not counting relay connections. */
   httpConnections(): number;
+  /** Settles once no push is queued, waiting or in flight. */
+  pushesIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -161,6 +166,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ttlSeconds: settings.pushTtlSeconds,
     log: app.log,
     endpoints: pushEndpoints,
+    agent: options.pushAgent,
+    bounds: {
+      concurrency: settings.pushConcurrency,
+      concurrencyPerHost: settings.pushConcurrencyPerHost,
+      sendTimeoutMs: settings.pushSendTimeoutMs,
+      coalesceMs: settings.pushCoalesceMs,
+      perSenderPerMinute: settings.pushesPerSenderPerMinute,
+      perDevicePerMinute: settings.pushesPerDevicePerMinute,
+    },
   });
 
   if (existsSync(settings.publicDir)) {
@@ -194,6 +208,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     fcm,
     log: app.log,
     ttlSeconds: Math.ceil(settings.callSessionTtlMs / 1000),
+    ringingsPerMinute: settings.callRingingsPerMinute,
+    fcmConcurrency: settings.fcmConcurrency,
   });
 
   const httpConnections = boundHttpConnections(app.server, settings);
@@ -224,6 +240,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     settings,
     stats: () => relay.stats(),
     httpConnections: () => httpConnections.open(),
+    pushesIdle: () => pushSender.whenIdle(),
     close: () =>
       (closing ??= (async () => {
         stopping = true;

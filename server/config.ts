@@ -56,6 +56,19 @@ export interface Settings {
   /** A pushed call waits this long for the woken device. */
   callSessionTtlMs: number;
   maxCallSessions: number;
+  /** Bytes of all call sessions' ringings and held signals together. */
+  callSessionBytesTotal: number;
+  /** Ringings one caller may push per minute. */
+  callRingingsPerMinute: number;
+  fcmConcurrency: number;
+  /** Web Push sends in flight in all, and to one push service host. */
+  pushConcurrency: number;
+  pushConcurrencyPerHost: number;
+  pushSendTimeoutMs: number;
+  /** At most one push per device and room in this window; the newest follows at its end. */
+  pushCoalesceMs: number;
+  pushesPerSenderPerMinute: number;
+  pushesPerDevicePerMinute: number;
   /** The FCM service account's JSON file; empty means wrapper apps cannot be woken. */
   fcmServiceAccountFile: string;
   /** Where FCM messages are sent (tests point it at a stand-in). */
@@ -165,6 +178,15 @@ export const SETTING_DEFAULTS = {
   PUSH_ALLOW_PRIVATE: 'false',
   CALL_SESSION_SECONDS: '60',
   MAX_CALL_SESSIONS: '10000',
+  CALL_SESSION_BYTES_TOTAL: String(64 * 1024 * 1024),
+  CALL_RINGINGS_PER_MINUTE: '10',
+  FCM_CONCURRENCY: '8',
+  PUSH_CONCURRENCY: '32',
+  PUSH_CONCURRENCY_PER_HOST: '8',
+  PUSH_SEND_TIMEOUT_SECONDS: '10',
+  PUSH_COALESCE_SECONDS: '4',
+  PUSHES_PER_SENDER_PER_MINUTE: '600',
+  PUSHES_PER_DEVICE_PER_MINUTE: '60',
   FCM_SERVICE_ACCOUNT_FILE: '',
   FCM_API_ORIGIN: 'https://fcm.googleapis.com',
   MAX_MEMBERS_PER_ROOM: '1000',
@@ -370,6 +392,15 @@ export function loadSettings(env: Env = process.env): Settings {
     pushAllowPrivate: bool('PUSH_ALLOW_PRIVATE'),
     callSessionTtlMs: int('CALL_SESSION_SECONDS', 5, 600) * 1000,
     maxCallSessions: int('MAX_CALL_SESSIONS', 1),
+    callSessionBytesTotal: int('CALL_SESSION_BYTES_TOTAL', 256 * 1024),
+    callRingingsPerMinute: int('CALL_RINGINGS_PER_MINUTE', 1),
+    fcmConcurrency: int('FCM_CONCURRENCY', 1),
+    pushConcurrency: int('PUSH_CONCURRENCY', 1),
+    pushConcurrencyPerHost: int('PUSH_CONCURRENCY_PER_HOST', 1),
+    pushSendTimeoutMs: int('PUSH_SEND_TIMEOUT_SECONDS', 1, 600) * 1000,
+    pushCoalesceMs: int('PUSH_COALESCE_SECONDS', 0, 600) * 1000,
+    pushesPerSenderPerMinute: int('PUSHES_PER_SENDER_PER_MINUTE', 1),
+    pushesPerDevicePerMinute: int('PUSHES_PER_DEVICE_PER_MINUTE', 1),
     fcmServiceAccountFile: get('FCM_SERVICE_ACCOUNT_FILE') && resolve(get('FCM_SERVICE_ACCOUNT_FILE')),
     fcmApiOrigin: url('FCM_API_ORIGIN'),
     maxMembersPerRoom: int('MAX_MEMBERS_PER_ROOM', 2),

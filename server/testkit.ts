@@ -121,6 +121,7 @@ export async function startTestServer(
   settings: Partial<Settings> = {},
   dataDir?: string,
   wrapBackend?: ServerOptions['wrapBackend'],
+  options: Pick<ServerOptions, 'pushAgent'> = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'divudavev-test-'));
   const clock = {
@@ -149,6 +150,7 @@ export async function startTestServer(
     },
     now: () => clock.now,
     wrapBackend,
+    ...options,
   });
   const t: TestServer = {
     ...server,
@@ -157,7 +159,7 @@ export async function startTestServer(
     url: `${server.secure ? 'https' : 'http'}://127.0.0.1:${server.port}`,
     async restart() {
       await server.close();
-      const next = await startTestServer(settings, dir);
+      const next = await startTestServer(settings, dir, undefined, options);
       next.clock.now = clock.now;
       return next;
     },

@@ -4,7 +4,11 @@ import { generateKeyPairSync, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FcmHttpV1, readServiceAccount } from '../push/fcm';
+import type { FastifyBaseLogger } from 'fastify';
+import { FcmHttpV1, readServiceAccount, type FcmSender } from '../push/fcm';
+import type { WebPushSender } from '../push/sender';
+import type { RelayBackend } from '../relay/backend';
+import { PushedCalls } from './pushed';
 import {
   createRoom,
   RelayClient,
@@ -342,5 +346,49 @@ describe('pushed calls without an FCM credential', () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+describe('call pushes to the wrapper app', () => {
+  it('keep only a few FCM sends in flight, and send all of them in the end', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    const sent: string[] = [];
+    const fcm: FcmSender = {
+      configured: true,
+      send: (token) => {
+        most = Math.max(most, ++inFlight);
+        return new Promise((resolve) =>
+          held.push(() => {
+            inFlight--;
+            sent.push(token);
+            resolve('sent');
+          }),
+        );
+      },
+    };
+    const backend = {
+      push: { wakeTargets: async () => ({ name: 'B', fcmToken: 'token', subscriptions: [] }) },
+      calls: { open: async () => ({ id: 'call' }) },
+    } as unknown as RelayBackend;
+    const quiet = { debug() {}, warn() {} } as unknown as FastifyBaseLogger;
+    const calls = new PushedCalls({
+      backend,
+      fcm,
+      webPush: {} as WebPushSender,
+      log: quiet,
+      ttlSeconds: 60,
+      fcmConcurrency: 3,
+    });
+    const ringing = { type: 'call:ringing', mediaType: 'audio' };
+    // 40 callers at once, as a flood from many addresses would come.
+    await Promise.all(Array.from({ length: 40 }, (_, i) => calls.ring({ peerId: 'c' + i, name: 'C' }, 'b', ringing)));
+    while (sent.length < 40) {
+      expect(held.length).toBeGreaterThan(0);
+      held.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(most).toBe(3);
   });
 });

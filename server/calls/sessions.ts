@@ -22,10 +22,12 @@ export interface SessionLimits {
   ttlMs: number;
   /** Sessions in all; a new one beyond is not kept (the caller hears "unreachable"). */
   maxSessions: number;
-  /** Open sessions per caller. */
+  /** Ringings per caller within a session's lifetime, whether their sessions still stand or not. */
   perCaller: number;
   /** Bytes of the ringing and all signals of one session. */
   bytesPerSession: number;
+  /** Bytes of all sessions together. */
+  bytesTotal?: number;
 }
 
 export function newSessionId(): string {
@@ -34,22 +36,46 @@ export function newSessionId(): string {
 
 export class MemoryCallSessions {
   private readonly byId = new Map<string, CallSession & { bytes: number }>();
+  /** When each caller rang, within a session's lifetime. */
+  private readonly rang = new Map<string, number[]>();
+  private bytes = 0;
 
   constructor(
     private readonly now: () => number,
     private readonly limits: SessionLimits,
   ) {}
 
-  /** Keeps a session for the ringing, replacing the caller's earlier one for the same target; null when over a bound. */
+  /** Bytes of ringings and signals held in all. */
+  get bytesHeld(): number {
+    return this.bytes;
+  }
+
+  private get bytesTotal(): number {
+    return this.limits.bytesTotal ?? Infinity;
+  }
+
+  /**
+   * Keeps a session for the ringing, replacing the caller's earlier one for the same target; null
+   * when over a bound. A full store makes room by ending the oldest ringing of the caller with the
+   * most, so one caller filling it cannot make everyone else's calls unreachable.
+   */
   open(callerPeerId: string, callerName: string, targetPeerId: string, ringing: string): CallSession | null {
     this.sweep();
-    const earlier = this.ofPair(callerPeerId, targetPeerId);
-    if (earlier) this.byId.delete(earlier.id);
     const bytes = Buffer.byteLength(ringing);
-    if (bytes > this.limits.bytesPerSession || this.byId.size >= this.limits.maxSessions) return null;
-    let mine = 0;
-    for (const s of this.byId.values()) if (s.callerPeerId === callerPeerId) mine++;
-    if (mine >= this.limits.perCaller) return null;
+    if (bytes > this.limits.bytesPerSession) return null;
+    const t = this.now();
+    const rang = (this.rang.get(callerPeerId) ?? []).filter((at) => t - at < this.limits.ttlMs);
+    if (rang.length >= this.limits.perCaller) {
+      this.rang.set(callerPeerId, rang);
+      return null;
+    }
+    const earlier = this.ofPair(callerPeerId, targetPeerId);
+    if (earlier) this.remove(earlier.id);
+    while (this.byId.size >= this.limits.maxSessions || this.bytes + bytes > this.bytesTotal) {
+      if (!this.evictFor(callerPeerId)) return null;
+    }
+    rang.push(t);
+    this.rang.set(callerPeerId, rang);
     const s = {
       id: newSessionId(),
       callerPeerId,
@@ -58,11 +84,36 @@ export class MemoryCallSessions {
       ringing,
       signals: [],
       cancelled: false,
-      createdAt: this.now(),
+      createdAt: t,
       bytes,
     };
     this.byId.set(s.id, s);
+    this.bytes += bytes;
     return copy(s);
+  }
+
+  /** Ends the oldest session of the caller holding the most, unless that is the one asking. */
+  private evictFor(callerPeerId: string): boolean {
+    const count = new Map<string, number>();
+    for (const s of this.byId.values()) count.set(s.callerPeerId, (count.get(s.callerPeerId) ?? 0) + 1);
+    let most: string | null = null;
+    for (const [caller, n] of count) if (most === null || n > count.get(most)!) most = caller;
+    if (most === null || most === callerPeerId || count.get(most)! <= (count.get(callerPeerId) ?? 0)) return false;
+    // Map order is the order of opening: the first found is the oldest.
+    for (const s of this.byId.values()) {
+      if (s.callerPeerId === most) {
+        this.remove(s.id);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private remove(id: string): void {
+    const s = this.byId.get(id);
+    if (!s) return;
+    this.bytes -= s.bytes;
+    this.byId.delete(id);
   }
 
   get(id: string): CallSession | null {
@@ -83,8 +134,9 @@ export class MemoryCallSessions {
     const s = this.live(id);
     if (!s || s.cancelled) return false;
     const bytes = Buffer.byteLength(signal);
-    if (s.bytes + bytes > this.limits.bytesPerSession) return false;
+    if (s.bytes + bytes > this.limits.bytesPerSession || this.bytes + bytes > this.bytesTotal) return false;
     s.bytes += bytes;
+    this.bytes += bytes;
     s.signals.push(signal);
     return true;
   }
@@ -98,12 +150,15 @@ export class MemoryCallSessions {
   }
 
   end(id: string): void {
-    this.byId.delete(id);
+    this.remove(id);
   }
 
   sweep(): number {
     let n = 0;
     for (const id of this.byId.keys()) if (!this.live(id)) n++;
+    const t = this.now();
+    for (const [caller, times] of this.rang)
+      if (times.every((at) => t - at >= this.limits.ttlMs)) this.rang.delete(caller);
     return n;
   }
 
@@ -111,7 +166,7 @@ export class MemoryCallSessions {
     const s = this.byId.get(id);
     if (!s) return null;
     if (this.now() - s.createdAt < this.limits.ttlMs) return s;
-    this.byId.delete(id);
+    this.remove(id);
     return null;
   }
 }

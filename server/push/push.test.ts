@@ -11,9 +11,18 @@ import type { FastifyBaseLogger } from 'fastify';
 import { loadSettings } from '../config';
 import { createEmbeddedBackend, type PushRegistrations } from '../relay/backend';
 import { openDb } from '../store/db';
-import { createRoom, RelayClient, requestProof, selfSignedCert, whenWoken } from '../testkit';
+import {
+  createRoom,
+  RelayClient,
+  requestProof,
+  selfSignedCert,
+  startTestServer,
+  waitFor,
+  whenWoken,
+  type TestServer,
+} from '../testkit';
 import { generateVAPIDKeys } from 'web-push';
-import { WebPushSender } from './sender';
+import { WebPushSender, type WebPushOptions } from './sender';
 
 interface Delivery {
   path: string;
@@ -25,6 +34,9 @@ interface Delivery {
 class FakePushService {
   readonly deliveries: Delivery[] = [];
   readonly answers = new Map<string, number>();
+  /** Paths answered only after this many ms, or never (Infinity). */
+  readonly delays = new Map<string, number>();
+  answered = 0;
   private waiters: (() => void)[] = [];
   server!: Server;
   port = 0;
@@ -36,12 +48,24 @@ class FakePushService {
       req.on('end', () => {
         const path = req.url ?? '';
         this.deliveries.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
-        res.writeHead(this.answers.get(path) ?? 201).end();
         for (const w of this.waiters.splice(0)) w();
+        const answer = () => {
+          this.answered++;
+          res.writeHead(this.answers.get(path) ?? 201).end();
+        };
+        const delay = this.delays.get(path) ?? 0;
+        if (delay === 0) answer();
+        else if (delay !== Infinity) setTimeout(answer, delay).unref();
       });
     });
     await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
     this.port = (this.server.address() as { port: number }).port;
+  }
+
+  /** Ends with the test, also the sends still waiting for a slow answer. */
+  stop(): void {
+    this.server.close();
+    this.server.closeAllConnections();
   }
 
   async waitFor(path: string, n: number): Promise<Delivery[]> {
@@ -285,17 +309,15 @@ describe('the push queue', () => {
     agent = new Agent({ ca: cert });
   });
   afterAll(() => {
-    service.server.close();
+    service.stop();
     agent.destroy();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function sender(
-    paths: string[],
-    extra: { maxQueued?: number; concurrency?: number; endpoints?: { hosts: string[]; allowPrivate: boolean } } = {},
-  ) {
+  function sender(paths: string[], extra: Partial<WebPushOptions> = {}, device?: string) {
     const gone: string[] = [];
-    const subs = paths.map((p) => ({ peerId: p, subscription: subscription(service, p).json }));
+    const made = paths.map((p) => subscription(service, p));
+    const subs = made.map((m, i) => ({ peerId: device ?? paths[i], subscription: m.json }));
     const registrations = {
       subscriptionsIn: () => Promise.resolve(subs),
       gone: (t: { endpoint: string }) => {
@@ -314,7 +336,7 @@ describe('the push queue', () => {
       retryDelayMs: 1,
       ...extra,
     });
-    return { s, gone };
+    return { s, gone, made };
   }
 
   it.each([
@@ -349,7 +371,7 @@ describe('the push queue', () => {
 
   it('drops what passes the queue bound and ignores a preview without a sender', async () => {
     const paths = ['/q1', '/q2', '/q3', '/q4'];
-    const { s } = sender(paths, { maxQueued: 2, concurrency: 1 });
+    const { s } = sender(paths, { maxQueued: 2, bounds: { concurrency: 1 } });
     s.onAbsent('room', ['x'], Buffer.from('{"from":"Anna","preview":"hi"}'));
     await s.whenIdle();
     // One in flight, two waiting, one dropped.
@@ -360,6 +382,49 @@ describe('the push queue', () => {
     await s.whenIdle();
     expect(s.sent).toBe(3);
     expect(service.deliveries.filter((d) => paths.includes(d.path))).toHaveLength(3);
+  });
+  it.each([
+    // label, bounds, device shared by all, sent
+    ['one sender', { perSenderPerMinute: 4 }, undefined, 4],
+    ['one device', { perDevicePerMinute: 3 }, 'one-device', 3],
+  ] as const)('pushes beyond the budget of %s in a minute are dropped', async (label, bounds, device, sent) => {
+    const paths = Array.from({ length: 10 }, (_, i) => `/budget-${label}-${i}`);
+    const { s } = sender(paths, { bounds }, device);
+    s.onAbsent('room', ['x'], '{"from":"Anna","preview":"hi"}');
+    await s.whenIdle();
+    expect([s.sent, s.dropped]).toEqual([sent, 10 - sent]);
+  });
+
+  it('a burst to one device and room sends the first at once and the newest at the end of the window', async () => {
+    const { s, made } = sender(['/burst'], { bounds: { coalesceMs: 300 } });
+    for (let i = 0; i < 30; i++) s.onAbsent('room', ['x'], JSON.stringify({ from: 'Anna', preview: 'n' + i }));
+    const [first] = await service.waitFor('/burst', 1);
+    await s.whenIdle();
+    const all = service.deliveries.filter((d) => d.path === '/burst');
+    expect(all).toHaveLength(2);
+    expect(all[0]).toBe(first);
+    const [{ ecdh, auth }] = made;
+    expect([decrypt(all[0].body, ecdh, auth), decrypt(all[1].body, ecdh, auth)]).toMatchObject([
+      { body: 'n0' },
+      { body: 'n29' },
+    ]);
+    // Both carry the room's topic, so an offline device keeps only the newest.
+    expect(all[0].headers.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(all[1].headers.topic).toBe(all[0].headers.topic);
+    expect(s.coalesced).toBe(28);
+  });
+
+  it('a send without an answer fails at its timeout, and its endpoint is left alone for a while', async () => {
+    service.delays.set('/silent', Infinity);
+    const { s } = sender(['/silent'], { retries: 0, bounds: { sendTimeoutMs: 200, coalesceMs: 0 } });
+    s.onAbsent('room', ['x'], '{"from":"Anna","preview":"1"}');
+    await s.whenIdle();
+    expect(s.sent).toBe(0);
+    // Backed off: the next push to it is not even tried.
+    s.onAbsent('room', ['x'], '{"from":"Anna","preview":"2"}');
+    await s.whenIdle();
+    expect(service.deliveries.filter((d) => d.path === '/silent')).toHaveLength(1);
+    expect(s.dropped).toBe(1);
   });
 });
 
@@ -398,5 +463,120 @@ describe('subscriptions by room', () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+type Room = Awaited<ReturnType<typeof createRoom>>;
+
+describe('one person against everyone else’s pushes', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'divudavev-pushfair-'));
+  const slow = new FakePushService();
+  const fast = new FakePushService();
+  let agent: Agent;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const { key, cert } = selfSignedCert(dir);
+    await slow.start(key, cert);
+    await fast.start(key, cert);
+    agent = new Agent({ ca: cert });
+    server = await startTestServer({ pushCoalesceMs: 1000, framesPerSecond: 1e6 }, undefined, undefined, {
+      pushAgent: agent,
+    });
+  });
+  afterAll(async () => {
+    slow.stop();
+    fast.stop();
+    await server.dispose();
+    agent.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Devices that subscribed through the room and then went away. */
+  async function absentDevices(room: Room, service: FakePushService, peers: string[], each = 1) {
+    const made: Record<string, ReturnType<typeof subscription>> = {};
+    for (const peer of peers) {
+      const c = await RelayClient.open(server);
+      await c.join(room, peer, peer);
+      for (let i = 0; i < each; i++) {
+        const sub = (made[`/${peer}-${i}`] = subscription(service, `/${peer}-${i}`));
+        c.send({ type: 'push:subscribe', name: peer, subscription: sub.json });
+      }
+      await c.roundTrip();
+      await c.close();
+    }
+    return made;
+  }
+
+  async function present(room: Room, peer: string) {
+    const c = await RelayClient.open(server);
+    await c.join(room, peer, peer);
+    return c;
+  }
+
+  const until = (what: string, holds: () => boolean) => waitFor(holds, what, 10_000);
+
+  it('a flood of previews reaches each device once at once and once with the newest', async () => {
+    const room = await createRoom(server);
+    const peers = Array.from({ length: 10 }, (_, i) => 'flooded' + i);
+    const subs = await absentDevices(room, fast, peers);
+    const mallory = await present(room, 'floodsender');
+    await until('the absent devices gone', () => server.stats().connections === 1);
+    for (let i = 0; i < 40; i++)
+      mallory.send({ type: 'relay:mesh-broadcast', payload: 'x', pushMeta: { from: 'M', preview: 'n' + i } });
+    await mallory.roundTrip();
+    await fast.waitFor('/flooded9-0', 1);
+    await server.pushesIdle();
+    for (const [path, { ecdh, auth }] of Object.entries(subs)) {
+      const got = fast.deliveries.filter((d) => d.path === path).map((d) => decrypt(d.body, ecdh, auth));
+      expect(got).toMatchObject([{ body: 'n0' }, { body: 'n39' }]);
+    }
+    await mallory.close();
+  });
+
+  it('a flood of ringings wakes the device a few times and tells the caller "unreachable" for the rest', async () => {
+    const room = await createRoom(server);
+    const subs = await absentDevices(room, fast, ['rung'], 5);
+    const caller = await present(room, 'ringer');
+    await until('the callee gone', () => server.stats().connections === 1);
+    const ringing = { type: 'call:ringing', senderPeerId: 'ringer', fromName: 'R', mediaType: 'audio', sdp: 'v=0' };
+    for (let i = 0; i < 300; i++) caller.send({ type: 'call:route', targetPeerId: 'rung', payload: ringing });
+    await caller.roundTrip();
+    await server.pushesIdle();
+    const unreachable = caller.frames.filter((f) => f.type === 'call:routed' && f.payload.type === 'call:unreachable');
+    expect(unreachable.length).toBeGreaterThanOrEqual(290);
+    // At most the first and the newest per subscription.
+    for (const path of Object.keys(subs))
+      expect(fast.deliveries.filter((d) => d.path === path).length).toBeLessThanOrEqual(2);
+    await caller.close();
+  });
+
+  // Last: its slow answers are still out when the others would wait for the sender to be idle.
+  it('a room whose push service answers in 9 s holds up no push of another room', async () => {
+    const crowded = await createRoom(server);
+    const other = await createRoom(server);
+    // 18 devices of 5 subscriptions: 90 endpoints that answer in 9 s.
+    const slowSubs = await absentDevices(
+      crowded,
+      slow,
+      Array.from({ length: 18 }, (_, i) => 'slow' + i),
+      5,
+    );
+    for (const path of Object.keys(slowSubs)) slow.delays.set(path, 9000);
+    const bobSubs = await absentDevices(other, fast, ['bob']);
+    const mallory = await present(crowded, 'mallory');
+    const anna = await present(other, 'anna');
+    await until('the absent devices gone', () => server.stats().connections === 2);
+
+    mallory.send({ type: 'relay:mesh-broadcast', payload: 'x', pushMeta: { from: 'M', preview: 'flood' } });
+    await until('the slow host’s share in flight', () => slow.deliveries.length >= 8);
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'x', pushMeta: { from: 'Anna', preview: 'hallo' } });
+    const [toBob] = await fast.waitFor('/bob-0', 1);
+    // Came while the slow host had answered nothing and held no more than its share.
+    expect([slow.answered, slow.deliveries.length]).toEqual([0, 8]);
+    const { ecdh, auth } = bobSubs['/bob-0'];
+    expect(decrypt(toBob.body, ecdh, auth)).toMatchObject({ body: 'hallo' });
+    await mallory.close();
+    await anna.close();
   });
 });

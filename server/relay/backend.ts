@@ -261,6 +261,7 @@ export function createEmbeddedBackend(
     maxSessions: settings.maxCallSessions,
     perCaller: 4,
     bytesPerSession: 256 * 1024,
+    bytesTotal: settings.callSessionBytesTotal,
   });
   return {
     rooms: {
