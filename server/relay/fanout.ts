@@ -19,7 +19,8 @@ export interface FanoutDeps {
   drop: Drop;
   failed: Failed;
   /** Told of each broadcast with a push preview and the room's absent members. */
-  onAbsent: ((roomCode: string, away: readonly string[], pushMeta: RawPayload) => void) | undefined;
+  onAbsent:
+    ((roomCode: string, away: readonly string[], pushMeta: RawPayload, senderPeerId?: string) => void) | undefined;
   roomOf: (code: string) => Room | undefined;
   over: (conn: Conn, bytes: number) => boolean;
   fallBehind: (conn: Conn) => void;
@@ -102,7 +103,8 @@ export class Fanout {
     const cameAt = this.o.now();
     // The returned promise never rejects.
     const keeping = presence.absent(room.code).then((away) => {
-      if (pushMeta !== undefined && away.length > 0) this.o.onAbsent?.(room.code, away, pushMeta);
+      if (pushMeta !== undefined && away.length > 0)
+        this.o.onAbsent?.(room.code, away, pushMeta, conn.peerId || undefined);
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
       if (keepFor.length === 0) return this.o.settle(accept);
       return backend.queue

@@ -47,7 +47,8 @@ export interface RelayOptions {
   /** Wakes devices without a connection for a call; without it their ringing is unreachable. */
   calls?: CallWaker;
   /** Told of each broadcast with a push preview and the room's absent members; must not block. */
-  onAbsent?: (roomCode: string, away: readonly string[], pushMeta: RawPayload) => void;
+  /** The sender's peer id is there when its device proved one; pushes are budgeted by it. */
+  onAbsent?: (roomCode: string, away: readonly string[], pushMeta: RawPayload, senderPeerId?: string) => void;
 }
 
 export class Relay {
