@@ -91,7 +91,7 @@ describe('a refused subscription', () => {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
-          ...requestProof('push-subscribe', 'pa', server.clock.now),
+          ...requestProof('push-subscribe', 'pa', server.clock.now, undefined, [endpoint]),
           subscription: sub(endpoint),
         }),
       });
