@@ -67,7 +67,7 @@ test('a backup restores rooms and histories on a fresh device, once', async ({ p
 
   const { name, text } = await exportBackup(a.page);
   expect(name).toBe('ChatByVirelAI_Backup_' + new Date().toISOString().slice(0, 10) + '.json');
-  await expect(status(a.page)).toHaveText('✅ Backup erstellt: 1 Kontakte, 2 Nachrichten');
+  await expect(status(a.page)).toHaveText('✅ Backup erstellt: 1 Kontakt, 2 Nachrichten');
   const file = JSON.parse(text);
   expect(Object.keys(file)).toEqual(['version', 'app', 'createdAt', 'name', 'rooms', 'messages', 'settings']);
   expect(file).toMatchObject({ version: 1, app: 'ChatByVirelAI', name: 'Anna' });
@@ -76,11 +76,11 @@ test('a backup restores rooms and histories on a fresh device, once', async ({ p
   const c = await person('Anna');
   const asked = answers(c.page, true);
   await importText(c.page, text);
-  await expect(status(c.page)).toHaveText('✅ Importiert: 1 neue Kontakte, 2 Nachrichten');
+  await expect(status(c.page)).toHaveText('✅ Importiert: 1 neuer Kontakt, 2 Nachrichten');
   expect(asked[0]).toBe(
     'Backup vom ' +
       file.createdAt.slice(0, 10) +
-      ' wiederherstellen?\n\n1 Kontakte werden importiert.\nBestehende Daten werden NICHT gelöscht — nur fehlende Kontakte und Nachrichten werden ergänzt.',
+      ' wiederherstellen?\n\n1 Kontakt wird importiert.\nBestehende Daten werden NICHT gelöscht — nur fehlende Kontakte und Nachrichten werden ergänzt.',
   );
   answers(c.page, true);
   await importText(c.page, text);
@@ -137,7 +137,7 @@ test('a backup with a passphrase round-trips, and a wrong one changes nothing', 
 
   const asked = answers(c.page, 'richtig gutes Passwort', true);
   await importText(c.page, text);
-  await expect(status(c.page)).toHaveText('✅ Importiert: 1 neue Kontakte, 1 Nachrichten');
+  await expect(status(c.page)).toHaveText('✅ Importiert: 1 neuer Kontakt, 1 Nachricht');
   expect(asked[0]).toBe('Dieses Backup ist verschlüsselt. Passwort:');
   expect((await storedRooms(c.page))[0].roomCode).toBe(room.roomCode);
 });

@@ -2,7 +2,7 @@
 import { view } from '../core/hooks';
 import { state } from '../core/state';
 import { loadMessages, saveName, saveRooms } from '../core/store';
-import { rndId } from '../core/util';
+import { countText, rndId } from '../core/util';
 import { _bgConnectPaced } from '../messaging/connections';
 import { updateMessages } from '../messaging/history';
 import { $, el } from '../ui/index';
@@ -93,7 +93,10 @@ async function exportBackup(passphrase: string, withMedia: boolean): Promise<voi
     offerDownload(url, backupFileName(now));
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     _showBackupStatus(
-      '✅ Backup erstellt: ' + file.rooms.length + ' Kontakte, ' + messageCount + ' Nachrichten',
+      '✅ Backup erstellt: ' +
+        countText(file.rooms.length, 'Kontakt', 'Kontakte') +
+        ', ' +
+        countText(messageCount, 'Nachricht', 'Nachrichten'),
       'success',
     );
     console.log('[Backup] Export: ' + file.rooms.length + ' Räume, ' + messageCount + ' Nachrichten');
@@ -138,8 +141,8 @@ async function importBackup(file: File): Promise<void> {
       'Backup vom ' +
       when +
       ' wiederherstellen?\n\n' +
-      count +
-      ' Kontakte werden importiert.\nBestehende Daten werden NICHT gelöscht — nur fehlende Kontakte und Nachrichten werden ergänzt.';
+      countText(count, 'Kontakt wird', 'Kontakte werden') +
+      ' importiert.\nBestehende Daten werden NICHT gelöscht — nur fehlende Kontakte und Nachrichten werden ergänzt.';
     if (!view.confirm(question)) return;
     applyImport(d);
   } catch (e) {
@@ -180,16 +183,23 @@ function applyImport(d: Record<string, unknown>): void {
   }
   view.renderChatList();
   view.renderContactsList();
-  const skipped = plan.skipped ? ' (' + plan.skipped + ' fehlerhafte Einträge übersprungen)' : '';
+  const skipped = plan.skipped
+    ? ' (' + countText(plan.skipped, 'fehlerhafter Eintrag', 'fehlerhafte Einträge') + ' übersprungen)'
+    : '';
   const over = plan.overLimit
     ? '. ' +
-      plan.overLimit +
-      ' weitere Kontakte nicht importiert: höchstens ' +
+      countText(plan.overLimit, 'weiterer Kontakt', 'weitere Kontakte') +
+      ' nicht importiert: höchstens ' +
       MAX_IMPORT_ROOMS +
       ' je Import – für den Rest die Datei erneut importieren'
     : '';
   _showBackupStatus(
-    '✅ Importiert: ' + plan.rooms.length + ' neue Kontakte, ' + added + ' Nachrichten' + skipped + over,
+    '✅ Importiert: ' +
+      countText(plan.rooms.length, 'neuer Kontakt', 'neue Kontakte') +
+      ', ' +
+      countText(added, 'Nachricht', 'Nachrichten') +
+      skipped +
+      over,
     over ? 'info' : 'success',
   );
   console.log('[Backup] Import: ' + plan.rooms.length + ' Räume, ' + added + ' Nachrichten');
