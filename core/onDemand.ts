@@ -7,6 +7,9 @@ import { showToast } from './util';
 export interface OnDemand<M> {
   /** Runs `fn` with the module: at once when it is there, else once it arrived. */
   run(fn: (m: M) => void): void;
+  /** Runs `fn` once the module is there, for a step no person asked for: a failed fetch is only
+   * logged, and the next call fetches again. */
+  later(fn: (m: M) => void): void;
   /** Starts fetching, once. */
   prefetch(): void;
   /** Fetches on the first hover, touch or focus of any of these. */
@@ -57,6 +60,13 @@ export function onDemand<M>(label: string, load: () => Promise<M>): OnDemand<M> 
           waiting = null;
           void explainFailure(label, e);
         },
+      );
+    },
+    later(fn) {
+      if (mod) return call(fn, mod);
+      fetchIt().then(
+        (m) => call(fn, m),
+        (e: unknown) => console.log('[DivudAvev] ' + label + ' nicht geladen:', String(e)),
       );
     },
     prefetch() {

@@ -8,10 +8,10 @@ import {
   bindDialog,
   bindLongPress,
   closeOverlay,
-  downloadDataUrl,
   el,
   eventPoint,
   openOverlay,
+  saving,
   Scope,
   showCtxMenuAt,
 } from '../ui/index';
@@ -43,7 +43,10 @@ function drawable(item: MediaItem): boolean {
 
 function openItem(item: MediaItem): void {
   if (drawable(item)) _openImage(item.data);
-  else if (!downloadDataUrl(mediumData(item), item.name)) view.showToast('Datei nicht mehr verfügbar');
+  else
+    saving.run((m) => {
+      if (!m.downloadDataUrl(mediumData(item), item.name)) view.showToast('Datei nicht mehr verfügbar');
+    });
 }
 
 function star(item: MediaItem): HTMLButtonElement {

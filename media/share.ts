@@ -8,9 +8,8 @@ import {
   closeOverlay,
   el,
   MAX_FILE_BYTES,
+  attaching,
   openOverlay,
-  preparePicture,
-  readDataUrl,
   renderChatList,
   renderContactsList,
 } from '../ui/index';
@@ -22,26 +21,29 @@ let _hubPendingMedia: PendingMedia | null = null;
 let chosen: string[] = [];
 
 /** Checks, prepares and holds the medium, then opens the share dialog. */
-export async function _hubHandleFile(file: File | null | undefined): Promise<void> {
+export function _hubHandleFile(file: File | null | undefined): void {
   if (!file) return;
   const kind = pickKind(file, MAX_FILE_BYTES);
   if (kind === 'too-big') {
     view.showToast('Max. 5 MB');
     return;
   }
-  try {
-    if (kind === 'image') {
-      const data = await preparePicture(file);
-      if (!data) return;
-      _hubPendingMedia = { type: 'image', data, name: file.name };
-    } else {
-      _hubPendingMedia = { type: 'file', data: await readDataUrl(file), name: file.name };
-    }
-  } catch {
-    // an unreadable file or a picture that does not decode: nothing is held
-    return;
-  }
-  _showMultiShare();
+  attaching.run((m) => {
+    const reading =
+      kind === 'image'
+        ? m.preparePicture(file).then((data) => (data ? ({ type: 'image', data, name: file.name } as const) : null))
+        : m.readDataUrl(file).then((data) => ({ type: 'file', data, name: file.name }) as const);
+    reading.then(
+      (media) => {
+        if (!media) return;
+        _hubPendingMedia = media;
+        _showMultiShare();
+      },
+      () => {
+        // an unreadable file or a picture that does not decode: nothing is held
+      },
+    );
+  });
 }
 
 function sendButton(): HTMLButtonElement | null {
@@ -141,7 +143,7 @@ export function wireShare(): void {
     input?.addEventListener('change', () => {
       const file = input.files?.[0];
       input.value = '';
-      void _hubHandleFile(file);
+      _hubHandleFile(file);
     });
   };
   pick('mediaHubCamera', 'hubCameraInput');

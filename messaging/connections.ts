@@ -5,9 +5,7 @@ import { calls, installHooks, settings, view } from '../core/hooks';
 import { state, type Room, type RoomConnection } from '../core/state';
 import { forgetDeviceSecret, loadMessages, renewPeerId, saveRooms, _saveKnownPeerId } from '../core/store';
 import { cryptoAvailable, decrypt, importKey } from './crypto';
-import { dropPushKey, keepOnlyPushKeys, keepPushKey } from './pushKeys';
 import { joinProof, requestProof } from './device';
-import { openSignal } from './sealing';
 import type { CallSignal, FrameOf, Member as WireMember, ServerFrame } from '../protocol';
 import { isOpen, requireSealing, sendFrame, WS_CONNECTING, WS_OPEN, type RelaySocket } from './frames';
 import { processPayload, _sendReadReceipts } from './incoming';
@@ -207,7 +205,7 @@ export async function _bgHandleMessage(frame: unknown, room: Room): Promise<void
       await onMessage(entry, f, room);
       return;
     case 'call:routed': {
-      const signal = await openSignal(f.payload);
+      const signal = await (await import('./sealing')).openSignal(f.payload);
       if (signal) calls._callHandleSignal(signal, null);
       else console.log('[ChatCall] Geroutetes Signal verworfen');
       return;
@@ -295,7 +293,8 @@ function checkedFrame(frame: unknown): ServerFrame | null {
 
 export function _bgConnectAll(): void {
   if (state.rooms.length > 0) console.log('[BgChat] ' + state.rooms.length + ' Räume verbinden...');
-  void keepOnlyPushKeys(state.rooms.map((r) => r.roomCode));
+  const codes = state.rooms.map((r) => r.roomCode);
+  pushKeys((k) => k.keepOnlyPushKeys(codes));
   restoreOutbox();
   for (const room of state.rooms) _bgConnect(room);
 }
@@ -320,19 +319,30 @@ function connectNextPaced(): void {
   if (pacedRooms.length > 0) pacedTimer = setTimeout(connectNextPaced, PACED_JOIN_MS);
 }
 
+// The worker's copy of the keys is written in the background, so its module comes as a chunk;
+// the writes keep their order, as each waits for the same load.
+let pushKeysModule: Promise<typeof import('./pushKeys')> | null = null;
+function pushKeys(write: (k: typeof import('./pushKeys')) => Promise<void>): void {
+  pushKeysModule ??= import('./pushKeys');
+  pushKeysModule.then(write).catch((e: unknown) => {
+    pushKeysModule = null;
+    console.log('[DivudAvev] Schlüssel für Benachrichtigungen nicht gespeichert:', String(e));
+  });
+}
+
 // The keys already handed to the worker, so that a reconnect does not write one again.
 const pushKeysGiven = new Map<string, string>();
 
 function givePushKey(room: Room, key: CryptoKey): void {
   if (pushKeysGiven.get(room.roomCode) === room.keyB64) return;
   pushKeysGiven.set(room.roomCode, room.keyB64);
-  void keepPushKey(room.roomCode, key);
+  pushKeys((k) => k.keepPushKey(room.roomCode, key));
 }
 
 /** The room is gone: the worker no longer opens its previews. */
 export function takePushKey(roomCode: string): void {
   pushKeysGiven.delete(roomCode);
-  void dropPushKey(roomCode);
+  pushKeys((k) => k.dropPushKey(roomCode));
 }
 
 /** Ends a room's connection for good: no reconnect, late frames ignored. */

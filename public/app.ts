@@ -26,12 +26,10 @@ import {
 } from '../ui/conversation';
 import { warnIfInsecure } from '../ui/insecure';
 import { _checkPushParam, registerWorker } from '../ui/pushOpen';
-import { wireInvite } from '../ui/invite';
 import { activeMainTab, renderChatList, renderContactsList, wireLists } from '../ui/lists';
 import { initOnDemandFeatures } from '../ui/onDemandFeatures';
 import { features } from '../ui/seams';
 import { wireSettingsDialog } from '../ui/settingsDialog';
-import { initVoice } from '../ui/voice';
 import { showWelcomeInvite, wireWelcome } from '../ui/welcome';
 import { initSettings, startVersionCheck, startWebPush } from '../settings/index';
 import { initMedia, openGallery } from '../media/index';
@@ -71,13 +69,11 @@ function wireUi(): void {
   wireLists();
   wireConversation();
   wireComposer();
-  wireInvite();
   wireCallHistory(() => activeMainTab() === 'calls');
   wireSettingsDialog();
   initSettings();
   updateSendBtn();
   installBackNavigation();
-  initVoice();
   initOnDemandFeatures();
   initMedia();
   warnIfInsecure();

@@ -7,9 +7,12 @@ import { _contactAvatarHtml, _saveContactProfile, loadContactProfiles, wireProfi
 import { loadDisplaySettings } from './display';
 import { initInstall } from './install';
 import { loadOwnProfile, ownProfileFields } from './profile';
-import { _checkChatPwaUpdate } from './version';
-import { askAfterFirstMessage } from './pushPermission';
-import { subscribeWebPush, webPushOnJoined } from './webPush';
+
+// The update check, the push subscription and the notification question run only after start
+// has drawn the screens, so they arrive as chunks.
+const version = onDemand('Update-Prüfung', () => import('./version'));
+const webPush = onDemand('Benachrichtigungen', () => import('./webPush'));
+const pushAsk = onDemand('Benachrichtigungen', () => import('./pushPermission'));
 
 /** Called while the screens are wired, before the main screen is shown. */
 export function initSettings(): void {
@@ -21,8 +24,9 @@ export function initSettings(): void {
       ownProfile: ownProfileFields,
       _saveContactProfile,
       _autoDownloadMedia,
-      onRoomJoined: webPushOnJoined,
-      onOwnMessage: askAfterFirstMessage,
+      // Without the module there is no subscription yet to send.
+      onRoomJoined: (room) => webPush.loaded()?.webPushOnJoined(room),
+      onOwnMessage: () => pushAsk.later((m) => m.askAfterFirstMessage()),
     },
   });
   // The dialog's sections are a chunk of their own, built when the dialog first opens.
@@ -47,9 +51,9 @@ export function initSettings(): void {
 }
 
 export function startVersionCheck(): void {
-  void _checkChatPwaUpdate();
+  version.later((m) => void m._checkChatPwaUpdate());
 }
 
 export function startWebPush(): void {
-  void subscribeWebPush();
+  webPush.later((m) => void m.subscribeWebPush());
 }

@@ -41,54 +41,6 @@ export const _chatSettDefaults: Readonly<ChatSettings> = Object.freeze({
   autoDownload: false,
 });
 
-export const AVATAR_EMOJI = [
-  '😊',
-  '😎',
-  '🤓',
-  '😇',
-  '🥳',
-  '😍',
-  '🤗',
-  '😏',
-  '🧐',
-  '🦊',
-  '🐱',
-  '🐶',
-  '🦁',
-  '🐼',
-  '🐸',
-  '🌟',
-  '🔥',
-  '💎',
-  '🎮',
-  '🎵',
-  '🌈',
-  '🍀',
-  '\u26A1',
-  '🚀',
-  '\u2764\uFE0F',
-  '💙',
-  '💜',
-  '🧡',
-  '💚',
-  '🖤',
-];
-
-export const STATUS_PRESETS = [
-  { label: '🟢 Verfügbar', status: 'Verfügbar' },
-  { label: '🔴 Beschäftigt', status: 'Beschäftigt' },
-  { label: '🌙 Abwesend', status: 'Abwesend' },
-];
-
-export const BUBBLE_COLORS = [
-  { color: 'rgba(42,191,255,0.15)', swatch: 'rgba(42,191,255,0.4)', name: 'Blau' },
-  { color: 'rgba(74,222,128,0.15)', swatch: 'rgba(74,222,128,0.4)', name: 'Grün' },
-  { color: 'rgba(213,128,255,0.15)', swatch: 'rgba(213,128,255,0.4)', name: 'Violett' },
-  { color: 'rgba(255,183,77,0.15)', swatch: 'rgba(255,183,77,0.4)', name: 'Orange' },
-  { color: 'rgba(255,82,82,0.15)', swatch: 'rgba(255,82,82,0.4)', name: 'Rot' },
-  { color: 'rgba(255,255,255,0.08)', swatch: 'rgba(255,255,255,0.2)', name: 'Weiß' },
-];
-
 /** Slider bounds of the display fields. */
 export const DISPLAY_RANGES = {
   brightness: { min: 50, max: 150, step: 1 },

@@ -3,8 +3,56 @@ import { state } from '../core/state';
 import { saveName } from '../core/store';
 import { showToast } from '../core/util';
 import { $, el } from '../ui/index';
-import { AVATAR_EMOJI, BUBBLE_COLORS, PHOTO_AVATAR, STATUS_PRESETS } from './model';
+import { PHOTO_AVATAR } from './model';
 import { _profile, _profileSave } from './profile';
+
+const AVATAR_EMOJI = [
+  '😊',
+  '😎',
+  '🤓',
+  '😇',
+  '🥳',
+  '😍',
+  '🤗',
+  '😏',
+  '🧐',
+  '🦊',
+  '🐱',
+  '🐶',
+  '🦁',
+  '🐼',
+  '🐸',
+  '🌟',
+  '🔥',
+  '💎',
+  '🎮',
+  '🎵',
+  '🌈',
+  '🍀',
+  '\u26A1',
+  '🚀',
+  '\u2764\uFE0F',
+  '💙',
+  '💜',
+  '🧡',
+  '💚',
+  '🖤',
+];
+
+const STATUS_PRESETS = [
+  { label: '🟢 Verfügbar', status: 'Verfügbar' },
+  { label: '🔴 Beschäftigt', status: 'Beschäftigt' },
+  { label: '🌙 Abwesend', status: 'Abwesend' },
+];
+
+const BUBBLE_COLORS = [
+  { color: 'rgba(42,191,255,0.15)', swatch: 'rgba(42,191,255,0.4)', name: 'Blau' },
+  { color: 'rgba(74,222,128,0.15)', swatch: 'rgba(74,222,128,0.4)', name: 'Grün' },
+  { color: 'rgba(213,128,255,0.15)', swatch: 'rgba(213,128,255,0.4)', name: 'Violett' },
+  { color: 'rgba(255,183,77,0.15)', swatch: 'rgba(255,183,77,0.4)', name: 'Orange' },
+  { color: 'rgba(255,82,82,0.15)', swatch: 'rgba(255,82,82,0.4)', name: 'Rot' },
+  { color: 'rgba(255,255,255,0.08)', swatch: 'rgba(255,255,255,0.2)', name: 'Weiß' },
+];
 
 const PHOTO_SIDE = 96;
 const PHOTO_QUALITY = 0.8;

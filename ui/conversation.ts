@@ -11,13 +11,12 @@ import { renderCallLogPill } from './callLogPill';
 import { openComposerFor } from './composer';
 import { $, Scope, bindLongPress, el, eventPoint, trackLayer } from './dom';
 import { isGifMediaAddress } from './gifRules';
-import { showInviteDialog } from './invite';
 import { splitLinks } from './textLinks';
 import { roomTitle } from './listRules';
-import { pictureFileName } from './pictures';
-import { dataUrlSize, downloadBlob, downloadDataUrl, fileSizeText } from './download';
+import { dataUrlSize, fileSizeText } from './download';
 import { renderChatList, renderContactsList, showCtxMenuAt } from './lists';
 import { features } from './seams';
+import { saving } from './onTap';
 
 // Listeners and timers of the open room; replaced whenever another room is opened or left.
 let roomScope = new Scope();
@@ -389,7 +388,7 @@ export function deleteMessage(id: string): void {
 export function wireConversation(): void {
   $('chatBackBtn')?.addEventListener('click', leaveChat);
   $('chatInviteBtn')?.addEventListener('click', () => {
-    if (state.activeRoom) showInviteDialog(getInviteLink(state.activeRoom));
+    if (state.activeRoom) features._showInviteDialog(getInviteLink(state.activeRoom));
   });
   const box = $('messagesContainer');
   if (box) {
@@ -409,43 +408,12 @@ export function wireConversation(): void {
   $('imageOverlayClose')?.addEventListener('click', () => {
     if (overlay) overlay.hidden = true;
   });
-  $('imageOverlaySave')?.addEventListener('click', (e) => {
+  const save = $('imageOverlaySave');
+  saving.warmOn(save);
+  save?.addEventListener('click', (e) => {
     e.stopPropagation();
-    void savePicture();
+    saving.run((m) => void m.savePicture());
   });
-}
-
-async function savePicture(): Promise<void> {
-  const img = $('imageOverlayImg') as HTMLImageElement | null;
-  const src = img?.getAttribute('src');
-  if (!src) return;
-  if (src.startsWith('data:')) {
-    showToast(downloadDataUrl(src, pictureFileName(new Date())) ? 'Bild gespeichert' : 'Speichern fehlgeschlagen');
-    return;
-  }
-  // A download link to another host is ignored and would only navigate away from the app, so the
-  // bytes are fetched; a host that refuses that gets its picture opened apart from the app.
-  if (!/^https?:/i.test(src)) {
-    showToast('Speichern fehlgeschlagen');
-    return;
-  }
-  try {
-    const res = await fetch(src, { mode: 'cors', credentials: 'omit', referrerPolicy: 'no-referrer' });
-    if (!res.ok) throw new Error('HTTP ' + res.status);
-    const blob = await res.blob();
-    downloadBlob(blob, pictureFileName(new Date(), blob.type));
-    showToast('Bild gespeichert');
-  } catch {
-    const a = el('a');
-    a.href = src;
-    a.target = '_blank';
-    a.rel = 'noopener noreferrer';
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    showToast('Bild im neuen Tab geöffnet – dort speichern');
-  }
 }
 
 function onHistoryClick(e: Event): void {
@@ -458,9 +426,11 @@ function onHistoryClick(e: Event): void {
   const file = target.closest<HTMLElement>('button.msg-file');
   if (file) {
     const msg = state.activeMessages.find((m) => m && m.id === file.dataset.fileId);
-    if (!msg || typeof msg.mediaData !== 'string' || !downloadDataUrl(msg.mediaData, msg.mediaName)) {
-      showToast('Datei nicht mehr verfügbar');
-    }
+    saving.run((m) => {
+      if (!msg || typeof msg.mediaData !== 'string' || !m.downloadDataUrl(msg.mediaData, msg.mediaName)) {
+        showToast('Datei nicht mehr verfügbar');
+      }
+    });
     return;
   }
   const voice = target.closest<HTMLElement>('[data-voice-action]');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dataUrlBytes, dataUrlSize, downloadName, fileSizeText } from './download';
+import { dataUrlBytes, dataUrlSize, fileSizeText } from './download';
+import { downloadName } from './saveFile';
 
 const b64 = (bytes: number[]) => 'data:application/octet-stream;base64,' + Buffer.from(bytes).toString('base64');
 

@@ -1,6 +1,6 @@
-// Files held as data URLs: their size, and handing one to the platform under its own name.
+// Files held as data URLs: their size; saving one is in saveFile.ts, loaded on a tap.
 
-const DATA_URL = /^data:([^,]*?)(;base64)?,/i;
+export const DATA_URL = /^data:([^,]*?)(;base64)?,/i;
 
 /** The bytes a data URL holds, or null when the text is not one. */
 export function dataUrlBytes(url: string): Uint8Array | null {
@@ -36,36 +36,4 @@ export function fileSizeText(bytes: number): string {
   const kb = Math.round(bytes / 1024);
   if (kb < 1024) return kb + ' KB';
   return (bytes / (1024 * 1024)).toFixed(1).replace('.', ',') + ' MB';
-}
-
-/** The name a file is saved under: its own, else "datei". */
-export function downloadName(name: string | null | undefined): string {
-  return typeof name === 'string' && name.trim() ? name : 'datei';
-}
-
-/**
- * Saves the data under the name. The bytes go out as a blob, since the page may not fetch data
- * URLs and large ones are refused as download addresses. False when the data is not a file.
- */
-export function downloadDataUrl(data: string, name: string | null | undefined): boolean {
-  const bytes = dataUrlBytes(data);
-  if (!bytes) return false;
-  const type = DATA_URL.exec(data)?.[1]?.split(';')[0] || 'application/octet-stream';
-  downloadBlob(new Blob([bytes as BlobPart], { type }), downloadName(name));
-  return true;
-}
-
-/** Hands bytes to the platform as a download under the name. */
-export function downloadBlob(blob: Blob, name: string): void {
-  const href = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = name;
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The download has taken the bytes once the click is handled.
-  setTimeout(() => URL.revokeObjectURL(href), 60_000);
 }

@@ -4,5 +4,6 @@ export { features, installFeatures, setContactAvatar } from './seams';
 export { bindLongPress, eventPoint, Scope } from './dom';
 export { _openImage } from './conversation';
 export { showCtxMenuAt, renderChatList, renderContactsList } from './lists';
-export { MAX_FILE_BYTES, preparePicture, readDataUrl } from './composer';
-export { dataUrlSize, downloadDataUrl, downloadName, fileSizeText } from './download';
+export { MAX_FILE_BYTES } from './composer';
+export { attaching, saving } from './onTap';
+export { dataUrlSize, fileSizeText } from './download';

@@ -21,6 +21,12 @@ export interface FeatureHooks {
   _gifOpenPicker(): void;
   /** Opens the invitation scanner. */
   _scanStart(): void;
+  /** Files picked for the composer, from the gallery, the camera or as a file. */
+  _attachPicked(files: File[], from: 'gallery' | 'camera' | 'file'): void;
+  /** Opens the invitation dialog for this link. */
+  _showInviteDialog(link: string): void;
+  /** Opens the dialog that takes an invitation link. */
+  _openJoinDialog(): void;
   /** The settings dialog is about to open: `show` runs once its sections are ready. */
   _openSettings(show: () => void): void;
 }
@@ -51,6 +57,10 @@ export const features: FeatureHooks = {
   _voiceStartRecording: () => showToast('🎤 Sprachnachrichten kommen bald'),
   _gifOpenPicker: () => showToast('GIF-Suche kommt bald'),
   _scanStart: () => showToast('📷 QR-Scanner kommt bald – füge den Einladungslink unter ⚙️ „Einladung annehmen“ ein'),
+  // Installed at start, before any button can be tapped.
+  _attachPicked() {},
+  _showInviteDialog() {},
+  _openJoinDialog() {},
   // Without sections, the invitation entries alone.
   _openSettings: (show) => show(),
 };

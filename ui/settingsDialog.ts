@@ -4,7 +4,6 @@ import { inviteContact } from '../messaging/rooms';
 import { getInviteLink } from '../core/links';
 import { onDemand } from '../core/onDemand';
 import { $, bindDialog, closeOverlay, openOverlay } from './dom';
-import { openJoinDialog, showInviteDialog } from './invite';
 import { features } from './seams';
 
 export function openSettingsDialog(): void {
@@ -25,7 +24,7 @@ export async function inviteSomeone(): Promise<void> {
     return;
   }
   const room = await inviteContact(name);
-  if (room) showInviteDialog(getInviteLink(room));
+  if (room) features._showInviteDialog(getInviteLink(room));
 }
 
 export function wireSettingsDialog(): void {
@@ -53,6 +52,6 @@ export function wireSettingsDialog(): void {
   });
   $('settingsJoinBtn')?.addEventListener('click', () => {
     closeSettingsDialog();
-    openJoinDialog();
+    features._openJoinDialog();
   });
 }

@@ -1,6 +1,5 @@
-// The player of a drawn voice note; recording is in voiceRecorder.ts, loaded on demand.
+// The player of a drawn voice note, loaded on demand; recording is in voiceRecorder.ts.
 import { $ } from './dom';
-import { installFeatures } from './seams';
 import { voiceClock } from './voiceRules';
 
 interface Player {
@@ -28,7 +27,7 @@ function drawPlayer(id: string, p: Player): void {
   if (time) time.textContent = voiceClock(atStart ? a.duration : a.currentTime);
 }
 
-function _initVoice(id: string, dataUrl: string): void {
+export function _initVoice(id: string, dataUrl: string): void {
   const known = _voiceAudios.get(id);
   if (known) {
     // The note was drawn again: show the player's state on the new elements.
@@ -66,7 +65,7 @@ function _initVoice(id: string, dataUrl: string): void {
   audio.src = dataUrl;
 }
 
-function _toggleVoice(id: string): void {
+export function _toggleVoice(id: string): void {
   const p = _voiceAudios.get(id);
   if (!p) return;
   if (p.playing) {
@@ -79,7 +78,7 @@ function _toggleVoice(id: string): void {
   drawPlayer(id, p);
 }
 
-function _seekVoice(id: string, e: MouseEvent): void {
+export function _seekVoice(id: string, e: MouseEvent): void {
   const p = _voiceAudios.get(id);
   if (!p || !Number.isFinite(p.audio.duration)) return;
   const track = document.querySelector<HTMLElement>('#voice-' + CSS.escape(id) + ' .voice-track');
@@ -89,13 +88,4 @@ function _seekVoice(id: string, e: MouseEvent): void {
   const share = Math.min(1, Math.max(0, (e.clientX - r.left) / r.width));
   p.audio.currentTime = p.audio.duration * share;
   drawPlayer(id, p);
-}
-
-/** Puts the player behind the drawn notes. */
-export function initVoice(): void {
-  installFeatures({
-    _initVoice,
-    _toggleVoice,
-    _seekVoice,
-  });
 }

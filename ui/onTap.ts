@@ -1,0 +1,5 @@
+// Actions that only a tap starts, each a chunk of its own (core/onDemand.ts).
+import { onDemand } from '../core/onDemand';
+
+export const saving = onDemand('Speichern', () => import('./saveFile'));
+export const attaching = onDemand('Anhängen', () => import('./attach'));
