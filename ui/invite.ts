@@ -2,6 +2,7 @@
 import { showToast } from '../core/util';
 import { $, bindDialog, closeOverlay, openOverlay } from './dom';
 import { joinFromInput } from '../messaging/rooms';
+import { loadQrLibrary } from './onTap';
 
 type QrModule = { toDataURL(text: string, opts: Record<string, unknown>): Promise<string> };
 
@@ -11,7 +12,7 @@ let shownLink = '';
 /** The QR library is large and only needed here, so it loads when the dialog first opens. */
 function loadQr(): Promise<QrModule> {
   if (!qrLib) {
-    qrLib = import('qrcode').then((m) => ((m as { default?: QrModule }).default ?? m) as QrModule);
+    qrLib = loadQrLibrary().then((m) => ((m as { default?: QrModule }).default ?? m) as QrModule);
     qrLib.catch(() => {
       qrLib = null;
     });
