@@ -7,10 +7,10 @@ import { _contactAvatarHtml, _saveContactProfile, loadContactProfiles, wireProfi
 import { loadDisplaySettings } from './display';
 import { initInstall } from './install';
 import { loadOwnProfile, ownProfileFields } from './profile';
+import { _checkChatPwaUpdate } from './version';
 
-// The update check, the push subscription and the notification question run only after start
-// has drawn the screens, so they arrive as chunks.
-const version = onDemand('Update-Prüfung', () => import('./version'));
+// The push subscription and the notification question run only after start has settled, so
+// they arrive as chunks.
 const webPush = onDemand('Benachrichtigungen', () => import('./webPush'));
 const pushAsk = onDemand('Benachrichtigungen', () => import('./pushPermission'));
 
@@ -51,7 +51,7 @@ export function initSettings(): void {
 }
 
 export function startVersionCheck(): void {
-  version.later((m) => void m._checkChatPwaUpdate());
+  void _checkChatPwaUpdate();
 }
 
 export function startWebPush(): void {

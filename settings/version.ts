@@ -1,11 +1,11 @@
 // The update check at start and the update state it found; the settings dialog, built later,
-// shows that state when it is built (versionSection.ts).
+// shows that state when it is built (versionSection.ts). What a newer release brings on is in
+// versionNews.ts, fetched only when there is one.
 import { storeGet, storeRemove, storeSet } from '../core/store';
-import { $, el } from '../ui/index';
+import { $ } from '../ui/index';
 import { newerVersion, VIREL_CHAT_UPDATE_KEY, versionName, type VersionInfo } from './versionRule';
 
 const BANNER_DELAY_MS = 1500;
-const BANNER_MS = 5000;
 
 export async function _checkChatPwaUpdate(): Promise<void> {
   let answer: unknown;
@@ -25,34 +25,15 @@ export async function _checkChatPwaUpdate(): Promise<void> {
   }
   storeSet(VIREL_CHAT_UPDATE_KEY, JSON.stringify(newer));
   _showChatUpdateIndicator(newer);
-  notifyInBackground(newer);
-  void newerWorker();
-}
-
-// A newer release comes with a newer worker, which keeps that release's page: asked for now, it
-// is in place for the next load instead of whenever the browser next looks.
-async function newerWorker(): Promise<ServiceWorkerRegistration | undefined> {
-  try {
-    const reg = await navigator.serviceWorker?.getRegistration();
-    await reg?.update();
-    return reg;
-  } catch {
-    return undefined;
-  }
-}
-
-const TAKE_OVER_AT_MOST_MS = 5000;
-
-/** "Jetzt aktualisieren": the newer worker takes over first, so the reload is the new release. */
-export async function reloadFromServer(): Promise<void> {
-  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  if (sw?.controller) {
-    const changed = new Promise((r) => sw.addEventListener('controllerchange', r, { once: true }));
-    const reg = await newerWorker();
-    if (reg?.installing || reg?.waiting)
-      await Promise.race([changed, new Promise((r) => setTimeout(r, TAKE_OVER_AT_MOST_MS))]);
-  }
-  location.reload();
+  import('./versionNews').then(
+    (m) => {
+      m.notifyInBackground(newer);
+      void m.newerWorker();
+    },
+    () => {
+      // offline: the dot and the saved state say it all the same
+    },
+  );
 }
 
 function parseSaved(): unknown {
@@ -63,21 +44,6 @@ function parseSaved(): unknown {
   }
 }
 
-function notifyInBackground(v: VersionInfo): void {
-  try {
-    if (document.visibilityState !== 'hidden') return;
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    new Notification('🐟 DivudAvev Update', {
-      body: 'Version ' + (v.chatVersionName || v.chatVersion) + ' ist verfügbar.',
-      icon: '/virel-badge-96.png',
-      tag: 'virel-chat-update',
-      renotify: false,
-    } as NotificationOptions);
-  } catch {
-    // a notification that cannot be shown is left out
-  }
-}
-
 /** The newer version found; null while this one is current. */
 let newerFound: VersionInfo | null = null;
 
@@ -85,7 +51,14 @@ export function _showChatUpdateIndicator(v: VersionInfo): void {
   newerFound = v;
   paintUpdateState();
   const name = versionName(v);
-  setTimeout(() => showBanner(name), BANNER_DELAY_MS);
+  setTimeout(() => {
+    import('./versionNews').then(
+      (m) => m.showBanner(name),
+      () => {
+        // no banner offline; the dot shows
+      },
+    );
+  }, BANNER_DELAY_MS);
 }
 
 export function _hideChatUpdateIndicator(): void {
@@ -113,15 +86,4 @@ export function paintUpdateState(): void {
     notes.textContent = v.changelog;
     notes.hidden = false;
   }
-}
-
-function showBanner(name: string): void {
-  if (document.getElementById('virelSplash')) return;
-  console.log('[Update] Toast wird angezeigt');
-  document.getElementById('updateToast')?.remove();
-  const banner = el('div', 'update-banner', '🔄 Neues Update verfügbar (' + name + ')');
-  banner.id = 'updateToast';
-  banner.setAttribute('role', 'status');
-  document.body.append(banner);
-  setTimeout(() => banner.remove(), BANNER_MS);
 }

@@ -1,6 +1,6 @@
 // The version bar and the update section of the settings dialog.
 import { el } from '../ui/index';
-import { reloadFromServer } from './version';
+import { reloadFromServer } from './versionNews';
 import { VIREL_CHAT_VERSION_NAME } from './versionRule';
 
 export function buildVersionBar(): HTMLElement {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type Room } from '../core/state';
 import { saveMessages } from '../core/store';
 import { freshClient, makeRoom } from '../messaging/testFakes';
-import { _openChatByFrom } from './pushOpen';
+import { _openChatByFrom } from './openFromPush';
 
 let t: ReturnType<typeof freshClient>;
 beforeEach(() => {

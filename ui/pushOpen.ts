@@ -1,9 +1,7 @@
 // The page's side of the background worker: registering it, and opening the chat of the sender
 // of a tapped notification, told by a posted message or by the address (?openchat=).
-import { view } from '../core/hooks';
 import { whenSettled } from '../core/onDemand';
-import { state, type Room } from '../core/state';
-import { loadMessages } from '../core/store';
+import { state } from '../core/state';
 import { withCalls } from './callLoader';
 
 /** Changed with every release, together with the worker's own version label. */
@@ -38,33 +36,9 @@ function onWorkerMessage(data: unknown): void {
   if (!m || m.type !== 'push:openChat' || typeof m.from !== 'string' || !m.from) return;
   const from = m.from;
   const hadRooms = state.rooms.length > 0;
-  _openChatByFrom(from);
+  openByFrom(from);
   // A page still starting up has no rooms yet.
-  if (!hadRooms) for (const ms of RETRY_EMPTY_MS) setTimeout(() => _openChatByFrom(from), ms);
-}
-
-/** Opens the chat that belongs to a display name: by room name, by author, then ignoring case. */
-export function _openChatByFrom(fromName: string): void {
-  if (!fromName) return;
-  console.log('[Push] Versuche Chat zu öffnen für: ' + fromName);
-  const passes: Array<[string, (r: Room) => boolean]> = [
-    ['Room-Name', (r) => r.name === fromName || r._partnerName === fromName],
-    ['Nachricht-from', (r) => loadMessages(r.id).some((m) => m.from === fromName)],
-    [
-      'Case-Insensitive',
-      (r) =>
-        (r.name || '').toLowerCase() === fromName.toLowerCase() ||
-        (r._partnerName || '').toLowerCase() === fromName.toLowerCase(),
-    ],
-  ];
-  for (const [label, matches] of passes) {
-    const room = state.rooms.find(matches);
-    if (!room) continue;
-    console.log('[Push] Match via ' + label + ': ' + room.name);
-    view.openChat(room);
-    return;
-  }
-  console.log('[Push] Kein Match für: ' + fromName + ' (rooms: ' + state.rooms.length + ')');
+  if (!hadRooms) for (const ms of RETRY_EMPTY_MS) setTimeout(() => openByFrom(from), ms);
 }
 
 /** Consumes an `openchat` parameter of the page address; true when there was one. */
@@ -76,11 +50,19 @@ export function _checkPushParam(): boolean {
     return false;
   }
   if (!from) return false;
-  _openChatByFrom(from);
+  openByFrom(from);
   try {
     history.replaceState({}, '', location.pathname);
   } catch {
     // an embedded view may refuse; the chat is open all the same
   }
   return true;
+}
+
+// Finding the chat is needed only when a notification was tapped, so it arrives as a chunk.
+function openByFrom(from: string): void {
+  import('./openFromPush').then(
+    (m) => m._openChatByFrom(from),
+    (e: unknown) => console.log('[Push] Chat nicht geöffnet:', String(e)),
+  );
 }
