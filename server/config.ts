@@ -130,7 +130,7 @@ export const SETTING_DEFAULTS = {
   FRAMES_PER_SECOND: '50',
   // A 5 MB file, 9.4 MB as a frame, goes in at once; a second right after it waits a little.
   BYTES_PER_SECOND: String(8 * 1024 * 1024),
-  // A burst of 1,000 frames at the default rate is held back for about 18 s.
+  // A burst of 1,000 frames at the default rate is held back for about 20 s.
   RATE_LIMIT_CLOSE_SECONDS: '60',
   MAX_CONNECTIONS_PER_IP: '200',
   ROOM_CREATIONS_PER_MINUTE: '20',
