@@ -100,6 +100,8 @@ export class Conn implements PresenceEntry {
   heldSince = 0;
   /** Bytes received since the last complete message, counted against the address. */
   partial = 0;
+  /** Since when, in whole ms by the monotonic clock, the message now arriving has been. */
+  partialSince = 0;
   /** Closed for passing a memory or rate bound: nothing more it sends is counted or handled. */
   cut = false;
   /** Made once the connection is sent a payload or owed an answer: an idle one carries none of it. */

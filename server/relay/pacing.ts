@@ -7,6 +7,10 @@ import { Conn, wholeMs } from './conn';
 import type { Drop } from './faults';
 import { ADDRESS_SHARE, ByteBudget, WindowCounter } from './limits';
 
+const MiB = 1024 * 1024;
+/** What a chunk may carry beyond one frame of the largest size: its header, and the end of the frame before it. */
+const FRAME_SLACK = 64 * 1024;
+
 export interface PacingDeps {
   settings: Settings;
   now: () => number;
@@ -22,6 +26,8 @@ export class Pacing {
   /** Connections whose next frame waits for its allowance, with what lets it go. */
   private readonly paused = new Map<Conn, () => void>();
   private pauses = 0;
+  /** Connections with a message still arriving. */
+  private readonly unfinished = new Set<Conn>();
   private readonly startedAt: number;
 
   constructor(private readonly o: PacingDeps) {
@@ -68,6 +74,7 @@ export class Pacing {
 
   prune(): void {
     this.pending.prune();
+    this.sweepSlow();
   }
 
   private refill(conn: Conn): void {
@@ -142,27 +149,67 @@ export class Pacing {
 
   /**
    * Bytes of a message still arriving are held by the socket's reader until it is complete:
-   * bounded per address and in all. A connection that would pass a bound is closed with 1009
-   * and read no further.
+   * bounded per address and in all. A connection that would pass its address's bound is closed
+   * with 1009 and read no further. When all is taken, a message of the largest size a frame may
+   * have still starts: the unfinished one arriving slowest gives way, closed the same way.
    */
-  arriving(conn: Conn, n: number, socket: Duplex): void {
+  arriving(conn: Conn, n: number): void {
     if (conn.cut) return;
-    if (this.pending.tryAdd(conn.address, n)) {
-      conn.partial += n;
-      return;
+    if (!this.pending.tryAdd(conn.address, n)) {
+      const s = this.o.settings;
+      const ownShare =
+        conn.partial + n <= s.maxFrameBytes + FRAME_SLACK &&
+        this.pending.of(conn.address) + n <= s.maxPendingBytesPerIp;
+      if (!ownShare || !this.makeRoom(conn, n) || !this.pending.tryAdd(conn.address, n))
+        return this.cutOff(conn, 1009, 'memory-bound');
     }
-    conn.cut = true;
-    this.settled(conn);
-    this.o.drop(conn, 'memory-bound');
-    socket.pause();
-    conn.ws.close(1009, 'message memory bound');
-    setTimeout(() => conn.ws.terminate(), 1000).unref();
+    if (conn.partial === 0) {
+      conn.partialSince = wholeMs();
+      this.unfinished.add(conn);
+    }
+    conn.partial += n;
   }
 
   /** A message (or a control frame) is complete: what it held is no longer pending. */
   settled(conn: Conn): void {
     this.pending.release(conn.address, conn.partial);
     conn.partial = 0;
+    this.unfinished.delete(conn);
+  }
+
+  /** Ends the connections whose message has been arriving for longer than its size allows. */
+  private sweepSlow(): void {
+    const t = wholeMs();
+    const perMiB = this.o.settings.messageMsPerMiB;
+    for (const conn of this.unfinished)
+      if (t - conn.partialSince > perMiB * Math.max(1, conn.partial / MiB)) this.cutOff(conn, 1008, 'slow-message');
+  }
+
+  private makeRoom(conn: Conn, n: number): boolean {
+    const t = wholeMs();
+    while (this.pending.total + n > this.o.settings.maxPendingBytesTotal) {
+      let slowest: Conn | null = null;
+      let slowestRate = Infinity;
+      for (const c of this.unfinished) {
+        const rate = c.partial / Math.max(1, t - c.partialSince);
+        if (c !== conn && rate < slowestRate) {
+          slowest = c;
+          slowestRate = rate;
+        }
+      }
+      if (!slowest) return false;
+      this.cutOff(slowest, 1009, 'memory-bound');
+    }
+    return true;
+  }
+
+  private cutOff(conn: Conn, code: number, reason: 'memory-bound' | 'slow-message'): void {
+    conn.cut = true;
+    this.settled(conn);
+    this.o.drop(conn, reason);
+    conn.socket.pause();
+    conn.ws.close(code, reason === 'slow-message' ? 'message too slow' : 'message memory bound');
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
   }
 
   /** The connection ended: what it held of the budget goes back, and no timer reads it again. */

@@ -146,10 +146,13 @@ export class Relay {
       failed,
       open: (ws, socket, address) => pacing.open(ws, socket, address, joins.challenge()),
       greet: (conn) => joins.greet(conn),
-      arriving: (conn, n, socket) => pacing.arriving(conn, n, socket),
+      arriving: (conn, n) => pacing.arriving(conn, n),
       events: this.handlers,
     });
-    const every = Math.max(25, Math.min(settings.idleTimeoutMs / 4, settings.deliveryAckTimeoutMs / 4, 10_000));
+    const every = Math.max(
+      25,
+      Math.min(settings.idleTimeoutMs / 4, settings.deliveryAckTimeoutMs / 4, settings.messageMsPerMiB / 4, 10_000),
+    );
     this.idleSweep = setInterval(() => faults.guard(() => this.sweep()), every);
     this.idleSweep.unref();
     backend.routing.attach(this.routing.delivery());
