@@ -8,7 +8,9 @@
 //      those 50 stored lists;
 //   4. the start-up script (every script the page loads before it shows the chat list) as the
 //      server sends it to a browser that asks for compression, against the same uncompressed,
-//      with the chunks loaded on demand beside it.
+//      with the chunks loaded on demand beside it;
+//   5. opening a conversation of 10,000 stored messages until the next frame, against opening
+//      one of 100.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startOwnServer, stopOwnServer } from '../e2e/ownServer';
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
     await measure('chat list', () => chatListFigure(browser, base));
     await measure('5 MB send', () => sendFigures(browser, base));
     await measure('gallery', () => galleryFigure(browser, base));
+    await measure('long conversation', () => conversationFigure(browser, base));
   } finally {
     await browser.close();
     await stopOwnServer(server);
@@ -589,6 +592,104 @@ function seedGalleryProfile(arg: { rooms: number; perRoom: number }): void {
     getPendingCall: () => '',
     getFcmToken: () => '',
   };
+}
+
+// 5. Opening a chat: from the tap on its entry until the frame after it, a history of 10,000
+// against one of 100, taken in turns.
+const LONG_CHAT = 10_000;
+const SHORT_CHAT = 100;
+const OPEN_ROUNDS = 15;
+
+async function conversationFigure(browser: Browser, base: string): Promise<Figure> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  await context.routeWebSocket(
+    () => true,
+    (ws) => ws.close({ code: 1000 }),
+  );
+  await context.addInitScript(seedChats, { long: LONG_CHAT, short: SHORT_CHAT });
+  const page = await context.newPage();
+  await page.goto(base + '/');
+  await page.locator('#chatList .chat-item').nth(1).waitFor({ timeout: 60_000 });
+  const open = (name: string) =>
+    page.evaluate(async (name) => {
+      const item = [...document.querySelectorAll<HTMLElement>('#chatList .chat-item')].find((e) =>
+        e.textContent?.includes(name),
+      );
+      if (!item) throw new Error('no chat ' + name);
+      const t0 = performance.now();
+      item.click();
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          // After the frame's own work: the next task runs once it is drawn.
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve();
+          ch.port2.postMessage(0);
+        }),
+      );
+      return performance.now() - t0;
+    }, name);
+  const leave = async () => {
+    await page.locator('#chatBackBtn').click();
+    await page.locator('#mainScreen').waitFor();
+  };
+  const times = { long: [] as number[], short: [] as number[] };
+  for (let round = 0; round < OPEN_ROUNDS; round++) {
+    for (const [kind, count] of [
+      ['short', SHORT_CHAT],
+      ['long', LONG_CHAT],
+    ] as const) {
+      times[kind].push(await open(`Verlauf ${count}`));
+      // The latest message is the one on screen.
+      await page
+        .locator('#messagesContainer .msg-text', { hasText: `Nachricht ${count - 1} ` })
+        .waitFor({ state: 'visible' });
+      await leave();
+    }
+  }
+  await context.close();
+  const l = median(times.long);
+  const s = median(times.short);
+  return {
+    name: `opening a conversation of ${LONG_CHAT} stored messages until the next frame, against one of ${SHORT_CHAT} (medians of ${OPEN_ROUNDS}, in turns)`,
+    value: `${l.toFixed(1)} ms`,
+    baseline: `${s.toFixed(1)} ms`,
+    ratio: l / s,
+    goal: 1.2,
+  };
+}
+
+/** Runs in the page before its script: two chats, of 100 and of 10,000 messages. */
+function seedChats(arg: { long: number; short: number }): void {
+  if (localStorage.getItem('divudavev-rooms')) return;
+  const now = Date.now();
+  const rooms = [arg.short, arg.long].map((count, i) => ({
+    id: 'chat' + count,
+    roomCode: 'code' + i,
+    authToken: 'token' + i,
+    keyB64: '',
+    name: 'Verlauf ' + count,
+    createdAt: now - 86_400_000,
+    lastActivity: now - i * 60_000,
+  }));
+  localStorage.setItem('divudavev-name', 'Bench');
+  localStorage.setItem('divudavev-push-asked', '1');
+  localStorage.setItem('divudavev-rooms', JSON.stringify(rooms));
+  for (const r of rooms) {
+    const count = Number(r.id.slice(4));
+    const list = [];
+    for (let k = 0; k < count; k++) {
+      const self = k % 3 === 0;
+      list.push({
+        id: `${r.id}-${k}`,
+        text: `Nachricht ${k} ` + 'bla '.repeat(k % 17),
+        from: self ? 'Bench' : 'Kontakt',
+        fromSelf: self,
+        timestamp: now - (count - k) * 60_000,
+        ...(self && k % 2 === 0 ? { readAt: now } : {}),
+      });
+    }
+    localStorage.setItem('divudavev-msg-' + r.id, JSON.stringify(list));
+  }
 }
 
 // 4. Size: app.js and the chunks it imports statically; chunks reached only by import() are lazy.

@@ -152,6 +152,7 @@ export function _callRenderOverlay(): void {
   }
   const area = $('callVideoContainer');
   if (area) area.hidden = !(video && (st === 'ringing-out' || st === 'connecting' || st === 'connected'));
+  _callSyncLocalPreview();
   const info = $('callInfoArea');
   if (info) info.hidden = video && st === 'connected';
   const status = $('callStatusText');
@@ -187,6 +188,16 @@ function buttonElement(b: Button): HTMLButtonElement {
     void b.action();
   });
   return el;
+}
+
+export const LOCAL_VIDEO_ID = 'callLocalVideo';
+
+/** The own camera's corner: gone while the camera is off, mirrored for the front camera only. */
+export function _callSyncLocalPreview(): void {
+  const own = $(LOCAL_VIDEO_ID);
+  if (!own) return;
+  own.hidden = call._callIsCameraOff;
+  own.classList.toggle('mirrored', call._callCameraFacing !== 'environment');
 }
 
 export function _callHideVideoArea(): void {

@@ -4,6 +4,7 @@ import { bridgeDisableReceiverCallAudio, bridgeEnableReceiverCallAudio } from '.
 import { API_BASE, STUN_HOST } from '../core/config';
 import { storeGet } from '../core/store';
 import { requestProof } from '../messaging/device';
+import { LOCAL_VIDEO_ID, _callSyncLocalPreview } from './overlay';
 import { call, errText, type CameraFacing } from './state';
 
 const VIDEO_SIZE = { width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15, max: 20 } };
@@ -262,12 +263,27 @@ export function _callMakeVideo(id: string, className: string, muted: boolean): H
   return v;
 }
 
-// The web view pauses a hidden source video, so a drawn preview would only show a still picture.
-export function _callStartLocalPreview(_stream: MediaStream): void {
-  console.log('[ChatCall] DIAG localPreview deaktiviert (V6e)');
+/**
+ * The own camera, small in a corner of the video area. It is a visible element of its own: the
+ * web view pauses a hidden source video, which is why the preview is never drawn from one.
+ */
+export function _callStartLocalPreview(stream: MediaStream): void {
+  const tracks = stream.getVideoTracks();
+  if (!tracks.length || typeof document === 'undefined' || typeof MediaStream === 'undefined') return;
+  const video = _callMakeVideo(LOCAL_VIDEO_ID, 'virel-call-overlay__local-video', true);
+  video.setAttribute('aria-hidden', 'true');
+  video.srcObject = new MediaStream(tracks);
+  _callSyncLocalPreview();
+  void video.play().catch(() => {});
 }
 
-export function _callStopLocalPreview(): void {}
+export function _callStopLocalPreview(): void {
+  if (typeof document === 'undefined') return;
+  const video = document.getElementById(LOCAL_VIDEO_ID);
+  if (!(video instanceof HTMLVideoElement)) return;
+  video.srcObject = null;
+  video.remove();
+}
 
 /** Puts H.264 first on the first video section and caps its bandwidth at 400 kbit/s. */
 export function _callOptimizeSdp(sdp: string): string {

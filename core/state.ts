@@ -90,6 +90,15 @@ export interface PendingMedia {
   size?: number;
 }
 
+let openList: ChatMessage[] = [];
+let readOpenList: (() => ChatMessage[]) | null = null;
+
+/** The open room's list becomes what `read` gives, read when the list is first asked for. */
+export function deferOpenList(read: () => ChatMessage[]): void {
+  openList = [];
+  readOpenList = read;
+}
+
 export const state = {
   myName: '',
   myPeerId: '',
@@ -109,7 +118,19 @@ export const state = {
   get activeMembers(): Member[] {
     return openEntry()?.members ?? [];
   },
-  activeMessages: [] as ChatMessage[],
+  // Read from the store when first needed: a long history does not hold up the opening.
+  get activeMessages(): ChatMessage[] {
+    if (readOpenList) {
+      const read = readOpenList;
+      readOpenList = null;
+      openList = read();
+    }
+    return openList;
+  },
+  set activeMessages(list: ChatMessage[]) {
+    readOpenList = null;
+    openList = list;
+  },
   chatTarget: 'all' as const,
   pendingMedia: null as PendingMedia | null,
   _roomUnread: {} as Record<string, number>,

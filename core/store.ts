@@ -15,6 +15,8 @@ export const KEY_DEVICE_SECRET = 'divudavev-device-secret';
 export const KEY_ROOMS = 'divudavev-rooms';
 export const KEY_MSG_PREFIX = 'divudavev-msg-';
 export const KEY_KNOWN_PEER_IDS = 'divudavev-known-peer-ids';
+/** "1" once the person closed the install banner; the settings entry still offers installing. */
+export const KEY_INSTALL_DISMISSED = 'divudavev-install-dismissed';
 /** Set once the page has asked for notifications on a person's action, so it asks only once. */
 export const KEY_PUSH_ASKED = 'divudavev-push-asked';
 
@@ -161,6 +163,14 @@ export function saveName(name: string): void {
   storeSet(KEY_NAME, name);
 }
 
+export function loadInstallDismissed(): boolean {
+  return storeGet(KEY_INSTALL_DISMISSED) === '1';
+}
+
+export function saveInstallDismissed(): void {
+  storeSet(KEY_INSTALL_DISMISSED, '1');
+}
+
 export function loadRooms(): Room[] {
   const v = loadJson<unknown>(KEY_ROOMS, []);
   return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object') as Room[]) : [];
@@ -172,8 +182,60 @@ export function saveRooms(): void {
 }
 
 export function loadMessages(roomId: string): ChatMessage[] {
-  const v = loadJson<unknown>(KEY_MSG_PREFIX + roomId, []);
+  return messagesOf(loadJson<unknown>(KEY_MSG_PREFIX + roomId, []));
+}
+
+function messagesOf(v: unknown): ChatMessage[] {
   return Array.isArray(v) ? (v.filter((m) => m && typeof m === 'object') as ChatMessage[]) : [];
+}
+
+/**
+ * A room's newest stored messages, read from the end of the stored text without parsing the
+ * rest, and the whole list, parsed when asked for. The tail is null where the text does not
+ * allow it; what it holds is checked against the whole list by the caller.
+ */
+export function loadMessagesFromEnd(
+  roomId: string,
+  count: number,
+): { tail: ChatMessage[] | null; whole: () => ChatMessage[] } {
+  const key = KEY_MSG_PREFIX + roomId;
+  const raw = storeGet(key) ?? '';
+  return { tail: tailOfList(raw, count), whole: () => (raw ? loadParsed(raw) : []) };
+}
+
+function loadParsed(raw: string): ChatMessage[] {
+  try {
+    return messagesOf(JSON.parse(raw));
+  } catch {
+    return [];
+  }
+}
+
+// A record boundary as the list is written; inside a text it can only stand before the text's
+// closing quote, and a tail cut there is not valid JSON, so a wrong cut is tried and passed.
+const BOUNDARY = '},{';
+const CUT_TRIES = 8;
+
+/** The last `count` records of a stored list's text, or null (short list, or another form). */
+export function tailOfList(text: string, count: number): ChatMessage[] | null {
+  if (count < 1 || !text.endsWith('}]')) return null;
+  let at = text.length;
+  for (let found = 0; found < count; found++) {
+    at = text.lastIndexOf(BOUNDARY, at - 1);
+    if (at < 0) return null;
+  }
+  for (let tries = 0; tries < CUT_TRIES && at >= 0; tries++) {
+    try {
+      const v = JSON.parse('[' + text.slice(at + 2)) as unknown;
+      if (Array.isArray(v) && v.every((m) => m && typeof m === 'object' && !Array.isArray(m))) {
+        return v as ChatMessage[];
+      }
+    } catch {
+      // a boundary inside a text: one further back
+    }
+    at = text.lastIndexOf(BOUNDARY, at - 1);
+  }
+  return null;
 }
 
 /** Writes the whole list, shrinking the media of its oldest messages first when it is too large. */

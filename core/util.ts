@@ -54,3 +54,8 @@ export function _callFormatTimer(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   return String(Math.floor(s / 60)).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
 }
+
+/** "1 Nachricht", "2 Nachrichten": the count with the word in its number. */
+export function countText(n: number, one: string, many: string): string {
+  return n + ' ' + (n === 1 ? one : many);
+}

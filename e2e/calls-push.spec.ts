@@ -8,11 +8,11 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { selfSignedCert } from '../server/testkit';
 import { test, expect, expectMembers, frames, pair, seedHost, type Person } from './fixtures';
 import { btn, expectConnected, installCallProbe, logLines, overlay, probed, status, tapTile } from './callProbe';
-import { decryptPush, ownBaseURL, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
+import { decryptPush, ownBaseURL, startOwnServer, stopOwnServer, workerOf, type OwnServer } from './ownServer';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -86,37 +86,6 @@ test.afterAll(async () => {
   fcm?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** The worker's own notifications, and a way to hand it a push as the platform would. */
-async function workerOf(context: BrowserContext, page: Page) {
-  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
-  const worker: Worker = context.serviceWorkers()[0];
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((done) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      const r = e.registrations.find((x) => !x.isDeleted);
-      if (r) done(r.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
-  const origin = new URL(page.url()).origin;
-  // What the worker asks the platform to show, recorded as it asks (headless Chromium's own list drops some).
-  await worker.evaluate(() => {
-    const scope = self as unknown as { registration: { showNotification: Function }; __asked: unknown[] };
-    const reg = scope.registration;
-    const show = reg.showNotification.bind(reg);
-    scope.__asked = [];
-    reg.showNotification = (title: string, o: NotificationOptions) => {
-      scope.__asked.push({ title, tag: o.tag, requireInteraction: o.requireInteraction, data: o.data });
-      return show(title, o);
-    };
-  });
-  return {
-    deliver: (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data }),
-    asked: () => worker.evaluate(() => (self as unknown as { __asked: unknown[] }).__asked),
-  };
-}
 
 /** Bob with a stand-in subscription, registered with the server. */
 function withStandIn(person: (name: string, opts?: object) => Promise<Person>) {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, pair } from './fixtures';
+import { test, expect, leaveChat, pair } from './fixtures';
 import {
   btn,
   callLeftovers,
@@ -24,6 +24,22 @@ async function expectRemoteVideoPlaying(page: Page): Promise<void> {
   await expect(page.locator('#callVideoContainer')).toBeVisible();
 }
 
+/** The own camera plays small in the top right corner, muted and mirrored, over the partner's video. */
+async function expectOwnCorner(page: Page): Promise<void> {
+  const own = page.locator('#callLocalVideo');
+  await expect(own).toBeVisible();
+  await expect(own).toHaveClass(/\bmirrored\b/);
+  await expect
+    .poll(() => own.evaluate((v: HTMLVideoElement) => v.muted && !v.paused && v.readyState >= 2 && v.videoWidth > 0))
+    .toBe(true);
+  const box = (await own.boundingBox())!;
+  const view = page.viewportSize()!;
+  expect(box.width).toBeLessThan(view.width / 2.5);
+  expect(box.x + box.width).toBeGreaterThan(view.width - 40);
+  expect(box.y).toBeLessThan(60);
+  expect(await own.evaluate((v) => getComputedStyle(v).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+}
+
 const prompt = (page: Page) => page.locator('#callVideoPrompt');
 const toast = (page: Page) => page.locator('#toast');
 
@@ -43,6 +59,8 @@ test.describe('video', () => {
     await expect(toast(a.page)).toHaveText('🎥 Video aktiv');
     for (const p of [a.page, b.page]) {
       await expectRemoteVideoPlaying(p);
+      // The side that accepted sends its camera too, and both see themselves in the corner.
+      await expectOwnCorner(p);
       // The call is now a video call: the partner's video fills the screen, camera buttons shown.
       await expect(p.locator('#callInfoArea')).toBeHidden();
       await expect(btn(p, 'Kamera aus')).toBeVisible();
@@ -95,9 +113,14 @@ test.describe('video', () => {
     await expectRemoteVideoPlaying(b.page);
     await expect(a.page.locator('#callInfoArea')).toBeHidden();
 
+    for (const p of [a.page, b.page]) await expectOwnCorner(p);
+
+    // With the camera off the corner goes; it comes back with the camera.
     await btn(a.page, 'Kamera aus').click();
     await expect(btn(a.page, 'Kamera an')).toHaveClass(/\bactive\b/);
+    await expect(a.page.locator('#callLocalVideo')).toBeHidden();
     await btn(a.page, 'Kamera an').click();
+    await expectOwnCorner(a.page);
     // The test camera has no facing sides: the switch is refused and says why.
     await btn(a.page, 'Kamera wechseln').click();
     await expect(toast(a.page)).toHaveText('⚠️ OverconstrainedError');
@@ -106,5 +129,14 @@ test.describe('video', () => {
     await expectNothingLeft(a);
     await expectCallLogsIn(b, 1);
     await expectNothingLeft(b);
+    for (const p of [a.page, b.page]) await expect(p.locator('#callLocalVideo')).toHaveCount(0);
+    // The chat list names the call as what came last.
+    for (const [p, line] of [
+      [a.page, 'Du: 📞 Anruf'],
+      [b.page, '📞 Anruf'],
+    ] as const) {
+      await leaveChat(p);
+      await expect(p.locator('#chatList .item-sub')).toHaveText(line);
+    }
   });
 });

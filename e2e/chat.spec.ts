@@ -16,6 +16,7 @@ import {
   encryptFor,
   expectToast,
 } from './fixtures';
+import { openedPreview } from './ownServer';
 import type { Page } from '@playwright/test';
 
 const GREEN = 'rgb(74, 222, 128)';
@@ -146,7 +147,10 @@ test('offline delivery: three messages sent while the partner is away arrive onc
   for (const t of texts) await expect(tickOf(a.page, String(t))).toHaveText('✓✓');
 });
 
-test('on the wire: the text travels only in pushMeta, the payload is ciphertext', async ({ person, baseURL }) => {
+test('on the wire: the text travels nowhere in clear, the payload and its push preview are ciphertext', async ({
+  person,
+  baseURL,
+}) => {
   const { a, b, link } = await pair(person);
   const inv = parseInvite(link);
   const spy = await joinRaw(baseURL, { roomCode: inv.room, authToken: inv.auth }, 'Zaungast');
@@ -155,10 +159,14 @@ test('on the wire: the text travels only in pushMeta, the payload is ciphertext'
   await expect(bubbles(b.page, 'other').filter({ hasText: secret })).toHaveCount(1);
 
   const sent = (await frames(a.page)).filter((f) => f.dir === 'out' && f.json?.type === 'relay:mesh-broadcast');
-  const withText = sent.filter((f) => f.text.includes(secret));
-  expect(withText).toHaveLength(1);
-  const frame = withText[0].json!;
-  expect(frame.pushMeta).toEqual({ from: 'Anna', preview: secret });
+  expect(sent.filter((f) => f.text.includes(secret))).toEqual([]);
+  const withPreview = sent.filter((f) => f.json?.pushMeta !== undefined);
+  expect(withPreview).toHaveLength(1);
+  const frame = withPreview[0].json!;
+  // Only a member, with the room's key, reads who wrote what.
+  const meta = frame.pushMeta as { sealed: string };
+  expect(Object.keys(meta)).toEqual(['sealed']);
+  expect(openedPreview(meta, inv.key)).toEqual({ from: 'Anna', preview: secret });
   expect(typeof frame.payload).toBe('string');
   expect(String(frame.payload)).not.toContain(secret);
 
@@ -171,7 +179,7 @@ test('on the wire: the text travels only in pushMeta, the payload is ciphertext'
   expect(bytes.toString('base64')).toBe(forwarded.payload);
   expect(bytes.length).toBeGreaterThan(28 + secret.length);
   // Typing notices and receipts carry no preview.
-  for (const f of sent.filter((x) => x !== withText[0])) expect(f.json?.pushMeta).toBeUndefined();
+  for (const f of sent.filter((x) => x !== withPreview[0])) expect(f.json?.pushMeta).toBeUndefined();
   spy.close();
 });
 

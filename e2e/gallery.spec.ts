@@ -19,6 +19,7 @@ import {
   storedRooms,
   toasts,
 } from './fixtures';
+import { openedPreview } from './ownServer';
 import { fakeMediaLaunch, workerFile, writeToneWav } from './fakeMedia';
 import { png } from './png';
 
@@ -156,6 +157,7 @@ test('the gallery gathers pictures, files and voice notes; stars, downloads and 
   await openContact(b.page, 'Anna');
   await expect(bubbles(b.page, 'other')).toHaveCount(3);
   await expect(bubbles(b.page, 'other').first()).toContainText('Am Meer');
+  await expect(bubbles(b.page, 'other').first().locator('.msg-bubble > *')).toHaveText(['Medium gelöscht', 'Am Meer']);
   await expect(b.page.locator('#messagesContainer img')).toHaveCount(0);
   const stored = await storedMessages(b.page, (await roomNamed(b.page, 'Anna')).id);
   expect(stored[0]).toMatchObject({ text: 'Am Meer', mediaStripped: true, mediaData: '' });
@@ -263,11 +265,12 @@ test('one picture shared to three rooms over their own connections, also to a pa
   expect(sent.filter((f) => f.json?.type === 'relay:create-mesh')).toHaveLength(0);
   const broadcasts = sent.filter((f) => f.json?.type === 'relay:mesh-broadcast');
   expect(broadcasts).toHaveLength(3);
+  const keys = (await storedRooms(a.page)).map((r) => r.keyB64);
   for (const f of broadcasts) {
     expect(typeof f.json?.payload).toBe('string');
     expect(f.text).not.toContain('data:image');
     expect(f.text).not.toContain('urlaub');
-    expect(f.json?.pushMeta).toEqual({ from: 'Anna', preview: '📷 Foto' });
+    expect(openedPreview(f.json?.pushMeta, ...keys)).toEqual({ from: 'Anna', preview: '📷 Foto' });
   }
   expect(joinsBefore.length).toBeGreaterThanOrEqual(3);
 

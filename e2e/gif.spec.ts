@@ -13,9 +13,12 @@ import {
   openContact,
   parseInvite,
   expectMembers,
+  expectToast,
+  leaveChat,
 } from './fixtures';
+import { readFileSync } from 'node:fs';
 import { fakeMediaLaunch } from './fakeMedia';
-import { GIF_KEY, startChatServer, startGifStandIn, type ChatServer, type GifStandIn } from './gifStandIn';
+import { GIF_KEY, PIXEL, startChatServer, startGifStandIn, type ChatServer, type GifStandIn } from './gifStandIn';
 
 test.use({ launchOptions: fakeMediaLaunch(['--ignore-certificate-errors']) });
 
@@ -138,6 +141,56 @@ test.describe('the GIF picker', () => {
     await expect(b.page.locator('#messagesContainer .msg[data-msg-id="mal00001"]')).toHaveCount(1);
     await expect(b.page.locator('#messagesContainer .msg[data-msg-id="mal00001"] img')).toHaveCount(0);
     expect(asked.filter((u) => u.startsWith('https://127.0.0.2'))).toEqual([]);
+  });
+
+  test('a GIF is saved from its bytes without leaving the app; a host that refuses gets a tab of its own', async ({
+    person,
+  }) => {
+    const a = await person('Anna', { url: direct.url + '/' });
+    const link = await invite(a.page, 'Bob');
+    await openContact(a.page, 'Bob');
+    const b = await person('Bob', { url: link });
+    await expectMembers(a.page, 'Bob');
+    const appUrl = b.page.url();
+
+    await openPicker(a.page);
+    await cells(a.page).first().click();
+    const shown = bubbles(b.page, 'other').locator('img.msg-media');
+    await expect(shown).toHaveAttribute('src', standIn.gif('trend-a-fixed_height'));
+    await leaveChat(b.page);
+    await expect(b.page.locator('#chatList .item-sub')).toHaveText(['🎬 GIF']);
+    await leaveChat(a.page);
+    await expect(a.page.locator('#chatList .item-sub')).toHaveText(['Du: 🎬 GIF']);
+    await openContact(b.page, 'Anna');
+
+    await shown.click();
+    await expect(b.page.locator('#imageOverlay')).toBeVisible();
+    const download = b.page.waitForEvent('download');
+    await b.page.locator('#imageOverlaySave').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^DivudAvev_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.gif$/);
+    expect(readFileSync(await saved.path())).toEqual(PIXEL);
+    await expectToast(b.page, 'Bild gespeichert');
+    expect(b.page.url()).toBe(appUrl);
+    await b.page.locator('#imageOverlayClose').click();
+
+    await openContact(a.page, 'Bob');
+    await openPicker(a.page);
+    await a.page.locator('#gifSearchInput').fill('closed');
+    await expect(cells(a.page)).toHaveCount(1);
+    await expect(cells(a.page)).toHaveAttribute('aria-label', 'closed');
+    await cells(a.page).first().click();
+    const closed = shown.nth(1);
+    await expect(closed).toHaveAttribute('src', standIn.gif('closed-fixed_height'));
+    await closed.click();
+    const tab = b.context.waitForEvent('page');
+    await b.page.locator('#imageOverlaySave').click();
+    const opened = await tab;
+    await expect.poll(() => opened.url()).toBe(standIn.gif('closed-fixed_height'));
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await expectToast(b.page, 'Bild im neuen Tab geöffnet – dort speichern');
+    expect(b.page.url()).toBe(appUrl);
+    await expect(b.page.locator('#chatScreen')).toBeVisible();
   });
 
   test('with the proxy setting the page asks only the chat server, which holds the key', async ({ person }) => {

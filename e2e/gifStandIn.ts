@@ -8,7 +8,7 @@ import { selfSignedCert } from '../server/testkit';
 import { startOwnServer, stopOwnServer } from './ownServer';
 
 export const GIF_KEY = 'TestKey0123456789abcdefABCDEF0123';
-const PIXEL = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+export const PIXEL = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
 export interface SeenRequest {
   path: string;
@@ -42,7 +42,9 @@ export async function startGifStandIn(): Promise<GifStandIn> {
   const server: Server = createHttps({ cert, key }, (req, res) => {
     const u = new URL(req.url ?? '/', 'https://x');
     if (u.pathname.startsWith('/media/')) {
-      res.writeHead(200, { 'content-type': 'image/gif', 'access-control-allow-origin': '*' });
+      // A host that lets the picture be shown but not read by the page.
+      const shared = !u.pathname.startsWith('/media/closed');
+      res.writeHead(200, { 'content-type': 'image/gif', ...(shared ? { 'access-control-allow-origin': '*' } : {}) });
       res.end(PIXEL);
       return;
     }

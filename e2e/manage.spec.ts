@@ -13,6 +13,7 @@ import {
   frames,
   expectToast,
 } from './fixtures';
+import { pushKeyKept } from './ownServer';
 import { png } from './png';
 
 async function back(page: Page): Promise<void> {
@@ -66,6 +67,7 @@ test('"Chat leeren" empties the history; removing the contact drops the room for
 
   await a.page.clock.install();
   const joinsBefore = (await sentOfType(a.page, 'relay:create-mesh')).length;
+  await expect.poll(() => pushKeyKept(a.page, room.roomCode)).toBe(true);
   menu = await contextMenuOn(a.page, '#contactsList', 'Bob');
   asked = answerNextDialog(a.page, true);
   await menu.getByText('Kontakt entfernen').click();
@@ -74,6 +76,8 @@ test('"Chat leeren" empties the history; removing the contact drops the room for
   await expect(a.page.locator('#contactsEmpty')).toBeVisible();
   expect(await storedRooms(a.page)).toEqual([]);
   expect(await a.page.evaluate((id) => localStorage.getItem('divudavev-msg-' + id), room.id)).toBeNull();
+  // Its pushes can no longer be opened here.
+  await expect.poll(() => pushKeyKept(a.page, room.roomCode)).toBe(false);
   await expectToast(b.page, 'Anna hat den Chat verlassen');
 
   // Well past the reconnect delay, and once more to the foreground: no new join for that room.

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pair, bubbles, storedMessages, roomNamed, frames, expectToast } from './fixtures';
+import { openedPreview } from './ownServer';
 import { png } from './png';
 
 const LIMIT = 5 * 1024 * 1024;
@@ -55,7 +56,8 @@ test('pictures are shrunk to 1200 pixels as JPEG; a big one arrives and opens in
   const sent = (await frames(a.page)).find(
     (f) => f.dir === 'out' && f.json?.type === 'relay:mesh-broadcast' && f.json?.pushMeta,
   );
-  expect(sent?.json?.pushMeta).toEqual({ from: 'Anna', preview: 'Am Meer' });
+  const key = (await roomNamed(a.page, 'Bob')).keyB64;
+  expect(openedPreview(sent?.json?.pushMeta, key)).toEqual({ from: 'Anna', preview: 'Am Meer' });
 
   await got.locator('img').click();
   await expect(b.page.locator('#imageOverlay')).toBeVisible();
@@ -86,7 +88,10 @@ test('a file, three gallery pictures as three messages, and the 5 MB limit', asy
   expect(data.startsWith('data:text/plain')).toBe(true);
   expect(Buffer.from(data.slice(data.indexOf(',') + 1), 'base64').toString()).toBe('Hallo Datei ä');
   const filePush = (await frames(a.page)).filter((f) => f.dir === 'out' && f.json?.pushMeta).pop();
-  expect(filePush?.json?.pushMeta).toEqual({ from: 'Anna', preview: '📷 Foto' });
+  expect(openedPreview(filePush?.json?.pushMeta, (await roomNamed(a.page, 'Bob')).keyB64)).toEqual({
+    from: 'Anna',
+    preview: '📷 Foto',
+  });
 
   await a.page
     .locator('#galleryInput')

@@ -6,15 +6,18 @@ import { createDecipheriv, hkdfSync, type ECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { expect, type BrowserContext, type Page, type Worker } from '@playwright/test';
 
 export const buildOut = process.env.BUILD_OUT ? resolve(process.env.BUILD_OUT) : 'dist';
 
-/** Many test people share one loopback address. */
+/** Many test people share one loopback address, where the push service's stand-in listens too. */
 export const TEST_SERVER_LIMITS = {
   MAX_CONNECTIONS_PER_IP: '10000',
   ROOM_CREATIONS_PER_MINUTE: '10000',
   JOINS_PER_MINUTE: '100000',
   DEVICE_REQUESTS_PER_MINUTE: '100000',
+  PUSH_SERVICE_HOSTS: '127.0.0.1',
+  PUSH_ALLOW_PRIVATE: 'true',
 };
 
 const START_LIMIT_MS = 20_000;
@@ -174,4 +177,83 @@ export function decryptPush(body: Buffer, ecdh: ECDH, auth: Buffer): Record<stri
   let end = padded.length;
   while (end > 0 && padded[end - 1] === 0) end--;
   return JSON.parse(padded.subarray(0, end - 1).toString('utf8'));
+}
+
+/** The worker's own notifications, and a way to hand it a push as the platform would. */
+export interface WorkerProbe {
+  deliver(data: string): Promise<unknown>;
+  asked(withBody?: boolean): Promise<Record<string, unknown>[]>;
+}
+
+export async function workerOf(context: BrowserContext, page: Page): Promise<WorkerProbe> {
+  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
+  const worker: Worker = context.serviceWorkers()[0];
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((done) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => !x.isDeleted);
+      if (r) done(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  const origin = new URL(page.url()).origin;
+  // What the worker asks the platform to show, recorded as it asks (headless Chromium's own list drops some).
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: { showNotification: Function }; __asked: unknown[] };
+    const reg = scope.registration;
+    const show = reg.showNotification.bind(reg);
+    scope.__asked = [];
+    reg.showNotification = (title: string, o: NotificationOptions) => {
+      scope.__asked.push({ title, body: o.body, tag: o.tag, requireInteraction: o.requireInteraction, data: o.data });
+      return show(title, o);
+    };
+  });
+  return {
+    deliver: (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data }),
+    /** Title, tag, interaction and data of each; with its text as well when asked for. */
+    asked: async (withBody = false) => {
+      const all = await worker.evaluate(() => (self as unknown as { __asked: Record<string, unknown>[] }).__asked);
+      return withBody ? all : all.map(({ body: _body, ...rest }) => rest);
+    },
+  };
+}
+
+/**
+ * A push preview as a member reads it: opened from its sealed form with whichever of the room
+ * keys sealed it (AES-GCM, vector first and tag last, as the page seals); null when none does.
+ */
+export function openedPreview(pushMeta: unknown, ...keys: string[]): { from: string; preview: string } | null {
+  const sealed = (pushMeta as { sealed?: unknown } | null)?.sealed;
+  if (typeof sealed !== 'string') return null;
+  const bytes = Buffer.from(sealed, 'base64');
+  for (const key of keys) {
+    try {
+      const d = createDecipheriv('aes-256-gcm', Buffer.from(key, 'base64url'), bytes.subarray(0, 12));
+      d.setAuthTag(bytes.subarray(bytes.length - 16));
+      return JSON.parse(Buffer.concat([d.update(bytes.subarray(12, bytes.length - 16)), d.final()]).toString('utf8'));
+    } catch {
+      // another room's key
+    }
+  }
+  return null;
+}
+
+/** Whether the page has left the room's key where its background worker reads it. */
+export function pushKeyKept(page: Page, roomCode: string): Promise<boolean> {
+  return page.evaluate(
+    (code) =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('divudavev-push-keys');
+        req.onerror = () => resolve(false);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('keys')) return resolve(false);
+          const get = db.transaction('keys').objectStore('keys').get(code);
+          get.onsuccess = () => resolve(get.result instanceof CryptoKey);
+          get.onerror = () => resolve(false);
+        };
+      }),
+    roomCode,
+  );
 }

@@ -8,8 +8,27 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { selfSignedCert } from '../server/testkit';
-import { test, expect, expectMembers, expectToast, frames, invite, openContact, send } from './fixtures';
-import { decryptPush, ownBaseURL, startOwnServer, stopOwnServer, type OwnServer } from './ownServer';
+import {
+  test,
+  expect,
+  expectMembers,
+  expectToast,
+  frames,
+  invite,
+  leaveChat,
+  openContact,
+  roomNamed,
+  send,
+} from './fixtures';
+import {
+  decryptPush,
+  ownBaseURL,
+  pushKeyKept,
+  startOwnServer,
+  stopOwnServer,
+  workerOf,
+  type OwnServer,
+} from './ownServer';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -49,7 +68,9 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('a message to a closed page leaves the server as a Web Push for its subscription only', async ({ person }) => {
+test('a message and a group invitation to a closed page: the server sees neither, the worker shows both', async ({
+  person,
+}) => {
   // Headless Chromium has no push service: the test's subscription stands in for the platform's.
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
@@ -59,6 +80,9 @@ test('a message to a closed page leaves the server as a Web Push for its subscri
     keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
   };
   const a = await person('Anna');
+  // Every request body Anna's page sends; her relay frames are recorded by the fixture.
+  const bodies: string[] = [];
+  a.context.on('request', (r) => bodies.push(r.postData() ?? ''));
   const link = await invite(a.page, 'Bob');
   await openContact(a.page, 'Bob');
   const b = await person('Bob', {
@@ -86,17 +110,59 @@ test('a message to a closed page leaves the server as a Web Push for its subscri
   // The open room connection told the relay too.
   const outgoing = (await frames(b.page)).filter((f) => f.dir === 'out' && f.json?.type === 'push:subscribe');
   expect(outgoing.map((f) => f.json)).toEqual([{ type: 'push:subscribe', name: 'Bob', subscription: standIn }]);
+  // The page has left the room's key where the worker reads it.
+  const roomCode = (await roomNamed(b.page, 'Anna')).roomCode;
+  await expect.poll(() => pushKeyKept(b.page, roomCode)).toBe(true);
 
-  await b.context.close();
+  // Bob's page closes; his worker stays, hosted by a page that is not the app.
+  const host = await b.context.newPage();
+  await host.goto('/manifest.json');
+  const bobWorker = await workerOf(b.context, host);
+  await b.page.close();
   await expectToast(a.page, 'Bob hat den Chat verlassen');
   const sentAt = Date.now();
   await send(a.page, 'Geheim 4711');
-  await expect.poll(() => deliveries.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => deliveries.length, { timeout: 15_000 }).toBe(1);
   const took = Date.now() - sentAt;
-  const [push] = deliveries;
-  expect(push.path).toBe('/bob');
-  expect(decryptPush(push.body, ecdh, auth)).toEqual({ title: 'Anna', body: 'Geheim 4711', data: { from: 'Anna' } });
-  expect(push.headers.urgency).toBe('high');
-  expect(server.log()).not.toContain('Geheim 4711');
   test.info().annotations.push({ type: 'send to push received (ms)', description: String(took) });
+
+  // A group whose invitation goes to Bob through his room with Anna.
+  await leaveChat(a.page);
+  await a.page.locator('#settingsBtn').click();
+  await a.page.locator('#settingsGroupBtn').click();
+  await a.page.locator('#groupContactPicker > *').filter({ hasText: 'Bob' }).click();
+  await a.page.locator('#groupNameInput').fill('Geheimbund 0815');
+  await a.page.locator('#groupConfirmBtn').click();
+  await expectToast(a.page, 'Gruppe "Geheimbund 0815" erstellt (1 eingeladen)');
+  await expect.poll(() => deliveries.length, { timeout: 15_000 }).toBe(2);
+
+  // What the server had: the subscription's keys open the pushes, which name the room and hold nothing readable.
+  const pushes = deliveries.map((d) => {
+    expect(d.path).toBe('/bob');
+    expect(d.headers.urgency).toBe('high');
+    return decryptPush(d.body, ecdh, auth);
+  });
+  for (const push of pushes) expect(push).toEqual({ sealed: expect.any(String), room: roomCode });
+  // Nothing that Anna's page sent carries what she wrote, nor did the server log it.
+  const sent = [...(await frames(a.page)).filter((f) => f.dir === 'out').map((f) => f.text), ...bodies];
+  for (const secret of ['Geheim 4711', 'Geheimbund 0815']) {
+    expect(JSON.stringify(pushes)).not.toContain(secret);
+    expect(sent.filter((t) => t.includes(secret))).toEqual([]);
+    expect(server.log()).not.toContain(secret);
+  }
+  expect(JSON.stringify(pushes)).not.toContain('Anna');
+
+  // Bob's own worker opens them with the key his page left for it, one notification per sender.
+  for (const push of pushes) await bobWorker.deliver(JSON.stringify(push));
+  await expect
+    .poll(() => bobWorker.asked(true))
+    .toEqual(
+      ['Geheim 4711', '👥 Einladung: Geheimbund 0815'].map((body) => ({
+        title: 'Anna',
+        body,
+        tag: 'divudavev-Anna',
+        requireInteraction: true,
+        data: { from: 'Anna' },
+      })),
+    );
 });

@@ -5,6 +5,7 @@ import { calls, installHooks, settings, view } from '../core/hooks';
 import { state, type Room, type RoomConnection } from '../core/state';
 import { _saveKnownPeerId, loadMessages, saveRooms } from '../core/store';
 import { cryptoAvailable, decrypt, importKey } from './crypto';
+import { dropPushKey, keepOnlyPushKeys, keepPushKey } from './pushKeys';
 import { deviceKeyText, joinProof, requestProof } from './device';
 import { openSignal } from './sealing';
 import type { CallSignal, FrameOf, Member as WireMember, ServerFrame } from '../protocol';
@@ -92,6 +93,7 @@ export function _bgConnect(room: Room): void {
   // Frames wait for the key, and are handled one after another in arrival order.
   let chain: Promise<unknown> = importKey(room.keyB64).then((k) => {
     entry.encKey = k;
+    if (k && state._bgWs[room.id] === entry) givePushKey(room, k);
     if (k || !cryptoAvailable()) return;
     // A key text that AES refuses makes a room without a key, whose members talk in clear.
     entry.keyUnusable = true;
@@ -279,8 +281,24 @@ function checkedFrame(frame: unknown): ServerFrame | null {
 
 export function _bgConnectAll(): void {
   if (state.rooms.length > 0) console.log('[BgChat] ' + state.rooms.length + ' Räume verbinden...');
+  void keepOnlyPushKeys(state.rooms.map((r) => r.roomCode));
   restoreOutbox();
   for (const room of state.rooms) _bgConnect(room);
+}
+
+// The keys already handed to the worker, so that a reconnect does not write one again.
+const pushKeysGiven = new Map<string, string>();
+
+function givePushKey(room: Room, key: CryptoKey): void {
+  if (pushKeysGiven.get(room.roomCode) === room.keyB64) return;
+  pushKeysGiven.set(room.roomCode, room.keyB64);
+  void keepPushKey(room.roomCode, key);
+}
+
+/** The room is gone: the worker no longer opens its previews. */
+export function takePushKey(roomCode: string): void {
+  pushKeysGiven.delete(roomCode);
+  void dropPushKey(roomCode);
 }
 
 /** Ends a room's connection for good: no reconnect, late frames ignored. */

@@ -58,7 +58,7 @@ describe('sendPayload', () => {
     [
       'to the room with a preview',
       { pushMeta: { from: 'Me', preview: 'hi "x"' } },
-      { type: 'relay:mesh-broadcast', pushMeta: { from: 'Me', preview: 'hi "x"' } },
+      { type: 'relay:mesh-broadcast', pushMeta: { sealed: expect.any(String) } },
     ],
     [
       'to one member as a ringing',
@@ -79,6 +79,17 @@ describe('sendPayload', () => {
     expect(frame).toEqual({ ...head, payload: frame.payload });
     expect(frame.payload).not.toContain('geheim');
     expect(JSON.parse(await decrypt(frame.payload, key))).toEqual(payload);
+    if (frame.pushMeta)
+      expect(JSON.parse(await decrypt(frame.pushMeta.sealed, key))).toEqual((extra as { pushMeta?: unknown }).pushMeta);
+  });
+
+  it('bounds the preview before sealing it, never between the halves of a character', async () => {
+    const key = await importKey(KEY_A);
+    const { sent, ws } = socket();
+    const long = 'a'.repeat(199) + '😀' + 'b'.repeat(5000);
+    await sendPayload(ws, key, chat({ text: long }), { pushMeta: { from: 'N'.repeat(300), preview: long } });
+    const opened = JSON.parse(await decrypt(JSON.parse(sent[0]).pushMeta.sealed, key));
+    expect(opened).toEqual({ from: 'N'.repeat(200), preview: 'a'.repeat(199) });
   });
 
   it('without a key sends the object; on a closed connection sends nothing', async () => {

@@ -1,5 +1,5 @@
 // Relay frames and room payloads, and the one way a payload leaves for the relay.
-import type { ClientFrame, PushMeta, RoomPayload } from '../protocol';
+import type { ClientFrame, PushMeta, PushPreview, RoomPayload } from '../protocol';
 import type { Member, RelaySocket } from '../core/state';
 import { isPrepared, sealParts } from './crypto';
 
@@ -12,6 +12,7 @@ export type {
   ClientFrame as RelayFrame,
   GroupInvitePayload,
   PushMeta,
+  PushPreview,
   ReadPayload,
   RoomPayload,
   ServerFrame,
@@ -37,7 +38,8 @@ export function sendFrame(ws: RelaySocket | null | undefined, frame: ClientFrame
 export interface PayloadExtra {
   /** Sends to one member ("relay:mesh-send") instead of the whole room. */
   targetId?: string;
-  pushMeta?: PushMeta;
+  /** Sealed with the key when there is one: the relay must not read what was written. */
+  pushMeta?: PushPreview;
   /** Asks the relay to name this reference once the broadcast is safe. */
   ref?: string;
   /** Worth nothing later: the relay keeps it for nobody. */
@@ -74,14 +76,20 @@ export async function sendPayload(
   // Ahead of the preview: the relay reads this order without parsing.
   if (!extra.targetId && extra.ref) head.ref = extra.ref;
   if (!extra.targetId && extra.transient) head.transient = true;
-  if (!extra.targetId && extra.pushMeta) head.pushMeta = extra.pushMeta;
+  const preview = extra.targetId ? undefined : extra.pushMeta;
   if (!key) {
     if (ws && sealedOnly.has(ws)) {
       extra.onNotSealed?.();
       return false;
     }
     if (!isOpen(ws)) return false;
+    if (preview) head.pushMeta = boundedPreview(preview);
     return sendText(ws, JSON.stringify({ ...head, payload }));
+  }
+  if (preview) {
+    const meta = await sealPreview(preview, key);
+    // Without its sealed preview the payload still goes: a push is only a hint.
+    if (meta) head.pushMeta = meta;
   }
   const sealed = await sealParts(payloadJsonParts(payload), key);
   if (sealed === null) {
@@ -91,6 +99,26 @@ export async function sendPayload(
   if (!isOpen(ws)) return false;
   // Base64 needs no escaping.
   return sendText(ws, JSON.stringify(head).slice(0, -1) + ',"payload":"' + sealed + '"}');
+}
+
+// A push body must stay within the push services' 4 KB, sealed and in base64.
+const PREVIEW_MAX = 200;
+
+/** The preview as a push shows it: a name and a text of bounded length. */
+export function boundedPreview(p: PushPreview): PushPreview {
+  return { from: cut(p.from), preview: cut(p.preview) };
+}
+
+async function sealPreview(p: PushPreview, key: CryptoKey): Promise<PushMeta | null> {
+  const sealed = await sealParts([JSON.stringify(boundedPreview(p))], key);
+  return sealed === null ? null : { sealed };
+}
+
+function cut(text: string): string {
+  if (text.length <= PREVIEW_MAX) return text;
+  // Not between the two halves of a character beyond the basic plane.
+  const end = /[\ud800-\udbff]/.test(text[PREVIEW_MAX - 1]) ? PREVIEW_MAX - 1 : PREVIEW_MAX;
+  return text.slice(0, end);
 }
 
 const BIG_MEDIA = 64 * 1024;

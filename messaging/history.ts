@@ -1,7 +1,7 @@
 // The one writer of a room's history. Every change is a read-modify-write of the whole stored
 // list, and the open room's list in memory is always the list that is stored.
-import { state, type ChatMessage } from '../core/state';
-import { loadMessages, saveMessages } from '../core/store';
+import { deferOpenList, state, type ChatMessage } from '../core/state';
+import { loadMessages, loadMessagesFromEnd, saveMessages } from '../core/store';
 
 /**
  * What a change does with the list it is handed: edits it in place, or returns the list to
@@ -26,6 +26,36 @@ export function updateMessages(roomId: string, change: HistoryChange): ChatMessa
 export function loadOpenHistory(roomId: string): ChatMessage[] {
   state.activeMessages = loadMessages(roomId);
   return state.activeMessages;
+}
+
+/**
+ * Opens the room's history and answers its newest `count` messages at once; the whole list is
+ * parsed when it is first read. `onMismatch` runs if the newest read ahead were not the list's.
+ */
+export function openHistoryFromEnd(roomId: string, count: number, onMismatch: () => void): ChatMessage[] {
+  const { tail, whole } = loadMessagesFromEnd(roomId, count);
+  if (!tail) return loadOpenHistory(roomId);
+  deferOpenList(() => {
+    const list = whole();
+    const at = list.length - tail.length;
+    // The records on screen become the list's own, so that changes to them show.
+    if (at >= 0 && tail.every((m, i) => sameRecord(m, list[at + i]))) {
+      list.splice(at, tail.length, ...tail);
+    } else queueMicrotask(onMismatch);
+    return list;
+  });
+  return tail;
+}
+
+function sameRecord(a: ChatMessage, b: ChatMessage | undefined): boolean {
+  if (!b) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return keys.every(
+    (k) => x[k] === y[k] || (typeof x[k] === 'object' && JSON.stringify(x[k]) === JSON.stringify(y[k])),
+  );
 }
 
 // Clocks of two devices differ a little; within this much a message simply follows what is

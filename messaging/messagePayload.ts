@@ -1,7 +1,7 @@
 // What an own chat message is on the wire and in the own history, made from the same fields.
 import { settings } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia } from '../core/state';
-import type { ChatMessagePayload, PushMeta } from './frames';
+import type { ChatMessagePayload, PushPreview } from './frames';
 
 /** A message as it leaves, with the own profile fields and the medium when there is one. */
 export function chatMessagePayload(
@@ -46,7 +46,7 @@ export function sharePayload(id: string, timestamp: number, media: PendingMedia)
 }
 
 /** The preview a push shows for a message: its text, else what its medium is. */
-export function pushMetaFor(text: string, media: PendingMedia | null): PushMeta {
+export function pushMetaFor(text: string, media: PendingMedia | null): PushPreview {
   return { from: state.myName, preview: text || (media?.type === 'audio' ? '🎤 Sprache' : '📷 Foto') };
 }
 

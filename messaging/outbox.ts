@@ -7,7 +7,7 @@ import { state, type ChatMessage, type PendingMedia, type Room } from '../core/s
 import { loadMessages, saveRooms } from '../core/store';
 import { isOpen, sendPayload } from './frames';
 import { updateMessages } from './history';
-import type { ChatMessagePayload, PushMeta } from './frames';
+import type { ChatMessagePayload, PushPreview } from './frames';
 import { chatMessagePayload, GIF_PUSH_PREVIEW, pushMetaFor, sharePayload } from './messagePayload';
 
 export { SEND_GIVE_UP_MS } from '../core/config';
@@ -213,7 +213,7 @@ async function send(roomId: string, msg: ChatMessage): Promise<void> {
 }
 
 /** The payload of the stored copy as it left; null when what it carried is no longer here. */
-function payloadOf(msg: ChatMessage): { payload: ChatMessagePayload; pushMeta: PushMeta } | null {
+function payloadOf(msg: ChatMessage): { payload: ChatMessagePayload; pushMeta: PushPreview } | null {
   if (msg.mediaType === 'gif') {
     if (!msg.mediaUrl) return null;
     const payload = {

@@ -3,10 +3,9 @@ import { settings, view } from '../core/hooks';
 import { state, type PendingMedia } from '../core/state';
 import { loadMessages, loadRooms } from '../core/store';
 import { _bgConnect, bindOpenRoom, roomEncryption } from './connections';
-import { decrypt, importKey } from './crypto';
 import { sendPayload } from './frames';
 import { NO_CRYPTO_NOTICE, _onChatInputTyping, sendMessage, setGalleryQueue } from './outgoing';
-import { FakeSocket, KEY_A, freshClient, makeRoom, until } from './testFakes';
+import { FakeSocket, KEY_A, freshClient, makeRoom, openedBroadcasts, until } from './testFakes';
 
 let t: ReturnType<typeof freshClient>;
 let input = '';
@@ -45,15 +44,7 @@ async function openJoined(keyB64 = KEY_A) {
   return { room, ws };
 }
 
-async function sentPayloads(ws: FakeSocket) {
-  const key = await importKey(KEY_A);
-  return Promise.all(
-    ws.framesOf('relay:mesh-broadcast').map(async (f) => ({
-      frame: f,
-      payload: typeof f.payload === 'string' ? JSON.parse(await decrypt(f.payload, key)) : f.payload,
-    })),
-  );
-}
+const sentPayloads = (ws: FakeSocket) => openedBroadcasts(ws);
 
 const picture: PendingMedia = { type: 'image', data: 'data:image/jpeg;base64,/9j/AAA', name: 'a.jpg' };
 
@@ -67,10 +58,12 @@ describe('sendMessage', () => {
     expect(t.hooks.renderMessageAppend).toHaveBeenCalledTimes(1);
     expect(t.hooks.resetComposer).toHaveBeenCalledTimes(1);
     await until(() => ws.framesOf('relay:mesh-broadcast').length === 1);
-    const [{ frame, payload }] = await sentPayloads(ws);
+    const [{ frame, payload, preview }] = await sentPayloads(ws);
     expect(typeof frame.payload).toBe('string');
-    expect(frame.payload).not.toContain('Welt');
-    expect(frame.pushMeta).toEqual({ from: 'Me', preview: 'Hallo\nWelt <b>' });
+    // Neither the text nor the name is in the frame; the preview travels sealed beside the payload.
+    expect(Object.keys(frame.pushMeta as object)).toEqual(['sealed']);
+    expect(ws.sent[ws.sent.length - 1]).not.toMatch(/Welt|"Me"/);
+    expect(preview).toEqual({ from: 'Me', preview: 'Hallo\nWelt <b>' });
     expect(payload).toEqual({
       type: 'chat:message',
       id: payload.id,
@@ -122,8 +115,8 @@ describe('sendMessage', () => {
     state.pendingMedia = { ...media };
     sendMessage();
     await until(() => ws.framesOf('relay:mesh-broadcast').length === 1);
-    const [{ frame, payload }] = await sentPayloads(ws);
-    expect((frame.pushMeta as { preview: string }).preview).toBe(preview);
+    const [{ payload, preview: shown }] = await sentPayloads(ws);
+    expect(shown?.preview).toBe(preview);
     expect(payload).toMatchObject({ text, mediaType: media.type, mediaData: media.data, mediaName: media.name });
     expect(loadMessages('r1')[0]).toMatchObject({ text, mediaType: media.type, mediaData: media.data });
     expect(state.pendingMedia).toBeNull();

@@ -3,11 +3,10 @@ import { settings } from '../core/hooks';
 import { state, type ChatMessage, type PendingMedia } from '../core/state';
 import { loadMessages, saveMessages } from '../core/store';
 import { _bgConnect, _bgConnectAll } from './connections';
-import { decrypt, importKey } from './crypto';
 import { sendGif } from './outgoing';
 import { SEND_GIVE_UP_MS } from './outbox';
 import { sendMediaToRoom, shareMediaToRoom } from './roomNote';
-import { FakeSocket, KEY_A, freshClient, makeRoom, until } from './testFakes';
+import { FakeSocket, freshClient, makeRoom, openedBroadcasts, until } from './testFakes';
 
 beforeEach(() => {
   freshClient();
@@ -45,15 +44,7 @@ async function joinedRoom(id: string) {
   return { room, ws: await join(id) };
 }
 
-async function broadcasts(ws: FakeSocket) {
-  const key = await importKey(KEY_A);
-  return Promise.all(
-    ws.framesOf('relay:mesh-broadcast').map(async (f) => ({
-      frame: f,
-      payload: JSON.parse(await decrypt(f.payload as string, key)) as Record<string, unknown>,
-    })),
-  );
-}
+const broadcasts = (ws: FakeSocket) => openedBroadcasts(ws);
 
 async function sentOnce(ws: FakeSocket, n = 1) {
   await until(() => ws.framesOf('relay:mesh-broadcast').length === n, 'the send');
@@ -83,7 +74,7 @@ describe('sharing a medium into rooms', () => {
     const [a] = await sentOnce(one.ws);
     const [b] = await sentOnce(two.ws);
     expect(typeof a.frame.payload).toBe('string');
-    expect(a.frame.pushMeta).toEqual({ from: 'Me', preview: '📷 Foto' });
+    expect(a.preview).toEqual({ from: 'Me', preview: '📷 Foto' });
     // Only the shared fields: no caption, no profile.
     expect(a.payload).toEqual({
       type: 'chat:message',
@@ -160,7 +151,7 @@ describe('a voice note or a GIF', () => {
       ['gif', 'pending', gif.frame.ref],
     ]);
     expect(note.payload).toMatchObject({ text: 'hör mal', mediaType: 'audio', mediaData: voice.data, avatar: '🦊' });
-    expect(note.frame.pushMeta).toEqual({ from: 'Me', preview: 'hör mal' });
+    expect(note.preview).toEqual({ from: 'Me', preview: 'hör mal' });
     expect(gif.payload).toMatchObject({
       id: stored[1].id,
       text: '',
@@ -168,7 +159,7 @@ describe('a voice note or a GIF', () => {
       mediaUrl: 'https://media.example/a.gif',
     });
     expect(gif.payload).not.toHaveProperty('mediaData');
-    expect(gif.frame.pushMeta).toEqual({ from: 'Me', preview: '🎬 GIF' });
+    expect(gif.preview).toEqual({ from: 'Me', preview: '🎬 GIF' });
 
     ws.receive({ type: 'relay:mesh-accepted', refs: [gif.frame.ref] });
     await vi.advanceTimersByTimeAsync(SEND_GIVE_UP_MS);

@@ -26,7 +26,7 @@ function answer(body: string) {
 const toasts = () => t.hooks.showToast.mock.calls.map((c) => c[0]);
 
 describe('creating a one-to-one room', () => {
-  it('asks for "<name>s Chat", makes the key itself and ignores one in the answer', async () => {
+  it('asks with no name, makes the key itself and ignores one in the answer', async () => {
     const fetchSpy = answer('{"roomCode":"RC","authToken":"AT","keyB64":"server-key"}');
     const invited = inviteContact('  Bob ');
     // Joined at once, and handed out only once the relay knows this device as a member, so
@@ -42,7 +42,7 @@ describe('creating a one-to-one room', () => {
     const room = await invited;
     const [url, init] = fetchSpy.mock.calls[0];
     expect(url).toBe('http://relay.test/api/create-chat-room');
-    expect(JSON.parse(String((init as RequestInit).body))).toEqual({ name: 'Annas Chat' });
+    expect(JSON.parse(String((init as RequestInit).body))).toEqual({ name: '' });
     expect((init as RequestInit).headers).toMatchObject({ 'Content-Type': 'application/json' });
     expect(room).toMatchObject({
       roomCode: 'RC',
@@ -156,11 +156,8 @@ describe('creating a group', () => {
     const wsB = await contact('b', KEY_B, false);
     const wsC = await contact('c', '', true);
     const group = await _createGroupRoom('Team', ['a', 'b', 'c']);
-    expect(JSON.parse(String((fetchSpy.mock.calls[0][1] as RequestInit).body))).toEqual({
-      name: 'Team',
-      creatorName: 'Anna',
-      isGroup: true,
-    });
+    // The server makes the room without learning its name or its creator's.
+    expect(JSON.parse(String((fetchSpy.mock.calls[0][1] as RequestInit).body))).toEqual({ name: '', isGroup: true });
     expect(group).toMatchObject({
       roomCode: 'GRP',
       authToken: 'GT',
@@ -175,7 +172,12 @@ describe('creating a group', () => {
     expect(wsB.sent).toEqual([]);
 
     const [sealed] = wsA.framesOf('relay:mesh-broadcast');
-    expect(sealed.pushMeta).toEqual({ from: 'Anna', preview: '👥 Einladung: Team' });
+    const meta = sealed.pushMeta as { sealed: string };
+    expect(Object.keys(meta)).toEqual(['sealed']);
+    expect(JSON.parse(await decrypt(meta.sealed, await importKey(KEY_A)))).toEqual({
+      from: 'Anna',
+      preview: '👥 Einladung: Team',
+    });
     const invite = JSON.parse(await decrypt(sealed.payload as string, await importKey(KEY_A)));
     expect(invite).toEqual({
       type: 'chat:groupInvite',
@@ -189,8 +191,11 @@ describe('creating a group', () => {
       text: '👥 Einladung zur Gruppe "Team"',
       timestamp: Date.now(),
     });
-    // a contact room without a key gets the plain object
-    expect(wsC.framesOf('relay:mesh-broadcast')[0].payload).toEqual(invite);
+    // a contact room without a key gets the plain object, and the plain preview with it
+    expect(wsC.framesOf('relay:mesh-broadcast')[0]).toMatchObject({
+      payload: invite,
+      pushMeta: { from: 'Anna', preview: '👥 Einladung: Team' },
+    });
     expect(toasts()).toEqual(['Gruppe "Team" erstellt (2 eingeladen)']);
     expect(t.hooks.openChat).toHaveBeenCalledWith(group);
   });

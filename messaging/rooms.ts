@@ -5,7 +5,7 @@ import { addJoinedRoom } from '../core/links';
 import { state, type Room } from '../core/state';
 import { removeMessages, saveRooms } from '../core/store';
 import { rndId } from '../core/util';
-import { _bgConnect, _bgDisconnect, sendClearPending, whenJoined } from './connections';
+import { _bgConnect, _bgDisconnect, sendClearPending, takePushKey, whenJoined } from './connections';
 import { generateRoomKey } from './crypto';
 import { isOpen, sendPayload, type GroupInvitePayload } from './frames';
 import { forgetHeld } from './outbox';
@@ -28,9 +28,10 @@ interface CreationAnswer {
 
 /**
  * Asks the chat server for a room. The key is made here and never comes from the server, so
- * only the members can read the room; a key in the answer is ignored.
+ * only the members can read the room; a key in the answer is ignored. Nor does the server
+ * learn the room's name or its creator's: `name` goes empty, for servers that require it.
  */
-async function requestRoom(body: Record<string, unknown>): Promise<CreationAnswer | null> {
+async function requestRoom(body: { name: ''; isGroup?: true }): Promise<CreationAnswer | null> {
   const res = await fetch(API_BASE + '/api/create-chat-room', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -51,7 +52,7 @@ async function requestRoom(body: Record<string, unknown>): Promise<CreationAnswe
 export async function createRoom(): Promise<Room | null> {
   let answer: CreationAnswer | null;
   try {
-    answer = await requestRoom({ name: state.myName + 's Chat' });
+    answer = await requestRoom({ name: '' });
   } catch {
     view.showToast('Verbindung fehlgeschlagen');
     return null;
@@ -173,7 +174,7 @@ export function joinInvitedRoom(inv: JoinInvite & { isGroup?: boolean }): void {
 /** Creates a group, connects it, and invites it through the chosen one-to-one rooms. */
 export async function _createGroupRoom(groupName: string, roomIds: string[]): Promise<Room | null> {
   try {
-    const answer = await requestRoom({ name: groupName, creatorName: state.myName, isGroup: true });
+    const answer = await requestRoom({ name: '', isGroup: true });
     if (!answer) {
       view.showToast('Gruppe konnte nicht erstellt werden');
       return null;
@@ -239,6 +240,7 @@ export function removeRoom(room: Room): void {
   sendClearPending(room);
   removeMessages(room.id);
   forgetHeld(room.id);
+  takePushKey(room.roomCode);
   const i = state.rooms.findIndex((r) => r.id === room.id);
   if (i >= 0) state.rooms.splice(i, 1);
   saveRooms();

@@ -7,6 +7,7 @@ import { state, type Room } from '../core/state';
 import { memoryStore } from '../core/memoryStore';
 import { enableHostStorage, setPageStore } from '../core/store';
 import { initMessaging, setSocketFactory } from './connections';
+import { decrypt, importKey } from './crypto';
 import type { RelaySocket } from './frames';
 
 export class FakeSocket implements RelaySocket {
@@ -45,6 +46,26 @@ export class FakeSocket implements RelaySocket {
   framesOf(type: string): Record<string, unknown>[] {
     return this.frames().filter((f) => f.type === type);
   }
+}
+
+/**
+ * The room's broadcasts opened as a member would: the payload decrypted, and the push preview
+ * opened from its sealed form (or taken as it came in a room without a key).
+ */
+export async function openedBroadcasts(ws: FakeSocket, keyB64 = KEY_A) {
+  const key = await importKey(keyB64);
+  const open = async (v: unknown) => (typeof v === 'string' ? JSON.parse(await decrypt(v, key)) : v);
+  return Promise.all(
+    ws.framesOf('relay:mesh-broadcast').map(async (frame) => {
+      const meta = frame.pushMeta as { sealed?: string } | undefined;
+      return {
+        frame,
+        payload: (await open(frame.payload)) as Record<string, unknown>,
+        preview: (meta?.sealed !== undefined ? await open(meta.sealed) : meta) as
+          { from: string; preview: string } | undefined,
+      };
+    }),
+  );
 }
 
 export const KEY_A = Buffer.from(Uint8Array.from({ length: 32 }, (_, i) => i + 1)).toString('base64url');

@@ -10,11 +10,18 @@ export interface Member {
   peerId?: string;
 }
 
-/** What a push notification to absent members shows; in clear beside the payload. */
-export interface PushMeta {
+/** What a push notification to absent members shows, as the sender's page builds it. */
+export interface PushPreview {
   from: string;
   preview: string;
 }
+
+/**
+ * The preview beside a broadcast. In a room with a key it travels as `sealed`, the `PushPreview`'s
+ * JSON text encrypted with the room key like a payload, and the relay hands it on unread; a room
+ * without a key, and pages from before, send the preview in clear.
+ */
+export type PushMeta = PushPreview | { sealed: string };
 
 /** A Web Push subscription in its standard JSON form. */
 export interface WebPushSubscription {

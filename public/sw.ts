@@ -1,6 +1,7 @@
 // The background worker: notifications for pushes, a tap to the right chat, and every page load
 // fresh from the network (no offline copy; each release clears every cache when it takes over).
-import { CACHE_VERSION, callOf, handleTap, noticeFor, senderOf } from './swRules';
+import { pushKeyFor } from '../messaging/pushKeys';
+import { CACHE_VERSION, callOf, handleTap, noticeForPush, senderOf } from './swRules';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -37,8 +38,11 @@ worker.addEventListener('push', (event) => {
   } catch {
     body = null;
   }
-  const notice = noticeFor(body);
-  event.waitUntil(worker.registration.showNotification(notice.title, notice.options));
+  event.waitUntil(
+    noticeForPush(body, pushKeyFor).then((notice) =>
+      worker.registration.showNotification(notice.title, notice.options),
+    ),
+  );
 });
 
 worker.addEventListener('notificationclick', (event) => {

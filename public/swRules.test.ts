@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { callOf, handleTap, noticeFor, openAddress, type TapWindow } from './swRules';
+import { encrypt, importKey } from '../messaging/crypto';
+import { KEY_A, KEY_B } from '../messaging/testFakes';
+import { callOf, handleTap, noticeFor, noticeForPush, openAddress, type TapWindow } from './swRules';
 
 describe('the notification of a push', () => {
   it.each([
@@ -53,6 +55,51 @@ describe('the notification of a push', () => {
       renotify: true,
     });
     expect(n.options.data).toEqual(data);
+  });
+});
+
+describe('a push with a sealed preview', () => {
+  const sealedBy = async (keyB64: string, text: string) => encrypt(text, await importKey(keyB64));
+  const preview = JSON.stringify({ from: 'Anna', preview: 'Geheim 4711' });
+  const neutral = { title: 'DivudAvev', body: 'Neue Nachricht', tag: 'divudavev-msg', data: undefined };
+  const opened = { title: 'Anna', body: 'Geheim 4711', tag: 'divudavev-Anna', data: { from: 'Anna' } };
+
+  it.each([
+    ['opened with its room’s key', async () => ({ sealed: await sealedBy(KEY_A, preview), room: 'R1' }), opened],
+    [
+      'of a room whose key is not kept here',
+      async () => ({ sealed: await sealedBy(KEY_A, preview), room: 'R9' }),
+      neutral,
+    ],
+    ['naming no room', async () => ({ sealed: await sealedBy(KEY_A, preview) }), neutral],
+    ['sealed under another key', async () => ({ sealed: await sealedBy(KEY_B, preview), room: 'R1' }), neutral],
+    [
+      'damaged on the way',
+      async () => {
+        const s = await sealedBy(KEY_A, preview);
+        return { sealed: s.slice(0, -4) + (s.endsWith('AAAA') ? 'BBBB' : 'AAAA'), room: 'R1' };
+      },
+      neutral,
+    ],
+    ['not base64', async () => ({ sealed: '{"from":"Anna","preview":"x"}', room: 'R1' }), neutral],
+    ['opening to something else', async () => ({ sealed: await sealedBy(KEY_A, '["Anna"]'), room: 'R1' }), neutral],
+    // A page from before, and a room without a key: the preview as it came.
+    [
+      'plain, from an older page or a room without a key',
+      async () => ({ title: 'Anna', body: 'Hallo', data: { from: 'Anna' } }),
+      { title: 'Anna', body: 'Hallo', tag: 'divudavev-Anna', data: { from: 'Anna' } },
+    ],
+  ])('%s', async (_label, body, shown) => {
+    const keys = new Map([['R1', await importKey(KEY_A)]]);
+    const n = await noticeForPush(JSON.stringify(await body()), async (room) => keys.get(room) ?? null);
+    expect({ title: n.title, body: n.options.body, tag: n.options.tag, data: n.options.data }).toEqual(shown);
+    expect(n.options).toMatchObject({ requireInteraction: true, renotify: true, icon: '/virel-push-icon.png' });
+  });
+
+  it('shows the neutral notice when the keys cannot be read', async () => {
+    const body = JSON.stringify({ sealed: await sealedBy(KEY_A, preview), room: 'R1' });
+    const n = await noticeForPush(body, () => Promise.reject(new Error('no IndexedDB')));
+    expect([n.title, n.options.body]).toEqual(['DivudAvev', 'Neue Nachricht']);
   });
 });
 

@@ -1,5 +1,6 @@
 // What the background worker decides, apart from the platform's events, so it can be tested
 // without a worker: the notification of a push, and where a tap leads.
+import { decrypt } from '../messaging/crypto';
 
 export const CACHE_VERSION = 'divudavev-v30';
 
@@ -9,6 +10,55 @@ const DEFAULT_BODY = 'Neue Nachricht';
 export interface PushNotice {
   title: string;
   options: NotificationOptions & { renotify: boolean; vibrate: number[] };
+}
+
+// What a push shows when its sealed preview cannot be opened here.
+const UNOPENED_TITLE = 'DivudAvev';
+
+/** The key of a room by its code, as the page keeps it for the worker. */
+export type PushKeyLookup = (roomCode: string) => Promise<CryptoKey | null>;
+
+/**
+ * The notification for a push. A preview sealed with its room's key is opened first and shown
+ * as a plain one would be; one that cannot be opened (no key here, damaged) shows a neutral
+ * notice, never nothing.
+ */
+export async function noticeForPush(body: string | null, keyFor: PushKeyLookup): Promise<PushNotice> {
+  const sealed = sealedOf(body);
+  if (!sealed) return noticeFor(body);
+  const opened = await openPreview(sealed.sealed, sealed.room, keyFor);
+  if (!opened) return noticeFor(JSON.stringify({ title: UNOPENED_TITLE, body: DEFAULT_BODY }));
+  return noticeFor(JSON.stringify({ title: opened.from, body: opened.preview, data: { from: opened.from } }));
+}
+
+function sealedOf(body: string | null): { sealed: string; room: string } | null {
+  if (!body) return null;
+  try {
+    const p = JSON.parse(body) as { sealed?: unknown; room?: unknown };
+    if (typeof p?.sealed !== 'string') return null;
+    return { sealed: p.sealed, room: typeof p.room === 'string' ? p.room : '' };
+  } catch {
+    return null;
+  }
+}
+
+async function openPreview(
+  sealed: string,
+  room: string,
+  keyFor: PushKeyLookup,
+): Promise<{ from: string; preview: string } | null> {
+  try {
+    const key = room ? await keyFor(room) : null;
+    if (!key) return null;
+    const text = await decrypt(sealed, key);
+    // A failed decryption hands back its input.
+    if (text === sealed) return null;
+    const p = JSON.parse(text) as { from?: unknown; preview?: unknown };
+    if (typeof p?.from !== 'string' || typeof p.preview !== 'string') return null;
+    return { from: p.from, preview: p.preview };
+  } catch {
+    return null;
+  }
 }
 
 /** The notification for a push body; one that is not JSON shows the defaults. */

@@ -20,6 +20,7 @@ import { registerGifRoutes } from './http/gif';
 import { registerPushRoutes } from './http/push';
 import { registerChatRoutes } from './http/routes';
 import { securityHeaders, STRICT_TRANSPORT } from './http/security';
+import { checkServiceOrigins, pushEndpointRule, refusingForeignEndpoints } from './push/endpoints';
 import { FcmHttpV1, NO_FCM, readServiceAccount, type FcmSender } from './push/fcm';
 import { WebPushSender } from './push/sender';
 import { loadVapidKeys } from './push/vapid';
@@ -56,6 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: Settings = { ...loadSettings(options.env ?? {}), ...options.settings };
   const now = options.now ?? Date.now;
   const tls = loadTls(settings);
+  await checkServiceOrigins(settings);
 
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
@@ -95,7 +97,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         app.log.warn({ reason: refusal }, 'kept payloads: no room, new payloads for absent members are not kept');
       else app.log.info('kept payloads: room again');
     });
-  const backend = options.wrapBackend ? options.wrapBackend(base) : base;
+  const pushEndpoints = pushEndpointRule(settings);
+  const backend = refusingForeignEndpoints(options.wrapBackend ? options.wrapBackend(base) : base, pushEndpoints);
   if (db && settings.keptDiskReserveBytes > 0 && freeDiskBytes(settings.dataDir) < settings.keptDiskReserveBytes) {
     app.log.warn(
       { dataDir: settings.dataDir, reserve: settings.keptDiskReserveBytes },
@@ -151,6 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     vapid: { ...vapid, subject: settings.vapidSubject },
     ttlSeconds: settings.pushTtlSeconds,
     log: app.log,
+    endpoints: pushEndpoints,
   });
 
   if (existsSync(settings.publicDir)) {

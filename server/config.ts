@@ -44,6 +44,10 @@ export interface Settings {
   vapidSubject: string;
   /** How long the push service holds a push for a device that is offline. */
   pushTtlSeconds: number;
+  /** The only hosts a Web Push endpoint may name: host names, or "*." and a suffix. */
+  pushServiceHosts: string[];
+  /** Whether pushes, FCM and the GIF service may reach loopback and private addresses (tests' stand-ins). */
+  pushAllowPrivate: boolean;
   /** A pushed call waits this long for the woken device. */
   callSessionTtlMs: number;
   maxCallSessions: number;
@@ -147,6 +151,10 @@ export const SETTING_DEFAULTS = {
   VAPID_PRIVATE_KEY: '',
   VAPID_SUBJECT: 'mailto:push@localhost',
   PUSH_TTL_SECONDS: '86400',
+  // The push services of Chrome and Edge on Android (FCM), Firefox, Edge on Windows and Safari.
+  PUSH_SERVICE_HOSTS:
+    'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,*.push.apple.com,web.push.apple.com',
+  PUSH_ALLOW_PRIVATE: 'false',
   CALL_SESSION_SECONDS: '60',
   MAX_CALL_SESSIONS: '10000',
   FCM_SERVICE_ACCOUNT_FILE: '',
@@ -269,6 +277,14 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     throw new SettingsError(`GIF_MEDIA_ORIGINS holds "${o}", which is not an origin such as https://media.giphy.com`);
   });
+  const pushServiceHosts = list('PUSH_SERVICE_HOSTS').map((h) => {
+    if (!/^(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.?$|^\[?[0-9A-Fa-f:.]+\]?$/.test(h)) {
+      throw new SettingsError(
+        `PUSH_SERVICE_HOSTS holds "${h}", which is neither a host name (fcm.googleapis.com) nor "*." and a suffix (*.push.apple.com)`,
+      );
+    }
+    return h.toLowerCase().replace(/^\[|\]$/g, '');
+  });
   const turnUrls = list('TURN_URLS');
   for (const u of turnUrls) {
     if (!/^turns?:[^\s,]+$/.test(u)) {
@@ -331,6 +347,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pushSubscriptionsPerDevice: int('PUSH_SUBSCRIPTIONS_PER_DEVICE', 1),
     ...vapid,
     pushTtlSeconds: int('PUSH_TTL_SECONDS', 0, 2_419_200),
+    pushServiceHosts,
+    pushAllowPrivate: bool('PUSH_ALLOW_PRIVATE'),
     callSessionTtlMs: int('CALL_SESSION_SECONDS', 5, 600) * 1000,
     maxCallSessions: int('MAX_CALL_SESSIONS', 1),
     fcmServiceAccountFile: get('FCM_SERVICE_ACCOUNT_FILE') && resolve(get('FCM_SERVICE_ACCOUNT_FILE')),

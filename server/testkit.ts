@@ -142,6 +142,9 @@ export async function startTestServer(
       // Every test client shares one address, and the test clock stands still.
       joinsPerMinute: 1e9,
       deviceRequestsPerMinute: 1e9,
+      // Test subscriptions name a host of their own, or a push service stand-in on loopback.
+      pushServiceHosts: ['push.example', '127.0.0.1'],
+      pushAllowPrivate: true,
       ...settings,
     },
     now: () => clock.now,

@@ -89,13 +89,13 @@ export function contactAvatarHtml(name: string, entry: ContactProfile | undefine
     );
   }
   if (typeof entry?.avatar === 'string' && entry.avatar) {
-    return open + base + 'font-size:20px;background:rgba(42,191,255,0.12)">' + escHtml(entry.avatar) + '</div>';
+    return open + base + 'font-size:1.25rem;background:rgba(42,191,255,0.12)">' + escHtml(entry.avatar) + '</div>';
   }
   const [bg, fg] = initialColours(name);
   return (
     open +
     base +
-    'font-size:16px;font-weight:700;background:' +
+    'font-size:1rem;font-weight:var(--fw-700);background:' +
     bg +
     ';color:' +
     fg +

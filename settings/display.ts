@@ -27,8 +27,8 @@ export function _chatSettApply(s: ChatSettings): void {
     s.brightness === 100 && s.contrast === 100 ? '' : `brightness(${s.brightness / 100}) contrast(${s.contrast / 100})`;
   root.style.fontSize = s.fontSize + '%';
   root.style.fontWeight = String(s.fontWeight);
-  // The body's own fixed size would otherwise hide the base size from everything inside it.
-  document.body.style.fontSize = '1rem';
+  // Bold texts are set relative to this, so they follow the setting too.
+  root.style.setProperty('--fw', String(s.fontWeight));
   const present = document.getElementById(NO_ANIM_ID);
   if (!s.animations && !present) {
     const style = document.createElement('style');

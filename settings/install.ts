@@ -1,6 +1,7 @@
 // Offering to install the page as an app: the banner and the welcome tip, the platform's own
 // prompt where it offers one, written instructions where it does not.
 import { _isNativeChat } from '../core/bridge';
+import { loadInstallDismissed, saveInstallDismissed } from '../core/store';
 import { showToast } from '../core/util';
 import { $, el } from '../ui/index';
 
@@ -13,9 +14,42 @@ interface InstallPromptEvent extends Event {
 export let isInstalled = false;
 let deferredInstallPrompt: InstallPromptEvent | null = null;
 
-export function isAppleMobile(userAgent: string): boolean {
+function isAppleMobile(userAgent: string): boolean {
   return /iPad|iPhone|iPod/.test(userAgent);
 }
+
+/** Which written instruction fits: a desktop browser has no "⋮ oben rechts" to tap. */
+export function installPlatform(userAgent: string): 'apple' | 'phone' | 'desktop' {
+  if (isAppleMobile(userAgent)) return 'apple';
+  return /Android|Mobi/i.test(userAgent) ? 'phone' : 'desktop';
+}
+
+const HINTS: Record<ReturnType<typeof installPlatform>, Array<[string, boolean]>> = {
+  apple: [
+    ['Tippe auf ', false],
+    ['Teilen', true],
+    [' (□↑) → ', false],
+    ['Zum Home-Bildschirm', true],
+  ],
+  phone: [
+    ['Tippe auf ', false],
+    ['⋮', true],
+    [' oben rechts → ', false],
+    ['App installieren', true],
+  ],
+  desktop: [
+    ['Klicke in der Adressleiste auf ', false],
+    ['⊕ Installieren', true],
+    [' oder im Browsermenü auf ', false],
+    ['App installieren', true],
+  ],
+};
+
+const TOASTS: Record<ReturnType<typeof installPlatform>, string> = {
+  apple: 'Tippe auf Teilen (□↑) → Zum Home-Bildschirm',
+  phone: 'Tippe auf ⋮ (Menü) → App installieren',
+  desktop: 'Klicke in der Adressleiste auf ⊕ → Installieren',
+};
 
 function standalone(): boolean {
   try {
@@ -28,36 +62,20 @@ function standalone(): boolean {
 
 function setBanner(shown: boolean): void {
   const banner = $('installBanner');
-  if (banner) banner.hidden = !shown;
+  if (banner) banner.hidden = !shown || loadInstallDismissed();
 }
 
 function fillHint(): void {
   const hint = $('installBannerHint');
   if (!hint) return;
-  const parts: Array<[string, boolean]> = isAppleMobile(navigator.userAgent)
-    ? [
-        ['Tippe auf ', false],
-        ['Teilen', true],
-        [' (□↑) → ', false],
-        ['Zum Home-Bildschirm', true],
-      ]
-    : [
-        ['Tippe auf ', false],
-        ['⋮', true],
-        [' oben rechts → ', false],
-        ['App installieren', true],
-      ];
+  const parts = HINTS[installPlatform(navigator.userAgent)];
   hint.replaceChildren(...parts.map(([text, bold]) => (bold ? el('b', '', text) : document.createTextNode(text))));
 }
 
 export async function triggerInstall(): Promise<void> {
   const prompt = deferredInstallPrompt;
   if (!prompt) {
-    showToast(
-      isAppleMobile(navigator.userAgent)
-        ? 'Tippe auf Teilen (□↑) → Zum Home-Bildschirm'
-        : 'Tippe auf ⋮ (Menü) → App installieren',
-    );
+    showToast(TOASTS[installPlatform(navigator.userAgent)]);
     return;
   }
   // A kept prompt can be shown once only, whatever the user chooses.
@@ -100,5 +118,9 @@ export function initInstall(): void {
   });
   const run = () => void triggerInstall();
   $('installBannerBtn')?.addEventListener('click', run);
+  $('installBannerClose')?.addEventListener('click', () => {
+    saveInstallDismissed();
+    setBanner(false);
+  });
   $('welcomeInstallBtn')?.addEventListener('click', run);
 }

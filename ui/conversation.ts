@@ -1,7 +1,7 @@
 // The chat screen: header, members bar, history with live additions, picture view and sound.
 import { settings } from '../core/hooks';
 import { state, type ChatMessage, type Room } from '../core/state';
-import { loadOpenHistory, updateMessages } from '../messaging/history';
+import { openHistoryFromEnd, updateMessages } from '../messaging/history';
 import { formatTime, showScreen, showToast } from '../core/util';
 import { getInviteLink } from '../core/links';
 import { GIF_MEDIA_ORIGINS } from '../core/config';
@@ -12,9 +12,10 @@ import { openComposerFor } from './composer';
 import { $, Scope, bindLongPress, el, eventPoint, trackLayer } from './dom';
 import { isGifMediaAddress } from './gifRules';
 import { showInviteDialog } from './invite';
+import { splitLinks } from './textLinks';
 import { roomTitle } from './listRules';
 import { pictureFileName } from './pictures';
-import { dataUrlSize, downloadDataUrl, fileSizeText } from './download';
+import { dataUrlSize, downloadBlob, downloadDataUrl, fileSizeText } from './download';
 import { renderChatList, renderContactsList, showCtxMenuAt } from './lists';
 import { features } from './seams';
 
@@ -27,24 +28,48 @@ export function openChat(room: Room): void {
   roomScope.dispose();
   roomScope = new Scope();
   state.activeRoom = room;
-  loadOpenHistory(room.id);
+  const newest = openHistoryFromEnd(room.id, DRAW_BATCH, renderMessages);
   state.chatTarget = 'all';
   state.pendingMedia = null;
   delete state._roomUnread[room.id];
   setChatHeaderName(roomTitle(room));
   hideTypingLine();
   openComposerFor();
-  bindOpenRoom(room);
-  renderMessages();
+  // Acknowledging what is shown reads the whole history: a joined room does it after the frame.
+  const joined = roomLinkState(room) === 'joined';
+  if (!joined) bindOpenRoom(room);
+  const from = Math.max(0, newest.length - DRAW_BATCH);
+  drawn = { roomId: room.id, first: newest[from] ?? null, index: -1 };
+  drawHistory(newest, from);
   renderMembers();
   renderConnection(room.id);
   showScreen('chatScreen');
+  const box = $('messagesContainer');
+  if (box) box.scrollTop = box.scrollHeight;
+  drawOlderIfNear();
   scrollToBottom();
+  // The whole history is read once the first frame is out, unless something needed it before.
+  const scope = roomScope;
+  afterFirstFrame(() => {
+    // A room left or switched meanwhile acknowledges nothing.
+    if (scope !== roomScope) return;
+    if (joined) bindOpenRoom(room);
+    drawnStart(state.activeMessages);
+  });
   try {
     if (!again) history.pushState({ screen: 'chat' }, '');
   } catch {
     // some embedded views refuse history writes; back then simply leaves the page
   }
+}
+
+// A task queued in a frame's own callbacks may still run before that frame is shown; an idle
+// callback comes after it. Bounded, so that a busy page still gets to it.
+function afterFirstFrame(fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 100 });
+    else setTimeout(fn, 0);
+  });
 }
 
 /** The relay refused the room's invitation and the room is gone: say so, and leave it if open. */
@@ -69,15 +94,59 @@ export function leaveChat(): void {
   showScreen('mainScreen');
 }
 
+// A long history is drawn from its end: what fills the screen and a margin first, older
+// messages as the reader nears the top. The list in memory stays whole.
+const DRAW_BATCH = 40;
+// How far above the visible part drawn messages must reach, in screen heights.
+const DRAW_AHEAD_SCREENS = 1;
+
+// The oldest drawn message, by identity (ids may repeat or be missing in old data), and its
+// index for when it has been removed from the list meanwhile (-1: not known yet).
+let drawn: { roomId: string | null; first: ChatMessage | null; index: number } = {
+  roomId: null,
+  first: null,
+  index: 0,
+};
+
+function drawnStart(list: ChatMessage[]): number {
+  const at = drawn.first ? list.lastIndexOf(drawn.first) : -1;
+  if (at >= 0) drawn.index = at;
+  else if (drawn.index < 0) return Math.max(0, list.length - DRAW_BATCH);
+  return at >= 0 ? at : Math.min(drawn.index, list.length);
+}
+
+function setDrawnStart(list: ChatMessage[], index: number): void {
+  drawn.first = list[index] ?? null;
+  drawn.index = index;
+}
+
+function messageRange(list: ChatMessage[], from: number, to: number): DocumentFragment {
+  const part = document.createDocumentFragment();
+  for (let i = from; i < to; i++) {
+    const item = buildMessage(list[i]);
+    if (item) part.append(item);
+  }
+  return part;
+}
+
+/** Redraws the history; a redraw of the same room keeps every message that was drawn. */
 export function renderMessages(): void {
   const box = $('messagesContainer');
   if (!box) return;
-  const all = document.createDocumentFragment();
-  for (const msg of state.activeMessages) {
-    const item = buildMessage(msg);
-    if (item) all.append(item);
-  }
   const room = state.activeRoom;
+  const list = state.activeMessages;
+  const roomId = room?.id ?? null;
+  const from = drawn.roomId === roomId ? drawnStart(list) : Math.max(0, list.length - DRAW_BATCH);
+  drawn.roomId = roomId;
+  setDrawnStart(list, from);
+  drawHistory(list, from);
+}
+
+function drawHistory(list: ChatMessage[], from: number): void {
+  const box = $('messagesContainer');
+  if (!box) return;
+  const room = state.activeRoom;
+  const all = messageRange(list, from, list.length);
   for (const text of (room && roomNotices.get(room.id)) || []) all.append(noticeElement(text));
   box.replaceChildren(all);
 }
@@ -85,6 +154,24 @@ export function renderMessages(): void {
 export function renderMessageAppend(msg: ChatMessage): void {
   const item = buildMessage(msg);
   if (item) $('messagesContainer')?.append(item);
+}
+
+/** Draws older messages above while less than the margin is drawn above what is visible. */
+function drawOlderIfNear(): void {
+  const box = $('messagesContainer');
+  if (!box || !box.clientHeight || drawn.roomId !== (state.activeRoom?.id ?? null)) return;
+  if (box.scrollTop >= box.clientHeight * DRAW_AHEAD_SCREENS) return;
+  const list = state.activeMessages;
+  let from = drawnStart(list);
+  while (from > 0 && box.scrollTop < box.clientHeight * DRAW_AHEAD_SCREENS) {
+    const start = Math.max(0, from - DRAW_BATCH);
+    // What the reader sees stays where it is: the distance to the end does not change.
+    const fromEnd = box.scrollHeight - box.scrollTop;
+    box.prepend(messageRange(list, start, from));
+    box.scrollTop = box.scrollHeight - fromEnd;
+    setDrawnStart(list, start);
+    from = start;
+  }
 }
 
 function buildMessage(msg: ChatMessage): HTMLElement | null {
@@ -304,6 +391,9 @@ export function wireConversation(): void {
   const box = $('messagesContainer');
   if (box) {
     box.addEventListener('click', onHistoryClick);
+    box.addEventListener('scroll', drawOlderIfNear, { passive: true });
+    // A screen that grows (a turned phone, a wider window) may show the top of what is drawn.
+    if (typeof ResizeObserver === 'function') new ResizeObserver(drawOlderIfNear).observe(box);
     bindLongPress(new Scope(), box, '.msg.self[data-msg-id]', (e, item) => {
       showMsgCtxMenu(e, item.dataset.msgId ?? '');
     });
@@ -318,25 +408,40 @@ export function wireConversation(): void {
   });
   $('imageOverlaySave')?.addEventListener('click', (e) => {
     e.stopPropagation();
-    savePicture();
+    void savePicture();
   });
 }
 
-function savePicture(): void {
+async function savePicture(): Promise<void> {
   const img = $('imageOverlayImg') as HTMLImageElement | null;
   const src = img?.getAttribute('src');
   if (!src) return;
+  if (src.startsWith('data:')) {
+    showToast(downloadDataUrl(src, pictureFileName(new Date())) ? 'Bild gespeichert' : 'Speichern fehlgeschlagen');
+    return;
+  }
+  // A download link to another host is ignored and would only navigate away from the app, so the
+  // bytes are fetched; a host that refuses that gets its picture opened apart from the app.
+  if (!/^https?:/i.test(src)) {
+    showToast('Speichern fehlgeschlagen');
+    return;
+  }
   try {
-    const a = document.createElement('a');
+    const res = await fetch(src, { mode: 'cors', credentials: 'omit', referrerPolicy: 'no-referrer' });
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    const blob = await res.blob();
+    downloadBlob(blob, pictureFileName(new Date(), blob.type));
+    showToast('Bild gespeichert');
+  } catch {
+    const a = el('a');
     a.href = src;
-    a.download = pictureFileName(new Date());
-    a.rel = 'noopener';
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.hidden = true;
     document.body.append(a);
     a.click();
     a.remove();
-    showToast('Bild gespeichert');
-  } catch {
-    showToast('Speichern fehlgeschlagen');
+    showToast('Bild im neuen Tab geöffnet – dort speichern');
   }
 }
 
@@ -420,13 +525,32 @@ function messageElement(msg: ChatMessage): HTMLElement {
     roomScope.timeout(() => features._initVoice(id, data), 50);
   } else if (msg.mediaType === 'file' && ((typeof msg.mediaData === 'string' && msg.mediaData) || msg.mediaStripped)) {
     bubble.append(fileChip(msg));
+  } else if (msg.mediaStripped && !msg.mediaType) {
+    bubble.append(el('div', 'msg-gone', 'Medium gelöscht'));
   }
-  if (typeof msg.text === 'string' && msg.text) bubble.append(el('div', 'msg-text', msg.text));
+  if (typeof msg.text === 'string' && msg.text) bubble.append(messageText(msg.text));
   wrap.append(bubble);
   const meta = el('div', 'msg-meta', formatTime(msg.timestamp));
   if (self && state.activeRoom) meta.append(tickOf(msg, state.activeRoom.id));
   wrap.append(meta);
   return wrap;
+}
+
+/** The text as text nodes; only its web addresses become links, opened apart from this page. */
+function messageText(text: string): HTMLElement {
+  const box = el('div', 'msg-text');
+  for (const part of splitLinks(text)) {
+    if (!part.href) {
+      box.append(part.text);
+      continue;
+    }
+    const a = el('a', 'msg-link', part.text);
+    a.href = part.href;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    box.append(a);
+  }
+  return box;
 }
 
 function mediaImage(src: string, alt: string): HTMLImageElement {
@@ -456,7 +580,9 @@ function fileChip(msg: ChatMessage): HTMLElement {
   const chip = el(data ? 'button' : 'div', 'msg-file' + (data ? '' : ' gone'));
   chip.append(el('span', 'msg-file-icon', '📄'));
   const text = el('span', 'msg-file-text');
-  text.append(el('span', 'msg-file-name', name));
+  const shown = el('span', 'msg-file-name', name);
+  shown.title = name;
+  text.append(shown);
   text.append(el('span', 'msg-file-size', data ? fileSizeText(dataUrlSize(data)) : 'nicht mehr verfügbar'));
   chip.append(text);
   if (chip instanceof HTMLButtonElement) {

@@ -51,10 +51,16 @@ export function downloadDataUrl(data: string, name: string | null | undefined): 
   const bytes = dataUrlBytes(data);
   if (!bytes) return false;
   const type = DATA_URL.exec(data)?.[1]?.split(';')[0] || 'application/octet-stream';
-  const href = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  downloadBlob(new Blob([bytes as BlobPart], { type }), downloadName(name));
+  return true;
+}
+
+/** Hands bytes to the platform as a download under the name. */
+export function downloadBlob(blob: Blob, name: string): void {
+  const href = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = href;
-  a.download = downloadName(name);
+  a.download = name;
   a.rel = 'noopener';
   a.hidden = true;
   document.body.append(a);
@@ -62,5 +68,4 @@ export function downloadDataUrl(data: string, name: string | null | undefined): 
   a.remove();
   // The download has taken the bytes once the click is handled.
   setTimeout(() => URL.revokeObjectURL(href), 60_000);
-  return true;
 }

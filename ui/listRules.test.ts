@@ -3,26 +3,34 @@ import type { Room } from '../core/state';
 import { chatPreview, contactStatus, sortByActivity, sortByName } from './listRules';
 
 describe('chat preview line', () => {
-  const cases: Array<[string, { text?: string; fromSelf?: boolean; mediaType?: string | null }, string]> = [
+  type Last = { text?: string; fromSelf?: boolean; mediaType?: string | null; mediaStripped?: boolean };
+  const cases: Array<[string, Last, string]> = [
     ['plain text', { text: 'Hallo' }, 'Hallo'],
     ['own text gets the prefix', { text: 'Hallo', fromSelf: true }, 'Du: Hallo'],
     ['invitation link as text', { text: 'schau: https://x/?room=a#auth=b&key=c' }, '🔗 Einladungslink'],
     ['auth= anywhere, also from the partner', { text: 'xauth=1' }, '🔗 Einladungslink'],
     ['own invitation link', { text: '#auth=z', fromSelf: true }, 'Du: 🔗 Einladungslink'],
     ['picture with caption shows the caption', { text: 'Urlaub', mediaType: 'image' }, 'Urlaub'],
-    ['voice note', { text: '', mediaType: 'audio' }, '🎤 Sprache'],
-    ['own voice note', { text: '', mediaType: 'audio', fromSelf: true }, 'Du: 🎤 Sprache'],
+    ['voice note', { text: '', mediaType: 'audio' }, '🎤 Sprachnachricht'],
+    ['own voice note', { text: '', mediaType: 'audio', fromSelf: true }, 'Du: 🎤 Sprachnachricht'],
     ['picture', { text: '', mediaType: 'image' }, '📷 Foto'],
-    ['file', { text: '', mediaType: 'file' }, '📷 Foto'],
-    ['gif', { text: '', mediaType: 'gif' }, '📷 Foto'],
-    ['call log', { text: '', mediaType: 'call_log' }, '📷 Foto'],
-    ['stripped medium, no text', { mediaType: null }, '📷 Foto'],
+    ['file', { text: '', mediaType: 'file' }, '📄 Datei'],
+    ['gif', { text: '', mediaType: 'gif' }, '🎬 GIF'],
+    ['call log', { text: '', mediaType: 'call_log' }, '📞 Anruf'],
+    ['medium deleted from the gallery', { mediaType: '', mediaStripped: true }, 'Medium gelöscht'],
+    ['picture the store had to give up keeps its kind', { mediaType: 'image', mediaStripped: true }, '📷 Foto'],
+    ['a kind named like an object key', { mediaType: 'constructor' }, '📷 Foto'],
     ['markup stays literal text', { text: '<img src=x onerror=alert(1)>' }, '<img src=x onerror=alert(1)>'],
   ];
   it.each(cases)('%s', (_label, msg, expected) => {
-    expect(chatPreview({ text: msg.text ?? '', fromSelf: !!msg.fromSelf, mediaType: msg.mediaType ?? null })).toBe(
-      expected,
-    );
+    expect(
+      chatPreview({
+        text: msg.text ?? '',
+        fromSelf: !!msg.fromSelf,
+        mediaType: msg.mediaType ?? null,
+        mediaStripped: msg.mediaStripped,
+      }),
+    ).toBe(expected);
   });
 });
 
@@ -57,7 +65,7 @@ describe('contact status line', () => {
     [room('x'), 0, 'Tippen zum Schreiben'],
     [room('x', { isGroup: true }), 0, 'Gruppe'],
     [room('x'), 3, 'Tippen zum Schreiben · 3 Nachrichten'],
-    [room('x', { isGroup: true }), 1, 'Gruppe · 1 Nachrichten'],
+    [room('x', { isGroup: true }), 1, 'Gruppe · 1 Nachricht'],
   ])('%#', (r, n, expected) => {
     expect(contactStatus(r, n)).toBe(expected);
   });

@@ -52,7 +52,7 @@ describe('chat and contact lists', () => {
     state._roomUnread = { alt: 2, neu: 1 };
     renderChatList();
     expect(texts('#chatList .chat-item .item-name')).toEqual([hostile, 'Alt']);
-    expect(texts('#chatList .item-sub')).toEqual(['hi ' + hostile, 'Du: 🎤 Sprache']);
+    expect(texts('#chatList .item-sub')).toEqual(['hi ' + hostile, 'Du: 🎤 Sprachnachricht']);
     expect(texts('#chatList .chat-badge')).toEqual(['1', '2']);
     expect(document.querySelector('#chatList img')).toBeNull();
     expect((document.getElementById('emptyState') as HTMLElement).hidden).toBe(true);
@@ -62,7 +62,7 @@ describe('chat and contact lists', () => {
     renderContactsList();
     expect(texts('#contactsList .item-name')).toEqual([hostile, 'Alt', 'Kaputt', 'Leer']);
     expect(texts('#contactsList .item-sub')).toEqual([
-      'Tippen zum Schreiben · 1 Nachrichten',
+      'Tippen zum Schreiben · 1 Nachricht',
       'Tippen zum Schreiben · 2 Nachrichten',
       'Tippen zum Schreiben',
       'Tippen zum Schreiben',

@@ -24,4 +24,16 @@ describe('saved picture name', () => {
   it('is the UTC time to the second with dashes, whatever the milliseconds', () => {
     expect(pictureFileName(new Date(Date.UTC(2024, 4, 1, 12, 34, 56, 789)))).toBe('DivudAvev_2024-05-01T12-34-56.jpg');
   });
+
+  it.each([
+    ['image/gif', '.gif'],
+    ['IMAGE/GIF; charset=binary', '.gif'],
+    ['image/jpeg', '.jpg'],
+    ['text/html', '.jpg'],
+    ['', '.jpg'],
+  ])('a fetched picture of type "%s" is saved as %s', (type, suffix) => {
+    expect(pictureFileName(new Date(Date.UTC(2024, 4, 1, 12, 34, 56)), type)).toBe(
+      'DivudAvev_2024-05-01T12-34-56' + suffix,
+    );
+  });
 });

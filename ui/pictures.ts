@@ -17,7 +17,11 @@ export function fitPictureSize(w: number, h: number, max = PICTURE_MAX_SIDE): { 
   return { w, h };
 }
 
-/** Name of a saved picture: "DivudAvev_" and the UTC time to the second, always ".jpg". */
-export function pictureFileName(now: Date): string {
-  return 'DivudAvev_' + now.toISOString().slice(0, 19).replace(/[:.]/g, '-') + '.jpg';
+// Our own pictures are always JPEG; a GIF fetched from its host keeps the suffix of its kind.
+const SUFFIXES: Record<string, string> = { 'image/gif': '.gif', 'image/png': '.png', 'image/webp': '.webp' };
+
+/** Name of a saved picture: "DivudAvev_" and the UTC time to the second, ".jpg" unless told the kind. */
+export function pictureFileName(now: Date, type = ''): string {
+  const suffix = SUFFIXES[type.split(';')[0].trim().toLowerCase()] ?? '.jpg';
+  return 'DivudAvev_' + now.toISOString().slice(0, 19).replace(/[:.]/g, '-') + suffix;
 }

@@ -4,6 +4,10 @@ import type { FastifyReply } from 'fastify';
 export const API_ERRORS = {
   'invalid-body': { status: 400, message: 'The request body does not have the expected form.' },
   'rate-limited': { status: 429, message: 'Too many requests from this address; try again in a minute.' },
+  'endpoint-refused': {
+    status: 400,
+    message: 'The subscription names no push service this server sends to.',
+  },
   unproven: { status: 403, message: 'The request does not prove a device; join a room first.' },
   'not-found': { status: 404, message: 'Not found.' },
   internal: { status: 500, message: 'Internal error.' },

@@ -129,6 +129,8 @@ describe('what the page learns about GIFs', () => {
     const csp = securityHeaders(s)['content-security-policy'];
     expect(csp).toMatch(/img-src [^;]*https:\/\/media\.gif\.example [^;]*http:\/\/127\.0\.0\.1:9000/);
     expect(/connect-src [^;]*https:\/\/gif\.example/.test(csp)).toBe(proxy === 'false');
+    // Saving a GIF fetches it from its media host, proxy or not.
+    expect(csp).toMatch(/connect-src [^;]*https:\/\/media\.gif\.example [^;]*http:\/\/127\.0\.0\.1:9000/);
   });
 
   it('an origin list with something that is no origin stops the start', () => {

@@ -4,6 +4,7 @@ import type { WebPushSubscription } from '../../protocol';
 import type { Settings } from '../config';
 import type { RelayBackend } from '../relay/backend';
 import { ADDRESS_SHARE, WindowCounter } from '../relay/limits';
+import { endpointRefusal, pushEndpointRule } from '../push/endpoints';
 import { requestProven } from '../relay/proof';
 import { sendError } from './errors';
 
@@ -43,6 +44,13 @@ const pushSubscribeSchema = {
   },
 } as const;
 
+const REFUSALS = {
+  'not-https': 'Its endpoint is not an https address.',
+  'not-push-service': 'Its host is not among PUSH_SERVICE_HOSTS.',
+  'private-address': 'Its host has a loopback or private address.',
+  unresolved: 'Its host has no address.',
+} as const;
+
 export function registerPushRoutes(
   app: FastifyInstance,
   settings: Settings,
@@ -62,6 +70,8 @@ export function registerPushRoutes(
     if (!(await requestProven(backend.devices, 'push-subscribe', req.body, now(), settings.proofWindowMs)))
       return sendError(reply, 'unproven');
     if (!perDevice.tryTake(peerId)) return sendError(reply, 'rate-limited');
+    const refused = await endpointRefusal(subscription.endpoint, pushEndpointRule(settings));
+    if (refused) return sendError(reply, 'endpoint-refused', REFUSALS[refused]);
     await backend.push.saveSubscription(peerId, req.body.name || 'Chat-Gerät', subscription);
     req.log.info('push subscription registered');
     return reply.header('cache-control', 'no-store').send({ ok: true });

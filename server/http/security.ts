@@ -10,6 +10,8 @@ export function securityHeaders(settings: Settings): Record<string, string> {
   for (const base of [settings.chatBase, settings.connectBase, settings.gifProxy ? '' : settings.gifApiOrigin]) {
     if (base) connect.add(new URL(base).origin);
   }
+  // Saving a GIF fetches its bytes from the media host.
+  for (const origin of settings.gifMediaOrigins) connect.add(origin);
   const img = new Set(["'self'", 'data:', 'blob:', 'https:', ...settings.gifMediaOrigins]);
   const csp = [
     "default-src 'self'",

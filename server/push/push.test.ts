@@ -126,6 +126,7 @@ function runServer(env: Record<string, string>) {
 }
 
 const PREVIEW = 'Geheime Vorschau 7319';
+const SEALED = Buffer.from('twelve bytes' + 'ciphertext and tag of a preview').toString('base64');
 
 describe('push on absence', () => {
   const dir = mkdtempSync(join(tmpdir(), 'divudavev-push-'));
@@ -141,8 +142,11 @@ describe('push on absence', () => {
       HOST: '127.0.0.1',
       DATA_DIR: join(dir, 'data'),
       PUBLIC_DIR: join(dir, 'none'),
-      LOG_LEVEL: 'debug',
+      LOG_LEVEL: 'trace',
       NODE_EXTRA_CA_CERTS: certFile,
+      // The stand-in for the push service listens on loopback.
+      PUSH_SERVICE_HOSTS: '127.0.0.1',
+      PUSH_ALLOW_PRIVATE: 'true',
     });
     await proc.waitFor(/^DivudAvev läuft: http:\/\/127\.0\.0\.1:\d+$/);
     const port = Number(/127\.0\.0\.1:(\d+)$/m.exec(proc.output())![1]);
@@ -217,11 +221,12 @@ describe('push on absence', () => {
     await anna.next('relay:mesh-member-left');
     await anna.next('relay:mesh-member-left');
 
-    anna.send({ type: 'relay:mesh-broadcast', payload: 'sealed', pushMeta: { from: 'Anna', preview: PREVIEW } });
+    // A sealed preview passes unread, with the room whose key opens it.
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'sealed', pushMeta: { sealed: SEALED } });
     await proc.waitFor(/"count":2,"msg":"pushes queued"/);
     const [toBob] = await service.waitFor('/bob', 1);
     const [toCarol] = await service.waitFor('/carol', 1);
-    const expected = { title: 'Anna', body: PREVIEW, data: { from: 'Anna' } };
+    const expected = { sealed: SEALED, room: room.roomCode };
     expect(decrypt(toBob.body, bobSub.ecdh, bobSub.auth)).toEqual(expected);
     expect(decrypt(toCarol.body, carolSub.ecdh, carolSub.auth)).toEqual(expected);
     expect(toBob.headers).toMatchObject({ urgency: 'high', ttl: '86400', 'content-encoding': 'aes128gcm' });
@@ -234,15 +239,22 @@ describe('push on absence', () => {
     anna.send({ type: 'relay:mesh-broadcast', payload: 'sealed', pushMeta: { from: 'Anna', preview: PREVIEW } });
     await proc.waitFor(/"count":2,"msg":"pushes queued"/, 2);
     await proc.waitFor(/"msg":"push subscription gone"/);
-    await service.waitFor('/carol', 2);
+    // A page from before sends the preview in clear: it is pushed as it was.
+    const [, plain] = await service.waitFor('/carol', 2);
+    expect(decrypt(plain.body, carolSub.ecdh, carolSub.auth)).toEqual({
+      title: 'Anna',
+      body: PREVIEW,
+      data: { from: 'Anna' },
+    });
     anna.send({ type: 'relay:mesh-broadcast', payload: 'sealed', pushMeta: { from: 'Anna', preview: PREVIEW } });
     await proc.waitFor(/"count":1,"msg":"pushes queued"/);
     await service.waitFor('/carol', 3);
 
     expect(service.deliveries.filter((d) => d.path === '/bob')).toHaveLength(2);
     expect(service.deliveries.filter((d) => d.path === '/mallory')).toEqual([]);
-    expect(proc.output()).not.toContain(PREVIEW);
-    expect(proc.output()).not.toContain(bobSub.json.keys.auth);
+    // Not at any level: no text, no display name, no endpoint's path.
+    for (const secret of [PREVIEW, SEALED, bobSub.json.keys.auth, 'Anna', 'Bob', 'Carol', 'Mallory', '/bob', '/carol'])
+      expect(proc.output()).not.toContain(secret);
     await anna.close();
     await mallory.close();
   }, 30_000);
@@ -266,7 +278,10 @@ describe('the push queue', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function sender(paths: string[], extra: { maxQueued?: number; concurrency?: number } = {}) {
+  function sender(
+    paths: string[],
+    extra: { maxQueued?: number; concurrency?: number; endpoints?: { hosts: string[]; allowPrivate: boolean } } = {},
+  ) {
     const gone: string[] = [];
     const subs = paths.map((p) => ({ peerId: p, subscription: subscription(service, p).json }));
     const registrations = {
@@ -282,6 +297,7 @@ describe('the push queue', () => {
       ttlSeconds: 60,
       log: quiet,
       agent,
+      endpoints: { hosts: ['127.0.0.1'], allowPrivate: true },
       retries: 2,
       retryDelayMs: 1,
       ...extra,
@@ -302,6 +318,21 @@ describe('the push queue', () => {
     await s.whenIdle();
     expect(service.deliveries.filter((d) => d.path === path)).toHaveLength(attempts);
     expect(gone).toEqual(removed ? [path] : []);
+  });
+
+  it.each([
+    // The host's address turned private since the subscription was taken: not sent, kept for later.
+    ['on an address now private', { hosts: ['127.0.0.1'], allowPrivate: false }, false],
+    // Stored before the rule or under another setting: not a push service's, forgotten.
+    ['no longer on a push service’s host', { hosts: ['push.example'], allowPrivate: true }, true],
+  ])('a push to an endpoint %s is not sent', async (_label, endpoints, forgotten) => {
+    const path = '/refused-' + String(forgotten);
+    const { s, gone } = sender([path], { endpoints });
+    s.onAbsent('room', ['x'], JSON.stringify({ sealed: 'AAAA', from: 'Anna' }));
+    await s.whenIdle();
+    expect([s.sent, s.dropped]).toEqual([0, 1]);
+    expect(service.deliveries.filter((d) => d.path === path)).toEqual([]);
+    expect(gone).toEqual(forgotten ? [path] : []);
   });
 
   it('drops what passes the queue bound and ignores a preview without a sender', async () => {

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
 import type { PushRegistrations } from '../relay/backend';
 import type { RawPayload } from '../relay/frames';
+import { endpointRefusal, publicOnlyAgent, type AddressRule } from './endpoints';
 import type { WebPushSubscription } from './registry';
 import type { VapidKeys } from './vapid';
 
@@ -20,6 +21,8 @@ export interface WebPushOptions {
   retryDelayMs?: number;
   /** Trust for the push service's certificate (tests with a local stand-in). */
   agent?: Agent;
+  /** Where pushes may go; checked again before each send, as the host's addresses may have changed. */
+  endpoints: AddressRule;
 }
 
 interface Job {
@@ -64,7 +67,7 @@ export class WebPushSender {
     // Even reading the preview waits until the relay has finished with this event.
     new Promise<void>((r) => setImmediate(r))
       .then(() => {
-        body = pushBody(pushMeta);
+        body = pushBody(pushMeta, roomCode);
         return body ? this.o.registrations.subscriptionsIn(roomCode, away) : [];
       })
       .then(
@@ -123,13 +126,22 @@ export class WebPushSender {
 
   private async send(job: Job): Promise<void> {
     const o = this.o;
+    const refused = await endpointRefusal(job.subscription.endpoint, o.endpoints);
+    if (refused) {
+      this.dropped++;
+      o.log.warn({ reason: refused }, 'push endpoint refused');
+      // One stored before the rule, or under another setting, is not a push service's at all.
+      if (refused === 'not-https' || refused === 'not-push-service')
+        await o.registrations.gone({ endpoint: job.subscription.endpoint }).catch(() => {});
+      return;
+    }
     try {
       await sendNotification(job.subscription, job.body, {
         TTL: job.ttl ?? o.ttlSeconds,
         urgency: 'high',
         vapidDetails: o.vapid,
         timeout: 10_000,
-        ...(o.agent ? { agent: o.agent } : {}),
+        ...(o.agent ? { agent: o.agent } : o.endpoints.allowPrivate ? {} : { agent: publicOnlyAgent }),
       });
       this.sent++;
     } catch (err) {
@@ -168,9 +180,18 @@ export class WebPushSender {
 }
 
 const TEXT_MAX = 200;
+// Within a push service's 4 KB after Web Push's own encryption; the sender's page stays well below.
+const SEALED_MAX = 3600;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** What a closed page shows for a sealed preview that cannot travel. */
+const NEUTRAL_BODY = JSON.stringify({ title: 'DivudAvev', body: 'Neue Nachricht' });
 
-/** `{title, body, data:{from}}` from a broadcast's preview; null when the preview is not usable. */
-export function pushBody(pushMeta: RawPayload): string | null {
+/**
+ * The Web Push body for a broadcast's preview; null when the preview is not usable. A sealed
+ * preview passes unread, with the room whose key opens it; a plain one (a room without a key, a
+ * page from before) becomes `{title, body, data:{from}}`.
+ */
+export function pushBody(pushMeta: RawPayload, roomCode: string): string | null {
   let meta: unknown;
   try {
     meta = JSON.parse(typeof pushMeta === 'string' ? pushMeta : pushMeta.toString('utf8'));
@@ -178,6 +199,11 @@ export function pushBody(pushMeta: RawPayload): string | null {
     return null;
   }
   if (typeof meta !== 'object' || meta === null) return null;
+  const { sealed } = meta as { sealed?: unknown };
+  if (sealed !== undefined) {
+    if (typeof sealed !== 'string' || sealed.length > SEALED_MAX || !BASE64.test(sealed)) return NEUTRAL_BODY;
+    return JSON.stringify({ sealed, room: roomCode });
+  }
   const { from, preview } = meta as { from?: unknown; preview?: unknown };
   if (typeof from !== 'string' || from === '') return null;
   const title = from.slice(0, TEXT_MAX);
