@@ -402,6 +402,7 @@ async function serve(): Promise<void> {
       logLevel: 'silent',
       framesPerSecond: 1_000_000,
       maxConnectionsPerIp: 1_000_000,
+      maxHttpConnectionsPerIp: 1_000_000,
       roomCreationsPerMinute: 1_000_000,
       joinsPerMinute: 1_000_000,
       redisUrl: process.env.BENCH_REDIS ?? '',

@@ -56,6 +56,7 @@ const LIFTED: Partial<Settings> = {
   framesPerSecond: 1_000_000,
   bytesPerSecond: 1 << 30,
   maxConnectionsPerIp: 1_000_000,
+  maxHttpConnectionsPerIp: 1_000_000,
   roomCreationsPerMinute: 1_000_000,
   joinsPerMinute: 1_000_000,
 };

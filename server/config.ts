@@ -20,6 +20,8 @@ export interface Settings {
   /** What messages still arriving may hold, per client address and in all; beyond, the connection is closed with 1009. */
   maxPendingBytesPerIp: number;
   maxPendingBytesTotal: number;
+  /** How long a message may take to arrive, per MiB of it (at least one): a slower one is dropped with its connection. */
+  messageMsPerMiB: number;
   /** Frames per second per connection, bursts twice as many; beyond, the connection is not read for a while. */
   framesPerSecond: number;
   /** Bytes per second per connection, bursts twice as many; beyond, the connection is not read for a while. */
@@ -151,10 +153,12 @@ export const SETTING_DEFAULTS = {
   MAX_FRAME_BYTES: String(12 * 1024 * 1024),
   MAX_PENDING_BYTES_PER_IP: String(64 * 1024 * 1024),
   MAX_PENDING_BYTES_TOTAL: String(1024 * 1024 * 1024),
+  // 10 s per MiB is under 1 Mbit/s: a phone on a poor network still gets a photo through.
+  MESSAGE_SECONDS_PER_MIB: '10',
   FRAMES_PER_SECOND: '50',
   // A 5 MB file, 9.4 MB as a frame, goes in at once; a second right after it waits a little.
   BYTES_PER_SECOND: String(8 * 1024 * 1024),
-  // A burst of 1,000 frames at the default rate is held back for about 18 s.
+  // A burst of 1,000 frames at the default rate is held back for about 20 s.
   RATE_LIMIT_CLOSE_SECONDS: '60',
   MAX_CONNECTIONS_PER_IP: '200',
   // A browser opens six at most; many people behind one address still fit.
@@ -372,6 +376,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxFrameBytes: int('MAX_FRAME_BYTES', 1024, 256 * 1024 * 1024),
     maxPendingBytesPerIp: int('MAX_PENDING_BYTES_PER_IP', 1024),
     maxPendingBytesTotal: int('MAX_PENDING_BYTES_TOTAL', 1024),
+    messageMsPerMiB: int('MESSAGE_SECONDS_PER_MIB', 1, 3600) * 1000,
     framesPerSecond: int('FRAMES_PER_SECOND', 1),
     bytesPerSecond: int('BYTES_PER_SECOND', 1024),
     rateLimitCloseMs: int('RATE_LIMIT_CLOSE_SECONDS', 1, 86_400) * 1000,

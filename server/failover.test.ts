@@ -42,6 +42,7 @@ async function startNode(prefix: string, redis: TestRedis): Promise<Node> {
       REDIS_KEY_PREFIX: prefix,
       PRESENCE_TTL_SECONDS: '2',
       MAX_CONNECTIONS_PER_IP: '100000',
+      MAX_HTTP_CONNECTIONS_PER_IP: '100000',
       ROOM_CREATIONS_PER_MINUTE: '100000',
       JOINS_PER_MINUTE: '1000000',
       DEVICE_REQUESTS_PER_MINUTE: '1000000',

@@ -28,7 +28,7 @@ export interface AcceptDeps {
   /** What a connection is sent first. */
   greet: (conn: Conn) => void;
   /** Bytes of a message that has not completed yet. */
-  arriving: (conn: Conn, n: number, socket: Duplex) => void;
+  arriving: (conn: Conn, n: number) => void;
   events: SocketEvents;
 }
 
@@ -51,7 +51,7 @@ export class Acceptor {
     });
     const arriving = o.arriving;
     this.onData = function (chunk) {
-      arriving(this[CONN], chunk.length, this);
+      arriving(this[CONN], chunk.length);
     };
   }
 

@@ -57,9 +57,12 @@ export class Backpressure {
       if (!keeping) return void this.o.deliverKept(conn, room).catch(this.o.failed);
       keeping.then(() => (this.o.delivering(conn) ? undefined : this.o.deliverKept(conn, room))).catch(this.o.failed);
     };
-    // Behind for its output, the socket drains; behind for what it has not confirmed, a pong goes on.
-    if (conn.ws.bufferedAmount > s.maxOutputBytes) conn.socket.once('drain', drained);
-    else (conn.d ??= new Delivery()).onConfirmed = drained;
+    // Behind for its output, the socket drains; behind for what it has not confirmed, a pong goes
+    // on. Neither (nothing is held unconfirmed where live payloads are not confirmed): the
+    // keeping that made it fall behind is under way by the next turn.
+    if (conn.ws.bufferedAmount > s.maxOutputBytes || conn.socket.writableNeedDrain) conn.socket.once('drain', drained);
+    else if (unconfirmedBytes(conn) > 0) (conn.d ??= new Delivery()).onConfirmed = drained;
+    else setImmediate(drained);
   };
 
   readonly stalled = (conn: Conn): void => {

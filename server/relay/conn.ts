@@ -15,6 +15,11 @@ export interface Room {
 /** Marks the end of a connection among the frames held for it. */
 export const CLOSED = null;
 
+/** A binary frame among the frames held for a connection: dropped in its turn, its bytes still charged. */
+export class Binary {
+  constructor(readonly bytes: number) {}
+}
+
 /** A broadcast whose sender waits to hear that it is safe: `left` deliveries and keepings still open. */
 export interface Accept {
   sender: Conn;
@@ -80,7 +85,7 @@ export class Conn implements PresenceEntry {
   name = '';
   room: Room | null = null;
   /** While a frame of this connection waits for the backend, later ones wait here, in order. */
-  held: (Buffer | typeof CLOSED)[] | null = null;
+  held: (Buffer | Binary | typeof CLOSED)[] | null = null;
   /** The last keeping of a broadcast for absent members; a clearing waits for it. */
   keeping: Promise<void> | null = null;
   /** Frames this connection may still send now; below zero it owes and is not read until it has paid. */
@@ -95,7 +100,9 @@ export class Conn implements PresenceEntry {
   heldSince = 0;
   /** Bytes received since the last complete message, counted against the address. */
   partial = 0;
-  /** Closed for passing a memory bound: nothing more is counted. */
+  /** Since when, in whole ms by the monotonic clock, the message now arriving has been. */
+  partialSince = 0;
+  /** Closed for passing a memory or rate bound: nothing more it sends is counted or handled. */
   cut = false;
   /** Made once the connection is sent a payload or owed an answer: an idle one carries none of it. */
   d: Delivery | null = null;

@@ -189,6 +189,21 @@ describe('what a connection holds unconfirmed', () => {
   );
 });
 
+describe('live delivery without confirmations', () => {
+  it('hands a member that stays connected all of a burst that passed its output bound, in order', async () => {
+    await start({ liveDeliveryAck: false, maxOutputBytes: 64 * 1024, framesPerSecond: 1e6 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    await anna.next('relay:mesh-member-joined');
+    const sent = Array.from({ length: 270 }, (_, i) => `${i}:`.padEnd(16 * 1024, 'x'));
+    for (const payload of sent) anna.send({ type: 'relay:mesh-broadcast', payload });
+    await waitFor(() => payloadsOf(bob).length >= sent.length, 'the whole burst at Bob', 15_000);
+    await bob.received();
+    expect(payloadsOf(bob)).toEqual(sent);
+  });
+});
+
 describe('a kept bound reached', () => {
   it.each<[string, boolean]>([
     ['at once, while the sender is there', true],

@@ -9,6 +9,7 @@ const REASONS = [
   'binary',
   'too-large',
   'memory-bound',
+  'slow-message',
   'protocol',
   'before-join',
   'already-joined',

@@ -13,13 +13,20 @@ afterEach(async () => {
 });
 
 /** A raw WebSocket client: the handshake, then the start of one text frame of `announced` bytes. */
-async function unfinished(port: number, announced: number, sent: number): Promise<{ closeCode: Promise<number> }> {
+async function unfinished(
+  port: number,
+  announced: number,
+  sent: number,
+  address?: string,
+): Promise<{ closeCode: Promise<number> }> {
   const s = connect(port, '127.0.0.1');
   sockets.push(s);
   s.on('error', () => {});
   s.write(
     'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
+      (address ? `X-Forwarded-For: ${address}\r\n` : '') +
+      '\r\n',
   );
   await new Promise((resolve) => s.once('data', resolve));
   // The relay's frames from here: a close frame is 0x88, its code in the two bytes after the length.
@@ -71,6 +78,49 @@ describe('messages that never finish', () => {
     await bob.join(room, 'Bob', 'pb');
     anna.send({ type: 'relay:mesh-broadcast', payload: 'x'.repeat(300 * KiB) });
     expect((await bob.next('relay:mesh-message')).payload).toHaveLength(300 * KiB);
+    await anna.close();
+    await bob.close();
+  });
+
+  it('leave a normal message room when a group of addresses holds all there is, and end those that stall', async () => {
+    const MiB = 1024 * 1024;
+    server = await startTestServer({
+      trustProxy: true,
+      maxFrameBytes: MiB,
+      maxPendingBytesPerIp: 4 * MiB,
+      maxPendingBytesTotal: 16 * MiB,
+      messageMsPerMiB: 1500,
+    });
+    // Seventeen addresses, each as much unfinished as its bound allows: more than all there is.
+    const attack = await Promise.all(
+      Array.from({ length: 17 * 4 }, (_, i) => unfinished(server!.port, MiB, 0.95 * MiB, `10.0.${i % 17}.1`)),
+    );
+    const codes: number[] = [];
+    for (const c of attack) void c.closeCode.then((code) => codes.push(code));
+    await waitFor(
+      () => codes.length + Math.round(server!.stats().pendingBytes / (0.95 * MiB)) >= attack.length,
+      'the attack accounted for',
+      10_000,
+    );
+    expect(server.stats().pendingBytes).toBeGreaterThan(15 * MiB);
+
+    // A newcomer's message of the largest size still goes through.
+    const room = await createRoom(server);
+    const anna = await RelayClient.open(server);
+    const bob = await RelayClient.open(server);
+    await anna.join(room, 'Anna', 'pa');
+    await bob.join(room, 'Bob', 'pb');
+    const payload = 'x'.repeat(MiB - 200);
+    anna.send({ type: 'relay:mesh-broadcast', payload });
+    expect((await bob.next('relay:mesh-message', 10_000)).payload).toHaveLength(payload.length);
+    expect(server.stats().pendingBytes).toBeLessThanOrEqual(16 * MiB);
+
+    // What stays unfinished past its time is dropped with its connection, and the budget is free again.
+    await waitFor(() => codes.length === attack.length, 'every stalled message ended', 10_000);
+    expect(codes.filter((c) => c === 1008).length).toBeGreaterThan(0);
+    expect(new Set(codes)).toEqual(new Set([1008, 1009]));
+    expect(server.stats().pendingBytes).toBe(0);
+    expect(server.stats().dropped['slow-message']).toBe(codes.filter((c) => c === 1008).length);
     await anna.close();
     await bob.close();
   });

@@ -559,7 +559,7 @@ describe('call routing', () => {
 
 describe('limits', () => {
   it.each<[string, Partial<Settings>, number]>([
-    // A burst of 600, the rest paced: well over a pause, and over in about a second.
+    // Paced over about three seconds.
     ['frame rate', { framesPerSecond: 300 }, 0],
     // A burst of 512 KiB, the rest of the megabyte paced over about two seconds.
     ['byte rate', { framesPerSecond: 100_000, bytesPerSecond: 256 * 1024 }, 1024],
@@ -606,6 +606,35 @@ describe('limits', () => {
     expect(await anna.closed).toEqual({ code: 1008 });
     expect(server.stats().dropped['rate-limited']).toBe(1);
     await bob.roundTrip();
+  });
+
+  it('holds a flood to its frame rate over any second, and forwards nothing it had read once closed for it', async () => {
+    await server.dispose();
+    const rate = 50;
+    const closeMs = 3000;
+    server = await startTestServer({ framesPerSecond: rate, rateLimitCloseMs: closeMs });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const bob = await member(room, 'Bob', 'pb');
+    const at: number[] = [];
+    bob.ws.on('message', (data) => {
+      if (data.toString().startsWith('{"type":"relay:mesh-message"')) at.push(performance.now());
+    });
+    // Far more than the relay reads at once, and than it may pass before the close.
+    for (let i = 0; i < 5000; i++) anna.send({ type: 'relay:mesh-broadcast', payload: `m${i}` });
+    expect(await anna.closed).toEqual({ code: 1008 });
+    await bob.next('relay:mesh-member-left', 5000);
+    await bob.roundTrip();
+    const forwarded = at.length;
+    expect(forwarded).toBeGreaterThan(0.8 * rate * (closeMs / 1000));
+    expect(forwarded).toBeLessThanOrEqual(1.1 * rate * (closeMs / 1000));
+    let most = 0;
+    for (let i = 0, j = 0; i < at.length; i++) {
+      while (at[i] - at[j] >= 1000) j++;
+      most = Math.max(most, i - j + 1);
+    }
+    expect(most).toBeLessThanOrEqual(1.1 * rate);
+    expect(server.stats().dropped['rate-limited']).toBe(1);
   });
 
   it('refuses connections above the per-address maximum until one closes', async () => {

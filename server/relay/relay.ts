@@ -10,10 +10,10 @@ import { Acceptor, type SocketEvents } from './accept';
 import type { RelayBackend } from './backend';
 import { Backpressure } from './backpressure';
 import { Confirmations } from './confirm';
-import { CLOSED, connOf, unconfirmedBytes, type Conn } from './conn';
+import { Binary, CLOSED, connOf, unconfirmedBytes, type Conn } from './conn';
 import { Fanout } from './fanout';
 import { Faults, type DropCounter } from './faults';
-import { readFrame, type RawPayload } from './frames';
+import { readFrame, type ClientFrame, type RawPayload } from './frames';
 import { Joins } from './join';
 import { KeptDelivery } from './kept';
 import { Pacing } from './pacing';
@@ -147,10 +147,13 @@ export class Relay {
       failed,
       open: (ws, socket, address) => pacing.open(ws, socket, address, joins.challenge()),
       greet: (conn) => joins.greet(conn),
-      arriving: (conn, n, socket) => pacing.arriving(conn, n, socket),
+      arriving: (conn, n) => pacing.arriving(conn, n),
       events: this.handlers,
     });
-    const every = Math.max(25, Math.min(settings.idleTimeoutMs / 4, settings.deliveryAckTimeoutMs / 4, 10_000));
+    const every = Math.max(
+      25,
+      Math.min(settings.idleTimeoutMs / 4, settings.deliveryAckTimeoutMs / 4, settings.messageMsPerMiB / 4, 10_000),
+    );
     this.idleSweep = setInterval(() => faults.guard(() => this.sweep()), every);
     this.idleSweep.unref();
     backend.routing.attach(this.routing.delivery());
@@ -220,15 +223,11 @@ export class Relay {
   })();
 
   private onMessage(conn: Conn, data: Buffer, isBinary: boolean): void {
-    if (isBinary) {
-      this.pacing.charge(conn, data.length);
-      return this.faults.drop(conn, 'binary');
-    }
     if (conn.held) {
-      conn.held.push(data);
+      conn.held.push(isBinary ? new Binary(data.length) : data);
       return;
     }
-    const waiting = this.handle(conn, data);
+    const waiting = isBinary ? this.refuseBinary(conn, data.length) : this.handle(conn, data);
     if (waiting) this.hold(conn, waiting);
   }
 
@@ -260,22 +259,42 @@ export class Relay {
     if (!held) return;
     while (held.length > 0) {
       const next = held.shift()!;
-      const waiting = next === CLOSED ? this.joins.leave(conn) : this.handle(conn, next);
+      const waiting =
+        next === CLOSED
+          ? this.joins.leave(conn)
+          : next instanceof Binary
+            ? this.refuseBinary(conn, next.bytes)
+            : this.handle(conn, next);
       if (waiting) return this.hold(conn, waiting);
     }
     conn.held = null;
+    this.pacing.drained(conn);
+  }
+
+  private refuseBinary(conn: Conn, bytes: number): Promise<void> | void {
+    if (conn.cut) return;
+    this.faults.drop(conn, 'binary');
+    return this.pacing.charge(conn, bytes);
   }
 
   private onFrame(conn: Conn, data: Buffer): Promise<void> | void {
+    if (conn.cut) return;
     const read = readFrame(data);
     if (!read.ok) {
-      this.pacing.charge(conn, data.length);
-      return this.faults.drop(conn, read.reason);
+      this.faults.drop(conn, read.reason);
+      return this.pacing.charge(conn, data.length);
     }
     const frame = read.frame;
     // A heartbeat must get through however fast the connection sends: it keeps the member present.
     if (frame.type === 'relay:ping') this.pacing.heard(conn);
-    else this.pacing.charge(conn, data.length);
+    else {
+      const allowance = this.pacing.charge(conn, data.length);
+      if (allowance) return allowance.then(() => (conn.cut ? undefined : this.dispatch(conn, frame)));
+    }
+    return this.dispatch(conn, frame);
+  }
+
+  private dispatch(conn: Conn, frame: ClientFrame): Promise<void> | void {
     if (frame.type === 'relay:create-mesh') return this.joins.join(conn, frame);
     const room = conn.room;
     if (!room) return this.faults.drop(conn, 'before-join');
