@@ -1180,7 +1180,8 @@ async function groupRounds(
       console.log(
         `${name} ${kind.padEnd(8)} round ${round + 1}: ${fmt(r.rate)} deliveries/s, p50 ${r.p50.toFixed(2)} ms, ` +
           `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.cpuPerMsg.toFixed(1)} µs/delivery, ` +
-          `busy: server ${pctOf(r.serverBusy)}, busiest load process ${pctOf(r.loadBusy)}`,
+          `busy: server ${pctOf(r.serverBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
+          (r.disorder > 0 ? `; ${r.disorder} came twice or out of order` : ''),
       );
     }
   }
@@ -1227,6 +1228,7 @@ async function runGroup(
   const received = reports.reduce((n, r) => n + r.received, 0);
   const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
   return {
+    disorder: reports.reduce((n, r) => n + r.disorder, 0),
     rate: received / GROUP_SECONDS,
     p50: pct(lat, 0.5),
     p99: pct(lat, 0.99),
@@ -1268,15 +1270,21 @@ async function groupLoad(): Promise<void> {
     ((atMs - t0) * 1000).toFixed(0).padStart(TS_WIDTH, '0') + ':' + String(sender).padStart(4, '0') + ':' + filler;
   const latencies: number[] = [];
   let received = 0;
+  let disorder = 0;
   let measuring = false;
   let running = true;
   const senders = groups.flat();
   groups.forEach((group, g) => {
     // How many of the others have the sender's message in flight: the next goes once all have it.
     const reached = new Array<number>(group.length).fill(0);
-    group.forEach((m) =>
+    group.forEach((m) => {
+      // Each sender's stamps only grow: one that does not came twice or out of order.
+      const last = new Map<number, number>();
       m.onPayload((p) => {
         const from = Number(p.slice(TS_WIDTH + 1, TS_WIDTH + 5));
+        const stamp = Number(p.slice(0, TS_WIDTH));
+        if (stamp <= (last.get(from) ?? -1)) disorder++;
+        last.set(from, stamp);
         if (measuring) {
           received++;
           latencies.push(performance.now() - (Number(p.slice(0, TS_WIDTH)) / 1000 + t0));
@@ -1286,8 +1294,8 @@ async function groupLoad(): Promise<void> {
         if (++reached[k] < group.length - 1) return;
         reached[k] = 0;
         if (running) group[k].send(payloadAt(performance.now(), from));
-      }),
-    );
+      });
+    });
   });
   let timer: NodeJS.Timeout | null = null;
   if (rate === 0) senders.forEach((m, i) => m.send(payloadAt(performance.now(), i)));
@@ -1308,7 +1316,7 @@ async function groupLoad(): Promise<void> {
   measuring = false;
   running = false;
   if (timer) clearInterval(timer);
-  process.send!({ type: 'report', received, latencies, busy: (cpu.user + cpu.system) / 1000 / ms });
+  process.send!({ type: 'report', received, latencies, disorder, busy: (cpu.user + cpu.system) / 1000 / ms });
 }
 
 async function wsMember(port: number, room: Msg, name: string): Promise<GroupMember> {
