@@ -62,7 +62,9 @@ const GROUP_CASES = [
   // Each member takes nine megabytes for every megabyte it sends: one room per load process.
   { label: '1 MB', bytes: MIB, rooms: 2 * LOADERS, loaders: 2 * LOADERS },
 ];
-const GROUP_OPEN = { label: '64 KB', bytes: 64 * 1024, rooms: 6, loaders: LOADERS, rate: OPEN_64_RATE };
+// Each message is nine deliveries: a rate well below what either server takes in groups too.
+const GROUP_OPEN_RATE = Number(process.env.BENCH_GROUP_OPEN_RATE ?? 1_000);
+const GROUP_OPEN = { label: '64 KB', bytes: 64 * 1024, rooms: 6, loaders: LOADERS, rate: GROUP_OPEN_RATE };
 
 const GROUP_GOALS: Record<string, { rate?: string; p99?: string; socketio?: string }> = {
   '64 KB': { rate: '>= 0.95' },
@@ -1118,6 +1120,8 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
   );
   return [
     ['memory held for a stopped reader / its bound', added / bound, '<= 1'],
+    // While it happens, before any collection.
+    ['peak heap+external for a stopped reader / its bound', (stopped.heap - before) / bound, '<= 1.5'],
     // The relay's own count, free of the heap's noise of a few hundred KiB either way.
     ['payload bytes held for a stopped reader / its bound', unconfirmed / bound, '<= 1'],
     ['payloads lost to a stopped reader', lost, '<= 0'],
