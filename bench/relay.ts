@@ -333,6 +333,21 @@ async function makeRooms(kind: Kind, port: number, n: number): Promise<Msg[]> {
   return rooms;
 }
 
+/** Once the loads are ready: a second of warm-up, then `ms` measured with the server's CPU time; then both end. */
+async function measured(server: Child, loaders: Child[], ms: number): Promise<{ reports: Msg[]; cpuMicros: number }> {
+  await Promise.all(loaders.map((l) => l.next('ready')));
+  loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms }));
+  await sleep(1000);
+  server.proc.send({ type: 'cpu' });
+  const cpuStart = (await server.next('cpu')).micros;
+  const reports = await Promise.all(loaders.map((l) => l.next('report')));
+  server.proc.send({ type: 'cpu' });
+  const cpuMicros = (await server.next('cpu')).micros - cpuStart;
+  for (const l of loaders) l.proc.kill();
+  await server.stop();
+  return { reports, cpuMicros };
+}
+
 interface Child {
   proc: ChildProcess;
   next(type: string): Promise<Msg>;
@@ -780,16 +795,7 @@ async function runOpenLoop(bytes: number, rate: number): Promise<[string, number
           rate: rate / LOADERS,
         }),
       );
-      await Promise.all(loaders.map((l) => l.next('ready')));
-      loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: 4000 }));
-      await sleep(1000);
-      server.proc.send({ type: 'cpu' });
-      const cpuStart = (await server.next('cpu')).micros;
-      const reports = await Promise.all(loaders.map((l) => l.next('report')));
-      server.proc.send({ type: 'cpu' });
-      const cpuMicros = (await server.next('cpu')).micros - cpuStart;
-      for (const l of loaders) l.proc.kill();
-      await server.stop();
+      const { reports, cpuMicros } = await measured(server, loaders, 4000);
       const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
       const received = reports.reduce((n, x) => n + x.received, 0);
       const r = { rate: received / 4, p50: pct(lat, 0.5), p99: pct(lat, 0.99) };
@@ -1219,16 +1225,7 @@ async function runGroup(
       rate: rate / gc.loaders,
     }),
   );
-  await Promise.all(loaders.map((l) => l.next('ready')));
-  loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: GROUP_SECONDS * 1000 }));
-  await sleep(1000);
-  server.proc.send({ type: 'cpu' });
-  const cpuStart = (await server.next('cpu')).micros;
-  const reports = await Promise.all(loaders.map((l) => l.next('report')));
-  server.proc.send({ type: 'cpu' });
-  const cpuMicros = (await server.next('cpu')).micros - cpuStart;
-  for (const l of loaders) l.proc.kill();
-  await server.stop();
+  const { reports, cpuMicros } = await measured(server, loaders, GROUP_SECONDS * 1000);
   const received = reports.reduce((n, r) => n + r.received, 0);
   const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
   return {

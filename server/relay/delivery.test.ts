@@ -215,7 +215,7 @@ describe('a burst of large payloads', () => {
         // Read, and the ping that would confirm it here, before the next is sent.
         if (i < live) await waitFor(() => payloadsOf(bob).length > i && pings.length > i, `payload ${i} at Bob`);
       }
-      await bob.received([], [anna]);
+      await bob.received(undefined, [anna]);
       expect(payloadsOf(bob)).toEqual(sent.slice(0, live));
       if (carol) expect(await carol.received('relay:mesh-message')).toHaveLength(sent.length);
 
