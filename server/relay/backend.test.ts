@@ -88,3 +88,19 @@ relayBackendContract('Redis', async (limits, now) => {
   });
   return { backend, dispose: () => backend.close() };
 });
+
+// The run's own cluster, when it has one: each backend under keys of its own.
+const clusterNodes = process.env.TEST_REDIS_CLUSTER_NODES;
+if (clusterNodes)
+  relayBackendContract('Redis Cluster', async (limits, now) => {
+    const backend = await createRedisBackend(
+      {
+        ...settingsFor(limits),
+        redisUrl: process.env.TEST_REDIS_URL!,
+        redisClusterNodes: clusterNodes.split(','),
+      },
+      now,
+      { prefix: `contract${++run}:` },
+    );
+    return { backend, dispose: () => backend.close() };
+  });
