@@ -210,7 +210,7 @@ export async function createRedisBackend(
     const r = readBack.get(roomCode);
     if (r && logBefore(r.from, id) && !logBefore(r.to, id)) return false;
     if (localRooms.has(roomCode)) heardAt(roomCode, id);
-    if (!heardAgain.has(roomCode)) heardAgain.set(roomCode, id);
+    for (const first of heardAgain) if (!first.has(roomCode)) first.set(roomCode, id);
     return true;
   };
 
@@ -293,9 +293,11 @@ export async function createRedisBackend(
   // Where each room stood when the connection went: live messages heard again after it do not
   // move that.
   let heardBefore = new Map<string, string>();
-  // The first message heard per room since the connection came back: from there on the
-  // subscription has it all, and the read-back stops short of it.
-  let heardAgain = new Map<string, string>();
+  // Per read-back under way, the first message heard per room since its subscriptions were
+  // renewed: from there on the subscription has it all, and the read-back stops short of it.
+  const heardAgain = new Set<Map<string, string>>();
+  /** Read-backs go one after another, each skipping what one before handed over. */
+  let readingBack = Promise.resolve();
   // The node's expiry moves on well within its lifetime; nodes found dead leave their rooms,
   // and their members get what was said meanwhile once they are back.
   const interval = Math.max(50, Math.floor(presenceTtl / 3));
@@ -515,48 +517,59 @@ export async function createRedisBackend(
     if (clustered && deafSince === 0) deaf();
     // A room with nothing heard yet: from a lifetime before it noticed, as a node under load notices late.
     const since = deafSince - presenceTtl;
-    const from = heardBefore;
-    const liveFrom = (heardAgain = new Map());
+    // Where each room stands now: on a cluster the rooms of shards that stayed heard on, while
+    // one whose subscriber went heard nothing since.
+    const from = new Map(heardUpTo);
     deafSince = 0;
     if (since <= 0) return void (catchingUp = false);
+    const liveFrom = new Map<string, string>();
+    heardAgain.add(liveFrom);
     // Its channels are subscribed again first: once a word comes back they are heard, and what
     // came before is in the rooms' logs.
     echoed(echoChannels())
+      .then(() => (readingBack = readingBack.then(async () => void (await readBackAll(from, since, liveFrom)))))
       .then(() => {
-        return Promise.all(
-          [...localRooms.keys()].map(async (roomCode) => {
-            const after = from.get(roomCode);
-            const until = liveFrom.get(roomCode);
-            const log = key.log(roomCode);
-            const range = await cmd.xrangeBuffer(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
-            // What came live while the read was on its way: from the first such on, the
-            // subscription has handed it over.
-            const cut = liveFrom.get(roomCode);
-            let to = '';
-            for (const [id, fields] of range) {
-              const at = id.toString();
-              if (cut && !logBefore(at, cut)) break;
-              to = at;
-              const f = new Map<string, Buffer>();
-              for (let i = 0; i < fields.length; i += 2) f.set(fields[i].toString(), fields[i + 1]);
-              if (f.get('n')?.toString() === nodeId) continue;
-              const last = heardUpTo.get(roomCode);
-              if (localRooms.has(roomCode) && (!last || logBefore(last, at))) heardAt(roomCode, at);
-              const packed = f.get('m');
-              const messages = packed ? unpack(packed) : [[f.get('f')!.toString(), f.get('p')!] as const];
-              messages.forEach(([fromId, payload], i) =>
-                onRemote({ type: 'message', roomCode, fromId, payload, logAt: i === 0 ? at : `${at}/${i}` }),
-              );
-            }
-            if (to) readBack.set(roomCode, { from: after ?? `${since - 1}-0`, to });
-          }),
-        );
-      })
-      .then(() => {
+        heardAgain.delete(liveFrom);
         catchingUp = deafSince !== 0;
       })
       .catch(onError);
   };
+  const readBackAll = (from: Map<string, string>, since: number, liveFrom: Map<string, string>) =>
+    Promise.all(
+      [...localRooms.keys()].map(async (roomCode) => {
+        const after = from.get(roomCode);
+        const until = liveFrom.get(roomCode);
+        const log = key.log(roomCode);
+        const range = await cmd.xrangeBuffer(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
+        // What came live while the read was on its way: from the first such on, the
+        // subscription has handed it over.
+        const cut = liveFrom.get(roomCode);
+        let to = '';
+        const before = readBack.get(roomCode);
+        for (const [id, fields] of range) {
+          const at = id.toString();
+          if (cut && !logBefore(at, cut)) break;
+          to = at;
+          if (before && logBefore(before.from, at) && !logBefore(before.to, at)) continue;
+          const f = new Map<string, Buffer>();
+          for (let i = 0; i < fields.length; i += 2) f.set(fields[i].toString(), fields[i + 1]);
+          if (f.get('n')?.toString() === nodeId) continue;
+          const last = heardUpTo.get(roomCode);
+          if (localRooms.has(roomCode) && (!last || logBefore(last, at))) heardAt(roomCode, at);
+          const packed = f.get('m');
+          const messages = packed ? unpack(packed) : [[f.get('f')!.toString(), f.get('p')!] as const];
+          messages.forEach(([fromId, payload], i) =>
+            onRemote({ type: 'message', roomCode, fromId, payload, logAt: i === 0 ? at : `${at}/${i}` }),
+          );
+        }
+        if (!to) return;
+        const start = after ?? `${since - 1}-0`;
+        readBack.set(roomCode, {
+          from: before && logBefore(before.from, start) ? before.from : start,
+          to: before && logBefore(to, before.to) ? before.to : to,
+        });
+      }),
+    );
   if (clustered) {
     // A shard's subscriber lost, or its slots moved: ioredis subscribes again, then says so.
     sub.on('-node', deaf);
