@@ -369,6 +369,25 @@ export async function createRedisBackend(
   /** The room keeps payloads now: the sweep's list of rooms names it, from a time no later than its oldest. */
   const keepsIn = (roomCode: string, since: number) => cmd.zadd(key.keptRooms, 'LT', since, roomCode);
   /**
+   * A node that died between keeping a room's first payload and naming the room for the sweep
+   * left it unnamed: each sweep looks through a part of the keys, on every shard, for such rooms.
+   */
+  const scanned = new Map<string, string>();
+  const nameUnnamedRooms = async () => {
+    const shards = 'nodes' in cmd ? cmd.nodes('master') : [cmd];
+    await Promise.all(
+      shards.map(async (shard) => {
+        const at = `${shard.options.host}:${shard.options.port}`;
+        const [next, found] = await shard.scan(scanned.get(at) ?? '0', 'MATCH', `${P}kp-at:{*}`, 'COUNT', 1000);
+        scanned.set(at, next);
+        for (const k of found) {
+          const [, first] = await cmd.zrange(k, 0, 0, 'WITHSCORES');
+          if (first !== undefined) await keepsIn(k.slice(`${P}kp-at:{`.length, -1), Number(first));
+        }
+      }),
+    );
+  };
+  /**
    * Takes the connections of a dead node out, room by room, and keeps for their devices what
    * their rooms said from the place that node gave last (or since shortly before its last beat);
    * each step takes out only what is still there, so a node that repeats the work after another
@@ -905,6 +924,7 @@ export async function createRedisBackend(
       },
       async sweep() {
         const cutoff = now() - settings.keptPayloadTtlMs;
+        await nameUnnamedRooms();
         let total = 0;
         for (;;) {
           const rooms = await cmd.zrangebyscore(key.keptRooms, '-inf', cutoff, 'LIMIT', 0, 100);
