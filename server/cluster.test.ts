@@ -521,6 +521,28 @@ describe('a node that dies without a word', () => {
   });
 });
 
+describe('a node thought dead while it was only slow', () => {
+  it('tells its connections again once it finds that another node took them out', async () => {
+    const prefix = `slow${++prefixes}:`;
+    const settings = { ...loadSettings({ PRESENCE_TTL_SECONDS: '1' }), redisUrl: redis.url };
+    const backend = await createRedisBackend(settings, Date.now, { prefix });
+    const raw = new Redis(redis.url);
+    try {
+      await backend.presence.enter({ roomCode: 'r', memberId: 'md', name: 'Dave', peerId: 'pd' });
+      // What a node that found it dead leaves: its connections out, its keys gone, but it is
+      // listed again, as its beat came in between.
+      await raw.del(`${prefix}here:{r}`, `${prefix}peer-conns:pd`);
+      await raw.del(`${prefix}node-conns:{${backend.nodeId}}`, `${prefix}node-live:{${backend.nodeId}}`);
+      await waitFor(async () => (await raw.zcard(`${prefix}here:{r}`)) === 1, 'told again', 5000);
+      expect((await backend.presence.connectionsOf('pd')).map((e) => e.memberId)).toEqual(['md']);
+      expect(await raw.scard(`${prefix}node-conns:{${backend.nodeId}}`)).toBe(1);
+    } finally {
+      raw.disconnect();
+      await backend.close();
+    }
+  });
+});
+
 describe("a room's log", () => {
   it('keeps what was said for a while, not for ever', async () => {
     const prefix = `log${++prefixes}:`;

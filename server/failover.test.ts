@@ -290,45 +290,43 @@ it.each(['always', 'everysec'] as const)(
   120_000,
 );
 
-describe('on a Redis Cluster of three masters', () => {
-  it(`loses nothing accepted when a node of three is killed under load (${ROOMS} rooms)`, async () => {
-    const result = await underLoad('cluster-kill:', onCluster(), async (nodes, dead) => {
-      dead.add(1);
-      nodes[1].process.kill('SIGKILL');
-    });
-    console.log(`cluster, node killed: ${JSON.stringify(result)}`);
-    expect(result.reconnects).toBeGreaterThanOrEqual(ROOMS);
-    expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
-    expect(result.lost).toBe(0);
-    expect(result.unanswered).toBe(0);
-    // What came twice had not been confirmed when the disturbance began.
-    expect(result.duplicatesConfirmedBefore).toBe(0);
-  }, 120_000);
-
-  it('loses nothing accepted when a master is killed and started again on its append-only file', async () => {
-    const result = await underLoad('cluster-restart:', onCluster(), async () => {
-      await cluster.masters[1].kill();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      await cluster.masters[1].start();
-    });
-    console.log(`cluster, master restarted: ${JSON.stringify(result)}`);
-    expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
-    expect(result.lost).toBe(0);
-    expect(result.unanswered).toBe(0);
-    // What came twice had not been confirmed when the disturbance began.
-    expect(result.duplicatesConfirmedBefore).toBe(0);
-  }, 120_000);
-
-  it('loses nothing accepted when slots move to another master under load', async () => {
-    const result = await underLoad('cluster-move:', onCluster(), async () => {
+describe(`on a Redis Cluster of three masters (${ROOMS} rooms)`, () => {
+  it.each([
+    {
+      what: 'a node of three is killed',
+      nodeKilled: true,
+      disturb: async (nodes: Node[], dead: Set<number>) => {
+        dead.add(1);
+        nodes[1].process.kill('SIGKILL');
+      },
+    },
+    {
+      what: 'a master is killed and started again on its append-only file',
+      nodeKilled: false,
+      disturb: async () => {
+        await cluster.masters[1].kill();
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await cluster.masters[1].start();
+      },
+    },
+    {
       // A third of a master's slots, with the keys of the rooms in them.
-      await cluster.moveSlots(0, 2, 1800);
-    });
-    console.log(`cluster, slots moved: ${JSON.stringify(result)}`);
-    expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
-    expect(result.lost).toBe(0);
-    expect(result.unanswered).toBe(0);
-    // What came twice had not been confirmed when the disturbance began.
-    expect(result.duplicatesConfirmedBefore).toBe(0);
-  }, 180_000);
+      what: 'slots move to another master',
+      nodeKilled: false,
+      disturb: () => cluster.moveSlots(0, 2, 1800),
+    },
+  ])(
+    'loses nothing accepted when $what under load',
+    async ({ what, nodeKilled, disturb }) => {
+      const result = await underLoad(`cluster-${what.split(' ')[1]}:`, onCluster(), disturb);
+      console.log(`cluster, ${what}: ${JSON.stringify(result)}`);
+      if (nodeKilled) expect(result.reconnects).toBeGreaterThanOrEqual(ROOMS);
+      expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
+      expect(result.lost).toBe(0);
+      expect(result.unanswered).toBe(0);
+      // What came twice had not been confirmed when the disturbance began.
+      expect(result.duplicatesConfirmedBefore).toBe(0);
+    },
+    180_000,
+  );
 });

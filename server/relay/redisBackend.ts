@@ -358,13 +358,18 @@ export async function createRedisBackend(
     );
     if (conns.length > 0) await cmd.srem(key.nodeConns(node), ...conns);
   };
-  /** What a node leaves behind once its connections are out: its address counts, its keys, its listing. */
-  const forgetNode = async (node: string) => {
+  /**
+   * What a node leaves behind once its connections are out: its address counts, its keys, its
+   * listing; a dead one's listing only while it has not beaten since `until`, as one that was
+   * only slow tells its connections again.
+   */
+  const forgetNode = async (node: string, until = Infinity) => {
     const addrs = await cmd.smembers(key.nodeAddrs(node));
     await Promise.all(addrs.map((a) => scripts.disconnect(key.addr(a), a, node, '')));
     await cmd.del(key.nodeConns(node), key.nodeAddrs(node), key.nodeFrom(node), key.nodeKept(node), key.nodeLive(node));
+    if (until === Infinity) await cmd.zrem(key.nodes, node);
+    else if ((await scripts.dropOlder(key.nodes, node, until + 1)) !== 1) return;
     await cmd.hdel(`${key.nodes}:packs`, node);
-    await cmd.zrem(key.nodes, node);
   };
   /** The room keeps payloads now: the sweep's list of rooms names it, from a time no later than its oldest. */
   const keepsIn = (roomCode: string, since: number) => cmd.zadd(key.keptRooms, 'LT', since, roomCode);
@@ -425,7 +430,7 @@ export async function createRedisBackend(
       }),
     );
     await withdraw(gone, conns);
-    await forgetNode(gone);
+    await forgetNode(gone, until);
   };
   let reaping = false;
   const beat = async () => {
@@ -436,7 +441,10 @@ export async function createRedisBackend(
       (string | number)[],
       string,
     ];
-    const known = Number(await scripts.beatNode(key.nodeFrom(nodeId), nodeId, presenceTtl, ...changes));
+    const [known, live] = (await scripts.beatNode(key.nodeFrom(nodeId), nodeId, presenceTtl, ...changes)) as [
+      number,
+      number,
+    ];
     toldNow(changes, known);
     const dead: [string, number][] = [];
     const args: string[] = [];
@@ -450,7 +458,7 @@ export async function createRedisBackend(
     nodeArgs = args;
     allPack = packs;
     // Listed no more (Redis lost it, or the node was thought dead): its connections are told again.
-    if (listed === 0 && local.size > 0) await Promise.all([...local.values()].map(announce));
+    if ((listed === 0 || live === 0) && local.size > 0) await Promise.all([...local.values()].map(announce));
     if (mayReap !== 1 || dead.length === 0 || reaping) return;
     reaping = true;
     try {

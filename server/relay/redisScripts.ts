@@ -367,8 +367,10 @@ return { mine and 1 or 0, reap, out, whole(t) }`,
 
   /**
    * KEYS: the node's places. ARGV: prefix, node, ttl, then per room of the node whose place
-   * changed: code, the log place its replay would start at ('' for none now) → whether its places
-   * were still there. Marks the node live, and from when on payloads were kept after these places.
+   * changed: code, the log place its replay would start at ('' for none now) → {whether its places
+   * were still there, whether it was still marked live}. Marks the node live, and from when on
+   * payloads were kept after these places. A node whose mark went (it expired, or a node that
+   * found this one dead took it out) tells its connections again.
    */
   beatNode: `
 local node, ttl = ARGV[2], tonumber(ARGV[3])
@@ -381,8 +383,8 @@ end
 redis.call('PEXPIRE', from, 3 * ttl)
 -- Payloads kept from here on were kept after this beat's places: a replay from them need not keep them again.
 redis.call('SET', P .. 'node-kept:{' .. node .. '}', whole(nowMs() * 1000), 'PX', 3 * ttl)
-redis.call('SET', P .. 'node-live:{' .. node .. '}', 1, 'PX', ttl)
-return known`,
+local live = redis.call('SET', P .. 'node-live:{' .. node .. '}', 1, 'PX', ttl, 'GET') and 1 or 0
+return { known, live }`,
 
   /**
    * KEYS: the room's connections. ARGV: prefix, room, since (ms), the place the dead node gave
