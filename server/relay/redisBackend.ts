@@ -31,6 +31,21 @@ export interface RedisBackend extends RelayBackend {
 /** A step run on the slot of its key. */
 type Run = (key: string, ...args: (string | number | Buffer)[]) => Promise<unknown>;
 
+/**
+ * While a slot moves between shards, its keys are on both for a moment, and a step that meets
+ * one already gone is refused: it is tried again shortly, as a command is.
+ */
+async function whileSlotMoves<T>(step: () => Promise<T>): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await step();
+    } catch (err) {
+      if (tries >= 300 || !/non local key|^TRYAGAIN/.test((err as Error)?.message ?? '')) throw err;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
 export interface RedisBackendOptions {
   /** Default: the setting's prefix. Tests give each server a prefix of its own. */
   prefix?: string;
@@ -103,7 +118,7 @@ export async function createRedisBackend(
     cmd.defineCommand(`dv_${name}`, { lua: scriptSource(name), numberOfKeys: 1 });
     const fn = (cmd as unknown as Record<string, Run>)[`dv_${name}`].bind(cmd);
     scripts[name] = (key, ...args) => {
-      const call = fn(key, P, ...args);
+      const call = whileSlotMoves(() => fn(key, P, ...args));
       asked.add(call);
       const done = () => asked.delete(call);
       call.then(done, done);
