@@ -1,10 +1,11 @@
-// Three relay nodes on one Redis, clients of one room spread over them: what one node does for
-// a room holds across nodes.
+// Three relay nodes on one Redis (and on a Redis Cluster of three masters), clients of one room
+// spread over them: what one node does for a room holds across nodes.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from './config';
 import { createRedisBackend } from './relay/redisBackend';
+import { startTestRedisCluster, type TestRedisCluster } from './redisClusterTestkit';
 import { startTestRedis, type TestRedis } from './redisTestkit';
 import { createRoom, RelayClient, startTestServer, waitFor, type TestServer } from './testkit';
 
@@ -13,14 +14,26 @@ let prefixes = 0;
 beforeAll(async () => {
   redis = await startTestRedis();
 });
-afterAll(() => redis.stop());
+let cluster: TestRedisCluster | undefined;
+afterAll(() => Promise.all([redis.stop(), cluster?.stop()]));
 
-describe('three relay nodes on one Redis', () => {
+const backends = [
+  { name: 'one Redis', target: async () => ({ redisUrl: redis.url }) },
+  {
+    name: 'a Redis Cluster of three masters',
+    async target() {
+      cluster ??= await startTestRedisCluster();
+      return { redisUrl: `redis://${cluster.seeds.split(',')[0]}`, redisClusterNodes: cluster.seeds.split(',') };
+    },
+  },
+];
+
+describe.each(backends)('three relay nodes on $name', ({ target }) => {
   let nodes: TestServer[];
   const clients: RelayClient[] = [];
 
   beforeEach(async () => {
-    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:` };
+    const shared = { ...(await target()), redisKeyPrefix: `cluster${++prefixes}:` };
     nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
   });
   afterEach(async () => {
@@ -95,7 +108,7 @@ describe('three relay nodes on one Redis', () => {
 
   it('keeps what a silent connection did not confirm from another node, for its next join anywhere', async () => {
     await Promise.all(nodes.map((n) => n.dispose()));
-    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:`, deliveryAckTimeoutMs: 400 };
+    const shared = { ...(await target()), redisKeyPrefix: `cluster${++prefixes}:`, deliveryAckTimeoutMs: 400 };
     nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
     const room = await createRoom(nodes[0]);
     const anna = await on(nodes[0], room, 'Anna', 'pa');
@@ -143,7 +156,7 @@ describe('three relay nodes on one Redis', () => {
 
   it('counts the connections of one address over all nodes', async () => {
     await Promise.all(nodes.map((n) => n.dispose()));
-    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:`, maxConnectionsPerIp: 2 };
+    const shared = { ...(await target()), redisKeyPrefix: `cluster${++prefixes}:`, maxConnectionsPerIp: 2 };
     nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
     const a = await RelayClient.open(nodes[0]);
     const b = await RelayClient.open(nodes[1]);
