@@ -4,6 +4,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from './config';
+import { slotOf } from './relay/redisClient';
 import { createRedisBackend } from './relay/redisBackend';
 import { startTestRedisCluster, type TestRedisCluster } from './redisClusterTestkit';
 import { startTestRedis, type TestRedis } from './redisTestkit';
@@ -17,15 +18,15 @@ beforeAll(async () => {
 let cluster: TestRedisCluster | undefined;
 afterAll(() => Promise.all([redis.stop(), cluster?.stop()]));
 
+/** The file's cluster, started when a test first needs it. */
+async function onCluster(): Promise<{ redisUrl: string; redisClusterNodes: string[] }> {
+  cluster ??= await startTestRedisCluster();
+  return { redisUrl: `redis://${cluster.seeds.split(',')[0]}`, redisClusterNodes: cluster.seeds.split(',') };
+}
+
 const backends = [
   { name: 'one Redis', target: async () => ({ redisUrl: redis.url }) },
-  {
-    name: 'a Redis Cluster of three masters',
-    async target() {
-      cluster ??= await startTestRedisCluster();
-      return { redisUrl: `redis://${cluster.seeds.split(',')[0]}`, redisClusterNodes: cluster.seeds.split(',') };
-    },
-  },
+  { name: 'a Redis Cluster of three masters', target: onCluster },
 ];
 
 describe.each(backends)('three relay nodes on $name', ({ target }) => {
@@ -617,6 +618,41 @@ describe('payloads kept by the version before', () => {
       }
     } finally {
       raw.disconnect();
+    }
+  });
+});
+
+describe('a room whose slot moves to another master', () => {
+  it('is heard on by the nodes holding it: what was said while it moved comes once', async () => {
+    const { redisUrl, redisClusterNodes } = await onCluster();
+    const settings = { ...loadSettings({}), redisUrl, redisClusterNodes };
+    const prefix = `moved${++prefixes}:`;
+    // A room in one of the first slots, which a reshard of the first master moves first.
+    let roomCode = '';
+    for (let i = 0; !roomCode; i++) if (slotOf(`r${i}`) < 50) roomCode = `r${i}`;
+    const [holder, sender] = await Promise.all([0, 1].map(() => createRedisBackend(settings, Date.now, { prefix })));
+    try {
+      const heard: string[] = [];
+      holder.fanout.attach((e) => void (e.type === 'message' && heard.push(e.payload.toString())));
+      await holder.presence.enter({ roomCode, memberId: 'md', name: 'Dave', peerId: 'pd' });
+      const said: string[] = [];
+      // Twenty more once the move is done.
+      let until = Infinity;
+      const talking = (async () => {
+        for (let i = 0; i < until; i++) {
+          const p = `"m${i}"`;
+          said.push(p);
+          await sender.fanout.broadcast(roomCode, 'ma', p);
+        }
+      })();
+      await cluster!.moveSlots(0, 1, 100);
+      until = said.length + 20;
+      await talking;
+      await waitFor(() => heard.length >= said.length, 'all heard', 10_000);
+      // What was missed while it moved is read back from the log, behind what came live since.
+      expect([...heard].sort()).toEqual([...said].sort());
+    } finally {
+      await Promise.all([holder.close(), sender.close()]);
     }
   });
 });
