@@ -565,12 +565,20 @@ export async function createRedisBackend(
     // Its channels are subscribed again first: once a word comes back they are heard, and what
     // came before is in the rooms' logs.
     echoed(echoChannels())
-      .then(() => (readingBack = readingBack.then(async () => void (await readBackAll(from, since, liveFrom)))))
       .then(() => {
-        heardAgain.delete(liveFrom);
+        const reading = readingBack.then(() => readBackAll(from, since, liveFrom));
+        // One that failed (and was told) does not hold up those after it.
+        readingBack = reading.then(
+          () => {},
+          () => {},
+        );
+        return reading;
+      })
+      .then(() => {
         catchingUp = deafSince !== 0;
       })
-      .catch(onError);
+      .catch(onError)
+      .finally(() => heardAgain.delete(liveFrom));
   };
   const readBackAll = (from: Map<string, string>, since: number, liveFrom: Map<string, string>) =>
     Promise.all(
