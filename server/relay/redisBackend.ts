@@ -1184,10 +1184,12 @@ export async function createRedisBackend(
     limits: {
       async connect(address, max) {
         const token = String(++countTokens);
-        // Listed for the node first, so that its counts go with it should it die.
-        await cmd.sadd(key.nodeAddrs(nodeId), address);
+        // Listed for the node first, so that its counts go with it should it die; an address it
+        // counts already is listed, and a refused flood from it costs one step each.
+        const listed = countedWith.has(address);
+        if (!listed) await cmd.sadd(key.nodeAddrs(nodeId), address);
         if ((await scripts.connect(key.addr(address), address, nodeId, max, token)) !== 1) {
-          await uncountAddress(address);
+          if (!listed) await uncountAddress(address);
           return false;
         }
         const held = countedWith.get(address);
