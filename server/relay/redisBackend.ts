@@ -982,8 +982,9 @@ export async function createRedisBackend(
     push: {
       async saveFcmToken(peerId, token, name, app) {
         const t = now();
-        await cmd.hset(key.fcm(peerId), 'token', token, 'name', name, 'app', app, 'at', t);
+        // Listed for the sweep first: what a crash half-way leaves is swept in its time.
         await cmd.zadd(key.fcmAt, t, peerId);
+        await cmd.hset(key.fcm(peerId), 'token', token, 'name', name, 'app', app, 'at', t);
       },
       async hasFcmToken(peerId) {
         return (await cmd.exists(key.fcm(peerId))) === 1;
@@ -1005,8 +1006,8 @@ export async function createRedisBackend(
         }
         const owner = peer === '' && had !== null ? had : peer;
         if (had && had !== owner) await cmd.zrem(key.subsOf(had), endpoint);
-        await cmd.hset(key.sub(endpoint), 'peer', owner, 'name', name, 'sub', JSON.stringify(clean), 'at', t);
         await cmd.zadd(key.subAt, t, endpoint);
+        await cmd.hset(key.sub(endpoint), 'peer', owner, 'name', name, 'sub', JSON.stringify(clean), 'at', t);
         if (owner !== '') await cmd.zadd(key.subsOf(owner), t, endpoint);
         if (peer === '') return;
         const rooms = roomCode
