@@ -1,6 +1,6 @@
 // Saving every arriving picture as a file, when the user asked for it.
 import type { ChatMessage } from '../core/state';
-import { offerDownload } from '../ui/index';
+import { offerDownload } from '../core/util';
 import { _chatSettCurrent } from './display';
 import { autoDownloadFileName } from './model';
 

@@ -1,5 +1,4 @@
-// Files held as data URLs: their size, and handing one to the platform as a download; saving a
-// picture from the viewer is in saveFile.ts, loaded on a tap.
+// Files held as data URLs: their size; saving one is in saveFile.ts, loaded on a tap.
 
 export const DATA_URL = /^data:([^,]*?)(;base64)?,/i;
 
@@ -37,16 +36,4 @@ export function fileSizeText(bytes: number): string {
   const kb = Math.round(bytes / 1024);
   if (kb < 1024) return kb + ' KB';
   return (bytes / (1024 * 1024)).toFixed(1).replace('.', ',') + ' MB';
-}
-
-/** Hands a data or object URL to the platform as a download under the name. */
-export function offerDownload(href: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = name;
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
 }

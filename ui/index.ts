@@ -6,4 +6,4 @@ export { _openImage } from './conversation';
 export { showCtxMenuAt, renderChatList, renderContactsList } from './lists';
 export { MAX_FILE_BYTES } from './composer';
 export { attaching, saving } from './onTap';
-export { dataUrlSize, fileSizeText, offerDownload } from './download';
+export { dataUrlSize, fileSizeText } from './download';

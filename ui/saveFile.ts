@@ -1,7 +1,7 @@
 // Saving a file or a picture to the device, under its own name.
-import { showToast } from '../core/util';
+import { offerDownload, showToast } from '../core/util';
 import { $, el } from './dom';
-import { DATA_URL, dataUrlBytes, offerDownload } from './download';
+import { DATA_URL, dataUrlBytes } from './download';
 import { pictureFileName } from './pictures';
 
 /** The name a file is saved under: its own, else "datei". */
