@@ -129,6 +129,23 @@ describe('embedded retention of rooms and device bindings', () => {
     db.close();
   });
 
+  it('lets a join or message through when its use cannot be written, and writes the next one', async () => {
+    const db = openDb(newDir());
+    const clock = { now: 1_800_000_000_000 };
+    const b = createEmbeddedBackend(db, loadSettings({}), () => clock.now);
+    await b.rooms.createRoom('r1', 't', false);
+    db.exec('CREATE TRIGGER no_use BEFORE UPDATE OF used_at ON rooms BEGIN SELECT RAISE(ABORT, "disk I/O"); END');
+    clock.now += DAY;
+    expect(await b.rooms.addMember('r1', 'pa')).toBe(true);
+    expect(() => b.fanout.broadcast('r1', 'm1', '"hi"')).not.toThrow();
+    db.exec('DROP TRIGGER no_use');
+    void b.fanout.broadcast('r1', 'm1', '"hi"');
+    clock.now += 365 * DAY - 1;
+    await b.rooms.sweepUnused();
+    expect(await b.rooms.tokenMatches('r1', 't')).toBe(true);
+    db.close();
+  });
+
   it('gives rooms and bindings of a database from before a full retention from the upgrade', async () => {
     const dir = newDir();
     const old = new Database(join(dir, 'divudavev.sqlite'));

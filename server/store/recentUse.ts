@@ -16,7 +16,12 @@ export class RecentUse {
     const at = this.last.get(key);
     if (at !== undefined && t - at < this.everyMs) return;
     this.last.set(key, t);
-    this.record(key, t);
+    try {
+      this.record(key, t);
+    } catch {
+      // A use that could not be written must not fail the join or message it came with; the next one tries again.
+      this.last.delete(key);
+    }
     if (t - this.prunedAt >= this.everyMs) {
       this.prunedAt = t;
       for (const [k, v] of this.last) if (t - v >= this.everyMs) this.last.delete(k);
