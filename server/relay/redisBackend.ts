@@ -9,6 +9,7 @@ import type { Member, ServerFrame } from '../../protocol';
 import { CALL_SESSION_BOUNDS, newSessionId, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
 import type { WebPushSubscription } from '../push/registry';
+import { RecentUse, useRecordedEvery } from '../store/recentUse';
 import { hashToken } from '../store/rooms';
 import type {
   GaveWay,
@@ -627,6 +628,18 @@ export async function createRedisBackend(
   const heartbeat = setInterval(() => void beat().catch(onError), interval);
   heartbeat.unref();
 
+  // Rooms and bindings expire a retention after their last use, so no sweep has to span slots.
+  const roomUse = new RecentUse(
+    now,
+    (code) => void cmd.pexpire(key.room(code), settings.roomRetentionMs).catch(onError),
+    useRecordedEvery(settings.roomRetentionMs),
+  );
+  const deviceUse = new RecentUse(
+    now,
+    (peerId) => void cmd.pexpire(key.device(peerId), settings.deviceRetentionMs).catch(onError),
+    useRecordedEvery(settings.deviceRetentionMs),
+  );
+
   // A session's contents sit under its id's hash tag; the ledger that bounds them all under {calls}.
   const callKey = (id: string) => `${P}call:{${id}}`;
   /** The ledger of all call sessions, one slot: the steps on it run there. */
@@ -779,6 +792,7 @@ export async function createRedisBackend(
     rooms: {
       async createRoom(code, token, isGroup) {
         await cmd.hset(key.room(code), 'token', hashToken(token), 'group', isGroup ? '1' : '0', 'at', now());
+        await cmd.pexpire(key.room(code), settings.roomRetentionMs);
       },
       async tokenMatches(code, token) {
         const stored = await cmd.hgetBuffer(key.room(code), 'token');
@@ -793,8 +807,12 @@ export async function createRedisBackend(
         if ((await scripts.addMember(key.members(code), peerId, t, memberCutoff(), settings.maxMembersPerRoom)) !== 1)
           return false;
         await cmd.sadd(key.roomsOf(peerId), code);
+        // Only a proven device is added: its join is a use of its binding.
+        deviceUse.used(peerId);
+        roomUse.used(code);
         return true;
       },
+      sweepUnused: async () => 0,
       async sweepMembers() {
         absentAnswers.clear();
         let total = 0;
@@ -1086,13 +1104,14 @@ export async function createRedisBackend(
         return cmd.getBuffer(key.device(peerId));
       },
       async bind(peerId, stored) {
-        await cmd.set(key.device(peerId), stored, 'NX');
+        await cmd.set(key.device(peerId), stored, 'PX', settings.deviceRetentionMs, 'NX');
         const bound = await cmd.getBuffer(key.device(peerId));
         return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
       },
       async replace(peerId, old, next) {
-        return Number(await scripts.replaceDevice(key.device(peerId), old, next)) === 1;
+        return Number(await scripts.replaceDevice(key.device(peerId), old, next, settings.deviceRetentionMs)) === 1;
       },
+      sweepUnused: async () => 0,
     },
     calls: {
       async open(callerPeerId, callerName, targetPeerId, ringing) {
@@ -1158,6 +1177,7 @@ export async function createRedisBackend(
       },
       logAt: (roomCode) => heardUpTo.get(roomCode),
       broadcast(roomCode, fromId, payload) {
+        roomUse.used(roomCode);
         let batch = turn.get(roomCode);
         if (!batch) turn.set(roomCode, (batch = newBatch()));
         batch.messages.push([fromId, payload]);
@@ -1174,10 +1194,12 @@ export async function createRedisBackend(
         return (await scripts.direct(key.here(roomCode), targetId, roomChannel(roomCode), message, ...nodeArgs)) === 1;
       },
       joined(roomCode, member) {
+        roomUse.used(roomCode);
         endTurn();
         publish('j', nodeId, roomCode, JSON.stringify(member));
       },
       left(roomCode, memberId) {
+        roomUse.used(roomCode);
         endTurn();
         publish('l', nodeId, roomCode, memberId);
       },

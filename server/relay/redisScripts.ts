@@ -618,10 +618,10 @@ redis.call('HDEL', KEYS[1], ARGV[3])
 redis.call('DEL', tokens)
 return 1`,
 
-  /** KEYS: the device's binding. ARGV: prefix, old binding, new binding → 1 when the old one was still there and is replaced */
+  /** KEYS: the device's binding. ARGV: prefix, old binding, new binding, retention → 1 when the old one was still there and is replaced */
   replaceDevice: `
 if redis.call('GET', KEYS[1]) ~= ARGV[2] then return 0 end
-redis.call('SET', KEYS[1], ARGV[3])
+redis.call('SET', KEYS[1], ARGV[3], 'PX', ARGV[4])
 return 1`,
 
   /** KEYS: the window's count. ARGV: prefix, max, windowMs → 1 when taken */
