@@ -934,7 +934,8 @@ export async function createRedisBackend(
           fromPeer && origin.ref ? origin.ref : '',
           ...new Set(peerIds),
         )) as [number, string[]];
-        if (keptNothing === 1) await keepsIn(roomCode, at);
+        // Not waited for: the keep is done, and a name lost here is found by a later sweep.
+        if (keptNothing === 1) keepsIn(roomCode, at).catch(onError);
         const out: GaveWay[] = [];
         for (let i = 0; i < gave.length; i += 2) out.push({ roomCode, fromPeer: gave[i], peerId: gave[i + 1] });
         return out;
