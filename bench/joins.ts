@@ -1,0 +1,211 @@
+// Joins at scale: 10,000 devices join, first binding their keys and then as returning devices
+// proving them, against a bare `ws` server accepting as many connections and a first frame each.
+// One more round of the relay runs under the CPU profiler to say where a join's time goes.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { WebSocket } from 'ws';
+
+type Msg = Record<string, any>;
+type Kind = 'relay' | 'bare';
+type Phase = 'first' | 'returning';
+
+const JOINS = Number(process.env.BENCH_JOINS ?? 10_000);
+/** Joins in flight per load process: a crowd reconnecting at once, within the listen backlog. */
+const IN_FLIGHT = 200;
+const PHASES: Phase[] = ['first', 'returning'];
+
+interface Child {
+  proc: ChildProcess;
+  next(type: string): Promise<Msg>;
+  stop(): Promise<void>;
+}
+
+export interface JoinBenchDeps {
+  rounds: number;
+  loaders: number;
+  startChild(role: string, env: Record<string, string | undefined>): Promise<Child>;
+  makeRooms(kind: Kind, port: number, n: number): Promise<Msg[]>;
+}
+
+interface PhaseRun {
+  ms: number;
+  cpuPerJoin: number;
+  split?: Record<string, number>;
+}
+
+export async function runJoins(o: JoinBenchDeps): Promise<[string, number, string][]> {
+  const runs: Record<Kind, Record<Phase, PhaseRun[]>> = {
+    bare: { first: [], returning: [] },
+    relay: { first: [], returning: [] },
+  };
+  for (let round = 0; round < o.rounds; round++) {
+    for (const kind of (round % 2 === 0 ? ['bare', 'relay'] : ['relay', 'bare']) as Kind[]) {
+      const r = await joinRound(o, kind, false);
+      for (const phase of PHASES) {
+        runs[kind][phase].push(r[phase]);
+        console.log(
+          `${fmt(JOINS)} joins, ${phase.padEnd(9)} ${kind.padEnd(5)} round ${round + 1}: ${r[phase].ms.toFixed(0)} ms, ` +
+            `server CPU ${r[phase].cpuPerJoin.toFixed(1)} µs/join`,
+        );
+      }
+    }
+  }
+  const rows: [string, number, string][] = [];
+  const profiled = await joinRound(o, 'relay', true);
+  for (const phase of PHASES) {
+    const bare = medianOf(runs.bare[phase]);
+    const relay = medianOf(runs.relay[phase]);
+    console.log(
+      `${fmt(JOINS)} joins, ${phase} (${phase === 'first' ? 'each binds its key' : 'each proves its bound key'}), median: ` +
+        `bare ${bare.ms.toFixed(0)} ms at ${bare.cpuPerJoin.toFixed(1)} µs of server CPU per join, ` +
+        `relay ${relay.ms.toFixed(0)} ms at ${relay.cpuPerJoin.toFixed(1)} µs per join`,
+    );
+    rows.push([`${fmt(JOINS)} joins, ${phase}: time`, relay.ms / bare.ms, '<= 1.5']);
+    rows.push([`${fmt(JOINS)} joins, ${phase}: server CPU per join`, relay.cpuPerJoin / bare.cpuPerJoin, '(no goal)']);
+  }
+  const split = Object.entries(profiled.first.split ?? {})
+    .map(([what, us]) => `${what} ${us.toFixed(1)}`)
+    .join(', ');
+  // The main thread's share: a check that runs on the thread pool shows as its wait only.
+  console.log(`relay's main thread in a profiled round, µs per join of both kinds: ${split}`);
+  return rows;
+}
+
+async function joinRound(o: JoinBenchDeps, kind: Kind, profile: boolean): Promise<Record<Phase, PhaseRun>> {
+  const profileDir = profile ? mkdtempSync(join(tmpdir(), 'divudavev-bench-prof-')) : undefined;
+  const server = await o.startChild('server', { BENCH_KIND: kind, BENCH_CPU_PROF: profileDir });
+  const { port } = await server.next('listening');
+  const rooms = await o.makeRooms(kind, port, Math.ceil(JOINS / 2));
+  const loaders = await Promise.all(Array.from({ length: o.loaders }, () => o.startChild('join-load', {})));
+  loaders.forEach((l, i) =>
+    l.proc.send({ type: 'connect', port, index: i, rooms: rooms.filter((_, j) => j % o.loaders === i) }),
+  );
+  await Promise.all(loaders.map((l) => l.next('ready')));
+  if (profile) {
+    server.proc.send({ type: 'mark' });
+    await server.next('marked');
+  }
+  const out = {} as Record<Phase, PhaseRun>;
+  for (const phase of PHASES) {
+    server.proc.send({ type: 'cpu' });
+    const cpuStart = (await server.next('cpu')).micros;
+    const t = performance.now();
+    loaders.forEach((l) => l.proc.send({ type: 'join' }));
+    const done = await Promise.all(loaders.map((l) => l.next('joined')));
+    const ms = performance.now() - t;
+    server.proc.send({ type: 'cpu' });
+    const cpu = (await server.next('cpu')).micros - cpuStart;
+    const joins = done.reduce((n, d) => n + (d.joins as number), 0);
+    out[phase] = { ms, cpuPerJoin: cpu / joins };
+    loaders.forEach((l) => l.proc.send({ type: 'leave' }));
+    await Promise.all(loaders.map((l) => l.next('left')));
+    // The next phase starts on a server that has let every connection go.
+    for (;;) {
+      server.proc.send({ type: 'connections' });
+      if ((await server.next('connections')).n === 0) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  for (const l of loaders) l.proc.kill();
+  await server.stop();
+  if (profileDir) {
+    // The server writes its profile as it exits; it covers both phases.
+    const file = readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile'))!;
+    const joins = PHASES.length * Math.ceil(JOINS / 2) * 2;
+    out.first.split = splitOf(JSON.parse(readFileSync(join(profileDir, file), 'utf8')), joins);
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+/** A load process: joins its share of devices, two to a room, `IN_FLIGHT` at a time, when told. */
+export async function joinLoad(
+  nextMessage: (type: string) => Promise<Msg>,
+  joined: (port: number, room: Msg, name: string) => Promise<WebSocket>,
+): Promise<void> {
+  const { port, index, rooms } = (await nextMessage('connect')) as { port: number; index: number; rooms: Msg[] };
+  const devices = rooms.flatMap((room, i) => [0, 1].map((k) => ({ room, name: `j${index}-${i}-${k}` })));
+  process.send!({ type: 'ready' });
+  for (;;) {
+    await nextMessage('join');
+    const open: WebSocket[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < devices.length) {
+        const d = devices[next++];
+        open.push(await joined(port, d.room, d.name));
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+    process.send!({ type: 'joined', joins: open.length });
+    await nextMessage('leave');
+    await Promise.all(
+      open.map((ws) => new Promise<void>((resolve) => (ws.once('close', () => resolve()), ws.close()))),
+    );
+    process.send!({ type: 'left' });
+  }
+}
+
+type ProfileNode = { id: number; callFrame: { functionName: string; url: string }; children?: number[] };
+
+const REST = 'rest (handshake, frames, timers, GC)';
+
+/** Runs in the server when asked, so that its profile shows where the joins begin. */
+export function profileMark(): void {
+  const t = performance.now();
+  while (performance.now() - t < 20);
+}
+
+// The part of a join a frame of the stack stands for; an inner frame's part wins.
+function partOf(name: string, url: string, inProof: boolean): string | null {
+  if (name === 'profileMark') return 'mark';
+  if (name === 'signatureMatches' || name === 'publicKeyObject') return 'signature check';
+  if (inProof && name === 'keyOf') return 'binding lookup';
+  if (inProof && (name === 'bind' || name === 'replace')) return 'binding store write';
+  if (['tokenMatches', 'addMember', 'seen', 'takeReports', 'pending'].includes(name))
+    return 'room, member and push store';
+  if (name === 'join' && url !== '') return 'room join';
+  return null;
+}
+
+/** µs of the profiled server's time per join, by part, from the mark on. */
+function splitOf(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, joins: number) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const part = new Map<number, string>();
+  const walk = (n: ProfileNode, at: string, inProof: boolean) => {
+    const { functionName: name, url } = n.callFrame;
+    const proof = inProof || name === 'proveJoin' || name === 'legacyJoin';
+    const here = name === '(idle)' ? 'idle' : (partOf(name, url, proof) ?? at);
+    part.set(n.id, here);
+    for (const c of n.children ?? []) walk(byId.get(c)!, here, proof);
+  };
+  walk(profile.nodes[0], REST, false);
+  const us: Record<string, number> = {
+    'signature check': 0,
+    'binding lookup': 0,
+    'binding store write': 0,
+    'room, member and push store': 0,
+    'room join': 0,
+    [REST]: 0,
+  };
+  let marked = false;
+  // A sample's time is the gap to the next one.
+  for (let i = 0; i < profile.samples.length; i++) {
+    const p = part.get(profile.samples[i])!;
+    if (p === 'mark') marked = true;
+    else if (marked && p !== 'idle') us[p] += profile.timeDeltas[i + 1] ?? 0;
+  }
+  for (const k of Object.keys(us)) us[k] /= joins;
+  return us;
+}
+
+function medianOf(runs: PhaseRun[]): PhaseRun {
+  const m = (key: 'ms' | 'cpuPerJoin') => runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+  return { ms: m('ms'), cpuPerJoin: m('cpuPerJoin') };
+}
+
+function fmt(n: number): string {
+  return Math.round(n).toLocaleString('en-US');
+}
