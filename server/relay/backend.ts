@@ -7,6 +7,7 @@ import { MemoryCallSessions, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
 import { PushRegistry, type RoomSubscription, type WakeTargets } from '../push/registry';
 import type { Db } from '../store/db';
+import { TurnWrites } from '../store/batch';
 import { DeviceStore } from '../store/devices';
 import { diskRoom } from '../store/disk';
 import { RoomStore } from '../store/rooms';
@@ -209,7 +210,8 @@ export function createEmbeddedBackend(
   now: () => number,
   onRoom?: KeptRoomListener,
 ): RelayBackend {
-  const rooms = new RoomStore(db, now, settings.keptPayloadTtlMs, settings.maxMembersPerRoom);
+  const writes = new TurnWrites(db);
+  const rooms = new RoomStore(db, now, settings.keptPayloadTtlMs, settings.maxMembersPerRoom, writes);
   const queue = new PendingQueue(
     db,
     {
@@ -250,12 +252,14 @@ export function createEmbeddedBackend(
     new Promise<GaveWay[]>((done, failed) => {
       if (batch.push({ item, done, failed }) === 1) setImmediate(flush);
     });
-  const push = new PushRegistry(db, now, {
-    ttlMs: settings.pushRegistrationTtlMs,
-    subscriptionsPerDevice: settings.pushSubscriptionsPerDevice,
-  });
+  const push = new PushRegistry(
+    db,
+    now,
+    { ttlMs: settings.pushRegistrationTtlMs, subscriptionsPerDevice: settings.pushSubscriptionsPerDevice },
+    writes,
+  );
   const local = new LocalPresence(rooms);
-  const devices = new DeviceStore(db, now);
+  const devices = new DeviceStore(db, now, writes);
   const calls = new MemoryCallSessions(now, {
     ttlMs: settings.callSessionTtlMs,
     maxSessions: settings.maxCallSessions,
@@ -267,7 +271,7 @@ export function createEmbeddedBackend(
     rooms: {
       createRoom: async (code, token, isGroup) => rooms.createRoom(code, token, isGroup),
       tokenMatches: async (code, token) => rooms.tokenMatches(code, token),
-      addMember: async (code, peerId) => local.addMember(code, peerId),
+      addMember: (code, peerId) => local.addMember(code, peerId),
       knownMembers: async (code) => rooms.knownMembers(code),
       sweepMembers: () => Promise.resolve(rooms.sweep()),
       shareRoom: async (a, b) => rooms.shareRoom(a, b),
@@ -305,13 +309,13 @@ export function createEmbeddedBackend(
       subscriptionsIn: async (roomCode, peerIds) => push.subscriptionsIn(roomCode, peerIds),
       hasSubscription: async (endpoint) => push.hasSubscription(endpoint),
       wakeTargets: async (peerId) => push.wakeTargets(peerId),
-      seen: async (peerId) => push.seen(peerId),
+      seen: (peerId) => push.seen(peerId),
       gone: async (target) => push.gone(target),
       sweep: () => Promise.resolve(push.sweep()),
     },
     devices: {
       keyOf: async (peerId) => devices.keyOf(peerId),
-      bind: async (peerId, key) => devices.bind(peerId, key),
+      bind: (peerId, key) => devices.bind(peerId, key),
       replace: async (peerId, old, next) => devices.replace(peerId, old, next),
     },
     calls: {
