@@ -144,7 +144,8 @@ async function main(): Promise<void> {
   const kept = parts.includes('kept') ? runKept() : [];
   rows.push(...kept.map((k): [string, number, string] => [k.name, k.ratio, k.goal]));
   // The bare server confirms nothing: what confirming costs is measured on the relay itself.
-  for (const label of parts.includes('ack') ? ['1 KB', '1 MB'] : []) rows.push(await runAckCost(label));
+  for (const label of parts.includes('ack') ? ['1 KB', '1 MB'] : [])
+    if (!only || only.includes(label)) rows.push(await runAckCost(label));
   if (parts.includes('joins'))
     rows.push(...(await runJoins({ rounds: ROUNDS, loaders: LOADERS, startChild, makeRooms })));
   // Only the scenarios and parts that ran have a ratio to show.
@@ -260,7 +261,7 @@ async function runAckCost(label: string): Promise<[string, number, string]> {
     console.log(
       `${label} ${side.padEnd(5)} median : ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
     );
-  return [`${label} acknowledged / unacknowledged`, acked.rate / plain.rate, '>= 0.85'];
+  return [`${label} acknowledged / unacknowledged`, acked.rate / plain.rate, '>= 0.9'];
 }
 
 async function runIdle(kind: Kind): Promise<Msg> {
