@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../config';
+import type { RelayBackend } from './backend';
 import { createRoom, RelayClient, startTestServer, waitFor, type Frame, type TestServer } from '../testkit';
 
 let server: TestServer;
@@ -103,6 +104,32 @@ describe('joining a room', () => {
     expect(await anna.received()).toEqual([]);
     expect(s['refused-join'] + s.invalid).toBe(1);
     expect(s['before-join']).toBe(2);
+  });
+});
+
+describe('rooms and devices left alone', () => {
+  it('keeps a room people merely left alone for weeks working, and their devices their peer ids', async () => {
+    let backend: RelayBackend | null = null;
+    await server.dispose();
+    server = await startTestServer({}, undefined, (b) => (backend = b));
+    const sweep = async () => {
+      await backend!.rooms.sweepMembers();
+      await backend!.rooms.sweepUnused();
+      await backend!.devices.sweepUnused();
+    };
+    const room = await createRoom(server);
+    await (await member(room, 'Anna', 'pa')).close();
+    await (await member(room, 'Bob', 'pb')).close();
+    for (const weeks of [3, 6]) {
+      server.clock.advance(weeks * 7 * 86_400_000);
+      await sweep();
+      // Each joins again with the device it had: the binding is still its own.
+      const anna = await member(room, 'Anna', 'pa');
+      const bob = await member(room, 'Bob', 'pb');
+      anna.send({ type: 'relay:mesh-broadcast', payload: `after ${weeks} weeks` });
+      expect((await bob.next('relay:mesh-message')).payload).toBe(`after ${weeks} weeks`);
+      await Promise.all([anna.close(), bob.close()]);
+    }
   });
 });
 
@@ -495,6 +522,25 @@ describe('call routing', () => {
     await s.anna.roundTrip();
     expect(await s[who].received('call:routed')).toEqual([]);
     expect(await s.anna.received('call:routed')).toEqual([]);
+  });
+
+  it("refuses a member's routed call:unreachable, which would end the others' call", async () => {
+    const { shared, anna, bob } = await setup();
+    const mallory = await member(shared, 'Mallory', 'pm');
+    await anna.next('relay:mesh-member-joined');
+    const before = server.stats().dropped['route-refused'];
+    for (const target of ['pa', 'pb'])
+      mallory.send({
+        type: 'call:route',
+        targetPeerId: target,
+        payload: { type: 'call:unreachable', senderPeerId: 'pm' },
+      });
+    await mallory.roundTrip();
+    expect(server.stats().dropped['route-refused']).toBe(before + 2);
+    for (const c of [anna, bob, mallory]) expect(await c.received('call:routed')).toEqual([]);
+    // Routing itself still works for her.
+    mallory.send({ type: 'call:route', targetPeerId: 'pa', payload: { ...ringing, senderPeerId: 'pm' } });
+    expect((await anna.next('call:routed')).payload).toEqual({ ...ringing, senderPeerId: 'pm' });
   });
 
   it('answers a ringing for a device without open connection with call:unreachable, other signals with nothing', async () => {

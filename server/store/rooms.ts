@@ -30,7 +30,11 @@ export class RoomStore {
   ) {
     this.rewriteAfterMs = Math.min(3_600_000, memberTtlMs / 100);
     this.q = {
-      insertRoom: db.prepare('INSERT INTO rooms (code, token_hash, is_group, created_at) VALUES (?, ?, ?, ?)'),
+      insertRoom: db.prepare(
+        'INSERT INTO rooms (code, token_hash, is_group, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      used: db.prepare('UPDATE rooms SET used_at = ? WHERE code = ? AND used_at < ?'),
+      unused: db.prepare('DELETE FROM rooms WHERE used_at < ?'),
       roomToken: db.prepare('SELECT token_hash FROM rooms WHERE code = ?').pluck(),
       upsertMember: db.prepare(
         `INSERT INTO room_members (room_code, peer_id, first_joined_at, last_joined_at) VALUES (?, ?, ?, ?)
@@ -60,7 +64,8 @@ export class RoomStore {
   }
 
   createRoom(code: string, token: string, isGroup: boolean): void {
-    this.q.insertRoom.run(code, hashToken(token), isGroup ? 1 : 0, this.now());
+    const t = this.now();
+    this.q.insertRoom.run(code, hashToken(token), isGroup ? 1 : 0, t, t);
   }
 
   /** True when the room exists and the token is its own; the comparison takes constant time. */
@@ -110,6 +115,22 @@ export class RoomStore {
     this.writes.flush();
     const gone = this.q.expire.run(this.cutoff()).changes;
     // Lists in memory are read again, so that rooms in use forget them too.
+    if (gone > 0) {
+      this.members.clear();
+      this.joinedAt.clear();
+    }
+    return gone;
+  }
+
+  /** A device joined, wrote in or left the room at `at`. */
+  used(code: string, at: number): void {
+    this.q.used.run(at, code, at);
+  }
+
+  /** Deletes rooms no device used since `cutoff`, with their known members; answers how many went. */
+  sweepUnused(cutoff: number): number {
+    this.writes.flush();
+    const gone = this.q.unused.run(cutoff).changes;
     if (gone > 0) {
       this.members.clear();
       this.joinedAt.clear();
