@@ -268,10 +268,15 @@ export function createEmbeddedBackend(
   );
   const local = new LocalPresence(rooms);
   const devices = new DeviceStore(db, now, writes);
-  const roomUse = new RecentUse(now, (code, at) => rooms.used(code, at), useRecordedEvery(settings.roomRetentionMs));
+  // Nobody waits for a use to be written: it goes with a later commit of the store's.
+  const roomUse = new RecentUse(
+    now,
+    (code, at) => writes.later(() => rooms.used(code, at)),
+    useRecordedEvery(settings.roomRetentionMs),
+  );
   const deviceUse = new RecentUse(
     now,
-    (peerId, at) => devices.used(peerId, at),
+    (peerId, at) => writes.later(() => devices.used(peerId, at)),
     useRecordedEvery(settings.deviceRetentionMs),
   );
   const calls = new MemoryCallSessions(now, {
