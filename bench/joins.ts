@@ -32,6 +32,8 @@ export interface JoinBenchDeps {
 }
 
 interface PhaseRun {
+  /** Joins that were refused or not answered. */
+  failed: number;
   ms: number;
   cpuPerJoin: number;
   loadBusy: number;
@@ -50,7 +52,8 @@ export async function runJoins(o: JoinBenchDeps): Promise<[string, number, strin
         runs[kind][phase].push(r[phase]);
         console.log(
           `${fmt(JOINS)} joins, ${phase.padEnd(9)} ${kind.padEnd(5)} round ${round + 1}: ${r[phase].ms.toFixed(0)} ms, ` +
-            `server CPU ${r[phase].cpuPerJoin.toFixed(1)} µs/join, busiest load process ${Math.round(100 * r[phase].loadBusy)}%`,
+            `server CPU ${r[phase].cpuPerJoin.toFixed(1)} µs/join, busiest load process ${Math.round(100 * r[phase].loadBusy)}%` +
+            (r[phase].failed > 0 ? `, ${r[phase].failed} joins failed` : ''),
         );
       }
     }
@@ -72,6 +75,7 @@ export async function runJoins(o: JoinBenchDeps): Promise<[string, number, strin
     );
     rows.push([`${fmt(JOINS)} joins, ${phase}: time`, relay.ms / bare.ms, '<= 1.5']);
     rows.push([`${fmt(JOINS)} joins, ${phase}: server CPU per join`, relay.cpuPerJoin / bare.cpuPerJoin, '(no goal)']);
+    rows.push([`${fmt(JOINS)} joins, ${phase}: failed on the relay, in all rounds`, sum(runs.relay[phase]), '<= 0']);
   }
   return rows;
 }
@@ -108,7 +112,12 @@ async function joinRound(o: JoinBenchDeps, kind: Kind, profile: boolean): Promis
     server.proc.send({ type: 'cpu' });
     const cpu = (await server.next('cpu')).micros - cpuStart;
     const joins = done.reduce((n, d) => n + (d.joins as number), 0);
-    out[phase] = { ms, cpuPerJoin: cpu / joins, loadBusy: Math.max(...done.map((d) => d.busy as number)) };
+    out[phase] = {
+      ms,
+      cpuPerJoin: cpu / joins,
+      loadBusy: Math.max(...done.map((d) => d.busy as number)),
+      failed: done.reduce((n, d) => n + (d.failed as number), 0),
+    };
     await leaveAll(server, loaders);
   }
   for (const l of loaders) l.proc.kill();
@@ -153,11 +162,16 @@ export async function joinLoad(
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
     const open: WebSocket[] = [];
+    let failed = 0;
     let next = 0;
     const worker = async () => {
       while (next < joining.length) {
         const d = joining[next++];
-        open.push(await joined(port, d.room, d.name));
+        // A server too slow to answer a handshake in time is a result, not the end of the bench.
+        await joined(port, d.room, d.name).then(
+          (ws) => open.push(ws),
+          () => failed++,
+        );
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
@@ -166,6 +180,7 @@ export async function joinLoad(
     process.send!({
       type: 'joined',
       joins: open.length,
+      failed,
       busy: (cpu.user + cpu.system) / 1000 / (performance.now() - t0),
     });
     await nextMessage('leave');
@@ -243,10 +258,12 @@ function splitOf(
   return splits;
 }
 
+const sum = (runs: PhaseRun[]): number => runs.reduce((n, r) => n + r.failed, 0);
+
 function medianOf(runs: PhaseRun[]): PhaseRun {
   const m = (key: 'ms' | 'cpuPerJoin' | 'loadBusy') =>
     runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-  return { ms: m('ms'), cpuPerJoin: m('cpuPerJoin'), loadBusy: m('loadBusy') };
+  return { ms: m('ms'), cpuPerJoin: m('cpuPerJoin'), loadBusy: m('loadBusy'), failed: sum(runs) };
 }
 
 function fmt(n: number): string {
