@@ -2,7 +2,6 @@
 // under the same load, on loopback, in one run. The two members of each room sit on different
 // nodes in the cluster. Every server runs in a child process of its own, and so does the load.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
 import { startTestRedis } from '../server/redisTestkit';
-import { proofOf } from '../server/relay/proof';
+import { joinProof } from './device';
 
 type Msg = Record<string, any>;
 type Setup = 'one' | 'three';
@@ -512,7 +511,6 @@ function joined(port: number, room: Msg, name: string): Promise<WebSocket> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
     ws.once('message', (data: Buffer) => {
       const nonce = (JSON.parse(data.toString()) as { nonce: string }).nonce;
-      const key = createHash('sha256').update(name).digest();
       ws.send(
         JSON.stringify({
           type: 'relay:create-mesh',
@@ -520,8 +518,7 @@ function joined(port: number, room: Msg, name: string): Promise<WebSocket> {
           authToken: room.authToken,
           name,
           peerId: name,
-          proof: proofOf(key, ['join', name, nonce]).toString('base64url'),
-          deviceKey: key.toString('base64url'),
+          ...joinProof(name, nonce),
         }),
       );
       ws.once('message', () => resolve(ws));

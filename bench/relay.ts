@@ -2,7 +2,6 @@
 // other connection of its pair, under the same load, on loopback, in one run.
 // Each server runs in a child process of its own; the load comes from further child processes.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,7 +11,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/app';
 import { loadSettings, type Settings } from '../server/config';
-import { proofOf } from '../server/relay/proof';
+import { joinProof } from './device';
+import { joinLoad, profileMark, runJoins } from './joins';
 import { runKept } from './kept';
 
 type Kind = 'relay' | 'bare';
@@ -95,6 +95,7 @@ else if (role === 'load') await load();
 else if (role === 'open-load') await openLoad();
 else if (role === 'room-load') await roomLoad();
 else if (role === 'group-load') await groupLoad();
+else if (role === 'join-load') await joinLoad(nextMessage, joined);
 else await main();
 
 // ---- parent ----
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
   );
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
   const parts =
-    process.env.BENCH_PARTS ?? 'throughput,open,open64,groups,groups-open,rooms,redelivery,memory,idle,kept,ack';
+    process.env.BENCH_PARTS ?? 'throughput,open,open64,groups,groups-open,rooms,redelivery,memory,idle,kept,ack,joins';
   const part = (name: string) => parts.split(',').includes(name);
   const results: Record<string, Record<Kind, Msg>> = {};
   // BENCH_SCENARIOS="1 KB" picks scenarios by label.
@@ -173,7 +174,9 @@ async function main(): Promise<void> {
   const kept = part('kept') ? runKept() : [];
   rows.push(...kept.map((k): [string, number, string] => [k.name, k.ratio, k.goal]));
   // The bare server confirms nothing: what confirming costs is measured on the relay itself.
-  for (const label of part('ack') ? ['1 KB', '1 MB'] : []) rows.push(await runAckCost(label));
+  for (const label of part('ack') ? ['1 KB', '1 MB'] : [])
+    if (!only || only.includes(label)) rows.push(await runAckCost(label));
+  if (part('joins')) rows.push(...(await runJoins({ rounds: ROUNDS, loaders: LOADERS, startChild, makeRooms })));
   // Only the scenarios and parts that ran have a ratio to show.
   const against: [string, string, 'rate' | 'p99', string][] = [
     ['1 KB', '1 KB throughput', 'rate', '>= 0.85'],
@@ -289,7 +292,7 @@ async function runAckCost(label: string): Promise<[string, number, string]> {
     console.log(
       `${label} ${side.padEnd(5)} median : ${fmt(r.rate)} msg/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
     );
-  return [`${label} acknowledged / unacknowledged`, acked.rate / plain.rate, '>= 0.85'];
+  return [`${label} acknowledged / unacknowledged`, acked.rate / plain.rate, '>= 0.9'];
 }
 
 async function runIdle(kind: Kind): Promise<Msg> {
@@ -372,8 +375,9 @@ function startChild(r: string, env: Record<string, string | undefined>): Promise
       ...(r === 'server' ? SERVER_FLAGS : []),
       // More flags for the server, for a try (a GC trace, say); not part of the comparison.
       ...(r === 'server' ? (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean) : []),
-      ...(process.env.BENCH_CPU_PROF && r === 'server'
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      // A profile of every server, for a try; a part may ask it for one server of its own.
+      ...((env.BENCH_CPU_PROF ?? process.env.BENCH_CPU_PROF) && r === 'server'
+        ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF ?? process.env.BENCH_CPU_PROF}`]
         : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -417,6 +421,7 @@ async function serve(kind: ServerKind): Promise<void> {
   let keptCount = () => 0;
   let outputBytes = () => 0;
   let unconfirmedBytes = () => 0;
+  let connections = () => 0;
   if (kind === 'relay') {
     const dir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
     const s = await startServer({
@@ -438,6 +443,7 @@ async function serve(kind: ServerKind): Promise<void> {
     keptCount = () => (count.get() as { n: number }).n;
     outputBytes = () => s.stats().outputBytes;
     unconfirmedBytes = () => s.stats().unconfirmedBytes;
+    connections = () => s.stats().connections;
     close = async () => {
       store.close();
       await s.close();
@@ -470,6 +476,7 @@ async function serve(kind: ServerKind): Promise<void> {
     });
     await new Promise<void>((res) => http.listen(0, '127.0.0.1', () => res()));
     port = (http.address() as { port: number }).port;
+    connections = () => wss.clients.size;
     close = () =>
       new Promise((res) => {
         for (const c of wss.clients) c.terminate();
@@ -479,6 +486,11 @@ async function serve(kind: ServerKind): Promise<void> {
   }
   let sampling: { timer: NodeJS.Timeout; heap: number; rss: number } | null = null;
   process.on('message', (m: Msg) => {
+    if (m.type === 'connections') process.send!({ type: 'connections', n: connections() });
+    if (m.type === 'mark') {
+      profileMark();
+      process.send!({ type: 'marked' });
+    }
     if (m.type === 'kept')
       process.send!({ type: 'kept', n: keptCount(), outputBytes: outputBytes(), unconfirmedBytes: unconfirmedBytes() });
     if (m.type === 'sample-start') {
@@ -597,10 +609,8 @@ function joined(port: number, room: Msg, name: string, listen?: (data: Buffer) =
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false, maxPayload: MAX_FRAME });
     if (listen) ws.on('message', listen);
-    const join = (nonce?: string) => {
-      // Our relay challenges each connection; the device binds its key with the first join.
-      const key = createHash('sha256').update(name).digest();
-      const proof = nonce ? { proof: proofOf(key, ['join', name, nonce]).toString('base64url') } : {};
+    // Our relay challenges each connection; the device binds its key with the first join.
+    const join = (nonce?: string) =>
       ws.send(
         JSON.stringify({
           type: 'relay:create-mesh',
@@ -608,17 +618,19 @@ function joined(port: number, room: Msg, name: string, listen?: (data: Buffer) =
           authToken: room.authToken,
           name,
           peerId: name,
-          ...proof,
-          ...(nonce ? { deviceKey: key.toString('base64url') } : {}),
+          ...(nonce ? joinProof(name, nonce) : {}),
         }),
       );
-    };
     // The bare server's rooms have no token and it sends no challenge.
     if (room.authToken === '') ws.once('open', () => join());
     ws.once('message', (data: Buffer) => {
       if (room.authToken === '') return resolve(ws);
       join((JSON.parse(data.toString()) as { nonce: string }).nonce);
-      ws.once('message', () => resolve(ws));
+      ws.once('message', (answer: Buffer) => {
+        // A refused join would measure nothing: the bench must not go on as if it had joined.
+        if (answer.includes('"relay:join-refused"')) reject(new Error(`join of ${name} refused: ${answer.toString()}`));
+        else resolve(ws);
+      });
     });
     ws.once('error', reject);
   });

@@ -427,15 +427,24 @@ function signingKey(seedHex: string) {
   });
 }
 
+/** A device's key pair made once from its seed, for a client that signs many times. */
+export function deviceSigner(seedHex: string): { publicKey: string; sign(parts: readonly string[]): string } {
+  const key = signingKey(seedHex);
+  const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
+  return {
+    publicKey: spki.subarray(spki.length - 32).toString('base64url'),
+    sign: (parts) => sign(null, Buffer.from(parts.join('\n'), 'utf8'), key).toString('base64url'),
+  };
+}
+
 /** The public key of the seed, as a device sends it. */
 export function publicKeyOf(seedHex: string): string {
-  const spki = createPublicKey(signingKey(seedHex)).export({ format: 'der', type: 'spki' });
-  return spki.subarray(spki.length - 32).toString('base64url');
+  return deviceSigner(seedHex).publicKey;
 }
 
 /** The device's signature over the parts, joined by newlines. */
 export function signed(seedHex: string, parts: readonly string[]): string {
-  return sign(null, Buffer.from(parts.join('\n'), 'utf8'), signingKey(seedHex)).toString('base64url');
+  return deviceSigner(seedHex).sign(parts);
 }
 
 /** The device key of before that a secret stood for on the server. */

@@ -1,5 +1,6 @@
 // Push registrations of devices: FCM tokens of the wrapper app and Web Push subscriptions.
 // A subscription counts for a room only where it was learned from the device's proven membership.
+import type { TurnWrites } from '../store/batch';
 import type { Db } from '../store/db';
 
 export interface WebPushSubscription {
@@ -32,6 +33,7 @@ export class PushRegistry {
     db: Db,
     private readonly now: () => number,
     private readonly limits: PushLimits,
+    private readonly writes: TurnWrites,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS push_subscription_rooms (
       endpoint TEXT NOT NULL REFERENCES push_subscriptions(endpoint) ON DELETE CASCADE,
@@ -144,11 +146,13 @@ export class PushRegistry {
     return this.q.hasSub.get(endpoint) !== undefined;
   }
 
-  /** The device joined: its registrations live on. */
-  seen(peerId: string): void {
+  /** The device joined: its registrations live on. Written with a later commit of the store's. */
+  seen(peerId: string): Promise<void> {
     const t = this.now();
-    this.q.seenFcm.run(t, peerId);
-    this.q.seenSubs.run(t, peerId);
+    return this.writes.later(() => {
+      this.q.seenFcm.run(t, peerId);
+      this.q.seenSubs.run(t, peerId);
+    });
   }
 
   /** The push service said the token or subscription is gone. */
@@ -159,6 +163,7 @@ export class PushRegistry {
 
   /** Forgets registrations of devices not seen for their lifetime; answers how many went. */
   sweep(): number {
+    this.writes.flush();
     const before = this.now() - this.limits.ttlMs;
     return this.q.expireFcm.run(before).changes + this.q.expireSubs.run(before).changes;
   }

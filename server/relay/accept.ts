@@ -74,7 +74,10 @@ export class Acceptor {
           limits.disconnect(address).catch(this.o.failed);
           return refuse(socket, 503, 'Service Unavailable');
         }
+        // The handshake's answer and the challenge leave in one write.
+        socket.cork();
         this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, socket));
+        socket.uncork();
       },
       (err) => {
         this.o.failed(err);

@@ -138,6 +138,8 @@ describe('embedded retention of rooms and device bindings', () => {
     clock.now += DAY;
     expect(await b.rooms.addMember('r1', 'pa')).toBe(true);
     expect(() => b.fanout.broadcast('r1', 'm1', '"hi"')).not.toThrow();
+    // Uses are written with a later commit: a sweep writes what waits first, and that fails here.
+    expect(await b.rooms.sweepUnused()).toBe(0);
     db.exec('DROP TRIGGER no_use');
     void b.fanout.broadcast('r1', 'm1', '"hi"');
     clock.now += 365 * DAY - 1;

@@ -7,6 +7,7 @@ import { CALL_SESSION_BOUNDS, MemoryCallSessions, type CallSession } from '../ca
 import type { Settings } from '../config';
 import { PushRegistry, type RoomSubscription, type WakeTargets } from '../push/registry';
 import type { Db } from '../store/db';
+import { TurnWrites } from '../store/batch';
 import { DeviceStore } from '../store/devices';
 import { diskRoom } from '../store/disk';
 import { RecentUse, useRecordedEvery } from '../store/recentUse';
@@ -217,7 +218,8 @@ export function createEmbeddedBackend(
   now: () => number,
   onRoom?: KeptRoomListener,
 ): RelayBackend {
-  const rooms = new RoomStore(db, now, settings.keptPayloadTtlMs, settings.maxMembersPerRoom);
+  const writes = new TurnWrites(db);
+  const rooms = new RoomStore(db, now, settings.keptPayloadTtlMs, settings.maxMembersPerRoom, writes);
   const queue = new PendingQueue(
     db,
     {
@@ -258,16 +260,23 @@ export function createEmbeddedBackend(
     new Promise<GaveWay[]>((done, failed) => {
       if (batch.push({ item, done, failed }) === 1) setImmediate(flush);
     });
-  const push = new PushRegistry(db, now, {
-    ttlMs: settings.pushRegistrationTtlMs,
-    subscriptionsPerDevice: settings.pushSubscriptionsPerDevice,
-  });
+  const push = new PushRegistry(
+    db,
+    now,
+    { ttlMs: settings.pushRegistrationTtlMs, subscriptionsPerDevice: settings.pushSubscriptionsPerDevice },
+    writes,
+  );
   const local = new LocalPresence(rooms);
-  const devices = new DeviceStore(db, now);
-  const roomUse = new RecentUse(now, (code, at) => rooms.used(code, at), useRecordedEvery(settings.roomRetentionMs));
+  const devices = new DeviceStore(db, now, writes);
+  // Nobody waits for a use to be written: it goes with a later commit of the store's.
+  const roomUse = new RecentUse(
+    now,
+    (code, at) => writes.later(() => rooms.used(code, at)),
+    useRecordedEvery(settings.roomRetentionMs),
+  );
   const deviceUse = new RecentUse(
     now,
-    (peerId, at) => devices.used(peerId, at),
+    (peerId, at) => writes.later(() => devices.used(peerId, at)),
     useRecordedEvery(settings.deviceRetentionMs),
   );
   const calls = new MemoryCallSessions(now, {
@@ -281,7 +290,7 @@ export function createEmbeddedBackend(
       createRoom: async (code, token, isGroup) => rooms.createRoom(code, token, isGroup),
       tokenMatches: async (code, token) => rooms.tokenMatches(code, token),
       addMember: async (code, peerId) => {
-        if (!local.addMember(code, peerId)) return false;
+        if (!(await local.addMember(code, peerId))) return false;
         // Only a proven device is added: its join is a use of its binding.
         deviceUse.used(peerId);
         roomUse.used(code);
@@ -325,13 +334,13 @@ export function createEmbeddedBackend(
       subscriptionsIn: async (roomCode, peerIds) => push.subscriptionsIn(roomCode, peerIds),
       hasSubscription: async (endpoint) => push.hasSubscription(endpoint),
       wakeTargets: async (peerId) => push.wakeTargets(peerId),
-      seen: async (peerId) => push.seen(peerId),
+      seen: (peerId) => push.seen(peerId),
       gone: async (target) => push.gone(target),
       sweep: () => Promise.resolve(push.sweep()),
     },
     devices: {
       keyOf: async (peerId) => devices.keyOf(peerId),
-      bind: async (peerId, key) => devices.bind(peerId, key),
+      bind: (peerId, key) => devices.bind(peerId, key),
       replace: async (peerId, old, next) => devices.replace(peerId, old, next),
       sweepUnused: () => Promise.resolve(devices.sweepUnused(now() - settings.deviceRetentionMs)),
     },

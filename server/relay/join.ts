@@ -1,6 +1,6 @@
 // The join and its device proof: a connection enters a room once its token matches and, when it
 // names a peer id, once it proved the device; it is told who is there and handed what was kept.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { FrameOf, JoinRefusal } from '../../protocol';
 import type { RelayBackend } from './backend';
 import { memberOf, without, type Conn, type Room } from './conn';
@@ -81,7 +81,7 @@ export class Joins {
     }
     room.members = room.members.concat(conn);
     conn.roomCode = room.code;
-    conn.memberId = randomBytes(9).toString('base64url');
+    conn.memberId = randomId();
     conn.name = f.name;
     conn.peerId = f.peerId;
     conn.room = room;
@@ -120,4 +120,18 @@ export class Joins {
       this.o.backend.fanout.left(room.code, conn.memberId);
     });
   }
+}
+
+// Random bytes for many member ids are drawn at once: a draw for each join was a costly call of its own.
+const ID_BYTES = 9;
+const pool = Buffer.alloc(ID_BYTES * 512);
+let taken = pool.length;
+
+function randomId(): string {
+  if (taken === pool.length) {
+    randomFillSync(pool);
+    taken = 0;
+  }
+  taken += ID_BYTES;
+  return pool.toString('base64url', taken - ID_BYTES, taken);
 }

@@ -24,7 +24,7 @@ export class LocalPresence implements Presence, PeerRouting {
 
   constructor(private readonly store: RoomStore) {}
 
-  addMember(code: string, peerId: string): boolean {
+  addMember(code: string, peerId: string): Promise<boolean> {
     return this.store.addMember(code, peerId);
   }
 

@@ -11,7 +11,6 @@ export const DEVICE_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 // A stored public key carries its kind in front, so that it can never be read as a device key.
 const PUBLIC_TAG = Buffer.from('ed25519:');
-const SPKI_ED25519 = Buffer.from('302a300506032b6570032100', 'hex');
 
 /**
  * The challenges of one relay: each is a connection's number under a secret of the relay's,
@@ -57,19 +56,42 @@ export function proofMatches(key: Buffer, parts: readonly string[], proof: strin
   return given !== null && timingSafeEqual(given, proofOf(key, parts));
 }
 
-export function signatureMatches(publicKey: Buffer, parts: readonly string[], signature: string): boolean {
+/**
+ * Checks on the thread pool, so that a crowd of devices joining at once does not hold up the
+ * relay's own thread for the curve arithmetic.
+ */
+export function signatureMatches(publicKey: Buffer, parts: readonly string[], signature: string): Promise<boolean> {
   const sig = decodeBytes(signature, SIGNATURE_BYTES);
-  if (!sig) return false;
+  if (!sig) return Promise.resolve(false);
+  let key: KeyObject;
   try {
-    return verify(null, Buffer.from(parts.join('\n'), 'utf8'), publicKeyObject(publicKey), sig);
+    key = publicKeyObject(publicKey);
   } catch {
     // a point that is not on the curve
-    return false;
+    return Promise.resolve(false);
   }
+  return new Promise((resolve) =>
+    verify(null, Buffer.from(parts.join('\n'), 'utf8'), key, sig, (err, ok) => resolve(!err && ok)),
+  );
 }
 
+/** Bound keys in use, each made once: importing one costs about as much as the check. */
+const keyObjects = new Map<string, KeyObject>();
+const KEY_OBJECTS = 10_000;
+
 function publicKeyObject(key: Buffer): KeyObject {
-  return createPublicKey({ key: Buffer.concat([SPKI_ED25519, key]), format: 'der', type: 'spki' });
+  const x = key.toString('base64url');
+  let k = keyObjects.get(x);
+  if (k) {
+    // Used again: it goes to the back, so that the least used goes first.
+    keyObjects.delete(x);
+  } else {
+    // A raw key as a JWK is taken as it is; the DER form goes through a decoder that costs far more.
+    k = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+    if (keyObjects.size >= KEY_OBJECTS) keyObjects.delete(keyObjects.keys().next().value!);
+  }
+  keyObjects.set(x, k);
+  return k;
 }
 
 /** A key as it travels (base64url of 32 bytes); null for anything else. */
@@ -114,7 +136,7 @@ export async function proveJoin(
   const bound = bindingOf(stored);
   if (f.signature === undefined) return legacyJoin(devices, f, parts, bound, count);
   const key = decodeKey(f.publicKey);
-  if (!key || !signatureMatches(key, parts, f.signature)) return refused('proof-failed');
+  if (!key || !(await signatureMatches(key, parts, f.signature))) return refused('proof-failed');
   const mine = storedBinding({ kind: 'public-key', key });
   if (bound?.kind === 'public-key') return bound.key.equals(key) ? ok : refused('peer-taken');
   if (bound && (f.proof === undefined || !proofMatches(bound.key, parts, f.proof))) return refused('peer-taken');
@@ -173,6 +195,6 @@ export async function requestProven(
   const bound = bindingOf(await devices.keyOf(p.peerId));
   const parts = [purpose, p.peerId, String(p.proofTime)];
   if (bound?.kind === 'public-key')
-    return p.signature !== undefined && signatureMatches(bound.key, [...parts, ...contents], p.signature);
+    return p.signature !== undefined && (await signatureMatches(bound.key, [...parts, ...contents], p.signature));
   return bound !== null && p.proof !== undefined && proofMatches(bound.key, parts, p.proof);
 }

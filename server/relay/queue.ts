@@ -161,6 +161,7 @@ export class PendingQueue {
       head: db.prepare('SELECT id, seq, cum FROM kept_payloads WHERE room_code = ? ORDER BY id DESC LIMIT 1'),
       spansOfRoom: db.prepare('SELECT * FROM kept_spans WHERE room_code = ? ORDER BY first_id'),
       spansOf: db.prepare('SELECT * FROM kept_spans WHERE room_code = ? AND peer_id = ? ORDER BY first_id'),
+      hasSpan: db.prepare('SELECT 1 FROM kept_spans WHERE room_code = ? AND peer_id = ? LIMIT 1').pluck(),
       dropRoomSpans: db.prepare('DELETE FROM kept_spans WHERE room_code = ?'),
       insertPayload: db.prepare(
         `INSERT INTO kept_payloads (room_code, from_id, payload, bytes, kept_at, seq, cum, from_peer, ref)
@@ -291,6 +292,8 @@ export class PendingQueue {
    * beyond the first, `maxBytes` of them, so that a delivery need not hold all that is kept.
    */
   pending(roomCode: string, peerId: string, afterId = 0, limit = Infinity, maxBytes = Infinity): KeptPayload[] {
+    // Asked at every join: most members have nothing kept, which the index of spans says at once.
+    if (this.q.hasSpan.get(roomCode, peerId) === undefined) return [];
     const since = this.now() - this.limits.ttlMs;
     const most = limit === Infinity ? -1 : limit;
     let upTo = NO_END;

@@ -2,6 +2,7 @@
 // a device's public key, or the device key (an HMAC key) of a device bound before public keys,
 // until its next join replaces it.
 import { timingSafeEqual } from 'node:crypto';
+import type { TurnWrites } from './batch';
 import type { Db } from './db';
 
 export class DeviceStore {
@@ -10,6 +11,7 @@ export class DeviceStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly writes: TurnWrites,
   ) {
     this.q = {
       keyOf: db.prepare('SELECT device_key FROM device_keys WHERE peer_id = ?').pluck(),
@@ -28,12 +30,18 @@ export class DeviceStore {
     return (this.q.keyOf.get(peerId) as Buffer | undefined) ?? null;
   }
 
-  /** Binds when the peer id has none yet; true when the peer id is now bound to this value. */
-  bind(peerId: string, stored: Buffer): boolean {
+  /**
+   * Binds when the peer id has none yet; true when the peer id is now bound to this value.
+   * Written with the other writes of the turn; until then the peer id reads as unbound, and a
+   * second binding of it in the same turn finds the first.
+   */
+  bind(peerId: string, stored: Buffer): Promise<boolean> {
     const t = this.now();
-    this.q.bind.run(peerId, stored, t, t);
-    const bound = this.keyOf(peerId);
-    return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
+    return this.writes.add(() => {
+      this.q.bind.run(peerId, stored, t, t);
+      const bound = this.keyOf(peerId);
+      return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
+    });
   }
 
   /**
@@ -58,6 +66,8 @@ export class DeviceStore {
 
   /** Runs a change whose old values must not outlive it anywhere in the folder; answers its rows changed. */
   private securely(change: () => number): number {
+    // Its checkpoint cannot run inside the turn's transaction.
+    this.writes.flush();
     const secure = this.db.pragma('secure_delete', { simple: true }) as number;
     this.db.pragma('secure_delete = ON');
     let changed: number;

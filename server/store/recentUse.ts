@@ -7,7 +7,8 @@ export class RecentUse {
 
   constructor(
     private readonly now: () => number,
-    private readonly record: (key: string, at: number) => void,
+    /** A record that answers a promise is written later; one that fails is written again at the next use. */
+    private readonly record: (key: string, at: number) => Promise<void> | void,
     private readonly everyMs: number,
   ) {}
 
@@ -16,11 +17,14 @@ export class RecentUse {
     const at = this.last.get(key);
     if (at !== undefined && t - at < this.everyMs) return;
     this.last.set(key, t);
+    const forget = () => {
+      if (this.last.get(key) === t) this.last.delete(key);
+    };
     try {
-      this.record(key, t);
+      this.record(key, t)?.catch(forget);
     } catch {
       // A use that could not be written must not fail the join or message it came with; the next one tries again.
-      this.last.delete(key);
+      forget();
     }
     if (t - this.prunedAt >= this.everyMs) {
       this.prunedAt = t;

@@ -1,6 +1,7 @@
 // Rooms and their known members. A room is its code and the hash of its access token; the
 // server keeps no name and never a room key.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { TurnWrites } from './batch';
 import type { Db } from './db';
 
 export function hashToken(token: string): Buffer {
@@ -10,6 +11,13 @@ export function hashToken(token: string): Buffer {
 export class RoomStore {
   // Known members of rooms in use, kept in memory because every broadcast reads them.
   private readonly members = new Map<string, string[]>();
+  /** When each of them last joined, as stored. */
+  private readonly joinedAt = new Map<string, Map<string, number>>();
+  /**
+   * A returning member's join is written again only once the one stored is this old: a device
+   * that reconnects cost a commit each time, to move a lifetime of days by seconds.
+   */
+  private readonly rewriteAfterMs: number;
   private readonly q;
 
   constructor(
@@ -18,7 +26,9 @@ export class RoomStore {
     /** A member that has not joined for this long is no longer known. */
     private readonly memberTtlMs: number,
     private readonly maxMembers: number,
+    private readonly writes: TurnWrites,
   ) {
+    this.rewriteAfterMs = Math.min(3_600_000, memberTtlMs / 100);
     this.q = {
       insertRoom: db.prepare(
         'INSERT INTO rooms (code, token_hash, is_group, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
@@ -30,7 +40,9 @@ export class RoomStore {
         `INSERT INTO room_members (room_code, peer_id, first_joined_at, last_joined_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(room_code, peer_id) DO UPDATE SET last_joined_at = excluded.last_joined_at`,
       ),
-      members: db.prepare('SELECT peer_id FROM room_members WHERE room_code = ? AND last_joined_at >= ?').pluck(),
+      members: db.prepare(
+        'SELECT peer_id AS peerId, last_joined_at AS at FROM room_members WHERE room_code = ? AND last_joined_at >= ?',
+      ),
       share: db
         .prepare(
           `SELECT 1 FROM room_members a JOIN room_members b ON a.room_code = b.room_code
@@ -62,31 +74,51 @@ export class RoomStore {
     return stored !== undefined && timingSafeEqual(stored, hashToken(token));
   }
 
-  /** Records the device as a known member of the room, now; false when the room is full. */
-  addMember(code: string, peerId: string): boolean {
+  /**
+   * Records the device as a known member of the room, now; false when the room is full. Answered
+   * once written, with the other writes of the turn; the room's list counts it at once, so that
+   * its bound holds for joins of the same turn.
+   */
+  async addMember(code: string, peerId: string): Promise<boolean> {
     const list = this.knownMembers(code);
     const known = list.includes(peerId);
     if (!known && list.length >= this.maxMembers) return false;
+    const times = this.joinedAt.get(code)!;
     const t = this.now();
-    this.q.upsertMember.run(code, peerId, t, t);
+    if (known && t - (times.get(peerId) ?? 0) < this.rewriteAfterMs) return true;
     if (!known) this.members.set(code, list.concat(peerId));
+    times.set(peerId, t);
+    try {
+      await this.writes.add(() => this.q.upsertMember.run(code, peerId, t, t));
+    } catch (err) {
+      // Not written: the room is read again when next needed.
+      this.release(code);
+      throw err;
+    }
     return true;
   }
 
   knownMembers(code: string): string[] {
     let list = this.members.get(code);
     if (!list) {
-      list = (this.q.members.all(code, this.cutoff()) as string[]).slice();
+      this.writes.flush();
+      const rows = this.q.members.all(code, this.cutoff()) as { peerId: string; at: number }[];
+      list = rows.map((r) => r.peerId);
       this.members.set(code, list);
+      this.joinedAt.set(code, new Map(rows.map((r) => [r.peerId, r.at])));
     }
     return list;
   }
 
   /** Forgets members that have not joined for their lifetime; answers how many went. */
   sweep(): number {
+    this.writes.flush();
     const gone = this.q.expire.run(this.cutoff()).changes;
     // Lists in memory are read again, so that rooms in use forget them too.
-    if (gone > 0) this.members.clear();
+    if (gone > 0) {
+      this.members.clear();
+      this.joinedAt.clear();
+    }
     return gone;
   }
 
@@ -97,23 +129,30 @@ export class RoomStore {
 
   /** Deletes rooms no device used since `cutoff`, with their known members; answers how many went. */
   sweepUnused(cutoff: number): number {
+    this.writes.flush();
     const gone = this.q.unused.run(cutoff).changes;
-    if (gone > 0) this.members.clear();
+    if (gone > 0) {
+      this.members.clear();
+      this.joinedAt.clear();
+    }
     return gone;
   }
 
   /** The room has no open connection left; its members are read again when needed. */
   release(code: string): void {
     this.members.delete(code);
+    this.joinedAt.delete(code);
   }
 
   shareRoom(a: string, b: string): boolean {
+    this.writes.flush();
     const t = this.cutoff();
     return this.q.share.get(a, b, t, t) !== undefined;
   }
 
   /** Every other device that is a known member of a room the given device is a known member of. */
   peersSharingRoom(peerId: string): string[] {
+    this.writes.flush();
     const t = this.cutoff();
     return this.q.sharing.all(peerId, t, t) as string[];
   }

@@ -1,0 +1,13 @@
+// Bench clients join as pages do: an Ed25519 signature over the relay's challenge, whose public
+// key the first join binds and every later join of the same peer id proves.
+import { deviceSigner, testSecret } from '../server/testkit';
+
+const signers = new Map<string, ReturnType<typeof deviceSigner>>();
+
+/** The proof fields of a join of `peerId` answering `nonce`. */
+export function joinProof(peerId: string, nonce: string): { signature: string; publicKey: string } {
+  let s = signers.get(peerId);
+  // Made once per device, as a page keeps its key: the load must not pay for it on every join.
+  if (!s) signers.set(peerId, (s = deviceSigner(testSecret(peerId))));
+  return { signature: s.sign(['join', peerId, nonce]), publicKey: s.publicKey };
+}
