@@ -53,7 +53,7 @@ async function main(): Promise<void> {
         runs[setup].push(r);
         console.log(
           `throughput ${setup === 'one' ? 'one node, embedded ' : 'three nodes, Redis'}: ${fmt(r.rate)} msg/s, ` +
-            `p99 ${r.p99.toFixed(1)} ms, busiest node ${pctOf(r.nodeBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
+            `p99 ${r.p99.toFixed(1)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message, busiest node ${pctOf(r.nodeBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
             (setup === 'three'
               ? `, Redis busy ${pctOf(r.redisBusy)} of a core; per message ${r.scriptUs.toFixed(1)} µs in ` +
                 `Redis' scripts, ${fmt(r.aofBytes)} bytes to its file, ${r.perCall.toFixed(0)} messages a call, ${r.rewrites} rewrites of its file, ` +
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
         paced[setup].push(r);
         console.log(
           `at ${fmt(OFFERED)} msg/s offered, ${setup === 'one' ? 'one node  ' : 'three nodes'}: p99 ${r.p99.toFixed(2)} ms, ` +
-            `p50 ${r.p50.toFixed(2)} ms` +
+            `p50 ${r.p50.toFixed(2)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message` +
             (setup === 'three'
               ? `, Redis busy ${pctOf(r.redisBusy)}, ${r.scriptUs.toFixed(1)} µs per message in its scripts, ` +
                 `${r.perCall.toFixed(1)} messages a call`
@@ -99,6 +99,11 @@ async function main(): Promise<void> {
         `\none Redis: ${fmt(best.redisOps)} commands/s at ${pctOf(best.redisBusy)} of a core for ` +
           `${fmt(best.rate)} messages/s (its single thread is the ceiling of one instance)`,
       );
+    if (runs.one.length > 0)
+      console.log(
+        `node CPU per message at full rate (medians): within one node ${median(runs.one, 'nodeUs').toFixed(1)} µs, ` +
+          `across nodes ${median(runs.three, 'nodeUs').toFixed(1)} µs`,
+      );
     // Only the parts that ran have a ratio to show.
     const rows: Row[] = [];
     if (runs.one.length > 0)
@@ -106,6 +111,18 @@ async function main(): Promise<void> {
         '1 KB throughput, three nodes / one node',
         median(runs.three, 'rate') / median(runs.one, 'rate'),
         '>= 2.00',
+      ]);
+    if (runs.one.length > 0)
+      rows.push([
+        'node CPU per message at full rate, across / within',
+        median(runs.three, 'nodeUs') / median(runs.one, 'nodeUs'),
+        '<= 1.30',
+      ]);
+    if (paced.one.length > 0)
+      rows.push([
+        'node CPU per message at a fixed load, across / within',
+        median(paced.three, 'nodeUs') / median(paced.one, 'nodeUs'),
+        '(no goal)',
       ]);
     if (paced.one.length > 0)
       rows.push([
@@ -130,7 +147,7 @@ function printRatios(rows: Row[]): void {
     const [op, limit] = goal.split(' ');
     const met = op === '>=' ? ratio >= Number(limit) : op === '<=' ? ratio <= Number(limit) : null;
     console.log(
-      `  ${name.padEnd(46)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(8)} ${met === null ? '' : met ? 'met' : 'NOT met'}`,
+      `  ${name.padEnd(54)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(8)} ${met === null ? '' : met ? 'met' : 'NOT met'}`,
     );
   }
 }
@@ -229,7 +246,8 @@ async function run(
   const redisCpu = cpuOf(redisPid) - redisCpu0;
   const stats = await redisStats(redisUrl);
   const written = writtenBy(redisPid) - written0;
-  const nodeBusy = Math.max(...nodes.map((n, i) => cpuOf(n.proc.pid!) - nodeCpu0[i])) / SECONDS;
+  const nodeCpu = nodes.map((n, i) => cpuOf(n.proc.pid!) - nodeCpu0[i]);
+  const nodeBusy = Math.max(...nodeCpu) / SECONDS;
   const loadBusy = Math.max(...reports.map((r) => r.busy as number));
   const received = reports.reduce((n, r) => n + r.received, 0);
   const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
@@ -241,6 +259,8 @@ async function run(
     p50: lat.length ? lat[Math.floor(lat.length * 0.5)] : NaN,
     redisBusy: setup === 'three' ? redisCpu / SECONDS : 0,
     nodeBusy,
+    // All nodes' CPU per message delivered: in three nodes every message crosses from one to another.
+    nodeUs: (nodeCpu.reduce((a, b) => a + b, 0) * 1e6) / received,
     loadBusy,
     redisOps: (stats.ops - stats0.ops) / SECONDS,
     // Per message received: what the broadcast calls cost Redis, and what it wrote to its file.
