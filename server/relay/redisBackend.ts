@@ -54,26 +54,52 @@ function withHead(head: string, payload: string | Buffer): string | Buffer {
   return typeof payload === 'string' ? head + payload : Buffer.concat([Buffer.from(head), payload]);
 }
 
-/** Messages of one room side by side: sender, byte length, payload. */
-function pack(messages: readonly (readonly [string, string | Buffer])[]): Buffer {
-  const parts: Buffer[] = [];
-  for (const [fromId, payload] of messages) {
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    parts.push(Buffer.from(`${fromId}\n${bytes.length}\n`), bytes);
+type Message = readonly [fromId: string, payload: string | Buffer];
+
+/**
+ * Each room's messages side by side (sender, byte length, payload), all rooms cut from one
+ * buffer: the call copies them once more as it is.
+ */
+function packRooms(rooms: readonly (readonly Message[])[]): Buffer[] {
+  let total = 0;
+  for (const messages of rooms)
+    for (const [fromId, payload] of messages) {
+      const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+      total += Buffer.byteLength(fromId) + String(n).length + 2 + n;
+    }
+  const out = Buffer.allocUnsafe(total);
+  const packed: Buffer[] = [];
+  let at = 0;
+  for (const messages of rooms) {
+    const start = at;
+    for (const [fromId, payload] of messages) {
+      at += out.write(fromId, at);
+      out[at++] = NL;
+      const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+      at += out.write(String(n), at, 'latin1');
+      out[at++] = NL;
+      at += typeof payload === 'string' ? out.write(payload, at) : payload.copy(out, at);
+    }
+    packed.push(out.subarray(start, at));
   }
-  return Buffer.concat(parts);
+  return packed;
 }
+
+const NL = 0x0a;
 
 function unpack(packed: Buffer): [string, Buffer][] {
   const out: [string, Buffer][] = [];
   for (let pos = 0; pos < packed.length;) {
-    const fromEnd = packed.indexOf(0x0a, pos);
-    const lenEnd = fromEnd < 0 ? -1 : packed.indexOf(0x0a, fromEnd + 1);
-    const len = lenEnd < 0 ? NaN : Number(packed.toString('latin1', fromEnd + 1, lenEnd));
-    if (!Number.isSafeInteger(len) || len < 0 || lenEnd + 1 + len > packed.length)
+    const fromEnd = packed.indexOf(NL, pos);
+    let at = fromEnd + 1;
+    let len = 0;
+    // The length's digits, read in place: a string of them for every message showed in profiles.
+    for (let d = packed[at]; fromEnd >= 0 && d >= 0x30 && d <= 0x39 && len <= 0xffffffff; d = packed[++at])
+      len = len * 10 + d - 0x30;
+    if (fromEnd < 0 || at === fromEnd + 1 || packed[at] !== NL || at + 1 + len > packed.length)
       throw new Error('relay: a batch of messages from another node is cut short');
-    out.push([packed.toString('utf8', pos, fromEnd), packed.subarray(lenEnd + 1, lenEnd + 1 + len)]);
-    pos = lenEnd + 1 + len;
+    out.push([packed.toString('utf8', pos, fromEnd), packed.subarray(at + 1, at + 1 + len)]);
+    pos = at + 1 + len;
   }
   return out;
 }
@@ -186,7 +212,6 @@ export async function createRedisBackend(
   };
 
   // Messages: a kind letter, the sending node, then the rest; the payload travels as it came.
-  const NL = 0x0a;
   // This node's own broadcasts come back in the same order as everyone's: heard, the log up to
   // them needs no replay for this node's members.
   const heardOwn = (kind: string, message: Buffer, nodeEnd: number) => {
@@ -446,7 +471,7 @@ export async function createRedisBackend(
   // the calls run in the order they were made.
   // One answer for all messages of a room in the turn: they are logged and told in one step.
   interface Batch {
-    messages: [string, string | Buffer][];
+    messages: Message[];
     told: Promise<void>;
     resolve(): void;
     reject(err: unknown): void;
@@ -488,11 +513,13 @@ export async function createRedisBackend(
     const t = Date.now();
     const trim: (string | Buffer)[] = [];
     const rest: (string | Buffer)[] = [];
-    for (const [roomCode, { messages }] of batches) {
-      if (t - (trimmedAt.get(roomCode) ?? 0) < TRIM_EVERY_MS) rest.push(roomCode, pack(messages));
+    const packed = packRooms([...batches.values()].map((b) => b.messages));
+    let i = 0;
+    for (const roomCode of batches.keys()) {
+      if (t - (trimmedAt.get(roomCode) ?? 0) < TRIM_EVERY_MS) rest.push(roomCode, packed[i++]);
       else {
         trimmedAt.set(roomCode, t);
-        trim.push(roomCode, pack(messages));
+        trim.push(roomCode, packed[i++]);
       }
     }
     const args = [trim.length / 2, ...trim, ...rest];
