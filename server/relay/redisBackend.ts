@@ -190,7 +190,10 @@ export async function createRedisBackend(
   // Asked on every broadcast: the answer is kept per room until someone comes or goes there on
   // any node (each node tells the room), for a beat at most, and never past the expiry of a node
   // it counted on.
-  const absentAnswers = new Map<string, { until: number; answer: Promise<readonly string[]> }>();
+  const absentAnswers = new Map<
+    string,
+    { until: number; answer: Promise<readonly string[]>; list?: readonly string[] }
+  >();
   const forget = (roomCode: string) => absentAnswers.delete(roomCode);
 
   /** True when one of the device's connections here took the frame. */
@@ -615,12 +618,19 @@ export async function createRedisBackend(
         const answer = asked.then(([firmMs, away]) => {
           const entry = absentAnswers.get(roomCode);
           // Short of the nodes' expiry by a beat, for clocks that differ between machines.
-          if (entry?.answer === answer) entry.until = t + Math.min(firmMs - interval, interval);
+          if (entry?.answer === answer) {
+            entry.until = t + Math.min(firmMs - interval, interval);
+            entry.list = away;
+          }
           return away;
         });
         absentAnswers.set(roomCode, { until: Infinity, answer });
         answer.catch(() => forget(roomCode));
         return answer;
+      },
+      absentNow(roomCode) {
+        const kept = absentAnswers.get(roomCode);
+        return kept?.list && Date.now() < kept.until ? kept.list : undefined;
       },
       async connectionsOf(peerId) {
         const conns = (await scripts.connectionsOf(peerId)) as string[];
