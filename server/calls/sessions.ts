@@ -30,6 +30,9 @@ export interface SessionLimits {
   bytesTotal?: number;
 }
 
+/** The bounds of one session and of one caller, the same on every backend. */
+export const CALL_SESSION_BOUNDS = { perCaller: 4, bytesPerSession: 256 * 1024 };
+
 export function newSessionId(): string {
   return randomBytes(32).toString('base64url');
 }

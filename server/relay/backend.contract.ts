@@ -8,6 +8,8 @@ export interface ContractLimits {
   perMember: number;
   bytesPerMember: number;
   membersPerRoom: number;
+  callSessions: number;
+  callBytesTotal: number;
 }
 
 export type MakeBackend = (
@@ -15,7 +17,14 @@ export type MakeBackend = (
   now: () => number,
 ) => Promise<{ backend: RelayBackend; dispose(): Promise<void> }>;
 
-const LIMITS: ContractLimits = { ttlMs: 60_000, perMember: 3, bytesPerMember: 100, membersPerRoom: 4 };
+const LIMITS: ContractLimits = {
+  ttlMs: 60_000,
+  perMember: 3,
+  bytesPerMember: 100,
+  membersPerRoom: 4,
+  callSessions: 5,
+  callBytesTotal: 800 * 1024,
+};
 
 export function relayBackendContract(name: string, make: MakeBackend): void {
   describe(`relay backend contract: ${name}`, () => {
@@ -401,6 +410,59 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
         expect(await b.calls.addSignal(other.id, big)).toBe(true);
         expect(await b.calls.addSignal(other.id, big)).toBe(false);
         expect(await b.calls.open('pc', 'Cara', 'p2', 'x'.repeat(300 * 1024))).toBeNull();
+      });
+
+      it('count every ringing of a caller, also those that replaced the earlier session, until they lapse', async () => {
+        const opened = [];
+        for (let i = 0; i < 12; i++) opened.push(await b.calls.open('pm', 'Mallory', 'pb', `{"n":${i}}`));
+        const kept = opened.filter((s) => s !== null);
+        expect(kept).toHaveLength(4);
+        // Each ringing replaced the one before: one session stands.
+        expect((await b.calls.ofPair('pm', 'pb'))!.id).toBe(kept[3]!.id);
+        for (const s of kept.slice(0, 3)) expect(await b.calls.get(s!.id)).toBeNull();
+        clock.now += LIMITS.ttlMs;
+        expect(await b.calls.open('pm', 'Mallory', 'pb', '{}')).not.toBeNull();
+      });
+
+      it('hold no more than the byte bound, making room from the caller holding the most, and free what ends or lapses', async () => {
+        // A quarter of the bound each, with its tag.
+        const ring = (tag: string) => tag + 'x'.repeat(LIMITS.callBytesTotal / 4 - tag.length);
+        const mallory = [];
+        for (const t of ['t1', 't2', 't3', 't4']) mallory.push((await b.calls.open('pm', 'Mallory', t, ring(t)))!);
+        expect(mallory.every((s) => s !== null)).toBe(true);
+        // Full: Cara's call still gets through, at the cost of the flood's oldest ringing.
+        const cara = (await b.calls.open('pc', 'Cara', 'pb', ring('c')))!;
+        expect(cara).not.toBeNull();
+        expect(await b.calls.get(mallory[0].id)).toBeNull();
+        expect(await b.calls.ofPair('pm', 't1')).toBeNull();
+        // Signals count against the same bound.
+        expect(await b.calls.addSignal(cara.id, '{}')).toBe(false);
+        // An ended session gives its bytes back: the next one takes nobody's place.
+        await b.calls.end(cara.id);
+        expect(await b.calls.open('pd', 'Dora', 'pb', ring('d'))).not.toBeNull();
+        for (const s of mallory.slice(1)) expect(await b.calls.get(s.id)).not.toBeNull();
+        // So do lapsed ones: Mallory's next four all fit once the old have gone.
+        clock.now += LIMITS.ttlMs;
+        for (const t of ['t5', 't6', 't7', 't8'])
+          expect(await b.calls.open('pm', 'Mallory', t, ring(t)), t).not.toBeNull();
+
+        // Ringings that come at once, each making room, leave no more standing than fit.
+        const callers = Array.from({ length: 12 }, (_, i) => `q${i}`);
+        const flood = await Promise.all(callers.map((c) => b.calls.open(c, c, 'pb', ring(c))));
+        const standing = await Promise.all(flood.map((s) => (s ? b.calls.get(s.id) : Promise.resolve(null))));
+        expect(standing.filter((s) => s !== null).length).toBeLessThanOrEqual(4);
+      });
+
+      it('at the cap, take the place of the oldest session of the caller holding the most, never of an equal', async () => {
+        for (const t of ['t1', 't2', 't3', 't4']) expect(await b.calls.open('pm', 'Mallory', t, '{}')).not.toBeNull();
+        for (const caller of ['pa', 'pc', 'pd', 'pe'])
+          expect(await b.calls.open(caller, caller, 'pb', '{}'), caller).not.toBeNull();
+        // Each of the five holds one now: a second call takes nobody's place.
+        expect(await b.calls.open('pa', 'Anna', 'px', '{}')).toBeNull();
+        const standing = await Promise.all(['t1', 't2', 't3', 't4'].map((t) => b.calls.ofPair('pm', t)));
+        expect(standing.map((s) => s !== null)).toEqual([false, false, false, true]);
+        for (const caller of ['pa', 'pc', 'pd', 'pe'])
+          expect(await b.calls.ofPair(caller, 'pb'), caller).not.toBeNull();
       });
     });
   });

@@ -17,6 +17,8 @@ const settingsFor = (limits: ContractLimits): Settings => ({
   maxMembersPerRoom: limits.membersPerRoom,
   pushRegistrationTtlMs: limits.ttlMs,
   pushSubscriptionsPerDevice: 2,
+  maxCallSessions: limits.callSessions,
+  callSessionBytesTotal: limits.callBytesTotal,
 });
 
 relayBackendContract('embedded (memory and SQLite)', async (limits, now) => {

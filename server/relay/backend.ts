@@ -3,7 +3,7 @@
 // call is asynchronous so that a shared engine (several relay nodes) can implement it; the
 // embedded one is memory plus SQLite in this process.
 import type { Member, WebPushSubscription } from '../../protocol';
-import { MemoryCallSessions, type CallSession } from '../calls/sessions';
+import { CALL_SESSION_BOUNDS, MemoryCallSessions, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
 import { PushRegistry, type RoomSubscription, type WakeTargets } from '../push/registry';
 import type { Db } from '../store/db';
@@ -259,8 +259,7 @@ export function createEmbeddedBackend(
   const calls = new MemoryCallSessions(now, {
     ttlMs: settings.callSessionTtlMs,
     maxSessions: settings.maxCallSessions,
-    perCaller: 4,
-    bytesPerSession: 256 * 1024,
+    ...CALL_SESSION_BOUNDS,
     bytesTotal: settings.callSessionBytesTotal,
   });
   return {

@@ -6,7 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { Member, ServerFrame } from '../../protocol';
-import { newSessionId, type CallSession } from '../calls/sessions';
+import { CALL_SESSION_BOUNDS, newSessionId, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
 import type { WebPushSubscription } from '../push/registry';
 import { hashToken } from '../store/rooms';
@@ -46,9 +46,6 @@ export interface RedisBackendOptions {
   prefix?: string;
   onError?: (err: unknown) => void;
 }
-
-/** The same bounds as the embedded sessions. */
-const CALL_LIMITS = { perCaller: 4, bytesPerSession: 256 * 1024 };
 
 function withHead(head: string, payload: string | Buffer): string | Buffer {
   return typeof payload === 'string' ? head + payload : Buffer.concat([Buffer.from(head), payload]);
@@ -451,12 +448,15 @@ export async function createRedisBackend(
   const heartbeat = setInterval(() => void beat().catch(onError), interval);
   heartbeat.unref();
 
+  // A session's contents sit under its id's hash tag; the ledger that bounds them all under {calls}.
+  const callKey = (id: string) => `${P}call:{${id}}`;
+  const callPair = (callerPeerId: string, targetPeerId: string) => JSON.stringify([callerPeerId, targetPeerId]);
+  const callTtl = settings.callSessionTtlMs;
+  const forgetCallContents = (ids: readonly string[]) =>
+    Promise.all(ids.map((id) => cmd.del(callKey(id), `${callKey(id)}:signals`)));
   const callSession = async (id: string): Promise<CallSession | null> => {
-    const [s, signals] = await Promise.all([
-      cmd.hgetall(`${P}call:${id}`),
-      cmd.lrange(`${P}call-signals:${id}`, 0, -1),
-    ]);
-    if (!s.at || now() - Number(s.at) >= settings.callSessionTtlMs) return null;
+    const [s, signals] = await Promise.all([cmd.hgetall(callKey(id)), cmd.lrange(`${callKey(id)}:signals`, 0, -1)]);
+    if (!s.at || now() - Number(s.at) >= callTtl) return null;
     return {
       id,
       callerPeerId: s.caller,
@@ -795,39 +795,57 @@ export async function createRedisBackend(
     },
     calls: {
       async open(callerPeerId, callerName, targetPeerId, ringing) {
+        const bytes = Buffer.byteLength(ringing);
+        if (bytes > CALL_SESSION_BOUNDS.bytesPerSession) return null;
         const id = newSessionId();
         const createdAt = now();
-        const kept = await scripts.openCall(
+        // Written before the ledger admits it: a session ended to make room while it was being
+        // written would otherwise be written after its end, held outside every bound.
+        await scripts.storeCall(id, callerPeerId, callerName, targetPeerId, ringing, createdAt, callTtl);
+        const [admitted, ...gone] = (await scripts.admitCall(
           id,
           callerPeerId,
-          callerName,
-          targetPeerId,
-          ringing,
+          callPair(callerPeerId, targetPeerId),
+          bytes,
           createdAt,
-          settings.callSessionTtlMs,
+          callTtl,
           settings.maxCallSessions,
-          CALL_LIMITS.perCaller,
-          CALL_LIMITS.bytesPerSession,
-        );
-        if (kept !== 1) return null;
+          CALL_SESSION_BOUNDS.perCaller,
+          CALL_SESSION_BOUNDS.bytesPerSession,
+          settings.callSessionBytesTotal,
+        )) as [number, ...string[]];
+        await forgetCallContents(admitted === 1 ? gone : [id, ...gone]);
+        if (admitted !== 1) return null;
         return { id, callerPeerId, callerName, targetPeerId, ringing, signals: [], cancelled: false, createdAt };
       },
       get: (id) => callSession(id),
       async ofPair(callerPeerId, targetPeerId) {
-        const id = await cmd.get(`${P}call-pair:${callerPeerId}\n${targetPeerId}`);
+        const id = await cmd.hget(`${P}{calls}:pairs`, callPair(callerPeerId, targetPeerId));
         const s = id ? await callSession(id) : null;
         return s && s.callerPeerId === callerPeerId && s.targetPeerId === targetPeerId ? s : null;
       },
       async addSignal(id, signal) {
-        return (
-          (await scripts.addCallSignal(id, signal, now(), settings.callSessionTtlMs, CALL_LIMITS.bytesPerSession)) === 1
+        // The ledger takes the bytes first, so the bound holds while signals of many sessions arrive at once.
+        const bytes = Buffer.byteLength(signal);
+        const reserved = await scripts.reserveCallBytes(
+          id,
+          bytes,
+          now(),
+          callTtl,
+          CALL_SESSION_BOUNDS.bytesPerSession,
+          settings.callSessionBytesTotal,
         );
+        if (reserved !== 1) return false;
+        if ((await scripts.addCallSignal(id, signal, now(), callTtl)) === 1) return true;
+        await scripts.releaseCallBytes(id, bytes);
+        return false;
       },
       async cancel(id) {
-        return (await scripts.cancelCall(id, now(), settings.callSessionTtlMs)) === 1;
+        return (await scripts.cancelCall(id, now(), callTtl)) === 1;
       },
       async end(id) {
-        await scripts.endCall(id);
+        await forgetCallContents([id]);
+        await scripts.forgetCall(id);
       },
     },
     fanout: {

@@ -126,68 +126,118 @@ local function forgetNode(node)
   redis.call('ZREM', P .. 'nodes', node)
   redis.call('HDEL', P .. 'node-packs', node)
 end
+-- The ledger of call sessions: every key in the slot {calls}; a session's contents are apart.
+local CALLS = P .. '{calls}:'
+local function callsDrop(id)
+  local pair = redis.call('HGET', CALLS .. 'pair-of', id)
+  if not pair then return false end
+  local caller = cjson.decode(pair)[1]
+  local bytes = tonumber(redis.call('HGET', CALLS .. 'bytes', id) or '0')
+  redis.call('HDEL', CALLS .. 'pair-of', id)
+  redis.call('HDEL', CALLS .. 'bytes', id)
+  redis.call('DECRBY', CALLS .. 'total', bytes)
+  redis.call('ZREM', CALLS .. 'all', id)
+  redis.call('ZREM', CALLS .. 'of:' .. caller, id)
+  if tonumber(redis.call('ZINCRBY', CALLS .. 'callers', -1, caller)) <= 0 then redis.call('ZREM', CALLS .. 'callers', caller) end
+  if redis.call('HGET', CALLS .. 'pairs', pair) == id then redis.call('HDEL', CALLS .. 'pairs', pair) end
+  return true
+end
+-- Sessions past their lifetime leave the ledger; their contents expire by themselves.
+local function callsTrim(now, ttl)
+  local gone = redis.call('ZRANGEBYSCORE', CALLS .. 'all', '-inf', now - ttl, 'LIMIT', 0, 1000)
+  for _, id in ipairs(gone) do callsDrop(id) end
+  return gone
+end
 `;
 
 export const SCRIPTS = {
   /**
-   * ARGV: prefix, id, caller, name, target, ringing, now, ttl, most sessions, most per caller,
-   * most bytes → 1 when kept; the caller's earlier session for the target goes either way
+   * Admits a call session to the ledger of all sessions, the one place that sees every caller, in
+   * the slot {calls}. ARGV: prefix, id, caller, pair (the caller and target as a JSON array), bytes,
+   * now, ttl, most sessions, most ringings per caller, most bytes per session, most bytes in all
+   * → { 1 when admitted, else 0; then the ids whose contents are to go }. The caller's earlier
+   * session for the target goes unless the caller is over its ringings; a full ledger ends the
+   * oldest session of the caller holding the most, so one caller cannot fill it for everyone.
    */
-  openCall: `
-local id, caller, name, target, ringing = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6]
-local now, ttl = tonumber(ARGV[7]), tonumber(ARGV[8])
-local all, mine = P .. 'calls:all', P .. 'calls-of:' .. caller
-redis.call('ZREMRANGEBYSCORE', all, '-inf', now - ttl)
-redis.call('ZREMRANGEBYSCORE', mine, '-inf', now - ttl)
-local pair = P .. 'call-pair:' .. caller .. '\\n' .. target
-local earlier = redis.call('GET', pair)
-if earlier then
-  redis.call('DEL', P .. 'call:' .. earlier, P .. 'call-signals:' .. earlier, pair)
-  redis.call('ZREM', all, earlier)
-  redis.call('ZREM', mine, earlier)
+  admitCall: `
+local id, caller, pair, bytes = ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5])
+local now, ttl = tonumber(ARGV[6]), tonumber(ARGV[7])
+local out = callsTrim(now, ttl)
+table.insert(out, 1, 0)
+if bytes > tonumber(ARGV[10]) then return out end
+local rang = CALLS .. 'rang:' .. caller
+redis.call('ZREMRANGEBYSCORE', rang, '-inf', now - ttl)
+if redis.call('ZCARD', rang) >= tonumber(ARGV[9]) then return out end
+local earlier = redis.call('HGET', CALLS .. 'pairs', pair)
+if earlier and callsDrop(earlier) then table.insert(out, earlier) end
+local maxN, total = tonumber(ARGV[8]), tonumber(ARGV[11])
+while redis.call('ZCARD', CALLS .. 'all') >= maxN or tonumber(redis.call('GET', CALLS .. 'total') or '0') + bytes > total do
+  local top = redis.call('ZREVRANGE', CALLS .. 'callers', 0, 0, 'WITHSCORES')
+  local mine = tonumber(redis.call('ZSCORE', CALLS .. 'callers', caller) or '0')
+  if not top[1] or top[1] == caller or tonumber(top[2]) <= mine then return out end
+  local oldest = redis.call('ZRANGE', CALLS .. 'of:' .. top[1], 0, 0)[1]
+  if not oldest or not callsDrop(oldest) then return out end
+  table.insert(out, oldest)
 end
-if string.len(ringing) > tonumber(ARGV[11]) or redis.call('ZCARD', all) >= tonumber(ARGV[9]) then return 0 end
-if redis.call('ZCARD', mine) >= tonumber(ARGV[10]) then return 0 end
-local key = P .. 'call:' .. id
-redis.call('HSET', key, 'caller', caller, 'name', name, 'target', target, 'ringing', ringing, 'cancelled', 0,
-  'at', now, 'bytes', string.len(ringing))
-redis.call('ZADD', all, now, id)
-redis.call('ZADD', mine, now, id)
-redis.call('SET', pair, id)
--- Gone by themselves some time after their lifetime, ended or not.
-for _, k in ipairs({ key, pair }) do redis.call('PEXPIRE', k, 2 * ttl) end
+out[1] = 1
+local of = CALLS .. 'of:' .. caller
+redis.call('ZADD', rang, now, id)
+redis.call('ZADD', of, redis.call('INCR', CALLS .. 'seq'), id)
+for _, k in ipairs({ rang, of }) do redis.call('PEXPIRE', k, 2 * ttl) end
+redis.call('ZADD', CALLS .. 'all', now, id)
+redis.call('HSET', CALLS .. 'pair-of', id, pair)
+redis.call('HSET', CALLS .. 'pairs', pair, id)
+redis.call('HSET', CALLS .. 'bytes', id, bytes)
+redis.call('INCRBY', CALLS .. 'total', bytes)
+redis.call('ZINCRBY', CALLS .. 'callers', 1, caller)
+return out`,
+
+  /** ARGV: prefix, id, bytes, now, ttl, most bytes per session, most bytes in all → 1 when the ledger takes them */
+  reserveCallBytes: `
+local id, n = ARGV[2], tonumber(ARGV[3])
+callsTrim(tonumber(ARGV[4]), tonumber(ARGV[5]))
+local held = redis.call('HGET', CALLS .. 'bytes', id)
+if not held or tonumber(held) + n > tonumber(ARGV[6]) then return 0 end
+if tonumber(redis.call('GET', CALLS .. 'total') or '0') + n > tonumber(ARGV[7]) then return 0 end
+redis.call('HINCRBY', CALLS .. 'bytes', id, n)
+redis.call('INCRBY', CALLS .. 'total', n)
 return 1`,
 
-  /** ARGV: prefix, id, signal, now, ttl, most bytes → 1 when added */
+  /** ARGV: prefix, id, bytes: gives back a reservation whose signal the session did not take */
+  releaseCallBytes: `
+if redis.call('HEXISTS', CALLS .. 'bytes', ARGV[2]) == 0 then return 0 end
+redis.call('HINCRBY', CALLS .. 'bytes', ARGV[2], -tonumber(ARGV[3]))
+redis.call('DECRBY', CALLS .. 'total', tonumber(ARGV[3]))
+return 1`,
+
+  /** ARGV: prefix, id → 1 when the ledger held it */
+  forgetCall: `
+return callsDrop(ARGV[2]) and 1 or 0`,
+
+  /** A session's contents, in its own slot. ARGV: prefix, id, caller, name, target, ringing, now, ttl */
+  storeCall: `
+local key = P .. 'call:{' .. ARGV[2] .. '}'
+redis.call('HSET', key, 'caller', ARGV[3], 'name', ARGV[4], 'target', ARGV[5], 'ringing', ARGV[6], 'cancelled', 0,
+  'at', ARGV[7])
+-- Gone by itself some time after its lifetime, ended or not.
+redis.call('PEXPIRE', key, 2 * tonumber(ARGV[8]))
+return 1`,
+
+  /** ARGV: prefix, id, signal, now, ttl → 1 when added */
   addCallSignal: `
-local key = P .. 'call:' .. ARGV[2]
-local s = redis.call('HMGET', key, 'at', 'cancelled', 'bytes')
+local key = P .. 'call:{' .. ARGV[2] .. '}'
+local s = redis.call('HMGET', key, 'at', 'cancelled')
 if not s[1] or tonumber(ARGV[4]) - tonumber(s[1]) >= tonumber(ARGV[5]) or s[2] == '1' then return 0 end
-if tonumber(s[3]) + string.len(ARGV[3]) > tonumber(ARGV[6]) then return 0 end
-redis.call('HINCRBY', key, 'bytes', string.len(ARGV[3]))
-redis.call('RPUSH', P .. 'call-signals:' .. ARGV[2], ARGV[3])
-redis.call('PEXPIRE', P .. 'call-signals:' .. ARGV[2], 2 * tonumber(ARGV[5]))
+redis.call('RPUSH', key .. ':signals', ARGV[3])
+redis.call('PEXPIRE', key .. ':signals', 2 * tonumber(ARGV[5]))
 return 1`,
 
   /** ARGV: prefix, id, now, ttl → 1 for the first cancel of a live session */
   cancelCall: `
-local key = P .. 'call:' .. ARGV[2]
+local key = P .. 'call:{' .. ARGV[2] .. '}'
 local s = redis.call('HMGET', key, 'at', 'cancelled')
 if not s[1] or tonumber(ARGV[3]) - tonumber(s[1]) >= tonumber(ARGV[4]) or s[2] == '1' then return 0 end
 redis.call('HSET', key, 'cancelled', 1)
-return 1`,
-
-  /** ARGV: prefix, id */
-  endCall: `
-local id = ARGV[2]
-local key = P .. 'call:' .. id
-local s = redis.call('HMGET', key, 'caller', 'target')
-if not s[1] then return 0 end
-local pair = P .. 'call-pair:' .. s[1] .. '\\n' .. s[2]
-if redis.call('GET', pair) == id then redis.call('DEL', pair) end
-redis.call('ZREM', P .. 'calls:all', id)
-redis.call('ZREM', P .. 'calls-of:' .. s[1], id)
-redis.call('DEL', key, P .. 'call-signals:' .. id)
 return 1`,
 
   /** ARGV: prefix, code, peer, now, cutoff, max → 1 or 0 (full) */

@@ -497,6 +497,25 @@ describe('call routing', () => {
     expect(await s.anna.received('call:routed')).toEqual([]);
   });
 
+  it("refuses a member's routed call:unreachable, which would end the others' call", async () => {
+    const { shared, anna, bob } = await setup();
+    const mallory = await member(shared, 'Mallory', 'pm');
+    await anna.next('relay:mesh-member-joined');
+    const before = server.stats().dropped['route-refused'];
+    for (const target of ['pa', 'pb'])
+      mallory.send({
+        type: 'call:route',
+        targetPeerId: target,
+        payload: { type: 'call:unreachable', senderPeerId: 'pm' },
+      });
+    await mallory.roundTrip();
+    expect(server.stats().dropped['route-refused']).toBe(before + 2);
+    for (const c of [anna, bob, mallory]) expect(await c.received('call:routed')).toEqual([]);
+    // Routing itself still works for her.
+    mallory.send({ type: 'call:route', targetPeerId: 'pa', payload: { ...ringing, senderPeerId: 'pm' } });
+    expect((await anna.next('call:routed')).payload).toEqual({ ...ringing, senderPeerId: 'pm' });
+  });
+
   it('answers a ringing for a device without open connection with call:unreachable, other signals with nothing', async () => {
     const { anna, bob, bob2 } = await setup();
     await bob.close();

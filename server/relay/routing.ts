@@ -9,7 +9,8 @@ import type { JsonObject } from './frames';
 import type { LocalDelivery } from './seam';
 import { encode, send, type EncodedFrame } from './wire';
 
-const UNREACHABLE = encode({ type: 'call:routed', payload: { type: 'call:unreachable' } });
+const UNREACHABLE_TYPE = 'call:unreachable';
+const UNREACHABLE = encode({ type: 'call:routed', payload: { type: UNREACHABLE_TYPE } });
 
 export interface CallWaker {
   /** The display name under which a device can be woken; null when it cannot. */
@@ -57,6 +58,8 @@ export class Routing {
   async route(conn: Conn, targetPeerId: string, payload: JsonObject): Promise<void> {
     // Only the device itself may speak for its peer id, and only to devices it shares a room with.
     if (!conn.peerId || payload.senderPeerId !== conn.peerId) return this.o.drop(conn, 'route-refused');
+    // Only this server says that a device cannot be reached; from a client it would end others' calls.
+    if (payload.type === UNREACHABLE_TYPE) return this.o.drop(conn, 'route-refused');
     const backend = this.o.backend;
     if (!(await backend.rooms.shareRoom(conn.peerId, targetPeerId))) return this.o.drop(conn, 'route-refused');
     // Forwarded as it came: the receiving device checks the signal.
