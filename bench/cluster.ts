@@ -485,6 +485,8 @@ function startChild(r: string, env: Record<string, string>): Promise<Child> {
     execArgv: [
       '--expose-gc',
       '--max-old-space-size=4096',
+      // Servers run as `npm start` runs them.
+      ...(r === 'server' ? ['--max-semi-space-size=32'] : []),
       // BENCH_PROF=folder: a CPU profile of every server process, written there when it stops.
       ...(process.env.BENCH_PROF && r === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
     ],
