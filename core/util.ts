@@ -49,6 +49,18 @@ export function showToast(text: string): void {
   }, 3000);
 }
 
+/** Hands a data or object URL to the platform as a download under the name. */
+export function offerDownload(href: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
 /** A call's duration as mm:ss. */
 export function _callFormatTimer(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));

@@ -54,6 +54,41 @@ test('calling a partner whose page is closed: no device online from the chat, "N
   await expect(a.page.locator('#callsList .chat-item .call-label')).toHaveText(['Keine Antwort', 'Abgelehnt']);
 });
 
+test('a third device that joined the one-to-one room is not the one an offline call rings', async ({
+  person,
+  baseURL,
+}) => {
+  const { a, b } = await pair(probed(person));
+  const bobPeerId = await b.page.evaluate(() => localStorage.getItem('divudavev-peer-id'));
+  // Whoever else holds the invitation joins too, and goes again.
+  const mallory = await joinRaw(baseURL, await roomNamed(a.page, 'Bob'), 'Mallory', {
+    peerId: 'ee'.repeat(12),
+    secret: 'ef'.repeat(32),
+  });
+  await expectMembers(a.page, 'Bob', 'Mallory');
+  mallory.close();
+  await b.context.close();
+  await expect(a.page.locator('#membersBar')).toHaveText('Warte auf Teilnehmer…');
+  // Another contact is online, so the relay's list of devices does not name Bob.
+  await leaveChat(a.page);
+  await invite(a.page, 'Cara');
+  const cara = await joinRaw(baseURL, await roomNamed(a.page, 'Cara'), 'Cara', {
+    peerId: 'cc'.repeat(12),
+    secret: 'cf'.repeat(32),
+  });
+  await openContact(a.page, 'Bob');
+
+  await a.page.clock.install();
+  await tapTile(a.page, 'callBtn');
+  await expect(a.page.locator('#callPeerPicker')).toBeVisible();
+  await a.page.clock.runFor(2500);
+  await expect(status(a.page)).toHaveText('Nicht erreichbar');
+  const rung = (await frames(a.page)).filter((f) => f.dir === 'out' && f.json?.type === 'call:route');
+  expect([...new Set(rung.map((f) => f.json!.targetPeerId))]).toEqual([bobPeerId]);
+  expect(cara.frames.filter((f) => f.type === 'call:routed')).toEqual([]);
+  cara.close();
+});
+
 test("no member in the room: the relay's peer list names the partner, who is called at once", async ({
   person,
   baseURL,

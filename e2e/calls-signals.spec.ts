@@ -149,6 +149,7 @@ test.describe('call signals on the wire', () => {
     const eve = await joinRaw(baseURL, room, 'Eve', { peerId: 'ee'.repeat(12), secret: 'ef'.repeat(32) });
 
     const eveSig = { senderPeerId: 'ee'.repeat(12), from: 'Eve' };
+    // Only the relay says a device cannot be reached: hers is refused there and reaches nobody.
     for (const type of ['call:unreachable', 'call:hangup', 'call:busy']) {
       eve.send({ type: 'call:route', targetPeerId: bobPeerId, payload: { type, ...eveSig, _sig: 'eve-' + type } });
     }
@@ -161,7 +162,8 @@ test.describe('call signals on the wire', () => {
       _sig: 'eve-room',
     };
     eve.send({ type: 'relay:mesh-broadcast', payload: await encryptFor(room.keyB64, JSON.stringify(forged)) });
-    await expect.poll(() => ignored.length).toBe(4);
+    await expect.poll(() => ignored.length).toBe(3);
+    expect(await arrived(b.page, 'call:unreachable')).toBe(0);
     await expectConnected(a.page, b.page);
     expect(await logLines(b.page, '[ChatCall] Beendet:')).toHaveLength(0);
 

@@ -240,6 +240,20 @@ describe('members', () => {
   });
 });
 
+describe('a third device in a one-to-one room', () => {
+  it('does not become the partner, whom an offline call would ring', async () => {
+    const { room, ws } = await joined(makeRoom('r1'), [{ memberId: 'm1', name: 'Me', peerId: 'mine' }]);
+    ws.receive({ type: 'relay:mesh-member-joined', memberId: 'm2', name: 'Anna', peerId: 'pa' });
+    ws.receive({ type: 'relay:mesh-member-joined', memberId: 'm3', name: 'Mallory', peerId: 'pm' });
+    await until(() => state._knownPeerIds.Mallory === 'pm');
+    expect(room.partnerPeerId).toBe('pa');
+    // Nor when the partner comes back after her.
+    ws.receive({ type: 'relay:mesh-member-left', memberId: 'm2' });
+    ws.receive({ type: 'relay:mesh-member-joined', memberId: 'm4', name: 'Anna', peerId: 'pa' });
+    expect(room.partnerPeerId).toBe('pa');
+  });
+});
+
 describe('what the open room has shown', () => {
   const readIds = (ws: FakeSocket) =>
     ws.framesOf('relay:mesh-broadcast').map((f) => (f.payload as { ids: string[] }).ids);

@@ -496,7 +496,8 @@ function onMemberJoined(entry: RoomConnection, f: FrameOf<ServerFrame, 'relay:me
   if (!entry.members.some((m) => m.memberId === memberId)) entry.members.push({ memberId, name, peerId });
   if (peerId && name !== state.myName) {
     _saveKnownPeerId(name, peerId);
-    if (!room.isGroup) room.partnerPeerId = peerId;
+    // Whoever else holds the invitation may join a one-to-one room too: the partner stays the first one.
+    if (!room.isGroup && !room.partnerPeerId) room.partnerPeerId = peerId;
   }
   if (isOpenRoom(room)) {
     view.renderMembers();

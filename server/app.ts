@@ -222,6 +222,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     try {
       backend.queue.sweep().catch(failed);
       backend.rooms.sweepMembers().catch(failed);
+      backend.rooms.sweepUnused().catch(failed);
+      backend.devices.sweepUnused().catch(failed);
       backend.push.sweep().catch(failed);
     } catch (err) {
       failed(err);

@@ -44,6 +44,9 @@ export interface Settings {
   keptPayloadTtlMs: number;
   /** Push registrations of a device not seen (joined) for this long are forgotten. */
   pushRegistrationTtlMs: number;
+  /** A device binding no join used for this long is deleted, and so is a room no device used. */
+  deviceRetentionMs: number;
+  roomRetentionMs: number;
   pushSubscriptionsPerDevice: number;
   /** VAPID keys of Web Push (base64url); both empty means a pair is made and kept in the data folder. */
   vapidPublicKey: string;
@@ -171,6 +174,8 @@ export const SETTING_DEFAULTS = {
   DEVICE_REQUESTS_PER_MINUTE: '30',
   KEPT_PAYLOAD_TTL_HOURS: '168',
   PUSH_REGISTRATION_TTL_DAYS: '60',
+  DEVICE_RETENTION_DAYS: '365',
+  ROOM_RETENTION_DAYS: '365',
   PUSH_SUBSCRIPTIONS_PER_DEVICE: '5',
   VAPID_PUBLIC_KEY: '',
   VAPID_PRIVATE_KEY: '',
@@ -390,6 +395,8 @@ export function loadSettings(env: Env = process.env): Settings {
     deviceRequestsPerMinute: int('DEVICE_REQUESTS_PER_MINUTE', 1),
     keptPayloadTtlMs: int('KEPT_PAYLOAD_TTL_HOURS', 1, 24 * 365) * 3600_000,
     pushRegistrationTtlMs: int('PUSH_REGISTRATION_TTL_DAYS', 1, 3650) * 86_400_000,
+    deviceRetentionMs: int('DEVICE_RETENTION_DAYS', 1, 36_500) * 86_400_000,
+    roomRetentionMs: int('ROOM_RETENTION_DAYS', 1, 36_500) * 86_400_000,
     pushSubscriptionsPerDevice: int('PUSH_SUBSCRIPTIONS_PER_DEVICE', 1),
     ...vapid,
     pushTtlSeconds: int('PUSH_TTL_SECONDS', 0, 2_419_200),

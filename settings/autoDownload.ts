@@ -1,5 +1,6 @@
 // Saving every arriving picture as a file, when the user asked for it.
 import type { ChatMessage } from '../core/state';
+import { offerDownload } from '../core/util';
 import { _chatSettCurrent } from './display';
 import { autoDownloadFileName } from './model';
 
@@ -13,16 +14,4 @@ export function _autoDownloadMedia(msg: ChatMessage): void {
   } catch (e) {
     console.log('[AutoDownload] Fehler:', String(e));
   }
-}
-
-/** Hands a data or object URL to the platform as a download. */
-export function offerDownload(href: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = name;
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
 }

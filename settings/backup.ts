@@ -2,11 +2,10 @@
 import { view } from '../core/hooks';
 import { state } from '../core/state';
 import { loadMessages, saveName, saveRooms } from '../core/store';
-import { countText, rndId } from '../core/util';
+import { countText, offerDownload, rndId } from '../core/util';
 import { _bgConnectPaced } from '../messaging/connections';
 import { updateMessages } from '../messaging/history';
 import { $, el } from '../ui/index';
-import { offerDownload } from './autoDownload';
 import { backupFileName, buildBackup, isBackup, MAX_IMPORT_ROOMS, mergeHistory, planImport } from './backupFile';
 import { isSealed, openBackup, sealBackup, WrongPassphrase } from './backupCrypto';
 import { _chatSettApply, _chatSettCurrent, _chatSettSave } from './display';

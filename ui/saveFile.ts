@@ -1,5 +1,5 @@
 // Saving a file or a picture to the device, under its own name.
-import { showToast } from '../core/util';
+import { offerDownload, showToast } from '../core/util';
 import { $, el } from './dom';
 import { DATA_URL, dataUrlBytes } from './download';
 import { pictureFileName } from './pictures';
@@ -24,14 +24,7 @@ export function downloadDataUrl(data: string, name: string | null | undefined): 
 /** Hands bytes to the platform as a download under the name. */
 export function downloadBlob(blob: Blob, name: string): void {
   const href = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = name;
-  a.rel = 'noopener';
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
+  offerDownload(href, name);
   // The download has taken the bytes once the click is handled.
   setTimeout(() => URL.revokeObjectURL(href), 60_000);
 }

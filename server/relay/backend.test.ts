@@ -1,10 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../config';
 import { startTestRedis, type TestRedis } from '../redisTestkit';
 import { openDb } from '../store/db';
+import { hashToken } from '../store/rooms';
+import { waitFor } from '../testkit';
 import { createEmbeddedBackend } from './backend';
 import { relayBackendContract, type ContractLimits } from './backend.contract';
 import { createRedisBackend } from './redisBackend';
@@ -33,13 +37,18 @@ relayBackendContract('embedded (memory and SQLite)', async (limits, now) => {
   };
 });
 
+const DAY = 86_400_000;
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const newDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'divudavev-backend-'));
+  dirs.push(dir);
+  return dir;
+};
+
 describe('embedded kept payloads', () => {
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
   const make = (over: Partial<Settings> = {}) => {
-    const dir = mkdtempSync(join(tmpdir(), 'divudavev-backend-'));
-    dirs.push(dir);
-    const db = openDb(dir);
+    const db = openDb(newDir());
     const told: (string | null)[] = [];
     const backend = createEmbeddedBackend(db, { ...loadSettings({}), ...over }, Date.now, (r) => told.push(r));
     return { db, backend, told };
@@ -79,6 +88,82 @@ describe('embedded kept payloads', () => {
   });
 });
 
+describe('embedded retention of rooms and device bindings', () => {
+  it('keeps what devices use, also when left alone for weeks, and deletes what no device used for a year', async () => {
+    const db = openDb(newDir());
+    const clock = { now: 1_800_000_000_000 };
+    const b = createEmbeddedBackend(db, loadSettings({}), () => clock.now);
+    const sweep = () => Promise.all([b.rooms.sweepMembers(), b.rooms.sweepUnused(), b.devices.sweepUnused()]);
+    const rooms = async () =>
+      Object.fromEntries(
+        await Promise.all(['quiet', 'talk', 'never'].map(async (c) => [c, await b.rooms.tokenMatches(c, 't')])),
+      );
+    const bound = async () =>
+      Object.fromEntries(
+        await Promise.all(['pa', 'pb', 'pc'].map(async (p) => [p, (await b.devices.keyOf(p)) !== null])),
+      );
+    for (const code of ['quiet', 'talk', 'never']) await b.rooms.createRoom(code, 't', false);
+    for (const peer of ['pa', 'pb', 'pc']) await b.devices.bind(peer, Buffer.from('key-' + peer));
+    await b.rooms.addMember('quiet', 'pa');
+    await b.rooms.addMember('talk', 'pb');
+
+    // Six weeks alone: the members are forgotten after their week, their rooms and devices are not.
+    clock.now += 42 * DAY;
+    await sweep();
+    expect(await b.rooms.knownMembers('quiet')).toEqual([]);
+    expect(await rooms()).toEqual({ quiet: true, talk: true, never: true });
+    expect(await b.rooms.addMember('quiet', 'pa')).toBe(true);
+    // A connection that stays writes in its room without joining again.
+    clock.now += 300 * DAY;
+    void b.fanout.broadcast('talk', 'm1', '"hi"');
+
+    clock.now += 60 * DAY;
+    await sweep();
+    expect(await rooms()).toEqual({ quiet: true, talk: true, never: false });
+    expect(await bound()).toEqual({ pa: true, pb: false, pc: false });
+    // A peer id whose binding went is bound anew at its next proven use.
+    expect(await b.devices.bind('pc', Buffer.from('new-key'))).toBe(true);
+    clock.now += 6 * DAY;
+    await sweep();
+    expect(await rooms()).toEqual({ quiet: false, talk: true, never: false });
+    db.close();
+  });
+
+  it('lets a join or message through when its use cannot be written, and writes the next one', async () => {
+    const db = openDb(newDir());
+    const clock = { now: 1_800_000_000_000 };
+    const b = createEmbeddedBackend(db, loadSettings({}), () => clock.now);
+    await b.rooms.createRoom('r1', 't', false);
+    db.exec('CREATE TRIGGER no_use BEFORE UPDATE OF used_at ON rooms BEGIN SELECT RAISE(ABORT, "disk I/O"); END');
+    clock.now += DAY;
+    expect(await b.rooms.addMember('r1', 'pa')).toBe(true);
+    expect(() => b.fanout.broadcast('r1', 'm1', '"hi"')).not.toThrow();
+    db.exec('DROP TRIGGER no_use');
+    void b.fanout.broadcast('r1', 'm1', '"hi"');
+    clock.now += 365 * DAY - 1;
+    await b.rooms.sweepUnused();
+    expect(await b.rooms.tokenMatches('r1', 't')).toBe(true);
+    db.close();
+  });
+
+  it('gives rooms and bindings of a database from before a full retention from the upgrade', async () => {
+    const dir = newDir();
+    const old = new Database(join(dir, 'divudavev.sqlite'));
+    old.exec(`CREATE TABLE rooms (code TEXT PRIMARY KEY, token_hash BLOB NOT NULL, is_group INTEGER NOT NULL DEFAULT 0,
+                created_at INTEGER NOT NULL);
+              CREATE TABLE device_keys (peer_id TEXT PRIMARY KEY, device_key BLOB NOT NULL, bound_at INTEGER NOT NULL);`);
+    old.prepare('INSERT INTO rooms VALUES (?, ?, 0, 0)').run('r1', hashToken('t'));
+    old.prepare('INSERT INTO device_keys VALUES (?, ?, 0)').run('pa', Buffer.from('key'));
+    old.close();
+    const db = openDb(dir);
+    const b = createEmbeddedBackend(db, loadSettings({}), Date.now);
+    expect([await b.rooms.sweepUnused(), await b.devices.sweepUnused()]).toEqual([0, 0]);
+    expect(await b.rooms.tokenMatches('r1', 't')).toBe(true);
+    expect(await b.devices.keyOf('pa')).toEqual(Buffer.from('key'));
+    db.close();
+  });
+});
+
 let redis: Promise<TestRedis> | null = null;
 afterAll(async () => (await redis)?.stop());
 let run = 0;
@@ -89,4 +174,49 @@ relayBackendContract('Redis', async (limits, now) => {
     prefix: `contract${++run}:`,
   });
   return { backend, dispose: () => backend.close() };
+});
+
+describe('Redis retention of rooms and device bindings', () => {
+  it('gives rooms and bindings their retention as expiry, moved at each use, and a gone room stays gone', async () => {
+    const { url } = await (redis ??= startTestRedis());
+    const clock = { now: 1_800_000_000_000 };
+    const settings = { ...loadSettings({}), redisUrl: url };
+    const prefix = `retention${++run}:`;
+    const b = await createRedisBackend(settings, () => clock.now, { prefix });
+    const raw = new Redis(url);
+    try {
+      const year = settings.roomRetentionMs;
+      const room = `${prefix}room:{r1}`;
+      const device = `${prefix}device:pa`;
+      const full = async (key: string) => (await raw.pttl(key)) > year - 60_000;
+      await b.rooms.createRoom('r1', 't', false);
+      await b.devices.bind('pa', Buffer.from('key'));
+      expect([await full(room), await full(device)]).toEqual([true, true]);
+
+      // As if the year had nearly passed: a join moves both, a message or member event the room.
+      const uses: [string, string[], () => unknown][] = [
+        ['a join', [room, device], () => b.rooms.addMember('r1', 'pa')],
+        ['a message', [room], () => b.fanout.broadcast('r1', 'm1', '"hi"')],
+        ['a member event', [room], () => b.fanout.left('r1', 'm1')],
+      ];
+      for (const [what, keys, use] of uses) {
+        for (const key of keys) await raw.pexpire(key, 60_000);
+        clock.now += DAY;
+        await use();
+        for (const key of keys) await waitFor(() => full(key), `${what} to move the expiry of ${key}`);
+      }
+      await raw.pexpire(device, 60_000);
+      expect(await b.devices.replace('pa', Buffer.from('key'), Buffer.from('key2'))).toBe(true);
+      expect(await full(device)).toBe(true);
+
+      await raw.pexpire(room, 1);
+      await waitFor(async () => !(await b.rooms.tokenMatches('r1', 't')), 'the room to expire');
+      clock.now += DAY;
+      await b.rooms.addMember('r1', 'pa');
+      expect(await raw.exists(room)).toBe(0);
+    } finally {
+      raw.disconnect();
+      await b.close();
+    }
+  });
 });

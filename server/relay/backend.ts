@@ -9,6 +9,7 @@ import { PushRegistry, type RoomSubscription, type WakeTargets } from '../push/r
 import type { Db } from '../store/db';
 import { DeviceStore } from '../store/devices';
 import { diskRoom } from '../store/disk';
+import { RecentUse, useRecordedEvery } from '../store/recentUse';
 import { RoomStore } from '../store/rooms';
 import { AddressCounter, WindowCounter } from './limits';
 import { LocalPresence } from './presence';
@@ -117,6 +118,8 @@ export interface DeviceBindings {
   bind(peerId: string, stored: Buffer): Promise<boolean>;
   /** Replaces the binding only while it is still `old`, leaving nothing of `old`; true when replaced. */
   replace(peerId: string, old: Buffer, next: Buffer): Promise<boolean>;
+  /** Deletes bindings that no join used for their retention, as `RoomRegistry.sweepUnused` does rooms. */
+  sweepUnused(): Promise<number>;
 }
 
 export interface RoomRegistry {
@@ -131,6 +134,11 @@ export interface RoomRegistry {
   addMember(code: string, peerId: string): Promise<boolean>;
   /** Forgets members whose lifetime has passed; answers how many went. */
   sweepMembers(): Promise<number>;
+  /**
+   * Deletes rooms that no device joined, wrote in or left for their retention; answers how many
+   * went. A backend whose keys expire by themselves has nothing to do here.
+   */
+  sweepUnused(): Promise<number>;
   knownMembers(code: string): Promise<readonly string[]>;
   shareRoom(a: string, b: string): Promise<boolean>;
   /** Every other device that is a known member of a room the given device is a known member of. */
@@ -256,6 +264,12 @@ export function createEmbeddedBackend(
   });
   const local = new LocalPresence(rooms);
   const devices = new DeviceStore(db, now);
+  const roomUse = new RecentUse(now, (code, at) => rooms.used(code, at), useRecordedEvery(settings.roomRetentionMs));
+  const deviceUse = new RecentUse(
+    now,
+    (peerId, at) => devices.used(peerId, at),
+    useRecordedEvery(settings.deviceRetentionMs),
+  );
   const calls = new MemoryCallSessions(now, {
     ttlMs: settings.callSessionTtlMs,
     maxSessions: settings.maxCallSessions,
@@ -266,9 +280,16 @@ export function createEmbeddedBackend(
     rooms: {
       createRoom: async (code, token, isGroup) => rooms.createRoom(code, token, isGroup),
       tokenMatches: async (code, token) => rooms.tokenMatches(code, token),
-      addMember: async (code, peerId) => local.addMember(code, peerId),
+      addMember: async (code, peerId) => {
+        if (!local.addMember(code, peerId)) return false;
+        // Only a proven device is added: its join is a use of its binding.
+        deviceUse.used(peerId);
+        roomUse.used(code);
+        return true;
+      },
       knownMembers: async (code) => rooms.knownMembers(code),
       sweepMembers: () => Promise.resolve(rooms.sweep()),
+      sweepUnused: () => Promise.resolve(rooms.sweepUnused(now() - settings.roomRetentionMs)),
       shareRoom: async (a, b) => rooms.shareRoom(a, b),
       peersSharingRoom: async (peerId) => rooms.peersSharingRoom(peerId),
     },
@@ -312,6 +333,7 @@ export function createEmbeddedBackend(
       keyOf: async (peerId) => devices.keyOf(peerId),
       bind: async (peerId, key) => devices.bind(peerId, key),
       replace: async (peerId, old, next) => devices.replace(peerId, old, next),
+      sweepUnused: () => Promise.resolve(devices.sweepUnused(now() - settings.deviceRetentionMs)),
     },
     calls: {
       open: async (caller, name, target, ringing) => calls.open(caller, name, target, ringing),
@@ -321,7 +343,14 @@ export function createEmbeddedBackend(
       cancel: async (id) => calls.cancel(id),
       end: async (id) => calls.end(id),
     },
-    fanout: { attach() {}, broadcast() {}, toMember: async () => false, joined() {}, left() {} },
+    // Nobody else to tell on one node; what happens in a room is a use of it.
+    fanout: {
+      attach() {},
+      broadcast: (code) => roomUse.used(code),
+      toMember: async () => false,
+      joined: (code) => roomUse.used(code),
+      left: (code) => roomUse.used(code),
+    },
     limits: localLimits(now),
   };
 }

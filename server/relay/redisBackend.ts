@@ -9,6 +9,7 @@ import type { Member, ServerFrame } from '../../protocol';
 import { CALL_SESSION_BOUNDS, newSessionId, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
 import type { WebPushSubscription } from '../push/registry';
+import { RecentUse, useRecordedEvery } from '../store/recentUse';
 import { hashToken } from '../store/rooms';
 import type {
   GaveWay,
@@ -448,6 +449,18 @@ export async function createRedisBackend(
   const heartbeat = setInterval(() => void beat().catch(onError), interval);
   heartbeat.unref();
 
+  // Rooms and bindings expire a retention after their last use, so no sweep has to span slots.
+  const roomUse = new RecentUse(
+    now,
+    (code) => void cmd.pexpire(`${P}room:{${code}}`, settings.roomRetentionMs).catch(onError),
+    useRecordedEvery(settings.roomRetentionMs),
+  );
+  const deviceUse = new RecentUse(
+    now,
+    (peerId) => void cmd.pexpire(`${P}device:${peerId}`, settings.deviceRetentionMs).catch(onError),
+    useRecordedEvery(settings.deviceRetentionMs),
+  );
+
   // A session's contents sit under its id's hash tag; the ledger that bounds them all under {calls}.
   const callKey = (id: string) => `${P}call:{${id}}`;
   const callPair = (callerPeerId: string, targetPeerId: string) => JSON.stringify([callerPeerId, targetPeerId]);
@@ -550,6 +563,7 @@ export async function createRedisBackend(
     rooms: {
       async createRoom(code, token, isGroup) {
         await cmd.hset(`${P}room:{${code}}`, 'token', hashToken(token), 'group', isGroup ? '1' : '0', 'at', now());
+        await cmd.pexpire(`${P}room:{${code}}`, settings.roomRetentionMs);
       },
       async tokenMatches(code, token) {
         const stored = await cmd.hgetBuffer(`${P}room:{${code}}`, 'token');
@@ -558,8 +572,14 @@ export async function createRedisBackend(
       },
       async addMember(code, peerId) {
         forget(code);
-        return (await scripts.addMember(code, peerId, now(), memberCutoff(), settings.maxMembersPerRoom)) === 1;
+        if ((await scripts.addMember(code, peerId, now(), memberCutoff(), settings.maxMembersPerRoom)) !== 1)
+          return false;
+        // Only a proven device is added: its join is a use of its binding.
+        deviceUse.used(peerId);
+        roomUse.used(code);
+        return true;
       },
+      sweepUnused: async () => 0,
       async sweepMembers() {
         absentAnswers.clear();
         let total = 0;
@@ -785,13 +805,14 @@ export async function createRedisBackend(
         return cmd.getBuffer(`${P}device:${peerId}`);
       },
       async bind(peerId, key) {
-        await cmd.set(`${P}device:${peerId}`, key, 'NX');
+        await cmd.set(`${P}device:${peerId}`, key, 'PX', settings.deviceRetentionMs, 'NX');
         const bound = await cmd.getBuffer(`${P}device:${peerId}`);
         return bound !== null && bound.length === key.length && timingSafeEqual(bound, key);
       },
       async replace(peerId, old, next) {
-        return Number(await scripts.replaceDevice(peerId, old, next)) === 1;
+        return Number(await scripts.replaceDevice(peerId, old, next, settings.deviceRetentionMs)) === 1;
       },
+      sweepUnused: async () => 0,
     },
     calls: {
       async open(callerPeerId, callerName, targetPeerId, ringing) {
@@ -855,6 +876,7 @@ export async function createRedisBackend(
       },
       logAt: (roomCode) => heardUpTo.get(roomCode),
       broadcast(roomCode, fromId, payload) {
+        roomUse.used(roomCode);
         let batch = turn.get(roomCode);
         if (!batch) turn.set(roomCode, (batch = newBatch()));
         batch.messages.push([fromId, payload]);
@@ -871,10 +893,12 @@ export async function createRedisBackend(
         return (await scripts.direct(roomCode, targetId, message)) === 1;
       },
       joined(roomCode, member) {
+        roomUse.used(roomCode);
         endTurn();
         publish('j', nodeId, roomCode, JSON.stringify(member));
       },
       left(roomCode, memberId) {
+        roomUse.used(roomCode);
         endTurn();
         publish('l', nodeId, roomCode, memberId);
       },

@@ -675,11 +675,11 @@ if redis.call('HINCRBY', key, ARGV[3], -1) <= 0 then
 end
 return 0`,
 
-  /** ARGV: prefix, peer, old binding, new binding → 1 when the old one was still there and is replaced */
+  /** ARGV: prefix, peer, old binding, new binding, retention → 1 when the old one was still there and is replaced */
   replaceDevice: `
 local key = P .. 'device:' .. ARGV[2]
 if redis.call('GET', key) ~= ARGV[3] then return 0 end
-redis.call('SET', key, ARGV[4])
+redis.call('SET', key, ARGV[4], 'PX', ARGV[5])
 return 1`,
 
   /** ARGV: prefix, kind, address, window index, max, windowMs → 1 when taken */

@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../config';
+import type { RelayBackend } from './backend';
 import { createRoom, RelayClient, startTestServer, waitFor, type Frame, type TestServer } from '../testkit';
 
 let server: TestServer;
@@ -103,6 +104,32 @@ describe('joining a room', () => {
     expect(await anna.received()).toEqual([]);
     expect(s['refused-join'] + s.invalid).toBe(1);
     expect(s['before-join']).toBe(2);
+  });
+});
+
+describe('rooms and devices left alone', () => {
+  it('keeps a room people merely left alone for weeks working, and their devices their peer ids', async () => {
+    let backend: RelayBackend | null = null;
+    await server.dispose();
+    server = await startTestServer({}, undefined, (b) => (backend = b));
+    const sweep = async () => {
+      await backend!.rooms.sweepMembers();
+      await backend!.rooms.sweepUnused();
+      await backend!.devices.sweepUnused();
+    };
+    const room = await createRoom(server);
+    await (await member(room, 'Anna', 'pa')).close();
+    await (await member(room, 'Bob', 'pb')).close();
+    for (const weeks of [3, 6]) {
+      server.clock.advance(weeks * 7 * 86_400_000);
+      await sweep();
+      // Each joins again with the device it had: the binding is still its own.
+      const anna = await member(room, 'Anna', 'pa');
+      const bob = await member(room, 'Bob', 'pb');
+      anna.send({ type: 'relay:mesh-broadcast', payload: `after ${weeks} weeks` });
+      expect((await bob.next('relay:mesh-message')).payload).toBe(`after ${weeks} weeks`);
+      await Promise.all([anna.close(), bob.close()]);
+    }
   });
 });
 

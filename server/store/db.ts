@@ -10,7 +10,8 @@ CREATE TABLE IF NOT EXISTS rooms (
   code TEXT PRIMARY KEY,
   token_hash BLOB NOT NULL,
   is_group INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS room_members (
   room_code TEXT NOT NULL REFERENCES rooms(code) ON DELETE CASCADE,
@@ -41,7 +42,8 @@ CREATE TABLE IF NOT EXISTS fcm_tokens (
 CREATE TABLE IF NOT EXISTS device_keys (
   peer_id TEXT PRIMARY KEY,
   device_key BLOB NOT NULL,
-  bound_at INTEGER NOT NULL
+  bound_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS push_subscriptions (
   endpoint TEXT PRIMARY KEY,
@@ -67,5 +69,17 @@ export function openDb(dataDir: string): Db {
              UPDATE room_members SET last_joined_at = first_joined_at;`);
   }
   db.exec('CREATE INDEX IF NOT EXISTS room_members_by_age ON room_members(last_joined_at)');
+  // Rooms and bindings from before their use was recorded: their retention starts now.
+  for (const table of ['rooms', 'device_keys']) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+      (c) => c.name === 'used_at',
+    );
+    if (!has) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0`);
+      db.prepare(`UPDATE ${table} SET used_at = ?`).run(Date.now());
+    }
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS rooms_by_use ON rooms(used_at)');
+  db.exec('CREATE INDEX IF NOT EXISTS device_keys_by_use ON device_keys(used_at)');
   return db;
 }

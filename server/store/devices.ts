@@ -13,8 +13,14 @@ export class DeviceStore {
   ) {
     this.q = {
       keyOf: db.prepare('SELECT device_key FROM device_keys WHERE peer_id = ?').pluck(),
-      bind: db.prepare('INSERT OR IGNORE INTO device_keys (peer_id, device_key, bound_at) VALUES (?, ?, ?)'),
-      replace: db.prepare('UPDATE device_keys SET device_key = ?, bound_at = ? WHERE peer_id = ? AND device_key = ?'),
+      bind: db.prepare(
+        'INSERT OR IGNORE INTO device_keys (peer_id, device_key, bound_at, used_at) VALUES (?, ?, ?, ?)',
+      ),
+      replace: db.prepare(
+        'UPDATE device_keys SET device_key = ?, bound_at = ?, used_at = ? WHERE peer_id = ? AND device_key = ?',
+      ),
+      used: db.prepare('UPDATE device_keys SET used_at = ? WHERE peer_id = ? AND used_at < ?'),
+      unused: db.prepare('DELETE FROM device_keys WHERE used_at < ?'),
     };
   }
 
@@ -24,7 +30,8 @@ export class DeviceStore {
 
   /** Binds when the peer id has none yet; true when the peer id is now bound to this value. */
   bind(peerId: string, stored: Buffer): boolean {
-    this.q.bind.run(peerId, stored, this.now());
+    const t = this.now();
+    this.q.bind.run(peerId, stored, t, t);
     const bound = this.keyOf(peerId);
     return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
   }
@@ -34,14 +41,32 @@ export class DeviceStore {
    * the folder: its page is overwritten in place, and the log that still held it is emptied.
    */
   replace(peerId: string, old: Buffer, next: Buffer): boolean {
+    const t = this.now();
+    return this.securely(() => this.q.replace.run(next, t, t, peerId, old).changes) === 1;
+  }
+
+  /** The device joined with its binding at `at`. */
+  used(peerId: string, at: number): void {
+    this.q.used.run(at, peerId, at);
+  }
+
+  /** Deletes bindings no join used since `cutoff`: their peer ids can be bound anew. */
+  sweepUnused(cutoff: number): number {
+    // A device key of before is a secret: it goes as a replaced one does.
+    return this.securely(() => this.q.unused.run(cutoff).changes);
+  }
+
+  /** Runs a change whose old values must not outlive it anywhere in the folder; answers its rows changed. */
+  private securely(change: () => number): number {
     const secure = this.db.pragma('secure_delete', { simple: true }) as number;
     this.db.pragma('secure_delete = ON');
+    let changed: number;
     try {
-      if (this.q.replace.run(next, this.now(), peerId, old).changes !== 1) return false;
+      changed = change();
     } finally {
       this.db.pragma(`secure_delete = ${secure ? 'ON' : 'OFF'}`);
     }
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
-    return true;
+    if (changed > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return changed;
   }
 }

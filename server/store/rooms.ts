@@ -20,7 +20,11 @@ export class RoomStore {
     private readonly maxMembers: number,
   ) {
     this.q = {
-      insertRoom: db.prepare('INSERT INTO rooms (code, token_hash, is_group, created_at) VALUES (?, ?, ?, ?)'),
+      insertRoom: db.prepare(
+        'INSERT INTO rooms (code, token_hash, is_group, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      used: db.prepare('UPDATE rooms SET used_at = ? WHERE code = ? AND used_at < ?'),
+      unused: db.prepare('DELETE FROM rooms WHERE used_at < ?'),
       roomToken: db.prepare('SELECT token_hash FROM rooms WHERE code = ?').pluck(),
       upsertMember: db.prepare(
         `INSERT INTO room_members (room_code, peer_id, first_joined_at, last_joined_at) VALUES (?, ?, ?, ?)
@@ -48,7 +52,8 @@ export class RoomStore {
   }
 
   createRoom(code: string, token: string, isGroup: boolean): void {
-    this.q.insertRoom.run(code, hashToken(token), isGroup ? 1 : 0, this.now());
+    const t = this.now();
+    this.q.insertRoom.run(code, hashToken(token), isGroup ? 1 : 0, t, t);
   }
 
   /** True when the room exists and the token is its own; the comparison takes constant time. */
@@ -81,6 +86,18 @@ export class RoomStore {
   sweep(): number {
     const gone = this.q.expire.run(this.cutoff()).changes;
     // Lists in memory are read again, so that rooms in use forget them too.
+    if (gone > 0) this.members.clear();
+    return gone;
+  }
+
+  /** A device joined, wrote in or left the room at `at`. */
+  used(code: string, at: number): void {
+    this.q.used.run(at, code, at);
+  }
+
+  /** Deletes rooms no device used since `cutoff`, with their known members; answers how many went. */
+  sweepUnused(cutoff: number): number {
+    const gone = this.q.unused.run(cutoff).changes;
     if (gone > 0) this.members.clear();
     return gone;
   }
