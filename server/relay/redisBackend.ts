@@ -54,33 +54,24 @@ function withHead(head: string, payload: string | Buffer): string | Buffer {
 
 type Message = readonly [fromId: string, payload: string | Buffer];
 
-/**
- * Each room's messages side by side (sender, byte length, payload), all rooms cut from one
- * buffer: the call copies them once more as it is.
- */
-function packRooms(rooms: readonly (readonly Message[])[]): Buffer[] {
+/** Messages of one room side by side: sender, byte length, payload; written into one buffer. */
+function pack(messages: readonly Message[]): Buffer {
   let total = 0;
-  for (const messages of rooms)
-    for (const [fromId, payload] of messages) {
-      const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-      total += Buffer.byteLength(fromId) + String(n).length + 2 + n;
-    }
-  const out = Buffer.allocUnsafe(total);
-  const packed: Buffer[] = [];
-  let at = 0;
-  for (const messages of rooms) {
-    const start = at;
-    for (const [fromId, payload] of messages) {
-      at += out.write(fromId, at);
-      out[at++] = NL;
-      const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-      at += out.write(String(n), at, 'latin1');
-      out[at++] = NL;
-      at += typeof payload === 'string' ? out.write(payload, at) : payload.copy(out, at);
-    }
-    packed.push(out.subarray(start, at));
+  for (const [fromId, payload] of messages) {
+    const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    total += Buffer.byteLength(fromId) + String(n).length + 2 + n;
   }
-  return packed;
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const [fromId, payload] of messages) {
+    at += out.write(fromId, at);
+    out[at++] = NL;
+    const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    at += out.write(String(n), at, 'latin1');
+    out[at++] = NL;
+    at += typeof payload === 'string' ? out.write(payload, at) : payload.copy(out, at);
+  }
+  return out;
 }
 
 const NL = 0x0a;
@@ -529,13 +520,11 @@ export async function createRedisBackend(
     const t = Date.now();
     const trim: (string | Buffer)[] = [];
     const rest: (string | Buffer)[] = [];
-    const packed = packRooms([...batches.values()].map((b) => b.messages));
-    let i = 0;
-    for (const roomCode of batches.keys()) {
-      if (t - (trimmedAt.get(roomCode) ?? 0) < TRIM_EVERY_MS) rest.push(roomCode, packed[i++]);
+    for (const [roomCode, { messages }] of batches) {
+      if (t - (trimmedAt.get(roomCode) ?? 0) < TRIM_EVERY_MS) rest.push(roomCode, pack(messages));
       else {
         trimmedAt.set(roomCode, t);
-        trim.push(roomCode, packed[i++]);
+        trim.push(roomCode, pack(messages));
       }
     }
     const args = [trim.length / 2, ...trim, ...rest];
