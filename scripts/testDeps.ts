@@ -16,6 +16,8 @@ export const TOOLS: Tool[] = [
   { name: 'coturn', pkg: 'coturn', present: () => onPath('turnserver') },
   { name: 'openssl', pkg: 'openssl', present: () => existsSync('/usr/bin/openssl') },
   { name: 'Redis', pkg: 'redis-server', present: () => onPath('redis-server') },
+  // Makes and reshards the test cluster.
+  { name: 'redis-cli', pkg: 'redis-tools', present: () => onPath('redis-cli') },
 ];
 
 export interface Machine {

@@ -1,10 +1,12 @@
-// Three relay nodes on one Redis, clients of one room spread over them: what one node does for
-// a room holds across nodes.
+// Three relay nodes on one Redis (and on a Redis Cluster of three masters), clients of one room
+// spread over them: what one node does for a room holds across nodes.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from './config';
+import { slotOf } from './relay/redisClient';
 import { createRedisBackend } from './relay/redisBackend';
+import { startTestRedisCluster, type TestRedisCluster } from './redisClusterTestkit';
 import { startTestRedis, type TestRedis } from './redisTestkit';
 import { createRoom, RelayClient, startTestServer, waitFor, type TestServer } from './testkit';
 
@@ -13,14 +15,26 @@ let prefixes = 0;
 beforeAll(async () => {
   redis = await startTestRedis();
 });
-afterAll(() => redis.stop());
+let cluster: TestRedisCluster | undefined;
+afterAll(() => Promise.all([redis.stop(), cluster?.stop()]));
 
-describe('three relay nodes on one Redis', () => {
+/** The file's cluster, started when a test first needs it. */
+async function onCluster(): Promise<{ redisUrl: string; redisClusterNodes: string[] }> {
+  cluster ??= await startTestRedisCluster();
+  return { redisUrl: `redis://${cluster.seeds.split(',')[0]}`, redisClusterNodes: cluster.seeds.split(',') };
+}
+
+const backends = [
+  { name: 'one Redis', target: async () => ({ redisUrl: redis.url }) },
+  { name: 'a Redis Cluster of three masters', target: onCluster },
+];
+
+describe.each(backends)('three relay nodes on $name', ({ target }) => {
   let nodes: TestServer[];
   const clients: RelayClient[] = [];
 
   beforeEach(async () => {
-    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:` };
+    const shared = { ...(await target()), redisKeyPrefix: `cluster${++prefixes}:` };
     nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
   });
   afterEach(async () => {
@@ -95,7 +109,7 @@ describe('three relay nodes on one Redis', () => {
 
   it('keeps what a silent connection did not confirm from another node, for its next join anywhere', async () => {
     await Promise.all(nodes.map((n) => n.dispose()));
-    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:`, deliveryAckTimeoutMs: 400 };
+    const shared = { ...(await target()), redisKeyPrefix: `cluster${++prefixes}:`, deliveryAckTimeoutMs: 400 };
     nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
     const room = await createRoom(nodes[0]);
     const anna = await on(nodes[0], room, 'Anna', 'pa');
@@ -143,7 +157,7 @@ describe('three relay nodes on one Redis', () => {
 
   it('counts the connections of one address over all nodes', async () => {
     await Promise.all(nodes.map((n) => n.dispose()));
-    const shared = { redisUrl: redis.url, redisKeyPrefix: `cluster${++prefixes}:`, maxConnectionsPerIp: 2 };
+    const shared = { ...(await target()), redisKeyPrefix: `cluster${++prefixes}:`, maxConnectionsPerIp: 2 };
     nodes = await Promise.all([0, 1, 2].map(() => startTestServer(shared)));
     const a = await RelayClient.open(nodes[0]);
     const b = await RelayClient.open(nodes[1]);
@@ -220,7 +234,7 @@ describe('a connection to Redis that drops before every answer came', () => {
     const backend = await createRedisBackend({ ...loadSettings({}), redisUrl: proxy.url }, Date.now, { prefix });
     const raw = new Redis(redis.url);
     try {
-      const count = async () => Number((await raw.hget(`${prefix}addr:1.2.3.4`, backend.nodeId)) ?? 0);
+      const count = async () => Number((await raw.hget(`${prefix}addr:{1.2.3.4}`, backend.nodeId)) ?? 0);
       proxy.armed = true;
       const opened = await Promise.all([1, 2, 3].map(() => backend.limits.connect('1.2.3.4', 10)));
       expect([opened, await count()]).toEqual([[true, true, true], 3]);
@@ -238,15 +252,17 @@ describe('a connection to Redis that drops before every answer came', () => {
 describe('a node of the version before beside newer ones', () => {
   it('is sent one message each while it is live; without it a turn goes packed by room', async () => {
     const prefix = `mixed${++prefixes}:`;
-    const backend = await createRedisBackend({ ...loadSettings({}), redisUrl: redis.url }, Date.now, { prefix });
     const raw = new Redis(redis.url);
+    // It announces itself as every node does, and says nothing of packs. Nodes learn who is
+    // there with each beat, here every third of a second.
+    await raw.zadd(`${prefix}{nodes}`, Date.now() + 60_000, 'old');
+    const settings = { ...loadSettings({ PRESENCE_TTL_SECONDS: '1' }), redisUrl: redis.url };
+    const backend = await createRedisBackend(settings, Date.now, { prefix });
     const listener = new Redis(redis.url);
     try {
       const heard: string[] = [];
-      listener.on('message', (_channel: string, m: string) => heard.push(m));
-      await listener.subscribe(`${prefix}room:{r1}`);
-      // It announces itself as every node does, and says nothing of packs.
-      await raw.zadd(`${prefix}nodes`, Date.now() + 60_000, 'old');
+      listener.on('smessage', (_channel: string, m: string) => heard.push(m));
+      await listener.ssubscribe(`${prefix}room:{r1}`);
       const turn = () => Promise.all(['"1"', '"2"'].map(async (p) => backend.fanout.broadcast('r1', 'ma', p)));
       await turn();
       await waitFor(() => heard.length === 2, 'one message each');
@@ -255,10 +271,19 @@ describe('a node of the version before beside newer ones', () => {
         ['b', 'b'],
         ['ma "1"', 'ma "2"'],
       ]);
-      await raw.zrem(`${prefix}nodes`, 'old');
-      await turn();
-      await waitFor(() => heard.length === 3, 'one packed message');
-      expect(heard[2].startsWith(`B\n${backend.nodeId}\nr1\n`)).toBe(true);
+      await raw.zrem(`${prefix}{nodes}`, 'old');
+      const packed = () => heard.find((m) => m[0] === 'B');
+      await waitFor(
+        async () => {
+          const before = heard.length;
+          await turn();
+          await waitFor(() => heard.length > before, 'the turn heard');
+          return packed() !== undefined;
+        },
+        'packed once the next beat found it gone',
+        5000,
+      );
+      expect(packed()!.startsWith(`B\n${backend.nodeId}\nr1\n`)).toBe(true);
     } finally {
       raw.disconnect();
       listener.disconnect();
@@ -409,18 +434,19 @@ describe('a node that dies without a word', () => {
       if (beat !== 'named nothing') {
         // The place after it, and how far payloads had been kept by then.
         const [ms, seq] = (await raw.xrevrange(`${prefix}log:{r}`, '+', '-', 'COUNT', 1))[0][0].split('-');
-        await raw.hset(`${prefix}node-from:gone`, 'r', `${ms}-${Number(seq) + 1}`);
-        await raw.set(`${prefix}node-kept:gone`, (await raw.get(`${prefix}kp:seq`)) ?? 0);
+        await raw.hset(`${prefix}node-from:{gone}`, 'r', `${ms}-${Number(seq) + 1}`);
+        // Payload ids follow the clock: those kept from now on count as kept after that beat.
+        await raw.set(`${prefix}node-kept:{gone}`, Date.now() * 1000);
       }
       await say('"unconfirmed"');
       // Said once the node had expired: its sender found the member away and kept it.
       await say('"away"');
       await sender.queue.keep('r', ['pd'], 'ma', '"away"');
       const conn = JSON.stringify(['gone', 'r', 'md', 'Dave', 'pd']);
-      await raw.sadd(`${prefix}node-conns:gone`, conn);
+      await raw.sadd(`${prefix}node-conns:{gone}`, conn);
       await raw.zadd(`${prefix}here:{r}`, 1, conn);
-      await raw.zadd(`${prefix}nodes`, Date.now() - 1, 'gone');
-      await waitFor(async () => (await raw.zscore(`${prefix}nodes`, 'gone')) === null, 'the dead node found', 5000);
+      await raw.zadd(`${prefix}{nodes}`, Date.now() - 1, 'gone');
+      await waitFor(async () => (await raw.zscore(`${prefix}{nodes}`, 'gone')) === null, 'the dead node found', 5000);
       expect((await sender.queue.pending('r', 'pd')).map((k) => k.payload)).toEqual(kept);
     } finally {
       raw.disconnect();
@@ -544,6 +570,28 @@ describe('a node that dies without a word', () => {
   });
 });
 
+describe('a node thought dead while it was only slow', () => {
+  it('tells its connections again once it finds that another node took them out', async () => {
+    const prefix = `slow${++prefixes}:`;
+    const settings = { ...loadSettings({ PRESENCE_TTL_SECONDS: '1' }), redisUrl: redis.url };
+    const backend = await createRedisBackend(settings, Date.now, { prefix });
+    const raw = new Redis(redis.url);
+    try {
+      await backend.presence.enter({ roomCode: 'r', memberId: 'md', name: 'Dave', peerId: 'pd' });
+      // What a node that found it dead leaves: its connections out, its keys gone, but it is
+      // listed again, as its beat came in between.
+      await raw.del(`${prefix}here:{r}`, `${prefix}peer-conns:pd`);
+      await raw.del(`${prefix}node-conns:{${backend.nodeId}}`, `${prefix}node-live:{${backend.nodeId}}`);
+      await waitFor(async () => (await raw.zcard(`${prefix}here:{r}`)) === 1, 'told again', 5000);
+      expect((await backend.presence.connectionsOf('pd')).map((e) => e.memberId)).toEqual(['md']);
+      expect(await raw.scard(`${prefix}node-conns:{${backend.nodeId}}`)).toBe(1);
+    } finally {
+      raw.disconnect();
+      await backend.close();
+    }
+  });
+});
+
 describe("a room's log", () => {
   it('keeps what was said for a while, not for ever', async () => {
     const prefix = `log${++prefixes}:`;
@@ -562,6 +610,84 @@ describe("a room's log", () => {
     } finally {
       raw.disconnect();
       await backend.close();
+    }
+  });
+});
+
+describe('payloads kept by the version before', () => {
+  it('are handed out after an upgrade, before what is kept from then on, and by reference once', async () => {
+    const prefix = `upgrade${++prefixes}:`;
+    const raw = new Redis(redis.url);
+    try {
+      // As that version kept them: one counter and one list by time for all rooms.
+      const old = [
+        ['7', 'r1', 'pa', '"old 1"', 'pf', `${prefix}kref:{r1}:pf\nref1`],
+        ['9', 'r1', 'pa', '"old 2"', '', ''],
+        ['8', 'r2', 'pb', '"other room"', '', ''],
+      ];
+      const at = Date.now();
+      for (const [id, room, peer, payload, fp, byRef] of old) {
+        await raw.hset(`${prefix}kp:${id}`, 'room', room, 'from', 'ma', 'payload', payload, 'at', at, 'refs', 1);
+        await raw.hset(`${prefix}kp:${id}`, 'for', JSON.stringify([peer]), 'fp', fp, 'byref', byRef);
+        await raw.zadd(`${prefix}kp:at`, at, id);
+        await raw.zadd(`${prefix}kq:{${room}}:${peer}`, id, `${id}:${payload.length}`);
+        await raw.hincrby(`${prefix}ku:{${room}}:${peer}`, 'n', 1);
+        await raw.hincrby(`${prefix}ku:{${room}}:${peer}`, 'bytes', payload.length);
+        if (byRef) await raw.set(byRef, id);
+      }
+      await raw.set(`${prefix}kp:seq`, 9);
+      const backend = await createRedisBackend({ ...loadSettings({}), redisUrl: redis.url }, Date.now, { prefix });
+      try {
+        await backend.queue.keep('r1', ['pa'], 'ma', '"new"');
+        // Sent again under its reference: kept before the upgrade, not kept twice.
+        await backend.queue.keep('r1', ['pa'], 'ma', '"old 1"', { fromPeer: 'pf', ref: 'ref1' });
+        const payloads = async (room: string, peer: string) =>
+          (await backend.queue.pending(room, peer)).map((k) => k.payload);
+        expect(await payloads('r1', 'pa')).toEqual(['"old 1"', '"old 2"', '"new"']);
+        expect(await payloads('r2', 'pb')).toEqual(['"other room"']);
+        expect(await raw.exists(`${prefix}kp:seq`, `${prefix}kp:at`, `${prefix}kp:7`)).toBe(0);
+        await backend.queue.clear('r1', 'pa');
+        expect(await payloads('r1', 'pa')).toEqual([]);
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      raw.disconnect();
+    }
+  });
+});
+
+describe('a room whose slot moves to another master', () => {
+  it('is heard on by the nodes holding it: what was said while it moved comes once', async () => {
+    const { redisUrl, redisClusterNodes } = await onCluster();
+    const settings = { ...loadSettings({}), redisUrl, redisClusterNodes };
+    const prefix = `moved${++prefixes}:`;
+    // A room in one of the first slots, which a reshard of the first master moves first.
+    let roomCode = '';
+    for (let i = 0; !roomCode; i++) if (slotOf(`r${i}`) < 50) roomCode = `r${i}`;
+    const [holder, sender] = await Promise.all([0, 1].map(() => createRedisBackend(settings, Date.now, { prefix })));
+    try {
+      const heard: string[] = [];
+      holder.fanout.attach((e) => void (e.type === 'message' && heard.push(e.payload.toString())));
+      await holder.presence.enter({ roomCode, memberId: 'md', name: 'Dave', peerId: 'pd' });
+      const said: string[] = [];
+      // Twenty more once the move is done.
+      let until = Infinity;
+      const talking = (async () => {
+        for (let i = 0; i < until; i++) {
+          const p = `"m${i}"`;
+          said.push(p);
+          await sender.fanout.broadcast(roomCode, 'ma', p);
+        }
+      })();
+      await cluster!.moveSlots(0, 1, 100);
+      until = said.length + 20;
+      await talking;
+      await waitFor(() => heard.length >= said.length, 'all heard', 10_000);
+      // What was missed while it moved is read back from the log, behind what came live since.
+      expect([...heard].sort()).toEqual([...said].sort());
+    } finally {
+      await Promise.all([holder.close(), sender.close()]);
     }
   });
 });

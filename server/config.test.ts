@@ -46,8 +46,36 @@ describe('settings', () => {
     ['BYTES_PER_SECOND', '0'],
     // Below what one member may keep.
     ['KEPT_BYTES_TOTAL', '2048'],
+    // A cluster with nothing to find it by, and a seed that is no host:port.
+    ['REDIS_CLUSTER', 'true'],
+    ['REDIS_CLUSTER_NODES', '10.0.0.5'],
+    ['REDIS_CLUSTER_NODES', '10.0.0.5:6379,redis://10.0.0.6:6379'],
   ])('stops at %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['one instance', { REDIS_URL: 'redis://10.0.0.5:6379' }, 'redis://10.0.0.5:6379', []],
+    [
+      'a cluster found from the instance named',
+      { REDIS_URL: 'rediss://:pw@10.0.0.5', REDIS_CLUSTER: 'true' },
+      'rediss://:pw@10.0.0.5',
+      ['10.0.0.5:6379'],
+    ],
+    [
+      'a cluster from its seeds, with the password of the address',
+      { REDIS_URL: 'redis://:pw@10.0.0.5:7000', REDIS_CLUSTER_NODES: '10.0.0.5:7000, [::1]:7001' },
+      'redis://:pw@10.0.0.5:7000',
+      ['10.0.0.5:7000', '[::1]:7001'],
+    ],
+    [
+      'a cluster from its seeds alone',
+      { REDIS_CLUSTER_NODES: 'redis-a:7000' },
+      'redis://redis-a:7000',
+      ['redis-a:7000'],
+    ],
+  ])('reaches Redis as %s', (_label, env, url, nodes) => {
+    expect(loadSettings(env)).toMatchObject({ redisUrl: url, redisClusterNodes: nodes });
   });
 });

@@ -132,6 +132,11 @@ export interface Settings {
   publishedChangelog: string;
   /** Redis of several relay nodes (redis:// or rediss://); empty means one node, memory and SQLite. */
   redisUrl: string;
+  /**
+   * Seed addresses (host:port) of a Redis Cluster; empty for one Redis instance. Its password and
+   * TLS come from `redisUrl` when that is set.
+   */
+  redisClusterNodes: string[];
   /** Put in front of every Redis key and channel, so that deployments can share one Redis. */
   redisKeyPrefix: string;
   /** A node announces itself for this long and again well before; connections of one that stopped count as gone after it. */
@@ -242,6 +247,8 @@ export const SETTING_DEFAULTS = {
   PUBLISHED_VERSION: '30',
   PUBLISHED_CHANGELOG: '',
   REDIS_URL: '',
+  REDIS_CLUSTER: 'false',
+  REDIS_CLUSTER_NODES: '',
   REDIS_KEY_PREFIX: 'divudavev:',
   PRESENCE_TTL_SECONDS: '15',
 } as const;
@@ -452,7 +459,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sendGiveUpSeconds: int('SEND_GIVE_UP_SECONDS', 1, 86_400),
     publishedVersion: int('PUBLISHED_VERSION', 1, 1_000_000),
     publishedChangelog: get('PUBLISHED_CHANGELOG'),
-    redisUrl: redisUrl(get('REDIS_URL')),
+    ...redisCluster(redisUrl(get('REDIS_URL')), bool('REDIS_CLUSTER'), list('REDIS_CLUSTER_NODES')),
     redisKeyPrefix: get('REDIS_KEY_PREFIX'),
     presenceTtlMs: int('PRESENCE_TTL_SECONDS', 1, 3600) * 1000,
   };
@@ -471,6 +478,26 @@ function redisUrl(text: string): string {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address such as redis://127.0.0.1:6379');
   }
   return text;
+}
+
+/** One instance, or a cluster seeded by the listed nodes or else by the instance's address. */
+function redisCluster(
+  url: string,
+  cluster: boolean,
+  nodes: string[],
+): Pick<Settings, 'redisUrl' | 'redisClusterNodes'> {
+  for (const n of nodes) {
+    const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(n);
+    if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535)
+      throw new SettingsError(`REDIS_CLUSTER_NODES holds "${n}", which is not a host:port such as 10.0.0.5:6379`);
+  }
+  if (nodes.length === 0 && !cluster) return { redisUrl: url, redisClusterNodes: [] };
+  if (nodes.length === 0) {
+    if (!url) throw new SettingsError('REDIS_CLUSTER=true needs REDIS_URL or REDIS_CLUSTER_NODES to find the cluster');
+    const u = new URL(url);
+    return { redisUrl: url, redisClusterNodes: [`${u.hostname}:${u.port || '6379'}`] };
+  }
+  return { redisUrl: url || `redis://${nodes[0]}`, redisClusterNodes: nodes };
 }
 
 /** Reads and checks the certificate and key; null when the server speaks plain http. */

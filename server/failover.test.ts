@@ -1,13 +1,16 @@
 // Three relay node processes on one Redis under load: a node killed with SIGKILL, then Redis
 // killed and started again on its append-only file, synced on every write and once a second (a
-// killed Redis leaves what it wrote in the system's cache either way). Clients do what the page does: reconnect 5 s
-// after losing their connection, to a node that answers. Every message the relay had accepted
-// must reach every other member of its room, counted per message id.
+// killed Redis leaves what it wrote in the system's cache either way). The same on a Redis
+// Cluster of three masters, with one master killed and started again, and with slots moved to
+// another master under load. Clients do what the page does: reconnect 5 s after losing their
+// connection, to a node that answers. Every message the relay had accepted must reach every
+// other member of its room, counted per message id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRedisCluster, type TestRedisCluster } from './redisClusterTestkit';
 import { freePort, startTestRedis, type TestRedis } from './redisTestkit';
 import { createRoom, RelayClient, waitFor } from './testkit';
 
@@ -21,14 +24,26 @@ interface Node {
   dir: string;
 }
 
+/** Where the nodes find Redis: one instance, or a cluster by its seeds. */
+interface Target {
+  url: string;
+  seeds?: string;
+}
+
 let redis: TestRedis;
 let redisEverySec: TestRedis;
+let cluster: TestRedisCluster;
 beforeAll(async () => {
-  [redis, redisEverySec] = await Promise.all([startTestRedis(), startTestRedis({ fsync: 'everysec' })]);
+  [redis, redisEverySec, cluster] = await Promise.all([
+    startTestRedis(),
+    startTestRedis({ fsync: 'everysec' }),
+    startTestRedisCluster({ fsync: 'everysec' }),
+  ]);
 });
-afterAll(() => Promise.all([redis?.stop(), redisEverySec?.stop()]));
+afterAll(() => Promise.all([redis?.stop(), redisEverySec?.stop(), cluster?.stop()]));
+const onCluster = (): Target => ({ url: `redis://${cluster.seeds.split(',')[0]}`, seeds: cluster.seeds });
 
-async function startNode(prefix: string, redis: TestRedis): Promise<Node> {
+async function startNode(prefix: string, redis: Target): Promise<Node> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'divudavev-node-'));
   const child = spawn(process.execPath, ['scripts/run-ts.mjs', 'server/main.ts'], {
@@ -39,6 +54,7 @@ async function startNode(prefix: string, redis: TestRedis): Promise<Node> {
       DATA_DIR: dir,
       PUBLIC_DIR: join(dir, 'none'),
       REDIS_URL: redis.url,
+      REDIS_CLUSTER_NODES: redis.seeds ?? '',
       REDIS_KEY_PREFIX: prefix,
       PRESENCE_TTL_SECONDS: '2',
       MAX_CONNECTIONS_PER_IP: '100000',
@@ -187,7 +203,7 @@ function count(
 
 async function underLoad(
   prefix: string,
-  redis: TestRedis,
+  redis: Target,
   disturb: (nodes: Node[], dead: Set<number>) => Promise<void>,
 ): Promise<Record<string, number>> {
   const started = await Promise.allSettled([0, 1, 2].map(() => startNode(prefix, redis)));
@@ -273,3 +289,44 @@ it.each(['always', 'everysec'] as const)(
   },
   120_000,
 );
+
+describe(`on a Redis Cluster of three masters (${ROOMS} rooms)`, () => {
+  it.each([
+    {
+      what: 'a node of three is killed',
+      nodeKilled: true,
+      disturb: async (nodes: Node[], dead: Set<number>) => {
+        dead.add(1);
+        nodes[1].process.kill('SIGKILL');
+      },
+    },
+    {
+      what: 'a master is killed and started again on its append-only file',
+      nodeKilled: false,
+      disturb: async () => {
+        await cluster.masters[1].kill();
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await cluster.masters[1].start();
+      },
+    },
+    {
+      // A third of a master's slots, with the keys of the rooms in them.
+      what: 'slots move to another master',
+      nodeKilled: false,
+      disturb: () => cluster.moveSlots(0, 2, 1800),
+    },
+  ])(
+    'loses nothing accepted when $what under load',
+    async ({ what, nodeKilled, disturb }) => {
+      const result = await underLoad(`cluster-${what.split(' ')[1]}:`, onCluster(), disturb);
+      console.log(`cluster, ${what}: ${JSON.stringify(result)}`);
+      if (nodeKilled) expect(result.reconnects).toBeGreaterThanOrEqual(ROOMS);
+      expect(result.accepted).toBeGreaterThan(ROOMS * 3 * 10);
+      expect(result.lost).toBe(0);
+      expect(result.unanswered).toBe(0);
+      // What came twice had not been confirmed when the disturbance began.
+      expect(result.duplicatesConfirmedBefore).toBe(0);
+    },
+    180_000,
+  );
+});

@@ -45,23 +45,14 @@ function storedRows(settings: Settings): StoredRows {
     }
   };
   const redis = async <T>(
-    read: (r: import('ioredis').Redis, keys: (pattern: string) => Promise<string[]>) => Promise<T>,
+    read: (
+      r: import('ioredis').Redis | import('ioredis').Cluster,
+      keys: (pattern: string) => Promise<string[]>,
+    ) => Promise<T>,
   ) => {
-    const { Redis } = await import('ioredis');
-    const r = new Redis(settings.redisUrl);
-    const P = settings.redisKeyPrefix;
-    const keys = async (pattern: string) => {
-      const out: string[] = [];
-      let cursor = '0';
-      do {
-        const [next, found] = await r.scan(cursor, 'MATCH', P + pattern, 'COUNT', 1000);
-        cursor = next;
-        out.push(...found);
-      } while (cursor !== '0');
-      return out;
-    };
+    const { r, keys } = await redisOf(settings);
     try {
-      return await read(r, keys);
+      return await read(r, (pattern) => keys(settings.redisKeyPrefix + pattern));
     } finally {
       r.disconnect();
     }
@@ -102,7 +93,7 @@ function storedRows(settings: Settings): StoredRows {
       ),
     keptFor: (roomCode, peerId) => redis((r) => r.zcard(`${P}kq:{${roomCode}}:${peerId}`)),
     openConnections: (address) =>
-      redis(async (r) => (await r.hvals(`${P}addr:${address}`)).reduce((n, v) => n + Number(v), 0)),
+      redis(async (r) => (await r.hvals(`${P}addr:{${address}}`)).reduce((n, v) => n + Number(v), 0)),
     subscriptions: () =>
       redis(async (r, keys) =>
         Promise.all(
@@ -179,8 +170,37 @@ export async function startTestServer(
 function testBackend(dir: string): Partial<Settings> {
   const url = process.env.TEST_REDIS_URL;
   if (!url) return {};
+  const nodes = process.env.TEST_REDIS_CLUSTER_NODES;
   // The folder is the server's own and outlives a restart on it: so do its keys.
-  return { redisUrl: url, redisKeyPrefix: `t:${createHash('sha256').update(dir).digest('base64url').slice(0, 12)}:` };
+  return {
+    redisUrl: url,
+    ...(nodes ? { redisClusterNodes: nodes.split(',') } : {}),
+    redisKeyPrefix: `t:${createHash('sha256').update(dir).digest('base64url').slice(0, 12)}:`,
+  };
+}
+
+/**
+ * A connection to the test's Redis, one instance or a cluster, and the keys matching a pattern
+ * on all of its masters.
+ */
+export async function redisOf(settings: Pick<Settings, 'redisUrl' | 'redisClusterNodes'>) {
+  const { redisClient } = await import('./relay/redisClient');
+  const r = redisClient(settings);
+  r.on('error', () => {});
+  await r.connect();
+  const scan = async (node: import('ioredis').Redis, pattern: string) => {
+    const out: string[] = [];
+    let cursor = '0';
+    do {
+      const [next, found] = await node.scan(cursor, 'MATCH', pattern, 'COUNT', 1000);
+      cursor = next;
+      out.push(...found);
+    } while (cursor !== '0');
+    return out;
+  };
+  const keys = async (pattern: string) =>
+    'nodes' in r ? (await Promise.all(r.nodes('master').map((n) => scan(n, pattern)))).flat() : scan(r, pattern);
+  return { r, keys };
 }
 
 export async function createRoom(

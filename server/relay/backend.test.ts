@@ -176,6 +176,43 @@ relayBackendContract('Redis', async (limits, now) => {
   return { backend, dispose: () => backend.close() };
 });
 
+describe('Redis kept payloads', () => {
+  it('are swept in their time also where a crash left their room unnamed for the sweep', async () => {
+    const { url } = await (redis ??= startTestRedis());
+    const prefix = `unnamed${++run}:`;
+    const clock = { now: Date.now() };
+    const backend = await createRedisBackend({ ...loadSettings({}), redisUrl: url }, () => clock.now, { prefix });
+    const raw = new Redis(url);
+    try {
+      await backend.queue.keep('r', ['pa'], 'm', '"1"');
+      // As when the node died between keeping and naming the room.
+      await raw.zrem(`${prefix}kept-rooms`, 'r');
+      clock.now += loadSettings({}).keptPayloadTtlMs + 1;
+      expect(await backend.queue.sweep()).toBe(1);
+      expect(await raw.exists(`${prefix}kp-at:{r}`, `${prefix}kq:{r}:pa`, `${prefix}ku:{r}:pa`)).toBe(0);
+    } finally {
+      raw.disconnect();
+      await backend.close();
+    }
+  });
+});
+
+// The run's own cluster, when it has one: each backend under keys of its own.
+const clusterNodes = process.env.TEST_REDIS_CLUSTER_NODES;
+if (clusterNodes)
+  relayBackendContract('Redis Cluster', async (limits, now) => {
+    const backend = await createRedisBackend(
+      {
+        ...settingsFor(limits),
+        redisUrl: process.env.TEST_REDIS_URL!,
+        redisClusterNodes: clusterNodes.split(','),
+      },
+      now,
+      { prefix: `contract${++run}:` },
+    );
+    return { backend, dispose: () => backend.close() };
+  });
+
 describe('Redis retention of rooms and device bindings', () => {
   it('gives rooms and bindings their retention as expiry, moved at each use, and a gone room stays gone', async () => {
     const { url } = await (redis ??= startTestRedis());

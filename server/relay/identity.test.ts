@@ -10,6 +10,7 @@ import {
   deviceKey,
   legacyRequestProof,
   publicKeyOf,
+  redisOf,
   RelayClient,
   requestProof,
   signed,
@@ -404,11 +405,9 @@ async function everythingStored(s: TestServer): Promise<{ values: Buffer[]; file
     }
   };
   if (s.settings.redisUrl) {
-    const { Redis } = await import('ioredis');
-    const r = new Redis(s.settings.redisUrl);
+    const { r, keys } = await redisOf(s.settings);
     try {
-      const keys = await r.keysBuffer(s.settings.redisKeyPrefix + '*');
-      for (const k of keys) {
+      for (const k of await keys(s.settings.redisKeyPrefix + '*')) {
         add(k);
         const type = await r.type(k);
         if (type === 'string') add(await r.getBuffer(k));

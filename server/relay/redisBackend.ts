@@ -1,10 +1,10 @@
 // The relay backend on Redis, for several relay nodes: rooms, known members, presence, kept
-// payloads, push registrations and address limits live in Redis; what happens in a room and
-// frames routed to a device reach the other nodes by publish/subscribe. Each node announces
-// itself with an expiry that it keeps moving; connections of a node that stopped doing so count
-// as gone once it has passed, and the first node to notice tells their rooms.
+// payloads, push registrations and address limits live in Redis (one instance or a cluster);
+// what happens in a room and frames routed to a device reach the other nodes by sharded
+// publish/subscribe, a room's on the room's own shard. Each node announces itself with an expiry
+// that it keeps moving; connections of a node that stopped doing so count as gone once it has
+// passed, and the first node to notice tells their rooms.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { Redis, type RedisOptions } from 'ioredis';
 import type { Member, ServerFrame } from '../../protocol';
 import { CALL_SESSION_BOUNDS, newSessionId, type CallSession } from '../calls/sessions';
 import type { Settings } from '../config';
@@ -20,6 +20,7 @@ import type {
   UnconfirmedPlaces,
 } from './backend';
 import type { KeptPayload } from './queue';
+import { isClustered, redisClient, slotOf } from './redisClient';
 import { scriptSource, SCRIPTS, type ScriptName } from './redisScripts';
 
 export interface RedisBackend extends RelayBackend {
@@ -28,19 +29,23 @@ export interface RedisBackend extends RelayBackend {
   close(): Promise<void>;
 }
 
-type Run = (...args: (string | number | Buffer)[]) => Promise<unknown>;
+/** A step run on the slot of its key. */
+type Run = (key: string, ...args: (string | number | Buffer)[]) => Promise<unknown>;
 
 /**
- * Connection options: commands wait through a lost connection rather than fail, so nothing
- * accepted is dropped. Those sent and not answered when it went are sent again, in order. Not
- * pipelined: a pipeline answered in part when the connection goes has the rest failed, written or not.
+ * While a slot moves between shards, its keys are on both for a moment, and a step that meets
+ * one already gone is refused: it is tried again shortly, as a command is.
  */
-const OPTIONS: RedisOptions = {
-  maxRetriesPerRequest: null,
-  enableAutoPipelining: false,
-  retryStrategy: (times) => Math.min(50 * times, 1000),
-  lazyConnect: true,
-};
+async function whileSlotMoves<T>(step: () => Promise<T>): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await step();
+    } catch (err) {
+      if (tries >= 300 || !/non local key|^TRYAGAIN/.test((err as Error)?.message ?? '')) throw err;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
 
 export interface RedisBackendOptions {
   /** Default: the setting's prefix. Tests give each server a prefix of its own. */
@@ -117,8 +122,9 @@ export async function createRedisBackend(
   const P = options.prefix ?? settings.redisKeyPrefix;
   const nodeId = randomBytes(9).toString('base64url');
   const onError = options.onError ?? (() => {});
-  const cmd = new Redis(settings.redisUrl, OPTIONS);
-  const sub = new Redis(settings.redisUrl, OPTIONS);
+  const clustered = isClustered(settings);
+  const cmd = redisClient(settings);
+  const sub = redisClient(settings, true);
   cmd.on('error', onError);
   sub.on('error', onError);
   await Promise.all([cmd.connect(), sub.connect()]);
@@ -127,10 +133,10 @@ export async function createRedisBackend(
   /** Script calls not answered yet: a stop lets them finish, and what their answers lead to. */
   const asked = new Set<Promise<unknown>>();
   for (const name of Object.keys(SCRIPTS) as ScriptName[]) {
-    cmd.defineCommand(`dv_${name}`, { lua: scriptSource(name), numberOfKeys: 0 });
+    cmd.defineCommand(`dv_${name}`, { lua: scriptSource(name), numberOfKeys: 1 });
     const fn = (cmd as unknown as Record<string, Run>)[`dv_${name}`].bind(cmd);
-    scripts[name] = (...args) => {
-      const call = fn(P, ...args);
+    scripts[name] = (key, ...args) => {
+      const call = whileSlotMoves(() => fn(key, P, ...args));
       asked.add(call);
       const done = () => asked.delete(call);
       call.then(done, done);
@@ -141,7 +147,44 @@ export async function createRedisBackend(
   const presenceTtl = settings.presenceTtlMs;
   const memberCutoff = () => now() - settings.keptPayloadTtlMs;
   const roomChannel = (code: string) => `${P}room:{${code}}`;
-  const nodeChannel = (node: string) => `${P}node:${node}`;
+  const nodeChannel = (node: string) => `${P}node:{${node}}`;
+  // Keys of a room, a node or an address carry it in braces, so that each lives in one cluster
+  // slot with everything a step touches together; a key used alone needs no braces.
+  const key = {
+    room: (code: string) => `${P}room:{${code}}`,
+    members: (code: string) => `${P}members:{${code}}`,
+    here: (code: string) => `${P}here:{${code}}`,
+    log: (code: string) => `${P}log:{${code}}`,
+    queue: (code: string, peer: string) => `${P}kq:{${code}}:${peer}`,
+    keptAt: (code: string) => `${P}kp-at:{${code}}`,
+    reports: (code: string, fromPeer: string) => `${P}kreports:{${code}}:${fromPeer}`,
+    roomSubs: (code: string) => `${P}room-subs:{${code}}`,
+    nodes: `${P}{nodes}`,
+    nodeConns: (node: string) => `${P}node-conns:{${node}}`,
+    nodeAddrs: (node: string) => `${P}node-addrs:{${node}}`,
+    nodeFrom: (node: string) => `${P}node-from:{${node}}`,
+    nodeKept: (node: string) => `${P}node-kept:{${node}}`,
+    nodeLive: (node: string) => `${P}node-live:{${node}}`,
+    seq: `${P}seq`,
+    peerConns: (peer: string) => `${P}peer-conns:${peer}`,
+    roomsOf: (peer: string) => `${P}rooms-of:${peer}`,
+    joins: `${P}joins`,
+    keptRooms: `${P}kept-rooms`,
+    addr: (address: string) => `${P}addr:{${address}}`,
+    device: (peer: string) => `${P}device:${peer}`,
+    fcm: (peer: string) => `${P}fcm:${peer}`,
+    fcmAt: `${P}fcm:at`,
+    sub: (endpoint: string) => `${P}sub:${endpoint}`,
+    subAt: `${P}sub:at`,
+    subsOf: (peer: string) => `${P}subs-of:${peer}`,
+    subRooms: (endpoint: string) => `${P}sub-rooms:${endpoint}`,
+  };
+  /**
+   * The nodes as the last beat read them, id and expiry in pairs, handed to the steps that tell
+   * live connections apart; and whether every live one reads packed broadcasts.
+   */
+  let nodeArgs: string[] = [];
+  let allPack = true;
 
   // This node's own connections: the very entries the relay entered, for delivery.
   const local = new Map<string, PresenceEntry>();
@@ -199,7 +242,7 @@ export async function createRedisBackend(
     const r = readBack.get(roomCode);
     if (r && logBefore(r.from, id) && !logBefore(r.to, id)) return false;
     if (localRooms.has(roomCode)) heardAt(roomCode, id);
-    if (!heardAgain.has(roomCode)) heardAgain.set(roomCode, id);
+    for (const first of heardAgain) if (!first.has(roomCode)) first.set(roomCode, id);
     return true;
   };
 
@@ -213,7 +256,7 @@ export async function createRedisBackend(
     if (localRooms.has(roomCode))
       heardAt(roomCode, message.toString('latin1', codeEnd + 1, message.indexOf(NL, codeEnd + 1)));
   };
-  sub.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
+  sub.on('smessageBuffer', (_channel: Buffer, message: Buffer) => {
     try {
       const kind = String.fromCharCode(message[0]);
       if (kind === 'z') return heard.get(message.toString('latin1', 2))?.();
@@ -269,7 +312,7 @@ export async function createRedisBackend(
   const publish = (kind: string, from: string, roomCode: string, body: string | Buffer) => {
     const head = `${kind}\n${from}\n${roomCode}\n`;
     const message = typeof body === 'string' ? head + body : Buffer.concat([Buffer.from(head), body]);
-    cmd.publish(roomChannel(roomCode), message).catch(onError);
+    cmd.spublish(roomChannel(roomCode), message).catch(onError);
   };
 
   // What the rooms said while this node was not listening is read back from their logs; some of
@@ -281,9 +324,11 @@ export async function createRedisBackend(
   // Where each room stood when the connection went: live messages heard again after it do not
   // move that.
   let heardBefore = new Map<string, string>();
-  // The first message heard per room since the connection came back: from there on the
-  // subscription has it all, and the read-back stops short of it.
-  let heardAgain = new Map<string, string>();
+  // Per read-back under way, the first message heard per room since its subscriptions were
+  // renewed: from there on the subscription has it all, and the read-back stops short of it.
+  const heardAgain = new Set<Map<string, string>>();
+  /** Read-backs go one after another, each skipping what one before handed over. */
+  let readingBack = Promise.resolve();
   // The node's expiry moves on well within its lifetime; nodes found dead leave their rooms,
   // and their members get what was said meanwhile once they are back.
   const interval = Math.max(50, Math.floor(presenceTtl / 3));
@@ -325,25 +370,137 @@ export async function createRedisBackend(
       if (changes[i + 1]) told.set(changes[i], changes[i + 1]);
       else told.delete(changes[i]);
   };
+  /** Tells Redis of a connection here: its node first, so that whoever reaps the node finds it. */
+  const announce = async (e: PresenceEntry): Promise<string[]> => {
+    const conn = connText(e);
+    const seq = await cmd.incr(key.seq);
+    await cmd.sadd(key.nodeConns(nodeId), conn);
+    const [conns] = await Promise.all([
+      scripts.enter(key.here(e.roomCode), conn, seq, ...nodeArgs) as Promise<string[]>,
+      e.peerId ? cmd.zadd(key.peerConns(e.peerId), seq, conn) : null,
+    ]);
+    return conns;
+  };
+  /** Takes connections of a node out of their rooms and devices; the node's own list goes last. */
+  const withdraw = async (node: string, conns: string[]) => {
+    await Promise.all(
+      conns.flatMap((c) => {
+        const e = entryOf(c);
+        return e.peerId
+          ? [cmd.zrem(key.here(e.roomCode), c), cmd.zrem(key.peerConns(e.peerId), c)]
+          : [cmd.zrem(key.here(e.roomCode), c)];
+      }),
+    );
+    if (conns.length > 0) await cmd.srem(key.nodeConns(node), ...conns);
+  };
+  /**
+   * What a node leaves behind once its connections are out: its address counts, its keys, its
+   * listing; a dead one's listing only while it has not beaten since `until`, as one that was
+   * only slow tells its connections again.
+   */
+  const forgetNode = async (node: string, until = Infinity) => {
+    const addrs = await cmd.smembers(key.nodeAddrs(node));
+    await Promise.all(addrs.map((a) => scripts.disconnect(key.addr(a), a, node, '')));
+    await cmd.del(key.nodeConns(node), key.nodeAddrs(node), key.nodeFrom(node), key.nodeKept(node), key.nodeLive(node));
+    if (until === Infinity) await cmd.zrem(key.nodes, node);
+    else if ((await scripts.dropOlder(key.nodes, node, until + 1)) !== 1) return;
+    await cmd.hdel(`${key.nodes}:packs`, node);
+  };
+  /** The room keeps payloads now: the sweep's list of rooms names it, from a time no later than its oldest. */
+  const keepsIn = (roomCode: string, since: number) => cmd.zadd(key.keptRooms, 'LT', since, roomCode);
+  /**
+   * A node that died between keeping a room's first payload and naming the room for the sweep
+   * left it unnamed: each sweep looks through a part of the keys, on every shard, for such rooms.
+   */
+  const scanned = new Map<string, string>();
+  const nameUnnamedRooms = async () => {
+    const shards = 'nodes' in cmd ? cmd.nodes('master') : [cmd];
+    await Promise.all(
+      shards.map(async (shard) => {
+        const at = `${shard.options.host}:${shard.options.port}`;
+        const [next, found] = await shard.scan(scanned.get(at) ?? '0', 'MATCH', `${P}kp-at:{*}`, 'COUNT', 1000);
+        scanned.set(at, next);
+        for (const k of found) {
+          const [, first] = await cmd.zrange(k, 0, 0, 'WITHSCORES');
+          if (first !== undefined) await keepsIn(k.slice(`${P}kp-at:{`.length, -1), Number(first));
+        }
+      }),
+    );
+  };
+  /**
+   * Takes the connections of a dead node out, room by room, and keeps for their devices what
+   * their rooms said from the place that node gave last (or since shortly before its last beat);
+   * each step takes out only what is still there, so a node that repeats the work after another
+   * did it, or after a crash half-way, tells and keeps nothing twice. The node stays listed
+   * until all is done, so that a reaping cut short is taken up again.
+   */
+  const reap = async (gone: string, until: number) => {
+    const [conns, places, keptSince] = await Promise.all([
+      cmd.smembers(key.nodeConns(gone)),
+      cmd.hgetall(key.nodeFrom(gone)),
+      cmd.get(key.nodeKept(gone)),
+    ]);
+    const byRoom = new Map<string, string[]>();
+    for (const c of conns) {
+      const roomCode = entryOf(c).roomCode;
+      byRoom.set(roomCode, (byRoom.get(roomCode) ?? []).concat(c));
+    }
+    // From a lifetime before its last beat: a node that was behind may not have handed over what it had.
+    const since = until - 2 * presenceTtl;
+    await Promise.all(
+      [...byRoom].map(async ([roomCode, inRoom]) => {
+        const [left, peers, keptNothing] = (await scripts.reapRoom(
+          key.here(roomCode),
+          roomCode,
+          since,
+          places[roomCode] ?? '',
+          keptSince ?? '',
+          settings.keptPayloadsPerMember,
+          settings.keptBytesPerMember,
+          ...inRoom,
+        )) as [string[], string[], number];
+        if (peers.length > 0 && keptNothing === 1) await keepsIn(roomCode, since);
+        for (const memberId of left) publish('l', '-', roomCode, memberId);
+        if (peers.length > 0) publish('k', '-', roomCode, JSON.stringify(peers));
+      }),
+    );
+    await withdraw(gone, conns);
+    await forgetNode(gone, until);
+  };
+  let reaping = false;
   const beat = async () => {
     const changes = changedPlaces();
-    const [listed, left, kept, known] = (await scripts.heartbeat(
-      nodeId,
-      presenceTtl,
-      interval,
-      settings.keptPayloadsPerMember,
-      settings.keptBytesPerMember,
-      ...changes,
-    )) as [number, string[], string[], number];
+    const [listed, mayReap, nodes, t] = (await scripts.beatNodes(key.nodes, nodeId, presenceTtl, interval)) as [
+      number,
+      number,
+      (string | number)[],
+      string,
+    ];
+    const [known, live] = (await scripts.beatNode(key.nodeFrom(nodeId), nodeId, presenceTtl, ...changes)) as [
+      number,
+      number,
+    ];
     toldNow(changes, known);
-    // Listed no more (Redis lost it, or the node was thought dead): its connections are told again.
-    if (listed === 0 && local.size > 0) {
-      await Promise.all([...local.values()].map((e) => scripts.enter(connText(e), e.roomCode, e.peerId ?? '', nodeId)));
+    const dead: [string, number][] = [];
+    const args: string[] = [];
+    let packs = true;
+    for (let i = 0; i < nodes.length; i += 3) {
+      const [node, until] = [String(nodes[i]), Number(nodes[i + 1])];
+      args.push(node, String(until));
+      if (until <= Number(t)) dead.push([node, until]);
+      else if (Number(nodes[i + 2]) !== 1) packs = false;
     }
-    for (let i = 0; i < left.length; i += 2) publish('l', '-', left[i], left[i + 1]);
-    const keptIn = new Map<string, string[]>();
-    for (let i = 0; i < kept.length; i += 2) keptIn.set(kept[i], (keptIn.get(kept[i]) ?? []).concat(kept[i + 1]));
-    for (const [roomCode, peers] of keptIn) publish('k', '-', roomCode, JSON.stringify(peers));
+    nodeArgs = args;
+    allPack = packs;
+    // Listed no more (Redis lost it, or the node was thought dead): its connections are told again.
+    if ((listed === 0 || live === 0) && local.size > 0) await Promise.all([...local.values()].map(announce));
+    if (mayReap !== 1 || dead.length === 0 || reaping) return;
+    reaping = true;
+    try {
+      for (const [gone, until] of dead) if (gone !== nodeId) await reap(gone, until);
+    } finally {
+      reaping = false;
+    }
   };
   // Between beats, the places of rooms where something was heard are told a tenth of a second
   // later, and once more a round after: what their members confirmed meanwhile is then not
@@ -358,7 +515,7 @@ export async function createRedisBackend(
     const changes = changedPlaces(rooms);
     if (changes.length === 0) return;
     // -1: this node is not listed (expired, or not yet back); the beat tells it all then.
-    const known = Number(await scripts.places(nodeId, presenceTtl, ...changes));
+    const known = Number(await scripts.places(key.nodeFrom(nodeId), nodeId, presenceTtl, ...changes));
     if (known >= 0) toldNow(changes, known);
   };
   placesSoon = () => {
@@ -373,87 +530,139 @@ export async function createRedisBackend(
     }, PLACES_EVERY_MS);
     placesTimer.unref();
   };
+  // Payloads kept by the version before, on one instance, move into their rooms' keys.
+  for (let moved = clustered ? 0 : 500; moved === 500;) moved = Number(await scripts.moveKept(`${P}kp:at`));
   await beat();
-  await sub.subscribe(nodeChannel(nodeId));
-  sub.on('close', () => {
+  await sub.ssubscribe(nodeChannel(nodeId));
+  const deaf = () => {
     if (deafSince !== 0) return;
     deafSince = Date.now();
     catchingUp = true;
     heardBefore = new Map(heardUpTo);
-  });
-  sub.on('ready', () => {
+  };
+  /** Settles once a word said on each channel came back: from then on they are heard. */
+  const echoed = (channels: string[]) =>
+    Promise.all(
+      channels.map(
+        (channel) =>
+          new Promise<void>((resolve) => {
+            const token = randomBytes(9).toString('base64url');
+            // Said again until it comes back: one said before the subscription took hold is not heard.
+            const say = () => void cmd.spublish(channel, `z\n${token}`).catch(onError);
+            const again = setInterval(say, 50);
+            heard.set(token, () => {
+              clearInterval(again);
+              heard.delete(token);
+              resolve();
+            });
+            say();
+          }),
+      ),
+    );
+  /**
+   * The channels to hear a word on before reading back: on a cluster, one room of each slot, as a
+   * slot's channels are subscribed again together, and the node's own.
+   */
+  const echoChannels = (): string[] => {
+    if (!clustered) return [nodeChannel(nodeId)];
+    const bySlot = new Map<number, string>();
+    for (const roomCode of localRooms.keys()) bySlot.set(slotOf(roomChannel(roomCode)), roomChannel(roomCode));
+    return [nodeChannel(nodeId), ...bySlot.values()];
+  };
+  const listening = () => {
+    // On a cluster a moved slot has its channels subscribed again with no connection lost: what
+    // its rooms said meanwhile is read back all the same.
+    if (clustered && deafSince === 0) deaf();
     // A room with nothing heard yet: from a lifetime before it noticed, as a node under load notices late.
     const since = deafSince - presenceTtl;
-    const from = heardBefore;
-    const liveFrom = (heardAgain = new Map());
+    // Where each room stands now: on a cluster the rooms of shards that stayed heard on, while
+    // one whose subscriber went heard nothing since.
+    const from = new Map(heardUpTo);
     deafSince = 0;
     if (since <= 0) return void (catchingUp = false);
-    // Its channels are subscribed again first: once a word to itself comes back they are heard,
-    // and what came before is in the rooms' logs.
-    const token = randomBytes(9).toString('base64url');
-    new Promise<void>((resolve) => {
-      // Said again until it comes back: one said before the subscription took hold is not heard.
-      const say = () => void cmd.publish(nodeChannel(nodeId), `z\n${token}`).catch(onError);
-      const again = setInterval(say, 50);
-      heard.set(token, () => {
-        clearInterval(again);
-        resolve();
-      });
-      say();
-    })
+    const liveFrom = new Map<string, string>();
+    heardAgain.add(liveFrom);
+    // Its channels are subscribed again first: once a word comes back they are heard, and what
+    // came before is in the rooms' logs.
+    echoed(echoChannels())
       .then(() => {
-        heard.delete(token);
-        return Promise.all(
-          [...localRooms.keys()].map(async (roomCode) => {
-            const after = from.get(roomCode);
-            const until = liveFrom.get(roomCode);
-            const log = `${P}log:{${roomCode}}`;
-            const range = await cmd.xrangeBuffer(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
-            // What came live while the read was on its way: from the first such on, the
-            // subscription has handed it over.
-            const cut = liveFrom.get(roomCode);
-            let to = '';
-            for (const [id, fields] of range) {
-              const at = id.toString();
-              if (cut && !logBefore(at, cut)) break;
-              to = at;
-              const f = new Map<string, Buffer>();
-              for (let i = 0; i < fields.length; i += 2) f.set(fields[i].toString(), fields[i + 1]);
-              if (f.get('n')?.toString() === nodeId) continue;
-              const last = heardUpTo.get(roomCode);
-              if (localRooms.has(roomCode) && (!last || logBefore(last, at))) heardAt(roomCode, at);
-              const packed = f.get('m');
-              const messages = packed ? unpack(packed) : [[f.get('f')!.toString(), f.get('p')!] as const];
-              messages.forEach(([fromId, payload], i) =>
-                onRemote({ type: 'message', roomCode, fromId, payload, logAt: i === 0 ? at : `${at}/${i}` }),
-              );
-            }
-            if (to) readBack.set(roomCode, { from: after ?? `${since - 1}-0`, to });
-          }),
+        const reading = readingBack.then(() => readBackAll(from, since, liveFrom));
+        // One that failed (and was told) does not hold up those after it.
+        readingBack = reading.then(
+          () => {},
+          () => {},
         );
+        return reading;
       })
       .then(() => {
         catchingUp = deafSince !== 0;
       })
-      .catch(onError);
-  });
+      .catch(onError)
+      .finally(() => heardAgain.delete(liveFrom));
+  };
+  const readBackAll = (from: Map<string, string>, since: number, liveFrom: Map<string, string>) =>
+    Promise.all(
+      [...localRooms.keys()].map(async (roomCode) => {
+        const after = from.get(roomCode);
+        const until = liveFrom.get(roomCode);
+        const log = key.log(roomCode);
+        const range = await cmd.xrangeBuffer(log, after ? `(${after}` : String(since), until ? `(${until}` : '+');
+        // What came live while the read was on its way: from the first such on, the
+        // subscription has handed it over.
+        const cut = liveFrom.get(roomCode);
+        let to = '';
+        const before = readBack.get(roomCode);
+        for (const [id, fields] of range) {
+          const at = id.toString();
+          if (cut && !logBefore(at, cut)) break;
+          to = at;
+          if (before && logBefore(before.from, at) && !logBefore(before.to, at)) continue;
+          const f = new Map<string, Buffer>();
+          for (let i = 0; i < fields.length; i += 2) f.set(fields[i].toString(), fields[i + 1]);
+          if (f.get('n')?.toString() === nodeId) continue;
+          const last = heardUpTo.get(roomCode);
+          if (localRooms.has(roomCode) && (!last || logBefore(last, at))) heardAt(roomCode, at);
+          const packed = f.get('m');
+          const messages = packed ? unpack(packed) : [[f.get('f')!.toString(), f.get('p')!] as const];
+          messages.forEach(([fromId, payload], i) =>
+            onRemote({ type: 'message', roomCode, fromId, payload, logAt: i === 0 ? at : `${at}/${i}` }),
+          );
+        }
+        if (!to) return;
+        const start = after ?? `${since - 1}-0`;
+        readBack.set(roomCode, {
+          from: before && logBefore(before.from, start) ? before.from : start,
+          to: before && logBefore(to, before.to) ? before.to : to,
+        });
+      }),
+    );
+  if (clustered) {
+    // A shard's subscriber lost, or its slots moved: ioredis subscribes again, then says so.
+    sub.on('-node', deaf);
+    sub.on('subscribersReady', listening);
+  } else {
+    sub.on('close', deaf);
+    sub.on('ready', listening);
+  }
   const heartbeat = setInterval(() => void beat().catch(onError), interval);
   heartbeat.unref();
 
   // Rooms and bindings expire a retention after their last use, so no sweep has to span slots.
   const roomUse = new RecentUse(
     now,
-    (code) => void cmd.pexpire(`${P}room:{${code}}`, settings.roomRetentionMs).catch(onError),
+    (code) => void cmd.pexpire(key.room(code), settings.roomRetentionMs).catch(onError),
     useRecordedEvery(settings.roomRetentionMs),
   );
   const deviceUse = new RecentUse(
     now,
-    (peerId) => void cmd.pexpire(`${P}device:${peerId}`, settings.deviceRetentionMs).catch(onError),
+    (peerId) => void cmd.pexpire(key.device(peerId), settings.deviceRetentionMs).catch(onError),
     useRecordedEvery(settings.deviceRetentionMs),
   );
 
   // A session's contents sit under its id's hash tag; the ledger that bounds them all under {calls}.
   const callKey = (id: string) => `${P}call:{${id}}`;
+  /** The ledger of all call sessions, one slot: the steps on it run there. */
+  const CALLS = `${P}{calls}:all`;
   const callPair = (callerPeerId: string, targetPeerId: string) => JSON.stringify([callerPeerId, targetPeerId]);
   const callTtl = settings.callSessionTtlMs;
   const forgetCallContents = (ids: readonly string[]) =>
@@ -518,51 +727,105 @@ export async function createRedisBackend(
     turn = new Map();
     turnMessages = 0;
     const t = Date.now();
-    const trim: (string | Buffer)[] = [];
-    const rest: (string | Buffer)[] = [];
-    for (const [roomCode, { messages }] of batches) {
-      if (t - (trimmedAt.get(roomCode) ?? 0) < TRIM_EVERY_MS) rest.push(roomCode, pack(messages));
+    // One call per slot: on one instance all rooms of the turn go in one.
+    const calls = new Map<
+      number,
+      { first: string; trim: (string | Buffer)[]; rest: (string | Buffer)[]; of: Batch[] }
+    >();
+    for (const [roomCode, batch] of batches) {
+      const slot = clustered ? slotOf(key.log(roomCode)) : 0;
+      let call = calls.get(slot);
+      if (!call) calls.set(slot, (call = { first: roomCode, trim: [], rest: [], of: [] }));
+      call.of.push(batch);
+      if (t - (trimmedAt.get(roomCode) ?? 0) < TRIM_EVERY_MS) call.rest.push(roomCode, pack(batch.messages));
       else {
         trimmedAt.set(roomCode, t);
-        trim.push(roomCode, pack(messages));
+        call.trim.push(roomCode, pack(batch.messages));
       }
     }
-    const args = [trim.length / 2, ...trim, ...rest];
     underWay++;
     underWayMessages += count;
-    void scripts
-      .broadcast(nodeId, turnAt, presenceTtl * 3, ...args)
-      .then(
-        () => {
-          for (const b of batches.values()) b.resolve();
-        },
-        (err: unknown) => {
-          for (const b of batches.values()) b.reject(err);
-        },
-      )
-      .then(() => {
-        underWay--;
-        underWayMessages -= count;
-        if (mayGo()) endTurn();
-      });
+    void Promise.all(
+      [...calls.values()].map(({ first, trim, rest, of }) =>
+        scripts
+          .broadcast(
+            key.log(first),
+            nodeId,
+            turnAt,
+            presenceTtl * 3,
+            trim.length / 2,
+            allPack ? 1 : 0,
+            ...trim,
+            ...rest,
+          )
+          .then(
+            () => {
+              for (const b of of) b.resolve();
+            },
+            (err: unknown) => {
+              for (const b of of) b.reject(err);
+            },
+          ),
+      ),
+    ).then(() => {
+      underWay--;
+      underWayMessages -= count;
+      if (mayGo()) endTurn();
+    });
+  };
+
+  /** The rooms the device is a known member of, with the members of each (including itself). */
+  const roomsSharedBy = async (peerId: string, cutoff: number) => {
+    const codes = await cmd.smembers(key.roomsOf(peerId));
+    return Promise.all(
+      codes.map(async (code) => {
+        const mine = await cmd.zscore(key.members(code), peerId);
+        return mine !== null && Number(mine) >= cutoff
+          ? cmd.zrangebyscore(key.members(code), cutoff, '+inf')
+          : ([] as string[]);
+      }),
+    );
+  };
+  /** Lets go of an address the node no longer counts, unless a connection counted it again meanwhile. */
+  const uncountAddress = async (address: string) => {
+    await cmd.srem(key.nodeAddrs(nodeId), address);
+    if ((await cmd.hexists(key.addr(address), nodeId)) === 1) await cmd.sadd(key.nodeAddrs(nodeId), address);
+  };
+  /** Forgets an endpoint: the listing by time goes last, so that a sweep cut short is taken up again. */
+  const dropSubscription = async (endpoint: string): Promise<number> => {
+    const [peer, rooms] = await Promise.all([
+      cmd.hget(key.sub(endpoint), 'peer'),
+      cmd.smembers(key.subRooms(endpoint)),
+    ]);
+    await Promise.all([
+      peer ? cmd.zrem(key.subsOf(peer), endpoint) : null,
+      ...rooms.map((code) => cmd.srem(key.roomSubs(code), endpoint)),
+    ]);
+    await cmd.del(key.subRooms(endpoint));
+    await cmd.del(key.sub(endpoint));
+    return cmd.zrem(key.subAt, endpoint);
   };
 
   const backend: RedisBackend = {
     nodeId,
     rooms: {
       async createRoom(code, token, isGroup) {
-        await cmd.hset(`${P}room:{${code}}`, 'token', hashToken(token), 'group', isGroup ? '1' : '0', 'at', now());
-        await cmd.pexpire(`${P}room:{${code}}`, settings.roomRetentionMs);
+        await cmd.hset(key.room(code), 'token', hashToken(token), 'group', isGroup ? '1' : '0', 'at', now());
+        await cmd.pexpire(key.room(code), settings.roomRetentionMs);
       },
       async tokenMatches(code, token) {
-        const stored = await cmd.hgetBuffer(`${P}room:{${code}}`, 'token');
+        const stored = await cmd.hgetBuffer(key.room(code), 'token');
         const given = hashToken(token);
         return stored !== null && stored.length === given.length && timingSafeEqual(stored, given);
       },
       async addMember(code, peerId) {
         forget(code);
-        if ((await scripts.addMember(code, peerId, now(), memberCutoff(), settings.maxMembersPerRoom)) !== 1)
+        const t = now();
+        // Listed for the sweep first: a member recorded is always one the sweep finds.
+        await cmd.zadd(key.joins, t, `${code}\n${peerId}`);
+        if ((await scripts.addMember(key.members(code), peerId, t, memberCutoff(), settings.maxMembersPerRoom)) !== 1)
           return false;
+        await cmd.sadd(key.roomsOf(peerId), code);
         // Only a proven device is added: its join is a use of its binding.
         deviceUse.used(peerId);
         roomUse.used(code);
@@ -573,19 +836,34 @@ export async function createRedisBackend(
         absentAnswers.clear();
         let total = 0;
         for (;;) {
-          const n = Number(await scripts.sweepMembers(memberCutoff()));
-          total += n;
-          if (n < 1000) return total;
+          const cutoff = memberCutoff();
+          const gone = await cmd.zrangebyscore(key.joins, '-inf', `(${cutoff}`, 'LIMIT', 0, 1000);
+          // Each step only forgets what has not joined again meanwhile.
+          const dropped = await Promise.all(
+            gone.map(async (joined) => {
+              const sep = joined.indexOf('\n');
+              const [code, peer] = [joined.slice(0, sep), joined.slice(sep + 1)];
+              const went = (await scripts.dropOlder(key.members(code), peer, cutoff)) === 1;
+              if (went) await cmd.srem(key.roomsOf(peer), code);
+              await scripts.dropOlder(key.joins, joined, cutoff);
+              return Number(went);
+            }),
+          );
+          total += dropped.reduce((a, b) => a + b, 0);
+          if (gone.length < 1000) return total;
         }
       },
       async knownMembers(code) {
-        return cmd.zrangebyscore(`${P}members:{${code}}`, memberCutoff(), '+inf');
+        return cmd.zrangebyscore(key.members(code), memberCutoff(), '+inf');
       },
       async shareRoom(a, b) {
-        return (await scripts.sharing(a, memberCutoff(), b)) === 1;
+        return (await roomsSharedBy(a, memberCutoff())).some((members) => members.includes(b));
       },
       async peersSharingRoom(peerId) {
-        return (await scripts.sharing(peerId, memberCutoff(), '')) as string[];
+        const out = new Set<string>();
+        for (const members of await roomsSharedBy(peerId, memberCutoff()))
+          for (const p of members) if (p !== peerId) out.add(p);
+        return [...out];
       },
     },
     presence: {
@@ -596,9 +874,8 @@ export async function createRedisBackend(
         localRooms.set(entry.roomCode, n + 1);
         forget(entry.roomCode);
         // Listening before the answer, so that nothing said in the room after it is missed.
-        if (n === 0) await sub.subscribe(roomChannel(entry.roomCode));
-        const conns = (await scripts.enter(connText(entry), entry.roomCode, entry.peerId ?? '', nodeId)) as string[];
-        return conns.map((c) => memberOf(entryOf(c)));
+        if (n === 0) await sub.ssubscribe(roomChannel(entry.roomCode));
+        return (await announce(entry)).map((c) => memberOf(entryOf(c)));
       },
       async leave(entry) {
         if (local.get(entry.memberId) === entry) local.delete(entry.memberId);
@@ -615,15 +892,17 @@ export async function createRedisBackend(
           heardUpTo.delete(entry.roomCode);
           trimmedAt.delete(entry.roomCode);
           readBack.delete(entry.roomCode);
-          sub.unsubscribe(roomChannel(entry.roomCode)).catch(onError);
+          sub.sunsubscribe(roomChannel(entry.roomCode)).catch(onError);
         }
-        await scripts.leave(connText(entry), entry.roomCode, entry.peerId ?? '', nodeId);
+        await withdraw(nodeId, [connText(entry)]);
       },
       absent(roomCode) {
         const kept = absentAnswers.get(roomCode);
         const t = Date.now();
         if (kept && t < kept.until) return kept.answer;
-        const asked = scripts.absent(roomCode, memberCutoff()) as Promise<[number, string[]]>;
+        const asked = scripts.absent(key.here(roomCode), roomCode, memberCutoff(), interval, ...nodeArgs) as Promise<
+          [number, string[]]
+        >;
         const answer = asked.then(([firmMs, away]) => {
           const entry = absentAnswers.get(roomCode);
           // Short of the nodes' expiry by a beat, for clocks that differ between machines.
@@ -642,7 +921,7 @@ export async function createRedisBackend(
         return kept?.list && Date.now() < kept.until ? kept.list : undefined;
       },
       async connectionsOf(peerId) {
-        const conns = (await scripts.connectionsOf(peerId)) as string[];
+        const conns = (await scripts.connectionsOf(key.peerConns(peerId), ...nodeArgs)) as string[];
         return conns.map((c) => {
           const { node: _node, ...entry } = entryOf(c);
           return entry;
@@ -654,12 +933,12 @@ export async function createRedisBackend(
         deliver = d;
       },
       async toPeer(peerId, frame) {
-        const conns = ((await scripts.connectionsOf(peerId)) as string[]).map(entryOf);
+        const conns = ((await scripts.connectionsOf(key.peerConns(peerId), ...nodeArgs)) as string[]).map(entryOf);
         if (conns.length === 0) return false;
         const nodes = new Set(conns.map((c) => c.node));
         const taken = nodes.delete(nodeId) && deliverToPeer(peerId, frame);
         const body = JSON.stringify({ peerId, frame });
-        for (const node of nodes) cmd.publish(nodeChannel(node), `p\n${nodeId}\n${body}`).catch(onError);
+        for (const node of nodes) cmd.spublish(nodeChannel(node), `p\n${nodeId}\n${body}`).catch(onError);
         // Whether another node's connection takes it is not heard back: held there counts as reached.
         return taken || nodes.size > 0;
       },
@@ -668,31 +947,39 @@ export async function createRedisBackend(
       async keep(roomCode, peerIds, fromId, payload, origin = {}, cameAt) {
         if (peerIds.length === 0) return [];
         const fromPeer = origin.fromPeer ?? '';
-        const gave = (await scripts.keep(
+        const at = cameAt ?? now();
+        const [keptNothing, gave] = (await scripts.keep(
+          key.keptAt(roomCode),
           roomCode,
           fromId,
           payload,
-          cameAt ?? now(),
+          at,
           settings.keptPayloadsPerMember,
           settings.keptBytesPerMember,
           fromPeer,
           fromPeer && origin.ref ? origin.ref : '',
           ...new Set(peerIds),
-        )) as string[];
+        )) as [number, string[]];
+        // Not waited for: the keep is done, and a name lost here is found by a later sweep.
+        if (keptNothing === 1) keepsIn(roomCode, at).catch(onError);
         const out: GaveWay[] = [];
         for (let i = 0; i < gave.length; i += 2) out.push({ roomCode, fromPeer: gave[i], peerId: gave[i + 1] });
         return out;
       },
       async reportLater(report) {
-        await cmd.sadd(`${P}kreports:{${report.roomCode}}:${report.fromPeer}`, report.peerId);
+        await cmd.sadd(key.reports(report.roomCode, report.fromPeer), report.peerId);
       },
       async takeReports(roomCode, fromPeer) {
-        const key = `${P}kreports:{${roomCode}}:${fromPeer}`;
-        const [[, members]] = (await cmd.multi().smembers(key).del(key).exec()) as [[unknown, string[]], unknown];
+        const reports = key.reports(roomCode, fromPeer);
+        const [[, members]] = (await cmd.multi().smembers(reports).del(reports).exec()) as [
+          [unknown, string[]],
+          unknown,
+        ];
         return members;
       },
       async pending(roomCode, peerId, afterId = 0, limit = Infinity, maxBytes = Infinity) {
         const flat = (await scripts.pending(
+          key.queue(roomCode, peerId),
           roomCode,
           peerId,
           afterId,
@@ -706,66 +993,99 @@ export async function createRedisBackend(
         return out;
       },
       async delivered(roomCode, peerId, upToId) {
-        await scripts.release(roomCode, peerId, upToId);
+        await scripts.release(key.queue(roomCode, peerId), roomCode, peerId, upToId);
       },
       async clear(roomCode, peerId) {
-        await scripts.release(roomCode, peerId, '+inf');
+        await scripts.release(key.queue(roomCode, peerId), roomCode, peerId, '+inf');
       },
       async sweep() {
+        const cutoff = now() - settings.keptPayloadTtlMs;
+        await nameUnnamedRooms();
         let total = 0;
         for (;;) {
-          const n = Number(await scripts.sweepKept(now() - settings.keptPayloadTtlMs));
-          total += n;
-          if (n < 1000) return total;
+          const rooms = await cmd.zrangebyscore(key.keptRooms, '-inf', cutoff, 'LIMIT', 0, 100);
+          for (const roomCode of rooms) {
+            let oldest: string;
+            for (;;) {
+              const [n, left] = (await scripts.sweepKept(key.keptAt(roomCode), roomCode, cutoff)) as [number, string];
+              total += n;
+              oldest = left;
+              if (n < 1000) break;
+            }
+            if (oldest !== '') await cmd.zadd(key.keptRooms, oldest, roomCode);
+            else {
+              await cmd.zrem(key.keptRooms, roomCode);
+              // Kept in it meanwhile, by a keep that found it keeping something and so told nobody.
+              const [, first] = await cmd.zrange(key.keptAt(roomCode), 0, 0, 'WITHSCORES');
+              if (first !== undefined) await keepsIn(roomCode, Number(first));
+            }
+          }
+          if (rooms.length < 100) return total;
         }
       },
     },
     push: {
       async saveFcmToken(peerId, token, name, app) {
         const t = now();
-        await cmd
-          .multi()
-          .hset(`${P}fcm:${peerId}`, 'token', token, 'name', name, 'app', app, 'at', t)
-          .zadd(`${P}fcm:at`, t, peerId)
-          .exec();
+        // Listed for the sweep first: what a crash half-way leaves is swept in its time.
+        await cmd.zadd(key.fcmAt, t, peerId);
+        await cmd.hset(key.fcm(peerId), 'token', token, 'name', name, 'app', app, 'at', t);
       },
       async hasFcmToken(peerId) {
-        return (await cmd.exists(`${P}fcm:${peerId}`)) === 1;
+        return (await cmd.exists(key.fcm(peerId))) === 1;
       },
       async saveSubscription(peerId, name, subscription, roomCode) {
         const clean = {
           endpoint: subscription.endpoint,
           keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
         };
-        await scripts.saveSubscription(
-          peerId ?? '',
-          name,
-          JSON.stringify(clean),
-          clean.endpoint,
-          now(),
-          roomCode ?? '',
-          settings.pushSubscriptionsPerDevice,
-        );
+        const endpoint = clean.endpoint;
+        const peer = peerId ?? '';
+        const t = now();
+        const had = await cmd.hget(key.sub(endpoint), 'peer');
+        if (had !== null && had !== peer) {
+          // An endpoint now named by another device loses the rooms the former one had proven.
+          const rooms = await cmd.smembers(key.subRooms(endpoint));
+          await Promise.all(rooms.map((code) => cmd.srem(key.roomSubs(code), endpoint)));
+          await cmd.del(key.subRooms(endpoint));
+        }
+        const owner = peer === '' && had !== null ? had : peer;
+        if (had && had !== owner) await cmd.zrem(key.subsOf(had), endpoint);
+        await cmd.zadd(key.subAt, t, endpoint);
+        await cmd.hset(key.sub(endpoint), 'peer', owner, 'name', name, 'sub', JSON.stringify(clean), 'at', t);
+        if (owner !== '') await cmd.zadd(key.subsOf(owner), t, endpoint);
+        if (peer === '') return;
+        const rooms = roomCode
+          ? (await cmd.sismember(key.roomsOf(peer), roomCode)) === 1
+            ? [roomCode]
+            : []
+          : await cmd.smembers(key.roomsOf(peer));
+        for (const code of rooms) {
+          await cmd.sadd(key.subRooms(endpoint), code);
+          await cmd.sadd(key.roomSubs(code), endpoint);
+        }
+        const beyond = await cmd.zrevrange(key.subsOf(peer), settings.pushSubscriptionsPerDevice, -1);
+        for (const old of beyond) await dropSubscription(old);
       },
       async subscriptionsIn(roomCode, peerIds) {
         if (peerIds.length === 0) return [];
         const wanted = new Set(peerIds);
-        const endpoints = await cmd.smembers(`${P}room-subs:{${roomCode}}`);
+        const endpoints = await cmd.smembers(key.roomSubs(roomCode));
         const known = new Set(await backend.rooms.knownMembers(roomCode));
-        const rows = await Promise.all(endpoints.map((ep) => cmd.hmget(`${P}sub:${ep}`, 'peer', 'sub')));
+        const rows = await Promise.all(endpoints.map((ep) => cmd.hmget(key.sub(ep), 'peer', 'sub')));
         return rows
           .filter(([peer, sub]) => peer && sub && wanted.has(peer) && known.has(peer))
           .map(([peer, sub]) => ({ peerId: peer!, subscription: JSON.parse(sub!) }));
       },
       async wakeTargets(peerId) {
         const [[fcmToken, fcmName], endpoints] = await Promise.all([
-          cmd.hmget(`${P}fcm:${peerId}`, 'token', 'name'),
-          cmd.zrevrange(`${P}subs-of:${peerId}`, 0, -1),
+          cmd.hmget(key.fcm(peerId), 'token', 'name'),
+          cmd.zrevrange(key.subsOf(peerId), 0, -1),
         ]);
         // Only what a room learned of the device wakes it.
         const rows = await Promise.all(
           endpoints.map(async (ep) =>
-            (await cmd.scard(`${P}sub-rooms:${ep}`)) > 0 ? cmd.hmget(`${P}sub:${ep}`, 'sub', 'name') : null,
+            (await cmd.scard(key.subRooms(ep))) > 0 ? cmd.hmget(key.sub(ep), 'sub', 'name') : null,
           ),
         );
         const subs = rows.filter((r): r is [string, string] => !!r?.[0]);
@@ -776,30 +1096,47 @@ export async function createRedisBackend(
         };
       },
       async hasSubscription(endpoint) {
-        return (await cmd.exists(`${P}sub:${endpoint}`)) === 1;
+        return (await cmd.exists(key.sub(endpoint))) === 1;
       },
       async seen(peerId) {
-        await scripts.seen(peerId, now());
+        const t = now();
+        if ((await cmd.exists(key.fcm(peerId))) === 1) {
+          await cmd.hset(key.fcm(peerId), 'at', t);
+          await cmd.zadd(key.fcmAt, t, peerId);
+        }
+        for (const ep of await cmd.zrange(key.subsOf(peerId), 0, -1)) {
+          await cmd.hset(key.sub(ep), 'at', t);
+          await cmd.zadd(key.subAt, t, ep);
+          await cmd.zadd(key.subsOf(peerId), t, ep);
+        }
       },
       async gone(target) {
-        if ('endpoint' in target) await scripts.gone('endpoint', target.endpoint, '');
-        else await scripts.gone('fcm', target.peerId, target.fcmToken);
+        if ('endpoint' in target) await dropSubscription(target.endpoint);
+        else if ((await scripts.dropFcm(key.fcm(target.peerId), target.fcmToken)) === 1)
+          await cmd.zrem(key.fcmAt, target.peerId);
       },
       async sweep() {
-        return Number(await scripts.sweepPush(now() - settings.pushRegistrationTtlMs));
+        const cutoff = `(${now() - settings.pushRegistrationTtlMs}`;
+        let n = 0;
+        for (const peer of await cmd.zrangebyscore(key.fcmAt, '-inf', cutoff)) {
+          await cmd.del(key.fcm(peer));
+          n += await cmd.zrem(key.fcmAt, peer);
+        }
+        for (const ep of await cmd.zrangebyscore(key.subAt, '-inf', cutoff)) n += await dropSubscription(ep);
+        return n;
       },
     },
     devices: {
       async keyOf(peerId) {
-        return cmd.getBuffer(`${P}device:${peerId}`);
+        return cmd.getBuffer(key.device(peerId));
       },
-      async bind(peerId, key) {
-        await cmd.set(`${P}device:${peerId}`, key, 'PX', settings.deviceRetentionMs, 'NX');
-        const bound = await cmd.getBuffer(`${P}device:${peerId}`);
-        return bound !== null && bound.length === key.length && timingSafeEqual(bound, key);
+      async bind(peerId, stored) {
+        await cmd.set(key.device(peerId), stored, 'PX', settings.deviceRetentionMs, 'NX');
+        const bound = await cmd.getBuffer(key.device(peerId));
+        return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
       },
       async replace(peerId, old, next) {
-        return Number(await scripts.replaceDevice(peerId, old, next, settings.deviceRetentionMs)) === 1;
+        return Number(await scripts.replaceDevice(key.device(peerId), old, next, settings.deviceRetentionMs)) === 1;
       },
       sweepUnused: async () => 0,
     },
@@ -811,8 +1148,9 @@ export async function createRedisBackend(
         const createdAt = now();
         // Written before the ledger admits it: a session ended to make room while it was being
         // written would otherwise be written after its end, held outside every bound.
-        await scripts.storeCall(id, callerPeerId, callerName, targetPeerId, ringing, createdAt, callTtl);
+        await scripts.storeCall(callKey(id), id, callerPeerId, callerName, targetPeerId, ringing, createdAt, callTtl);
         const [admitted, ...gone] = (await scripts.admitCall(
+          CALLS,
           id,
           callerPeerId,
           callPair(callerPeerId, targetPeerId),
@@ -838,6 +1176,7 @@ export async function createRedisBackend(
         // The ledger takes the bytes first, so the bound holds while signals of many sessions arrive at once.
         const bytes = Buffer.byteLength(signal);
         const reserved = await scripts.reserveCallBytes(
+          CALLS,
           id,
           bytes,
           now(),
@@ -846,16 +1185,16 @@ export async function createRedisBackend(
           settings.callSessionBytesTotal,
         );
         if (reserved !== 1) return false;
-        if ((await scripts.addCallSignal(id, signal, now(), callTtl)) === 1) return true;
-        await scripts.releaseCallBytes(id, bytes);
+        if ((await scripts.addCallSignal(callKey(id), id, signal, now(), callTtl)) === 1) return true;
+        await scripts.releaseCallBytes(CALLS, id, bytes);
         return false;
       },
       async cancel(id) {
-        return (await scripts.cancelCall(id, now(), callTtl)) === 1;
+        return (await scripts.cancelCall(callKey(id), id, now(), callTtl)) === 1;
       },
       async end(id) {
         await forgetCallContents([id]);
-        await scripts.forgetCall(id);
+        await scripts.forgetCall(CALLS, id);
       },
     },
     fanout: {
@@ -879,7 +1218,7 @@ export async function createRedisBackend(
       async toMember(roomCode, targetId, fromId, payload) {
         endTurn();
         const message = withHead(`s\n${nodeId}\n${roomCode}\n${targetId}\n${fromId}\n`, payload);
-        return (await scripts.direct(roomCode, targetId, message)) === 1;
+        return (await scripts.direct(key.here(roomCode), targetId, roomChannel(roomCode), message, ...nodeArgs)) === 1;
       },
       joined(roomCode, member) {
         roomUse.used(roomCode);
@@ -895,7 +1234,14 @@ export async function createRedisBackend(
     limits: {
       async connect(address, max) {
         const token = String(++countTokens);
-        if ((await scripts.connect(address, nodeId, max, token)) !== 1) return false;
+        // Listed for the node first, so that its counts go with it should it die; an address it
+        // counts already is listed, and a refused flood from it costs one step each.
+        const listed = countedWith.has(address);
+        if (!listed) await cmd.sadd(key.nodeAddrs(nodeId), address);
+        if ((await scripts.connect(key.addr(address), address, nodeId, max, token)) !== 1) {
+          if (!listed) await uncountAddress(address);
+          return false;
+        }
         const held = countedWith.get(address);
         if (held) held.push(token);
         else countedWith.set(address, [token]);
@@ -905,10 +1251,12 @@ export async function createRedisBackend(
         const held = countedWith.get(address);
         const token = held?.pop();
         if (held?.length === 0) countedWith.delete(address);
-        if (token) await scripts.disconnect(address, nodeId, token);
+        if (token && (await scripts.disconnect(key.addr(address), address, nodeId, token)) === 1)
+          await uncountAddress(address);
       },
       async take(kind, address, max, windowMs) {
-        return (await scripts.take(kind, address, Math.floor(now() / windowMs), max, windowMs)) === 1;
+        const window = `${P}win:${kind}:${address}:${Math.floor(now() / windowMs)}`;
+        return (await scripts.take(window, max, windowMs)) === 1;
       },
     },
     async close() {
@@ -922,7 +1270,9 @@ export async function createRedisBackend(
         await new Promise((r) => setImmediate(r));
       }
       try {
-        await scripts.retire(nodeId);
+        // A node that stops takes its presence with it.
+        await withdraw(nodeId, await cmd.smembers(key.nodeConns(nodeId)));
+        await forgetNode(nodeId);
       } finally {
         sub.disconnect();
         await cmd.quit().catch(() => cmd.disconnect());

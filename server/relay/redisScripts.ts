@@ -1,24 +1,37 @@
-// The steps of the Redis backend that must happen at once, as Lua. Each takes the key prefix as
-// its first argument; every key of one room carries the room code in braces, every key of one
-// member its room and peer id, so that the keys a step touches can be told apart by their name.
+// The steps of the Redis backend that must happen at once, as Lua. Each is called with one key,
+// KEYS[1], that decides the Redis Cluster slot it runs on, and the key prefix as its first
+// argument. Every other key a step touches carries the same hash tag as KEYS[1] (a room's code,
+// a node's id in braces), so no step spans two slots; what a step needs from another slot (the
+// nodes and their expiries) comes as arguments. Work that spans slots is done as several steps,
+// each safe to repeat.
 
 /** Shared helpers, put in front of each script. */
 const LIB = `
 local P = ARGV[1]
-local function alive(node, t)
-  local until_ = redis.call('ZSCORE', P .. 'nodes', node)
-  return until_ and tonumber(until_) > t
-end
 local function nowMs()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 end
-local function dropPayload(id)
-  local key = P .. 'kp:' .. id
+-- Lua writes large numbers with an exponent: ids and times are written whole.
+local function whole(n) return string.format('%.0f', n) end
+-- Nodes with their expiries, as the caller last read them, from ARGV[first] on in pairs. A node
+-- not named is newer than that reading and counts as alive.
+local function nodesFrom(first)
+  local until_ = {}
+  for i = first, #ARGV - 1, 2 do until_[ARGV[i]] = tonumber(ARGV[i + 1]) end
+  return until_
+end
+local function alive(nodes, node, t)
+  local u = nodes[node]
+  return u == nil or u > t
+end
+local function payloadKey(room, id) return P .. 'kp:{' .. room .. '}:' .. id end
+local function dropPayload(room, id)
+  local key = payloadKey(room, id)
   local byRef = redis.call('HGET', key, 'byref')
   if byRef and byRef ~= '' then redis.call('DEL', byRef) end
   redis.call('DEL', key)
-  redis.call('ZREM', P .. 'kp:at', id)
+  redis.call('ZREM', P .. 'kp-at:{' .. room .. '}', id)
 end
 -- A log entry holds the messages one node had for the room in one turn: sender, byte length,
 -- payload, one after another. An entry of a single message (f, p) is read as well.
@@ -42,14 +55,22 @@ local function unkeep(room, peer, entry)
   local bytes = tonumber(string.sub(entry, sep + 1))
   local usage = P .. 'ku:{' .. room .. '}:' .. peer
   if redis.call('ZREM', P .. 'kq:{' .. room .. '}:' .. peer, entry) == 0 then return nil end
-  local sender = redis.call('HGET', P .. 'kp:' .. id, 'fp')
+  local payload = payloadKey(room, id)
+  local sender = redis.call('HGET', payload, 'fp')
   if redis.call('HINCRBY', usage, 'n', -1) <= 0 then redis.call('DEL', usage)
   else redis.call('HINCRBY', usage, 'bytes', -bytes) end
-  local payload = P .. 'kp:' .. id
   if redis.call('EXISTS', payload) == 1 and redis.call('HINCRBY', payload, 'refs', -1) <= 0 then
-    dropPayload(id)
+    dropPayload(room, id)
   end
   return sender
+end
+-- Ids grow within a room and follow the clock, so that "kept after" a moment can be told from
+-- the id alone, whatever room or shard.
+local function nextId(room)
+  local seq = P .. 'kp-seq:{' .. room .. '}'
+  local id = math.max(nowMs() * 1000, tonumber(redis.call('GET', seq) or '0') + 1)
+  redis.call('SET', seq, whole(id))
+  return whole(id)
 end
 -- Answers, flat, the sending device and member of each payload that gave way for this one.
 local function keepFor(room, from, payload, at, peers, perMember, maxBytes, fromPeer, ref)
@@ -65,14 +86,14 @@ local function keepFor(room, from, payload, at, peers, perMember, maxBytes, from
   if fromPeer ~= '' and ref ~= '' then byRef = P .. 'kref:{' .. room .. '}:' .. fromPeer .. '\\n' .. ref end
   local id = byRef ~= '' and redis.call('GET', byRef) or nil
   local key
-  if id and redis.call('EXISTS', P .. 'kp:' .. id) == 1 then
-    key = P .. 'kp:' .. id
+  if id and redis.call('EXISTS', payloadKey(room, id)) == 1 then
+    key = payloadKey(room, id)
   else
-    id = redis.call('INCR', P .. 'kp:seq')
-    key = P .. 'kp:' .. id
+    id = nextId(room)
+    key = payloadKey(room, id)
     redis.call('HSET', key, 'room', room, 'from', from, 'payload', payload, 'at', at, 'refs', 0, 'for', '[]',
       'fp', fromPeer, 'byref', byRef)
-    redis.call('ZADD', P .. 'kp:at', at, id)
+    redis.call('ZADD', P .. 'kp-at:{' .. room .. '}', at, id)
     if byRef ~= '' then redis.call('SET', byRef, id) end
   end
   local entry = id .. ':' .. bytes
@@ -102,29 +123,13 @@ local function keepFor(room, from, payload, at, peers, perMember, maxBytes, from
   end
   if redis.call('EXISTS', key) == 1 then
     redis.call('HSET', key, 'for', cjson.encode(forList))
-    if tonumber(redis.call('HGET', key, 'refs')) <= 0 then dropPayload(id) end
+    if tonumber(redis.call('HGET', key, 'refs')) <= 0 then dropPayload(room, id) end
   end
   return gave
 end
-local function dropSub(ep)
-  local key = P .. 'sub:' .. ep
-  local peer = redis.call('HGET', key, 'peer')
-  if peer and peer ~= '' then redis.call('ZREM', P .. 'subs-of:' .. peer, ep) end
-  for _, code in ipairs(redis.call('SMEMBERS', P .. 'sub-rooms:' .. ep)) do
-    redis.call('SREM', P .. 'room-subs:{' .. code .. '}', ep)
-  end
-  redis.call('DEL', key, P .. 'sub-rooms:' .. ep)
-  return redis.call('ZREM', P .. 'sub:at', ep)
-end
--- What a node leaves behind once its connections are out: its address counts and its listing.
-local function forgetNode(node)
-  for _, a in ipairs(redis.call('SMEMBERS', P .. 'node-addrs:' .. node)) do
-    redis.call('HDEL', P .. 'addr:' .. a, node)
-  end
-  redis.call('DEL', P .. 'node-conns:' .. node, P .. 'node-addrs:' .. node, P .. 'node-toks:' .. node,
-    P .. 'node-from:' .. node, P .. 'node-kept:' .. node)
-  redis.call('ZREM', P .. 'nodes', node)
-  redis.call('HDEL', P .. 'node-packs', node)
+-- 1 while the room keeps no payload: the first one kept tells the sweep's list of rooms.
+local function keepsNothing(room)
+  return redis.call('EXISTS', P .. 'kp-at:{' .. room .. '}') == 0 and 1 or 0
 end
 -- The ledger of call sessions: every key in the slot {calls}; a session's contents are apart.
 local CALLS = P .. '{calls}:'
@@ -240,103 +245,66 @@ if not s[1] or tonumber(ARGV[3]) - tonumber(s[1]) >= tonumber(ARGV[4]) or s[2] =
 redis.call('HSET', key, 'cancelled', 1)
 return 1`,
 
-  /** ARGV: prefix, code, peer, now, cutoff, max → 1 or 0 (full) */
+  /** KEYS: the room's members. ARGV: prefix, peer, now, cutoff, max → 1 or 0 (full) */
   addMember: `
-local code, peer, now, cutoff, max = ARGV[2], ARGV[3], ARGV[4], ARGV[5], tonumber(ARGV[6])
-local members = P .. 'members:{' .. code .. '}'
+local members, peer, now, cutoff, max = KEYS[1], ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5])
 local score = redis.call('ZSCORE', members, peer)
 local known = score and tonumber(score) >= tonumber(cutoff)
 if not known and redis.call('ZCOUNT', members, cutoff, '+inf') >= max then return 0 end
 redis.call('ZADD', members, now, peer)
-redis.call('SADD', P .. 'rooms-of:' .. peer, code)
-redis.call('ZADD', P .. 'joins', now, code .. '\\n' .. peer)
 return 1`,
 
-  /** ARGV: prefix, cutoff → members forgotten */
-  sweepMembers: `
-local gone = redis.call('ZRANGEBYSCORE', P .. 'joins', '-inf', '(' .. ARGV[2], 'LIMIT', 0, 1000)
-for _, m in ipairs(gone) do
-  local sep = string.find(m, '\\n', 1, true)
-  local code, peer = string.sub(m, 1, sep - 1), string.sub(m, sep + 1)
-  redis.call('ZREM', P .. 'members:{' .. code .. '}', peer)
-  redis.call('SREM', P .. 'rooms-of:' .. peer, code)
-  redis.call('ZREM', P .. 'joins', m)
-end
-return #gone`,
+  /** KEYS: a sorted set. ARGV: prefix, member, cutoff → 1 when it was there and scored below the cutoff, and went */
+  dropOlder: `
+local s = redis.call('ZSCORE', KEYS[1], ARGV[2])
+if s and tonumber(s) < tonumber(ARGV[3]) then return redis.call('ZREM', KEYS[1], ARGV[2]) end
+return 0`,
 
-  /** ARGV: prefix, peer, cutoff, other (or '') → the peers sharing a room, or 1/0 for the other */
-  sharing: `
-local peer, cutoff, other = ARGV[2], tonumber(ARGV[3]), ARGV[4]
-local seen, out = {}, {}
-for _, code in ipairs(redis.call('SMEMBERS', P .. 'rooms-of:' .. peer)) do
-  local members = P .. 'members:{' .. code .. '}'
-  local mine = redis.call('ZSCORE', members, peer)
-  if mine and tonumber(mine) >= cutoff then
-    if other ~= '' then
-      local theirs = redis.call('ZSCORE', members, other)
-      if theirs and tonumber(theirs) >= cutoff then return 1 end
-    else
-      for _, p in ipairs(redis.call('ZRANGEBYSCORE', members, cutoff, '+inf')) do
-        if p ~= peer and not seen[p] then seen[p] = true; out[#out + 1] = p end
-      end
-    end
-  end
-end
-if other ~= '' then return 0 end
-return out`,
-
-  /** ARGV: prefix, conn, code, peer, node → the room's live connections, in order */
+  /** KEYS: the room's connections. ARGV: prefix, conn, its place in line, nodes → the room's live connections, in order */
   enter: `
-local conn, code, peer, node = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
-local seq = redis.call('INCR', P .. 'seq')
-local here = P .. 'here:{' .. code .. '}'
-redis.call('ZADD', here, seq, conn)
-if peer ~= '' then redis.call('ZADD', P .. 'peer-conns:' .. peer, seq, conn) end
-redis.call('SADD', P .. 'node-conns:' .. node, conn)
+redis.call('ZADD', KEYS[1], ARGV[3], ARGV[2])
 local t = nowMs()
+local nodes = nodesFrom(4)
 local out = {}
-for _, c in ipairs(redis.call('ZRANGE', here, 0, -1)) do
-  if alive(cjson.decode(c)[1], t) then out[#out + 1] = c end
+for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if alive(nodes, cjson.decode(c)[1], t) then out[#out + 1] = c end
 end
 return out`,
 
   /**
-   * ARGV: prefix, code, target member id, message → 1 when the member is in the room on a live
-   * node, which is handed the message
+   * KEYS: the room's connections. ARGV: prefix, target member id, the room's channel, message,
+   * nodes → 1 when the member is in the room on a live node; the room is told, and its node takes it
    */
   direct: `
 local t = nowMs()
-for _, c in ipairs(redis.call('ZRANGE', P .. 'here:{' .. ARGV[2] .. '}', 0, -1)) do
+local nodes = nodesFrom(5)
+for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
   local e = cjson.decode(c)
-  if e[3] == ARGV[3] and alive(e[1], t) then
-    redis.call('PUBLISH', P .. 'node:' .. e[1], ARGV[4])
+  if e[3] == ARGV[2] and alive(nodes, e[1], t) then
+    redis.call('SPUBLISH', ARGV[3], ARGV[4])
     return 1
   end
 end
 return 0`,
 
-  /** ARGV: prefix, conn, code, peer, node */
-  leave: `
-local conn, code, peer, node = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
-redis.call('ZREM', P .. 'here:{' .. code .. '}', conn)
-if peer ~= '' then redis.call('ZREM', P .. 'peer-conns:' .. peer, conn) end
-redis.call('SREM', P .. 'node-conns:' .. node, conn)
-return 0`,
-
-  /** ARGV: prefix, code, cutoff → known members with no live connection in the room */
+  /**
+   * KEYS: the room's connections. ARGV: prefix, code, cutoff, how long an answer counting on a
+   * node not named holds (ms), nodes → known members with no live connection in the room
+   */
   absent: `
 local code, cutoff = ARGV[2], ARGV[3]
 local t = nowMs()
+local nodes = nodesFrom(5)
 local present = {}
 -- The answer holds no longer than the earliest expiry of a node it counted on.
 local firm = t + 3600000
-for _, c in ipairs(redis.call('ZRANGE', P .. 'here:{' .. code .. '}', 0, -1)) do
+for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
   local e = cjson.decode(c)
   if e[5] ~= '' then
-    local until_ = redis.call('ZSCORE', P .. 'nodes', e[1])
-    if until_ and tonumber(until_) > t then
+    local until_ = nodes[e[1]] or (t + tonumber(ARGV[4]))
+    if until_ > t then
       present[e[5]] = true
-      if tonumber(until_) < firm then firm = tonumber(until_) end
+      if until_ < firm then firm = until_ end
     end
   end
 end
@@ -346,189 +314,194 @@ for _, p in ipairs(redis.call('ZRANGEBYSCORE', P .. 'members:{' .. code .. '}', 
 end
 return { firm - t, out }`,
 
-  /** ARGV: prefix, peer → the device's live connections, the oldest first */
+  /** KEYS: the device's connections. ARGV: prefix, nodes → its live connections, the oldest first */
   connectionsOf: `
 local t = nowMs()
+local nodes = nodesFrom(2)
 local out = {}
-for _, c in ipairs(redis.call('ZRANGE', P .. 'peer-conns:' .. ARGV[2], 0, -1)) do
-  if alive(cjson.decode(c)[1], t) then out[#out + 1] = c end
+for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if alive(nodes, cjson.decode(c)[1], t) then out[#out + 1] = c end
 end
 return out`,
 
   /**
-   * ARGV: prefix, node, lifetime (ms), then per room: code, place. Only while the node is listed →
-   * -1, else whether Redis held places for it before (0: it lost them, and the beat tells all).
+   * KEYS: the node's places. ARGV: prefix, node, lifetime (ms), then per room: code, place. Only
+   * while the node counts as live → -1, else whether Redis held places for it before (0: it lost
+   * them, and the beat tells all).
    */
   places: `
 local node, ttl = ARGV[2], tonumber(ARGV[3])
-if not alive(node, nowMs()) then return -1 end
-local from = P .. 'node-from:' .. node
-local known = redis.call('EXISTS', from)
-for i = 4, #ARGV, 2 do redis.call('HSET', from, ARGV[i], ARGV[i + 1]) end
-redis.call('PEXPIRE', from, 3 * ttl)
+if redis.call('EXISTS', P .. 'node-live:{' .. node .. '}') == 0 then return -1 end
+local known = redis.call('EXISTS', KEYS[1])
+for i = 4, #ARGV, 2 do redis.call('HSET', KEYS[1], ARGV[i], ARGV[i + 1]) end
+redis.call('PEXPIRE', KEYS[1], 3 * ttl)
 return known`,
 
   /**
-   * ARGV: prefix, node, ttl, beat interval, perMember, bytesPerMember, then per room of the
-   * node whose place changed: code, the log place its replay would start at ('' for none now) →
-   * {was it still listed, room and member id of each connection of a node found dead, room and
-   * peer id of each member something was kept for, whether its places were still there}. The node's own expiry moves on; whoever finds a dead node first takes its
-   * connections out, so that each leaving is told once, and keeps for their devices what their
-   * rooms said from the place that node gave last, or, for a room it gave none for (a node of
-   * the version before, a room joined since), since shortly before its last beat; less what
-   * was kept for them since that beat.
+   * KEYS: the list of nodes. ARGV: prefix, node, ttl, beat interval → {was it still listed, may
+   * dead nodes be reaped now, every node with its expiry and whether it reads packed broadcasts,
+   * the time}. The node's own expiry moves on.
    */
-  heartbeat: `
+  beatNodes: `
 local node, ttl, interval = ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
-local perMember, maxBytes = tonumber(ARGV[5]), tonumber(ARGV[6])
+local nodes, packs = KEYS[1], KEYS[1] .. ':packs'
 local t = nowMs()
-local mine = redis.call('ZSCORE', P .. 'nodes', node)
-redis.call('ZADD', P .. 'nodes', t + ttl, node)
+local mine = redis.call('ZSCORE', nodes, node)
+redis.call('ZADD', nodes, t + ttl, node)
 -- Reads broadcasts packed by room (kind B); a node that does not say so is sent one message each.
-redis.call('HSET', P .. 'node-packs', node, 1)
-local from = P .. 'node-from:' .. node
+redis.call('HSET', packs, node, 1)
+-- No node beat for a while: Redis was away for everyone. Each gets a lifetime to come back
+-- before any counts as dead.
+local last = tonumber(redis.call('GET', KEYS[1] .. ':last-beat') or t)
+redis.call('SET', KEYS[1] .. ':last-beat', t)
+if t - last > 2 * interval then redis.call('SET', KEYS[1] .. ':reap-after', t + ttl) end
+local reap = t >= tonumber(redis.call('GET', KEYS[1] .. ':reap-after') or 0) and 1 or 0
+local all = redis.call('ZRANGE', nodes, 0, -1, 'WITHSCORES')
+local out = {}
+for i = 1, #all, 2 do
+  out[#out + 1] = all[i]
+  out[#out + 1] = all[i + 1]
+  out[#out + 1] = redis.call('HEXISTS', packs, all[i])
+end
+return { mine and 1 or 0, reap, out, whole(t) }`,
+
+  /**
+   * KEYS: the node's places. ARGV: prefix, node, ttl, then per room of the node whose place
+   * changed: code, the log place its replay would start at ('' for none now) → {whether its places
+   * were still there, whether it was still marked live}. Marks the node live, and from when on
+   * payloads were kept after these places. A node whose mark went (it expired, or a node that
+   * found this one dead took it out) tells its connections again.
+   */
+  beatNode: `
+local node, ttl = ARGV[2], tonumber(ARGV[3])
+local from = KEYS[1]
 local known = redis.call('EXISTS', from)
-for i = 7, #ARGV, 2 do
+for i = 4, #ARGV, 2 do
   if ARGV[i + 1] == '' then redis.call('HDEL', from, ARGV[i]) else redis.call('HSET', from, ARGV[i], ARGV[i + 1]) end
 end
 -- Past the log's own lifetime it names nothing.
 redis.call('PEXPIRE', from, 3 * ttl)
 -- Payloads kept from here on were kept after this beat's places: a replay from them need not keep them again.
-redis.call('SET', P .. 'node-kept:' .. node, redis.call('GET', P .. 'kp:seq') or 0, 'PX', 3 * ttl)
-local left, kept = {}, {}
--- No node beat for a while: Redis was away for everyone. Each gets a lifetime to come back
--- before any counts as dead.
-local last = tonumber(redis.call('GET', P .. 'last-beat') or t)
-redis.call('SET', P .. 'last-beat', t)
-if t - last > 2 * interval then redis.call('SET', P .. 'reap-after', t + ttl) end
-if t < tonumber(redis.call('GET', P .. 'reap-after') or 0) then return { mine and 1 or 0, left, kept, known } end
-local dead = redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', t, 'WITHSCORES')
-for i = 1, #dead, 2 do
-  -- From a lifetime before its last beat: a node that was behind may not have handed over what it had.
-  local gone, since = dead[i], tonumber(dead[i + 1]) - 2 * ttl
-  local peersIn = {}
-  for _, c in ipairs(redis.call('SMEMBERS', P .. 'node-conns:' .. gone)) do
-    local e = cjson.decode(c)
-    redis.call('ZREM', P .. 'here:{' .. e[2] .. '}', c)
-    if e[5] ~= '' then
-      redis.call('ZREM', P .. 'peer-conns:' .. e[5], c)
-      peersIn[e[2]] = peersIn[e[2]] or {}
-      peersIn[e[2]][e[5]] = true
-    end
-    left[#left + 1] = e[2]
-    left[#left + 1] = e[3]
-  end
-  for room, set in pairs(peersIn) do
-    local peers = {}
-    for p in pairs(set) do
-      peers[#peers + 1] = p
-      kept[#kept + 1] = room
-      kept[#kept + 1] = p
-    end
-    -- A place is an entry id, or one with the index of a message packed in it ("id/index").
-    local start, skipIn, skip = tostring(math.max(0, since)), nil, 0
-    local place = redis.call('HGET', P .. 'node-from:' .. gone, room)
-    if place then
-      local slash = string.find(place, '/', 1, true)
-      skipIn = slash and string.sub(place, 1, slash - 1) or place
-      skip = slash and tonumber(string.sub(place, slash + 1)) or 0
-      start = skipIn
-    end
-    -- What was kept for them since the node's last beat (by senders that found them away
-    -- once it had expired, or for them behind) is not kept a second time: per member, the
-    -- sender and payload of each such, counted.
-    local since_ = tonumber(redis.call('GET', P .. 'node-kept:' .. gone) or '')
-    local had = {}
-    for _, p in ipairs(peers) do
-      local n = {}
-      if since_ then
-        for _, e in ipairs(redis.call('ZRANGEBYSCORE', P .. 'kq:{' .. room .. '}:' .. p, '(' .. since_, '+inf')) do
-          local k = redis.call('HMGET', P .. 'kp:' .. string.sub(e, 1, string.find(e, ':', 1, true) - 1), 'from', 'payload')
-          if k[1] then
-            local key = k[1] .. '\\n' .. k[2]
-            n[key] = (n[key] or 0) + 1
-          end
-        end
-      end
-      had[p] = n
-    end
-    for _, entry in ipairs(redis.call('XRANGE', P .. 'log:{' .. room .. '}', start, '+')) do
-      local f = {}
-      for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
-      local msgs = logged(f)
-      for j = entry[1] == skipIn and 2 * skip + 1 or 1, #msgs, 2 do
-        local key, to = msgs[j] .. '\\n' .. msgs[j + 1], {}
-        for _, p in ipairs(peers) do
-          local n = had[p]
-          if (n[key] or 0) > 0 then n[key] = n[key] - 1 else to[#to + 1] = p end
-        end
-        keepFor(room, msgs[j], msgs[j + 1], f.a, to, perMember, maxBytes, '', '')
-      end
-    end
-  end
-  forgetNode(gone)
-end
-return { mine and 1 or 0, left, kept, known }`,
-
-  /** ARGV: prefix, node → 0; a node that stops takes its presence with it */
-  retire: `
-local node = ARGV[2]
-for _, c in ipairs(redis.call('SMEMBERS', P .. 'node-conns:' .. node)) do
-  local e = cjson.decode(c)
-  redis.call('ZREM', P .. 'here:{' .. e[2] .. '}', c)
-  if e[5] ~= '' then redis.call('ZREM', P .. 'peer-conns:' .. e[5], c) end
-end
-forgetNode(node)
-return 0`,
+redis.call('SET', P .. 'node-kept:{' .. node .. '}', whole(nowMs() * 1000), 'PX', 3 * ttl)
+local live = redis.call('SET', P .. 'node-live:{' .. node .. '}', 1, 'PX', ttl, 'GET') and 1 or 0
+return { known, live }`,
 
   /**
-   * ARGV: prefix, room, from, payload, now, perMember, bytesPerMember, sending device ('' for
-   * none), its reference (''), peers... → sending device and member of each payload that gave way
+   * KEYS: the room's connections. ARGV: prefix, room, since (ms), the place the dead node gave
+   * for the room ('' for none), from which payload id on kept ones count as kept after it ('' for
+   * none), perMember, bytesPerMember, then its connections in the room → {member id of each
+   * connection taken out now, peer ids of their devices, whether the room kept nothing before}.
+   * Only connections still there are taken out, so a step repeated after a crash tells and keeps
+   * nothing twice. For their devices it keeps what the room said from the place given, or from
+   * `since` (a node of the version before, a room joined since); less what was kept for them
+   * since that beat.
+   */
+  reapRoom: `
+local room, perMember, maxBytes = ARGV[2], tonumber(ARGV[6]), tonumber(ARGV[7])
+local left, peers, set = {}, {}, {}
+for i = 8, #ARGV do
+  if redis.call('ZREM', KEYS[1], ARGV[i]) == 1 then
+    local e = cjson.decode(ARGV[i])
+    left[#left + 1] = e[3]
+    if e[5] ~= '' and not set[e[5]] then
+      set[e[5]] = true
+      peers[#peers + 1] = e[5]
+    end
+  end
+end
+local empty = keepsNothing(room)
+if #peers == 0 then return { left, peers, empty } end
+-- A place is an entry id, or one with the index of a message packed in it ("id/index").
+local start, skipIn, skip = whole(math.max(0, tonumber(ARGV[3]))), nil, 0
+local place = ARGV[4]
+if place ~= '' then
+  local slash = string.find(place, '/', 1, true)
+  skipIn = slash and string.sub(place, 1, slash - 1) or place
+  skip = slash and tonumber(string.sub(place, slash + 1)) or 0
+  start = skipIn
+end
+-- What was kept for them since the node's last beat (by senders that found them away once it
+-- had expired, or for them behind) is not kept a second time: per member, the sender and
+-- payload of each such, counted.
+local since_ = ARGV[5]
+local had = {}
+for _, p in ipairs(peers) do
+  local n = {}
+  if since_ ~= '' then
+    for _, e in ipairs(redis.call('ZRANGEBYSCORE', P .. 'kq:{' .. room .. '}:' .. p, '(' .. since_, '+inf')) do
+      local k = redis.call('HMGET', payloadKey(room, string.sub(e, 1, string.find(e, ':', 1, true) - 1)), 'from', 'payload')
+      if k[1] then
+        local key = k[1] .. '\\n' .. k[2]
+        n[key] = (n[key] or 0) + 1
+      end
+    end
+  end
+  had[p] = n
+end
+for _, entry in ipairs(redis.call('XRANGE', P .. 'log:{' .. room .. '}', start, '+')) do
+  local f = {}
+  for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
+  local msgs = logged(f)
+  for j = entry[1] == skipIn and 2 * skip + 1 or 1, #msgs, 2 do
+    local key, to = msgs[j] .. '\\n' .. msgs[j + 1], {}
+    for _, p in ipairs(peers) do
+      local n = had[p]
+      if (n[key] or 0) > 0 then n[key] = n[key] - 1 else to[#to + 1] = p end
+    end
+    keepFor(room, msgs[j], msgs[j + 1], f.a, to, perMember, maxBytes, '', '')
+  end
+end
+return { left, peers, empty }`,
+
+  /**
+   * KEYS: the room's kept payloads by time. ARGV: prefix, room, from, payload, now, perMember,
+   * bytesPerMember, sending device ('' for none), its reference (''), peers... → {whether the room
+   * kept nothing before, then sending device and member of each payload that gave way}
    */
   keep: `
 local peers = {}
 for i = 10, #ARGV do peers[#peers + 1] = ARGV[i] end
-return keepFor(ARGV[2], ARGV[3], ARGV[4], ARGV[5], peers, tonumber(ARGV[6]), tonumber(ARGV[7]), ARGV[8], ARGV[9])`,
+local empty = keepsNothing(ARGV[2])
+return { empty, keepFor(ARGV[2], ARGV[3], ARGV[4], ARGV[5], peers, tonumber(ARGV[6]), tonumber(ARGV[7]), ARGV[8], ARGV[9]) }`,
 
   /**
-   * ARGV: prefix, node, came at, how long a room's log keeps it (ms), how many of the rooms that
-   * follow have their log trimmed now (not on every call), then per room: code, its messages
-   * packed as the log holds them. Told to the nodes of each room with its place in the log, and
-   * logged for a while: what a node that dies took with it is kept from the log for its members,
-   * and a node that lost Redis reads on from the last place it heard. While a live node does not
-   * read packed broadcasts (an older version), each message goes as one, as it used to.
+   * KEYS: the log of the first room. ARGV: prefix, node, came at, how long a room's log keeps it
+   * (ms), how many of the rooms that follow have their log trimmed now (not on every call),
+   * whether every live node reads packed broadcasts (1 or 0), then per room (all in the slot of
+   * the first): code, its messages packed as the log holds them. Told to the nodes of each room
+   * with its place in the log, and logged for a while: what a node that dies took with it is kept
+   * from the log for its members, and a node that lost Redis reads on from the last place it
+   * heard. While a live node does not read packed broadcasts (an older version), each message
+   * goes as one, as it used to.
    */
   broadcast: `
 local node, at = ARGV[2], ARGV[3]
 local t = nowMs()
 local minId = t - tonumber(ARGV[4])
-local packs = true
-for _, n in ipairs(redis.call('ZRANGEBYSCORE', P .. 'nodes', '(' .. t, '+inf')) do
-  if not redis.call('HGET', P .. 'node-packs', n) then packs = false; break end
-end
-local trimmed = 6 + 2 * tonumber(ARGV[5])
-for i = 6, #ARGV, 2 do
+local packs = ARGV[6] == '1'
+local trimmed = 7 + 2 * tonumber(ARGV[5])
+for i = 7, #ARGV, 2 do
   local code, packed = ARGV[i], ARGV[i + 1]
   local log, channel = P .. 'log:{' .. code .. '}', P .. 'room:{' .. code .. '}'
   if i < trimmed then redis.call('XTRIM', log, 'MINID', '~', minId) end
   if packs then
     local id = redis.call('XADD', log, '*', 'm', packed, 'a', at, 'n', node)
-    redis.call('PUBLISH', channel, 'B\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. packed)
+    redis.call('SPUBLISH', channel, 'B\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. packed)
   else
     local msgs = logged({ m = packed })
     for j = 1, #msgs, 2 do
       local id = redis.call('XADD', log, '*', 'f', msgs[j], 'p', msgs[j + 1], 'a', at, 'n', node)
-      redis.call('PUBLISH', channel, 'b\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. msgs[j] .. '\\n' .. msgs[j + 1])
+      redis.call('SPUBLISH', channel, 'b\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. msgs[j] .. '\\n' .. msgs[j + 1])
     end
   end
 end
 return 0`,
 
-  /** ARGV: prefix, room, peer, afterId, limit (-1: all), maxBytes (-1: any), cutoff → id, from, payload, ... */
+  /** KEYS: the member's queue. ARGV: prefix, room, peer, afterId, limit (-1: all), maxBytes (-1: any), cutoff → id, from, payload, ... */
   pending: `
 local room, peer, after, limit, maxBytes, cutoff = ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]),
   tonumber(ARGV[6]), tonumber(ARGV[7])
-local queue = P .. 'kq:{' .. room .. '}:' .. peer
+local queue = KEYS[1]
 local out, n, bytes = {}, 0, 0
 local from = '(' .. after
 while limit < 0 or n < limit do
@@ -537,7 +510,7 @@ while limit < 0 or n < limit do
   for _, entry in ipairs(chunk) do
     local id = string.sub(entry, 1, string.find(entry, ':', 1, true) - 1)
     from = '(' .. id
-    local k = redis.call('HMGET', P .. 'kp:' .. id, 'from', 'payload', 'at')
+    local k = redis.call('HMGET', payloadKey(room, id), 'from', 'payload', 'at')
     if k[1] and tonumber(k[3]) > cutoff then
       bytes = bytes + string.len(k[2])
       if n > 0 and maxBytes >= 0 and bytes > maxBytes then return out end
@@ -551,143 +524,111 @@ while limit < 0 or n < limit do
 end
 return out`,
 
-  /** ARGV: prefix, room, peer, upTo ('+inf': all) */
+  /** KEYS: the member's queue. ARGV: prefix, room, peer, upTo ('+inf': all) */
   release: `
 local room, peer = ARGV[2], ARGV[3]
-for _, entry in ipairs(redis.call('ZRANGEBYSCORE', P .. 'kq:{' .. room .. '}:' .. peer, '-inf', ARGV[4])) do
+for _, entry in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', ARGV[4])) do
   unkeep(room, peer, entry)
 end
 return 0`,
 
-  /** ARGV: prefix, cutoff → payloads dropped (at most a thousand a call) */
+  /**
+   * KEYS: the room's kept payloads by time. ARGV: prefix, room, cutoff → {payloads dropped (at
+   * most a thousand a call), the time of the oldest left ('' for none)}
+   */
   sweepKept: `
-local ids = redis.call('ZRANGEBYSCORE', P .. 'kp:at', '-inf', ARGV[2], 'LIMIT', 0, 1000)
+local room = ARGV[2]
+local ids = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', ARGV[3], 'LIMIT', 0, 1000)
 for _, id in ipairs(ids) do
-  local key = P .. 'kp:' .. id
-  local k = redis.call('HMGET', key, 'room', 'for', 'payload')
+  local k = redis.call('HMGET', payloadKey(room, id), 'for', 'payload')
   if k[1] then
-    local entry = id .. ':' .. string.len(k[3])
-    for _, peer in ipairs(cjson.decode(k[2])) do
-      local usage = P .. 'ku:{' .. k[1] .. '}:' .. peer
-      if redis.call('ZREM', P .. 'kq:{' .. k[1] .. '}:' .. peer, entry) == 1 then
+    local entry = id .. ':' .. string.len(k[2])
+    for _, peer in ipairs(cjson.decode(k[1])) do
+      local usage = P .. 'ku:{' .. room .. '}:' .. peer
+      if redis.call('ZREM', P .. 'kq:{' .. room .. '}:' .. peer, entry) == 1 then
         if redis.call('HINCRBY', usage, 'n', -1) <= 0 then redis.call('DEL', usage)
-        else redis.call('HINCRBY', usage, 'bytes', -string.len(k[3])) end
+        else redis.call('HINCRBY', usage, 'bytes', -string.len(k[2])) end
       end
     end
   end
-  dropPayload(id)
+  dropPayload(room, id)
 end
-return #ids`,
-
-  /** ARGV: prefix, peer ('' for none), name, subscription JSON, endpoint, now, room ('' for all), most */
-  saveSubscription: `
-local peer, name, sub, ep, now, room, most = ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7], tonumber(ARGV[8])
-local key = P .. 'sub:' .. ep
-local had = redis.call('HGET', key, 'peer')
-if had and had ~= peer then
-  -- An endpoint now named by another device loses the rooms the former one had proven.
-  for _, code in ipairs(redis.call('SMEMBERS', P .. 'sub-rooms:' .. ep)) do
-    redis.call('SREM', P .. 'room-subs:{' .. code .. '}', ep)
-  end
-  redis.call('DEL', P .. 'sub-rooms:' .. ep)
-end
-local owner = peer
-if owner == '' and had then owner = had end
-if had and had ~= '' and had ~= owner then redis.call('ZREM', P .. 'subs-of:' .. had, ep) end
-redis.call('HSET', key, 'peer', owner, 'name', name, 'sub', sub, 'at', now)
-redis.call('ZADD', P .. 'sub:at', now, ep)
-if owner ~= '' then redis.call('ZADD', P .. 'subs-of:' .. owner, now, ep) end
-if peer == '' then return 0 end
-local rooms = {}
-if room ~= '' then
-  if redis.call('SISMEMBER', P .. 'rooms-of:' .. peer, room) == 1 then rooms = { room } end
-else
-  rooms = redis.call('SMEMBERS', P .. 'rooms-of:' .. peer)
-end
-for _, code in ipairs(rooms) do
-  redis.call('SADD', P .. 'sub-rooms:' .. ep, code)
-  redis.call('SADD', P .. 'room-subs:{' .. code .. '}', ep)
-end
-for _, old in ipairs(redis.call('ZREVRANGE', P .. 'subs-of:' .. peer, most, -1)) do dropSub(old) end
-return 0`,
-
-  /** ARGV: prefix, peer, now */
-  seen: `
-local peer, now = ARGV[2], ARGV[3]
-if redis.call('EXISTS', P .. 'fcm:' .. peer) == 1 then
-  redis.call('HSET', P .. 'fcm:' .. peer, 'at', now)
-  redis.call('ZADD', P .. 'fcm:at', now, peer)
-end
-for _, ep in ipairs(redis.call('ZRANGE', P .. 'subs-of:' .. peer, 0, -1)) do
-  redis.call('HSET', P .. 'sub:' .. ep, 'at', now)
-  redis.call('ZADD', P .. 'sub:at', now, ep)
-  redis.call('ZADD', P .. 'subs-of:' .. peer, now, ep)
-end
-return 0`,
-
-  /** ARGV: prefix, kind ('endpoint' or 'fcm'), endpoint or peer, token */
-  gone: `
-if ARGV[2] == 'endpoint' then return dropSub(ARGV[3]) end
-local key = P .. 'fcm:' .. ARGV[3]
-if redis.call('HGET', key, 'token') == ARGV[4] then
-  redis.call('DEL', key)
-  redis.call('ZREM', P .. 'fcm:at', ARGV[3])
-end
-return 0`,
-
-  /** ARGV: prefix, cutoff → registrations forgotten */
-  sweepPush: `
-local n = 0
-for _, peer in ipairs(redis.call('ZRANGEBYSCORE', P .. 'fcm:at', '-inf', '(' .. ARGV[2])) do
-  redis.call('DEL', P .. 'fcm:' .. peer)
-  redis.call('ZREM', P .. 'fcm:at', peer)
-  n = n + 1
-end
-for _, ep in ipairs(redis.call('ZRANGEBYSCORE', P .. 'sub:at', '-inf', '(' .. ARGV[2])) do
-  n = n + dropSub(ep)
-end
-return n`,
+local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+return { #ids, first[2] or '' }`,
 
   /**
-   * ARGV: prefix, address, node, max, token → 1 when counted, 0 when the address has its most on
-   * all nodes. The token makes a call sent again after a lost answer count once.
+   * KEYS: the kept payloads by time as the version before listed them, for all rooms. ARGV:
+   * prefix → how many it moved (at most 500 a call). Moves them into their rooms' keys; run on a
+   * single instance only, where keys of any slot are at hand.
+   */
+  moveKept: `
+local ids = redis.call('ZRANGE', KEYS[1], 0, 499, 'WITHSCORES')
+for i = 1, #ids, 2 do
+  local id, at = ids[i], ids[i + 1]
+  local old = P .. 'kp:' .. id
+  local room = redis.call('HGET', old, 'room')
+  if room then
+    redis.call('RENAME', old, payloadKey(room, id))
+    redis.call('ZADD', P .. 'kp-at:{' .. room .. '}', at, id)
+    redis.call('ZADD', P .. 'kept-rooms', 'LT', at, room)
+    -- Ids made from now on come after it.
+    local seq = P .. 'kp-seq:{' .. room .. '}'
+    if tonumber(redis.call('GET', seq) or '0') < tonumber(id) then redis.call('SET', seq, id) end
+  end
+  redis.call('ZREM', KEYS[1], id)
+end
+if redis.call('ZCARD', KEYS[1]) == 0 then redis.call('DEL', P .. 'kp:seq') end
+return #ids / 2`,
+
+  /** KEYS: the device's wrapper token. ARGV: prefix, token → 1 when it was that token and went */
+  dropFcm: `
+if redis.call('HGET', KEYS[1], 'token') ~= ARGV[2] then return 0 end
+redis.call('DEL', KEYS[1])
+return 1`,
+
+  /**
+   * KEYS: the address's counts. ARGV: prefix, address, node, max, token → 1 when counted, 0 when
+   * the address has its most on all nodes. The token makes a call sent again after a lost answer
+   * count once.
    */
   connect: `
-local key = P .. 'addr:' .. ARGV[2]
-local tokens = P .. 'node-toks:' .. ARGV[3]
-if ARGV[5] and redis.call('SISMEMBER', tokens, ARGV[5]) == 1 then return 1 end
+local tokens = P .. 'addr-toks:{' .. ARGV[2] .. '}:' .. ARGV[3]
+if redis.call('SISMEMBER', tokens, ARGV[5]) == 1 then return 1 end
 local n = 0
-local counts = redis.call('HVALS', key)
-for _, v in ipairs(counts) do n = n + tonumber(v) end
+for _, v in ipairs(redis.call('HVALS', KEYS[1])) do n = n + tonumber(v) end
 if n >= tonumber(ARGV[4]) then return 0 end
-redis.call('HINCRBY', key, ARGV[3], 1)
-redis.call('SADD', P .. 'node-addrs:' .. ARGV[3], ARGV[2])
-if ARGV[5] then redis.call('SADD', tokens, ARGV[5]) end
+redis.call('HINCRBY', KEYS[1], ARGV[3], 1)
+redis.call('SADD', tokens, ARGV[5])
 return 1`,
 
-  /** ARGV: prefix, address, node, token (the one it was counted with) */
+  /**
+   * KEYS: the address's counts. ARGV: prefix, address, node, token (the one it was counted with;
+   * '' for all the node holds) → 1 when the node counts the address no more
+   */
   disconnect: `
-local key = P .. 'addr:' .. ARGV[2]
-if ARGV[4] and redis.call('SREM', P .. 'node-toks:' .. ARGV[3], ARGV[4]) == 0 then return 0 end
-if redis.call('HINCRBY', key, ARGV[3], -1) <= 0 then
-  redis.call('HDEL', key, ARGV[3])
-  redis.call('SREM', P .. 'node-addrs:' .. ARGV[3], ARGV[2])
+local tokens = P .. 'addr-toks:{' .. ARGV[2] .. '}:' .. ARGV[3]
+if ARGV[4] == '' then
+  redis.call('HDEL', KEYS[1], ARGV[3])
+  redis.call('DEL', tokens)
+  return 1
 end
-return 0`,
-
-  /** ARGV: prefix, peer, old binding, new binding, retention → 1 when the old one was still there and is replaced */
-  replaceDevice: `
-local key = P .. 'device:' .. ARGV[2]
-if redis.call('GET', key) ~= ARGV[3] then return 0 end
-redis.call('SET', key, ARGV[4], 'PX', ARGV[5])
+if redis.call('SREM', tokens, ARGV[4]) == 0 then return 0 end
+if redis.call('HINCRBY', KEYS[1], ARGV[3], -1) > 0 then return 0 end
+redis.call('HDEL', KEYS[1], ARGV[3])
+redis.call('DEL', tokens)
 return 1`,
 
-  /** ARGV: prefix, kind, address, window index, max, windowMs → 1 when taken */
+  /** KEYS: the device's binding. ARGV: prefix, old binding, new binding, retention → 1 when the old one was still there and is replaced */
+  replaceDevice: `
+if redis.call('GET', KEYS[1]) ~= ARGV[2] then return 0 end
+redis.call('SET', KEYS[1], ARGV[3], 'PX', ARGV[4])
+return 1`,
+
+  /** KEYS: the window's count. ARGV: prefix, max, windowMs → 1 when taken */
   take: `
-local key = P .. 'win:' .. ARGV[2] .. ':' .. ARGV[3] .. ':' .. ARGV[4]
-local n = redis.call('INCR', key)
-if n == 1 then redis.call('PEXPIRE', key, ARGV[6]) end
-if n > tonumber(ARGV[5]) then return 0 end
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
+if n > tonumber(ARGV[2]) then return 0 end
 return 1`,
 } as const;
 
