@@ -307,7 +307,7 @@ describe('a batch of messages from another node', () => {
         if (e.type === 'message') heard.push(`${e.fromId} ${e.payload.toString()} ${e.logAt}`);
       });
       await backend.presence.enter({ roomCode: 'r1', memberId: 'mx', name: 'X', peerId: 'px' });
-      const told = (batch: string) => raw.publish(`${prefix}room:{r1}`, `B\nother\nr1\n5-0\n${batch}`);
+      const told = (batch: string) => raw.spublish(`${prefix}room:{r1}`, `B\nother\nr1\n5-0\n${batch}`);
       const wide = '"ü€😀\n"';
       const cases: [string, string][] = [
         ['no length', 'ma\n'],
