@@ -17,7 +17,7 @@ import { runKept } from './kept';
 
 type Kind = 'relay' | 'bare';
 /** The bare server's own kind for rooms: every frame to every other connection of the room. */
-type ServerKind = Kind | 'bare-room';
+type ServerKind = Kind | 'bare-room' | 'socketio';
 type Msg = Record<string, any>;
 
 const SELF = fileURLToPath(import.meta.url);
@@ -27,6 +27,8 @@ const SERVER_FLAGS = startFlags();
 const MAX_FRAME = 12 * 1024 * 1024;
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 3);
 const TS_WIDTH = 16;
+// BENCH_QUICK=1: fewer and shorter rounds, for a run of a few minutes while working on a part.
+const QUICK = process.env.BENCH_QUICK === '1';
 
 const SCENARIOS = [
   { label: '1 KB', bytes: 1024, pairs: 120, window: 4, seconds: 4, pushMeta: false, loaders: LOADERS },
@@ -34,12 +36,15 @@ const SCENARIOS = [
   { label: '1 KB+pushMeta', bytes: 1024, pairs: 120, window: 4, seconds: 4, pushMeta: true, loaders: LOADERS },
   // Masking and copying a megabyte costs the sender about as much as the server; with three
   // load processes the bare server was held back by its load (above 90% busy).
+  { label: '64 KB', bytes: 64 * 1024, pairs: 24, window: 2, seconds: 4, pushMeta: false, loaders: LOADERS },
   { label: '1 MB', bytes: 1024 * 1024, pairs: 6, window: 2, seconds: 4, pushMeta: false, loaders: 2 * LOADERS },
 ];
 const AS_TEXT = { binary: false } as const;
 const PAYLOAD_MARK = Buffer.from('"payload":"');
 const MIB = 1024 * 1024;
 const OPEN_RATE = Number(process.env.BENCH_OPEN_RATE ?? 20_000);
+// Well below what either server takes at 64 KB, in pairs and in groups of ten alike.
+const OPEN_64_RATE = Number(process.env.BENCH_OPEN_64_RATE ?? 2_000);
 const OPEN_PAIRS = 120;
 // Rooms of several sizes, each with members who are away: every broadcast is kept for them.
 const ROOM_SIZES = [
@@ -47,8 +52,27 @@ const ROOM_SIZES = [
   { present: 10, away: 2, rooms: 12 },
   { present: 100, away: 10, rooms: 2 },
 ];
+type GroupKind = Kind | 'socketio';
+const GROUP_KINDS: GroupKind[] = ['bare', 'relay', 'socketio'];
+const GROUP_MEMBERS = 10;
+const GROUP_SECONDS = QUICK ? 2 : 4;
+const GROUP_CASES = [
+  { label: '1 KB', bytes: 1024, rooms: 12, loaders: LOADERS },
+  { label: '64 KB', bytes: 64 * 1024, rooms: 6, loaders: LOADERS },
+  // Each member takes nine megabytes for every megabyte it sends: one room per load process.
+  { label: '1 MB', bytes: MIB, rooms: 2 * LOADERS, loaders: 2 * LOADERS },
+];
+// Each message is nine deliveries: a rate well below what either server takes in groups too.
+const GROUP_OPEN_RATE = Number(process.env.BENCH_GROUP_OPEN_RATE ?? 1_000);
+const GROUP_OPEN = { label: '64 KB', bytes: 64 * 1024, rooms: 6, loaders: LOADERS, rate: GROUP_OPEN_RATE };
+
+const GROUP_GOALS: Record<string, { rate?: string; p99?: string; socketio?: string }> = {
+  '64 KB': { rate: '>= 0.95' },
+  '1 MB': { rate: '>= 0.85', p99: '<= 1.5', socketio: '>= 1.5' },
+};
+
 const IDLE_CONNECTIONS = 10_000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 3 : 5));
 // The limits on one sender and one address stay in the path but must not throttle the load,
 // which comes from a few addresses at rates no one sender reaches; every other setting is the
 // server's default. BENCH_SETTINGS (JSON) changes settings for a try.
@@ -70,6 +94,7 @@ if (role === 'server') await serve(process.env.BENCH_KIND as ServerKind);
 else if (role === 'load') await load();
 else if (role === 'open-load') await openLoad();
 else if (role === 'room-load') await roomLoad();
+else if (role === 'group-load') await groupLoad();
 else await main();
 
 // ---- parent ----
@@ -93,12 +118,14 @@ async function main(): Promise<void> {
       `(the bare server confirms nothing; the part "ack" measures what confirming costs)\n`,
   );
   // BENCH_PARTS=idle (or =throughput) runs one half while working on it.
-  const parts = process.env.BENCH_PARTS ?? 'throughput,open,rooms,redelivery,memory,idle,kept,ack';
+  const parts =
+    process.env.BENCH_PARTS ?? 'throughput,open,open64,groups,groups-open,rooms,redelivery,memory,idle,kept,ack';
+  const part = (name: string) => parts.split(',').includes(name);
   const results: Record<string, Record<Kind, Msg>> = {};
   // BENCH_SCENARIOS="1 KB" picks scenarios by label.
   const only = process.env.BENCH_SCENARIOS?.split(',');
   const scenarios = SCENARIOS.filter((sc) => !only || only.includes(sc.label));
-  for (const sc of parts.includes('throughput') ? scenarios : []) {
+  for (const sc of part('throughput') ? scenarios : []) {
     // Rounds alternate between the two servers; the median of each side counts, so that a
     // passing disturbance of the machine does not decide the ratio. Three rounds left the
     // ratio swinging by a tenth from run to run.
@@ -127,7 +154,7 @@ async function main(): Promise<void> {
     }
   }
   const idle = {} as Record<Kind, Msg>;
-  for (const kind of parts.includes('idle') ? (['bare', 'relay'] as Kind[]) : []) {
+  for (const kind of part('idle') ? (['bare', 'relay'] as Kind[]) : []) {
     idle[kind] = await runIdle(kind);
     console.log(
       `idle ${kind.padEnd(5)}: ${(idle[kind].heapPerConn / 1024).toFixed(2)} KiB heap+external, ` +
@@ -136,20 +163,25 @@ async function main(): Promise<void> {
   }
 
   const rows: [string, number, string][] = [];
-  if (parts.includes('open')) rows.push(...(await runOpenLoop()));
-  if (parts.includes('rooms')) rows.push(...(await runRoomSizes()));
-  if (parts.includes('redelivery')) rows.push(...(await runRedelivery()));
-  if (parts.includes('memory')) rows.push(...(await runRejoinMemory()), ...(await runStoppedReader()));
-  const kept = parts.includes('kept') ? runKept() : [];
+  if (part('open')) rows.push(...(await runOpenLoop(1024, OPEN_RATE)));
+  if (part('open64')) rows.push(...(await runOpenLoop(64 * 1024, OPEN_64_RATE)));
+  if (part('groups')) rows.push(...(await runGroups()));
+  if (part('groups-open')) rows.push(...(await runGroupOpenLoop()));
+  if (part('rooms')) rows.push(...(await runRoomSizes()));
+  if (part('redelivery')) rows.push(...(await runRedelivery()));
+  if (part('memory')) rows.push(...(await runRejoinMemory()), ...(await runStoppedReader()));
+  const kept = part('kept') ? runKept() : [];
   rows.push(...kept.map((k): [string, number, string] => [k.name, k.ratio, k.goal]));
   // The bare server confirms nothing: what confirming costs is measured on the relay itself.
-  for (const label of parts.includes('ack') ? ['1 KB', '1 MB'] : []) rows.push(await runAckCost(label));
+  for (const label of part('ack') ? ['1 KB', '1 MB'] : []) rows.push(await runAckCost(label));
   // Only the scenarios and parts that ran have a ratio to show.
   const against: [string, string, 'rate' | 'p99', string][] = [
     ['1 KB', '1 KB throughput', 'rate', '>= 0.85'],
     ['1 KB', '1 KB p99 latency at saturation', 'p99', '(no goal)'],
     ['1 KB+pushMeta', '1 KB+pushMeta throughput', 'rate', '>= 0.80'],
     ['1 KB+pushMeta', '1 KB+pushMeta p99 latency at saturation', 'p99', '(no goal)'],
+    ['64 KB', '64 KB throughput', 'rate', '>= 0.95'],
+    ['64 KB', '64 KB p99 latency at saturation', 'p99', '(no goal)'],
     ['1 MB', '1 MB throughput', 'rate', '>= 0.75'],
     ['1 MB', '1 MB p99 latency', 'p99', '(no goal)'],
   ];
@@ -301,6 +333,21 @@ async function makeRooms(kind: Kind, port: number, n: number): Promise<Msg[]> {
   return rooms;
 }
 
+/** Once the loads are ready: a second of warm-up, then `ms` measured with the server's CPU time; then both end. */
+async function measured(server: Child, loaders: Child[], ms: number): Promise<{ reports: Msg[]; cpuMicros: number }> {
+  await Promise.all(loaders.map((l) => l.next('ready')));
+  loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms }));
+  await sleep(1000);
+  server.proc.send({ type: 'cpu' });
+  const cpuStart = (await server.next('cpu')).micros;
+  const reports = await Promise.all(loaders.map((l) => l.next('report')));
+  server.proc.send({ type: 'cpu' });
+  const cpuMicros = (await server.next('cpu')).micros - cpuStart;
+  for (const l of loaders) l.proc.kill();
+  await server.stop();
+  return { reports, cpuMicros };
+}
+
 interface Child {
   proc: ChildProcess;
   next(type: string): Promise<Msg>;
@@ -398,6 +445,8 @@ async function serve(kind: ServerKind): Promise<void> {
     };
   } else if (kind === 'bare-room') {
     ({ port, close } = await bareRoomServer());
+  } else if (kind === 'socketio') {
+    ({ port, close } = await socketioServer());
   } else {
     const http = createServer();
     const wss = new WebSocketServer({ server: http, path: '/ws', perMessageDeflate: false, maxPayload: MAX_FRAME });
@@ -728,7 +777,8 @@ async function until(what: () => boolean): Promise<void> {
 // Open loop: both servers get the same offered load, well below saturation, and the latency
 // of each message is from its planned send, not from when a closed loop let it go.
 
-async function runOpenLoop(): Promise<[string, number, string][]> {
+async function runOpenLoop(bytes: number, rate: number): Promise<[string, number, string][]> {
+  const label = bytes === 1024 ? '1 KB' : `${bytes / 1024} KB`;
   const runs: Record<Kind, Msg[]> = { bare: [], relay: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of (round % 2 === 0 ? ['bare', 'relay'] : ['relay', 'bare']) as Kind[]) {
@@ -741,26 +791,17 @@ async function runOpenLoop(): Promise<[string, number, string][]> {
           type: 'connect',
           port,
           rooms: rooms.filter((_, j) => j % LOADERS === i),
-          bytes: 1024,
-          rate: OPEN_RATE / LOADERS,
+          bytes,
+          rate: rate / LOADERS,
         }),
       );
-      await Promise.all(loaders.map((l) => l.next('ready')));
-      loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: 4000 }));
-      await sleep(1000);
-      server.proc.send({ type: 'cpu' });
-      const cpuStart = (await server.next('cpu')).micros;
-      const reports = await Promise.all(loaders.map((l) => l.next('report')));
-      server.proc.send({ type: 'cpu' });
-      const cpuMicros = (await server.next('cpu')).micros - cpuStart;
-      for (const l of loaders) l.proc.kill();
-      await server.stop();
+      const { reports, cpuMicros } = await measured(server, loaders, 4000);
       const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
       const received = reports.reduce((n, x) => n + x.received, 0);
       const r = { rate: received / 4, p50: pct(lat, 0.5), p99: pct(lat, 0.99) };
       runs[kind].push(r);
       console.log(
-        `1 KB open loop at ${fmt(OPEN_RATE)} msg/s ${kind.padEnd(5)} round ${round + 1}: received ${fmt(r.rate)} msg/s, ` +
+        `${label} open loop at ${fmt(rate)} msg/s ${kind.padEnd(5)} round ${round + 1}: received ${fmt(r.rate)} msg/s, ` +
           `p50 ${r.p50.toFixed(2)} ms, p90 ${pct(lat, 0.9).toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ` +
           `server CPU ${(cpuMicros / received).toFixed(1)} µs/msg`,
       );
@@ -769,12 +810,16 @@ async function runOpenLoop(): Promise<[string, number, string][]> {
   const bare = medianRun(runs.bare);
   const relay = medianRun(runs.relay);
   console.log(
-    `1 KB open loop median: bare p99 ${bare.p99.toFixed(2)} ms, relay p99 ${relay.p99.toFixed(2)} ms; ` +
+    `${label} open loop median: bare p99 ${bare.p99.toFixed(2)} ms, relay p99 ${relay.p99.toFixed(2)} ms; ` +
       `received bare ${fmt(bare.rate)}, relay ${fmt(relay.rate)} msg/s`,
   );
+  const at = `at ${fmt(rate)} msg/s`;
   return [
-    [`1 KB open-loop p99 at ${fmt(OPEN_RATE)} msg/s`, relay.p99 / bare.p99, '<= 1.2'],
-    [`1 KB open-loop received at ${fmt(OPEN_RATE)} msg/s`, relay.rate / bare.rate, '>= 0.99'],
+    ...(bytes === 1024
+      ? []
+      : [[`${label} open-loop p50 ${at}`, relay.p50 / bare.p50, '<= 1.3'] as [string, number, string]]),
+    [`${label} open-loop p99 ${at}`, relay.p99 / bare.p99, bytes === 1024 ? '<= 1.2' : '<= 1.3'],
+    [`${label} open-loop received ${at}`, relay.rate / bare.rate, '>= 0.99'],
   ];
 }
 
@@ -1081,8 +1126,247 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
   );
   return [
     ['memory held for a stopped reader / its bound', added / bound, '<= 1'],
+    // While it happens, before any collection.
+    ['peak heap+external for a stopped reader / its bound', (stopped.heap - before) / bound, '<= 1.5'],
     // The relay's own count, free of the heap's noise of a few hundred KiB either way.
     ['payload bytes held for a stopped reader / its bound', unconfirmed / bound, '<= 1'],
     ['payloads lost to a stopped reader', lost, '<= 0'],
   ];
+}
+
+// ---- groups ----
+// Rooms of ten, every member a sender: each sends its next message once its last reached all
+// nine others (closed loop), or all send at a fixed offered rate (open loop). Against the bare
+// room server and socket.io, rounds alternating, the medians compared.
+
+async function runGroups(): Promise<[string, number, string][]> {
+  const rows: [string, number, string][] = [];
+  const only = process.env.BENCH_GROUPS?.split(',');
+  for (const gc of GROUP_CASES.filter((c) => !only || only.includes(c.label))) {
+    const m = await groupRounds(`${gc.label} group of ${GROUP_MEMBERS}`, gc, 0);
+    const goals = GROUP_GOALS[gc.label] ?? {};
+    rows.push([
+      `${gc.label} group of ${GROUP_MEMBERS}: deliveries/s`,
+      m.relay.rate / m.bare.rate,
+      goals.rate ?? '(no goal)',
+    ]);
+    rows.push([
+      `${gc.label} group of ${GROUP_MEMBERS}: p99 latency`,
+      m.relay.p99 / m.bare.p99,
+      goals.p99 ?? '(no goal)',
+    ]);
+    rows.push([
+      `${gc.label} group of ${GROUP_MEMBERS}: deliveries/s against socket.io`,
+      m.relay.rate / m.socketio.rate,
+      goals.socketio ?? '(no goal)',
+    ]);
+  }
+  return rows;
+}
+
+async function runGroupOpenLoop(): Promise<[string, number, string][]> {
+  const gc = GROUP_OPEN;
+  const m = await groupRounds(`${gc.label} group of ${GROUP_MEMBERS} open loop at ${fmt(gc.rate)} msg/s`, gc, gc.rate);
+  return [
+    [`${gc.label} group open-loop p50 at ${fmt(gc.rate)} msg/s`, m.relay.p50 / m.bare.p50, '<= 1.3'],
+    [`${gc.label} group open-loop p99 at ${fmt(gc.rate)} msg/s`, m.relay.p99 / m.bare.p99, '<= 1.3'],
+    [`${gc.label} group open-loop received at ${fmt(gc.rate)} msg/s`, m.relay.rate / m.bare.rate, '>= 0.99'],
+  ];
+}
+
+/** Rounds of one group case on every kind of server; `rate` 0 is the closed loop. */
+async function groupRounds(
+  name: string,
+  gc: { bytes: number; rooms: number; loaders: number },
+  rate: number,
+): Promise<Record<GroupKind, Msg>> {
+  const runs: Record<GroupKind, Msg[]> = { bare: [], relay: [], socketio: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    // The order turns each round, so that no side always meets a machine just freed.
+    const order = GROUP_KINDS.map((_, i) => GROUP_KINDS[(i + round) % GROUP_KINDS.length]);
+    for (const kind of order) {
+      const r = await runGroup(kind, gc, rate);
+      runs[kind].push(r);
+      console.log(
+        `${name} ${kind.padEnd(8)} round ${round + 1}: ${fmt(r.rate)} deliveries/s, p50 ${r.p50.toFixed(2)} ms, ` +
+          `p99 ${r.p99.toFixed(2)} ms, server CPU ${r.cpuPerMsg.toFixed(1)} µs/delivery, ` +
+          `busy: server ${pctOf(r.serverBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
+          (r.disorder > 0 ? `; ${r.disorder} came twice or out of order` : ''),
+      );
+    }
+  }
+  const medians = {} as Record<GroupKind, Msg>;
+  for (const kind of GROUP_KINDS) {
+    const r = (medians[kind] = medianRun(runs[kind]));
+    console.log(
+      `${name} ${kind.padEnd(8)} median : ${fmt(r.rate)} deliveries/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
+    );
+  }
+  return medians;
+}
+
+async function runGroup(
+  kind: GroupKind,
+  gc: { bytes: number; rooms: number; loaders: number },
+  rate: number,
+): Promise<Msg> {
+  const server = await startChild('server', { BENCH_KIND: kind === 'bare' ? 'bare-room' : kind });
+  const { port } = await server.next('listening');
+  const rooms = kind === 'socketio' ? await makeRooms('bare', port, gc.rooms) : await makeRooms(kind, port, gc.rooms);
+  const loaders = await Promise.all(Array.from({ length: gc.loaders }, () => startChild('group-load', {})));
+  loaders.forEach((l, i) =>
+    l.proc.send({
+      type: 'connect',
+      port,
+      kind,
+      rooms: rooms.filter((_, j) => j % gc.loaders === i),
+      members: GROUP_MEMBERS,
+      bytes: gc.bytes,
+      rate: rate / gc.loaders,
+    }),
+  );
+  const { reports, cpuMicros } = await measured(server, loaders, GROUP_SECONDS * 1000);
+  const received = reports.reduce((n, r) => n + r.received, 0);
+  const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
+  return {
+    disorder: reports.reduce((n, r) => n + r.disorder, 0),
+    rate: received / GROUP_SECONDS,
+    p50: pct(lat, 0.5),
+    p99: pct(lat, 0.99),
+    cpuPerMsg: cpuMicros / received,
+    serverBusy: cpuMicros / 1000 / (GROUP_SECONDS * 1000),
+    loadBusy: Math.max(...reports.map((r) => r.busy as number)),
+  };
+}
+
+/** One member of a group as the load sees it, whichever server it talks to. */
+interface GroupMember {
+  send(payload: string): void;
+  onPayload(listen: (payload: string) => void): void;
+}
+
+async function groupLoad(): Promise<void> {
+  const { port, kind, rooms, members, bytes, rate } = (await nextMessage('connect')) as {
+    port: number;
+    kind: GroupKind;
+    rooms: Msg[];
+    members: number;
+    bytes: number;
+    rate: number;
+  };
+  const groups: GroupMember[][] = [];
+  for (let r = 0; r < rooms.length; r++) {
+    const name = (k: number) => `g${process.pid}-${r}-${k}`;
+    const all = Array.from({ length: members }, (_, k) =>
+      kind === 'socketio' ? socketioMember(port, rooms[r].roomCode as string) : wsMember(port, rooms[r], name(k)),
+    );
+    groups.push(await Promise.all(all));
+  }
+  process.send!({ type: 'ready' });
+  const { warmupMs, ms } = await nextMessage('go');
+  // Payload: send time in µs, ':', the sender's number, ':', filler up to `bytes`.
+  const filler = 'x'.repeat(Math.max(0, bytes - TS_WIDTH - 6));
+  const t0 = performance.now();
+  const payloadAt = (atMs: number, sender: number) =>
+    ((atMs - t0) * 1000).toFixed(0).padStart(TS_WIDTH, '0') + ':' + String(sender).padStart(4, '0') + ':' + filler;
+  const latencies: number[] = [];
+  let received = 0;
+  let disorder = 0;
+  let measuring = false;
+  let running = true;
+  const senders = groups.flat();
+  groups.forEach((group, g) => {
+    // How many of the others have the sender's message in flight: the next goes once all have it.
+    const reached = new Array<number>(group.length).fill(0);
+    group.forEach((m) => {
+      // Each sender's stamps only grow: one that does not came twice or out of order.
+      const last = new Map<number, number>();
+      m.onPayload((p) => {
+        const from = Number(p.slice(TS_WIDTH + 1, TS_WIDTH + 5));
+        const stamp = Number(p.slice(0, TS_WIDTH));
+        if (stamp <= (last.get(from) ?? -1)) disorder++;
+        last.set(from, stamp);
+        if (measuring) {
+          received++;
+          latencies.push(performance.now() - (Number(p.slice(0, TS_WIDTH)) / 1000 + t0));
+        }
+        if (rate > 0) return;
+        const k = from - g * members;
+        if (++reached[k] < group.length - 1) return;
+        reached[k] = 0;
+        if (running) group[k].send(payloadAt(performance.now(), from));
+      });
+    });
+  });
+  let timer: NodeJS.Timeout | null = null;
+  if (rate === 0) senders.forEach((m, i) => m.send(payloadAt(performance.now(), i)));
+  else {
+    let sent = 0;
+    timer = setInterval(() => {
+      const due = Math.floor(((performance.now() - t0) * rate) / 1000);
+      // Stamped with the time it was due, so that a late timer shows as latency.
+      for (; sent < due; sent++)
+        senders[sent % senders.length].send(payloadAt(t0 + (sent * 1000) / rate, sent % senders.length));
+    }, 1);
+  }
+  await sleep(warmupMs);
+  measuring = true;
+  const cpu0 = process.cpuUsage();
+  await sleep(ms);
+  const cpu = process.cpuUsage(cpu0);
+  measuring = false;
+  running = false;
+  if (timer) clearInterval(timer);
+  process.send!({ type: 'report', received, latencies, disorder, busy: (cpu.user + cpu.system) / 1000 / ms });
+}
+
+async function wsMember(port: number, room: Msg, name: string): Promise<GroupMember> {
+  const ws = await joined(port, room, name);
+  return {
+    send: (payload) => ws.send(`{"type":"relay:mesh-broadcast","payload":"${payload}"}`, AS_TEXT),
+    onPayload: (listen) =>
+      ws.on('message', (data: Buffer) => {
+        const found = data.indexOf(PAYLOAD_MARK);
+        if (found < 0) return;
+        // Only the stamp and the sender are read: the rest is not decoded.
+        const at = found + PAYLOAD_MARK.length;
+        listen(data.toString('latin1', at, at + TS_WIDTH + 6));
+      }),
+  };
+}
+
+async function socketioMember(port: number, room: string): Promise<GroupMember> {
+  const { io } = await import('socket.io-client');
+  const socket = io(`http://127.0.0.1:${port}`, { transports: ['websocket'], forceNew: true });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect_error', reject);
+    socket.once('connect', () => socket.emit('join', room, () => resolve()));
+  });
+  return {
+    send: (payload) => socket.emit('m', payload),
+    onPayload: (listen) => socket.on('m', (payload: string) => listen(payload)),
+  };
+}
+
+/** socket.io as its guide has it: a room per code, every message to the others in the room. */
+async function socketioServer(): Promise<{ port: number; close: () => Promise<void> }> {
+  const { Server } = await import('socket.io');
+  const http = createServer();
+  const io = new Server(http, { transports: ['websocket'], maxHttpBufferSize: MAX_FRAME, serveClient: false });
+  io.on('connection', (socket) => {
+    let room = '';
+    socket.on('join', (code: string, ack: () => void) => {
+      room = code;
+      void socket.join(code);
+      ack();
+    });
+    socket.on('m', (payload: string) => {
+      if (room) socket.to(room).emit('m', payload);
+    });
+  });
+  await new Promise<void>((res) => http.listen(0, '127.0.0.1', () => res()));
+  return {
+    port: (http.address() as { port: number }).port,
+    close: () => new Promise((res) => void io.close(() => res())),
+  };
 }

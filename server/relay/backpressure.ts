@@ -2,7 +2,7 @@
 // away for new payloads until it caught up, and is closed if it stays stuck.
 import { WebSocket } from 'ws';
 import type { Settings } from '../config';
-import { Delivery, unconfirmedBytes, type Conn, type Room } from './conn';
+import { BURST_SHARE, Delivery, inBurst, unconfirmedBytes, type Conn, type Room } from './conn';
 import type { Drop, Failed } from './faults';
 
 export interface BackpressureDeps {
@@ -23,10 +23,20 @@ export class Backpressure {
 
   readonly isBehind = (conn: Conn): boolean => this.behind.has(conn);
 
-  /** Whether sending this many bytes would take the connection's unsent output past the bound; one frame always fits an empty output. */
-  readonly over = (conn: Conn, bytes: number): boolean => {
+  /**
+   * Whether sending this many bytes would take the connection's unsent output past the bound; one
+   * frame always fits an empty output. `burst` lets a group member's burst in flight pass it by a share.
+   */
+  readonly over = (conn: Conn, bytes: number, burst = false): boolean => {
+    if (this.behind.has(conn)) return true;
     const buffered = conn.ws.bufferedAmount;
-    return this.behind.has(conn) || (buffered > 0 && buffered + bytes > this.o.settings.maxOutputBytes);
+    const s = this.o.settings;
+    if (buffered === 0 || buffered + bytes <= s.maxOutputBytes) return false;
+    return !(
+      burst &&
+      buffered + bytes <= s.maxOutputBytes * (1 + BURST_SHARE) &&
+      inBurst(conn, bytes, s.maxUnconfirmedBytes)
+    );
   };
 
   /**

@@ -73,7 +73,10 @@ export class Confirmations {
   // Everything forwarded in one turn of the loop is confirmed by one ping per connection, and
   // under steady traffic by one ping per spacing.
   private ping(conn: Conn, d: Delivery, t: number, at: number): void {
-    if (d.tag || d.unconfirmed.length === 0) return;
+    if (d.unconfirmed.length === 0) return;
+    // Large payloads do not wait for the pong of the ping before: one who reads as fast as it can
+    // confirms them as fast, and stays under its bound with a burst in flight.
+    if (d.tag) return void (d.bytes - d.coveredBytes >= PING_AT_ONCE_BYTES && this.sendPing(conn, d, t, at));
     if (at - d.pingedAt >= PING_SPACING_MS || d.bytes >= PING_AT_ONCE_BYTES) return this.sendPing(conn, d, t, at);
     if (d.spaced) return;
     d.spaced = true;
@@ -82,11 +85,16 @@ export class Confirmations {
   }
 
   private sendPing(conn: Conn, d: Delivery, t: number, at: number): void {
-    d.tag = this.o.nextTag('l');
-    d.covered = d.unconfirmed.length;
-    d.sentAt = t;
+    const tag = this.o.nextTag('l');
+    if (d.tag) (d.later ??= []).push({ tag, covered: d.unconfirmed.length, sentAt: t });
+    else {
+      d.tag = tag;
+      d.covered = d.unconfirmed.length;
+      d.sentAt = t;
+    }
+    d.coveredBytes = d.bytes;
     d.pingedAt = at;
-    conn.ws.ping(d.tag);
+    conn.ws.ping(tag);
   }
 
   /**
@@ -123,23 +131,37 @@ export class Confirmations {
   /** A pong: true when it confirmed what the connection was forwarded live. */
   pong(conn: Conn, data: Buffer): boolean {
     const d = conn.d;
-    if (!d?.tag || data.toString() !== d.tag) return false;
-    this.confirmed(conn, d);
+    if (!d?.tag) return false;
+    const tag = data.toString();
+    if (tag === d.tag) this.confirmed(conn, d, d.covered, 0);
+    else {
+      // Pongs come in the order of their pings: a later one confirms the earlier ones' too.
+      const i = d.later?.findIndex((p) => p.tag === tag) ?? -1;
+      if (i < 0) return false;
+      this.confirmed(conn, d, d.later![i].covered, i + 1);
+    }
     return true;
   }
 
-  private confirmed(conn: Conn, d: Delivery): void {
+  /** The first `n` payloads are confirmed, and with them the oldest ping out and `later` of those after it. */
+  private confirmed(conn: Conn, d: Delivery, n: number, later: number): void {
     const list = d.unconfirmed;
-    const n = d.covered;
-    d.tag = '';
-    d.covered = 0;
+    const next = d.later && later < d.later.length ? d.later[later] : null;
+    d.later = next ? d.later!.slice(later + 1) : null;
+    if (d.later?.length === 0) d.later = null;
+    for (const p of d.later ?? []) p.covered -= n;
+    d.tag = next?.tag ?? '';
+    d.covered = next ? next.covered - n : 0;
+    d.sentAt = next?.sentAt ?? 0;
     for (let i = 0; i < n; i++) {
-      d.bytes -= payloadBytes(list[i]);
+      const bytes = payloadBytes(list[i]);
+      d.bytes -= bytes;
+      d.coveredBytes -= bytes;
       this.settle(list[i].accept);
     }
     d.unconfirmed = n >= list.length ? [] : list.slice(n);
     // The rest is pinged for at the end of this turn.
-    if (d.unconfirmed.length > 0) this.o.cork(conn);
+    if (d.unconfirmed.length > d.covered) this.o.cork(conn);
     const resume = d.onConfirmed;
     if (resume && d.bytes <= this.o.settings.maxUnconfirmedBytes) {
       d.onConfirmed = null;
@@ -154,6 +176,8 @@ export class Confirmations {
     d.unconfirmed = [];
     d.bytes = 0;
     d.covered = 0;
+    d.coveredBytes = 0;
+    d.later = null;
     for (const e of list) this.settle(e.accept);
   };
 

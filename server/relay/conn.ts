@@ -45,15 +45,25 @@ export interface Unconfirmed {
 
 export const payloadBytes = (e: Unconfirmed): number => e.frame.length - 1 - e.start;
 
+export interface LaterPing {
+  tag: string;
+  covered: number;
+  sentAt: number;
+}
+
 /** What a connection was sent and has not confirmed, and the answers it is owed. */
 export class Delivery {
   /** Forwarded live and not confirmed yet, the oldest first. */
   unconfirmed: Unconfirmed[] = [];
   bytes = 0;
-  /** The ping whose pong confirms the first `covered` of them; '' while none is out. */
+  /** The oldest ping out, whose pong confirms the first `covered` of them; '' while none is out. */
   tag = '';
   covered = 0;
   sentAt = 0;
+  /** Pings sent after it, each covering more; null while there are none. */
+  later: LaterPing[] | null = null;
+  /** Bytes of the payloads some ping out covers. */
+  coveredBytes = 0;
   /** When the last ping went, by the monotonic clock. */
   pingedAt = -Infinity;
   /** Set while the connection waits for the next round of spaced pings. */
@@ -68,10 +78,30 @@ export class Delivery {
 
 export const unconfirmedBytes = (conn: Conn): number => conn.d?.bytes ?? 0;
 
-/** Whether a payload of this size still fits under the bound of what a connection holds unconfirmed; one always fits none. */
-export function fitsUnconfirmed(conn: Conn, bytes: number, bound: number): boolean {
+/** How far past their bounds a group member's output and unconfirmed payloads may go with a burst in flight. */
+export const BURST_SHARE = 0.5;
+
+/**
+ * Whether a payload of this size still fits under the bound of what a connection holds
+ * unconfirmed; one always fits none. `burst` is for a member of a group, see `inBurst`.
+ */
+export function fitsUnconfirmed(conn: Conn, bytes: number, bound: number, burst = false): boolean {
   const held = unconfirmedBytes(conn);
-  return held === 0 || held + bytes <= bound;
+  if (held === 0 || held + bytes <= bound) return true;
+  return burst && held + bytes <= bound * (1 + BURST_SHARE) && inBurst(conn, bytes, bound);
+}
+
+/**
+ * Whether the connection is only held up by a burst in flight: what the pings out do not cover
+ * yet, with this payload, fits the bound of what it holds unconfirmed. In a group the payloads
+ * of several senders come before one who reads as fast as it can has confirmed the last, and
+ * the socket counts a write as unsent until all of it went; the buffers are the ones every
+ * receiver shares. One that stopped reading stays covered by pings it never answers, so it
+ * passes the bound by the burst share at most.
+ */
+export function inBurst(conn: Conn, bytes: number, bound: number): boolean {
+  const d = conn.d;
+  return d !== null && d.bytes - d.coveredBytes + bytes <= bound;
 }
 
 /** A connection; once joined it is also this node's presence entry for the backend. */

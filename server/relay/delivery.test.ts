@@ -189,6 +189,47 @@ describe('what a connection holds unconfirmed', () => {
   );
 });
 
+describe('a burst of large payloads', () => {
+  it.each<[string, boolean, number]>([
+    // Bob has read each one when the next comes: the pings out cover them, and the buffers are shared.
+    ['in a group, go live past the bound by half of it', true, 5],
+    // Nothing shared: the bound holds as it is.
+    ['in a pair, go live up to the bound', false, 3],
+  ])(
+    '%s while their confirmations are on the way; the rest are kept and come once, in order, after one pong',
+    async (_label, group, live) => {
+      const MiB = 1024 * 1024;
+      await start({ maxUnconfirmedBytes: MiB, maxOutputBytes: MiB, bytesPerSecond: 1 << 30 });
+      const room = await createRoom(server);
+      const anna = await member(room, 'Anna', 'pa');
+      const bob = await RelayClient.open(server, { autoPong: false });
+      clients.push(bob);
+      await bob.join(room, 'Bob', 'pb');
+      const carol = group ? await member(room, 'Carol', 'pc') : null;
+      const pings: Buffer[] = [];
+      let confirming = false;
+      bob.ws.on('ping', (data: Buffer) => (confirming ? bob.ws.pong(data) : pings.push(data)));
+      const sent = Array.from({ length: 6 }, (_, i) => `${i}`.repeat(300 * 1024));
+      for (const [i, payload] of sent.entries()) {
+        anna.send({ type: 'relay:mesh-broadcast', payload });
+        // Read, and the ping that would confirm it here, before the next is sent.
+        if (i < live) await waitFor(() => payloadsOf(bob).length > i && pings.length > i, `payload ${i} at Bob`);
+      }
+      await bob.received(undefined, [anna]);
+      expect(payloadsOf(bob)).toEqual(sent.slice(0, live));
+      if (carol) expect(await carol.received('relay:mesh-message')).toHaveLength(sent.length);
+
+      // The pong of the last ping confirms all before it; what was kept comes after.
+      confirming = true;
+      bob.ws.pong(pings[pings.length - 1]);
+      await waitFor(() => payloadsOf(bob).length >= sent.length, 'the kept ones at Bob');
+      await bob.received();
+      expect(payloadsOf(bob)).toEqual(sent);
+      await waitFor(() => server.stats().unconfirmedBytes === 0, 'all confirmed');
+    },
+  );
+});
+
 describe('live delivery without confirmations', () => {
   it('hands a member that stays connected all of a burst that passed its output bound, in order', async () => {
     await start({ liveDeliveryAck: false, maxOutputBytes: 64 * 1024, framesPerSecond: 1e6 });

@@ -22,7 +22,7 @@ export interface FanoutDeps {
   onAbsent:
     ((roomCode: string, away: readonly string[], pushMeta: RawPayload, senderPeerId?: string) => void) | undefined;
   roomOf: (code: string) => Room | undefined;
-  over: (conn: Conn, bytes: number) => boolean;
+  over: (conn: Conn, bytes: number, burst?: boolean) => boolean;
   fallBehind: (conn: Conn) => void;
   isBehind: (conn: Conn) => boolean;
   sendWireSoon: (conn: Conn, frame: WireFrame, tail?: Buffer | null) => void;
@@ -69,13 +69,16 @@ export class Fanout {
     /** Connections behind that are handed what is kept once they caught up. */
     let waiting: Conn[] | null = null;
     const logAt = s.liveDeliveryAck ? this.o.backend.fanout.logAt?.(room.code) : undefined;
+    // Several receivers share the payload's buffer and confirm it: a burst in flight may pass the bounds by a share.
+    const group = s.liveDeliveryAck && room.members.length > 2;
     for (const other of room.members) {
       if (other === conn) continue;
       const own = !other.peerId || other.peerId === conn.peerId;
+      const burst = group && !own;
       if (
         other.ws.readyState === WebSocket.OPEN &&
-        !this.o.over(other, size) &&
-        (own || !s.liveDeliveryAck || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes))
+        !this.o.over(other, size, burst) &&
+        (own || !s.liveDeliveryAck || fitsUnconfirmed(other, bytes, s.maxUnconfirmedBytes, burst))
       ) {
         this.o.sendWireSoon(other, out, tail);
         // Nothing can be kept for a guest or for the sending device: forwarded is as far as it goes.
