@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
+import { loadSettings } from '../server/config';
+import { startTestRedisCluster } from '../server/redisClusterTestkit';
 import { startTestRedis } from '../server/redisTestkit';
 import { joinProof } from './device';
 
 type Msg = Record<string, any>;
-type Setup = 'one' | 'three';
+type Setup = 'one' | 'three' | 'cluster' | 'clusterAlways';
 
 const SELF = fileURLToPath(import.meta.url);
 const TS_WIDTH = 16;
@@ -24,6 +26,18 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Messages per second offered in all for the latency comparison: well within what one node takes. */
 const OFFERED = 4000;
 const IDLE_CONNECTIONS = 10_000;
+const IDLE_LABELS: Record<Setup, string> = {
+  one: 'the embedded store',
+  three: 'one Redis',
+  cluster: 'the Redis Cluster',
+  clusterAlways: 'the Redis Cluster',
+};
+const LABELS: Record<Setup, string> = {
+  one: 'one node, embedded',
+  three: 'three nodes, Redis',
+  cluster: 'three nodes, Redis Cluster',
+  clusterAlways: 'three nodes, Redis Cluster at appendfsync always',
+};
 
 const role = process.env.BENCH_ROLE;
 if (role === 'server') await serve();
@@ -39,49 +53,80 @@ async function main(): Promise<void> {
   const fsync = process.env.BENCH_FSYNC === 'everysec' ? 'everysec' : 'always';
   console.log(`Redis: append-only file, appendfsync ${fsync}`);
   const redis = await startTestRedis({ fsync });
+  const single: Engine = { urls: [redis.url], pids: [redis.pid], env: { BENCH_REDIS: redis.url } };
   let prefixes = 0;
   const prefix = () => `bench${++prefixes}:`;
-  // BENCH_PARTS=throughput (or latency, idle, floor) runs a part alone while working on it.
-  const parts = (process.env.BENCH_PARTS ?? 'throughput,latency,idle,floor').split(',');
-  const runs: Record<Setup, Msg[]> = { one: [], three: [] };
-  const paced: Record<Setup, Msg[]> = { one: [], three: [] };
+  // BENCH_PARTS=throughput (or latency, idle, floor, cluster) runs a part alone while working on it.
+  const parts = (process.env.BENCH_PARTS ?? 'throughput,latency,idle,floor,cluster').split(',');
+  const clusterWanted = parts.includes('cluster') && ['throughput', 'latency', 'idle'].some((p) => parts.includes(p));
+  const clusterRuns = clusterWanted && backendRunsOnCluster();
+  if (clusterWanted && !clusterRuns)
+    console.log('three nodes on a three-master Redis Cluster: not run, the Redis backend does not run on one yet');
+  const cluster = clusterRuns ? await startTestRedisCluster({ fsync: 'everysec' }) : null;
+  const onCluster: Engine | null = cluster && {
+    urls: cluster.masters.map((m) => `redis://127.0.0.1:${m.port}`),
+    pids: cluster.masters.map((m) => m.pid),
+    env: { BENCH_REDIS: `redis://127.0.0.1:${cluster.masters[0].port}`, BENCH_CLUSTER: '1' },
+  };
+  if (cluster) console.log(`Redis Cluster: three masters, append-only files, appendfsync everysec, then always`);
+  const runs: Record<Setup, Msg[]> = { one: [], three: [], cluster: [], clusterAlways: [] };
+  const paced: Record<Setup, Msg[]> = { one: [], three: [], cluster: [], clusterAlways: [] };
+  const engineOf = (setup: Setup) => (setup === 'one' ? null : setup === 'three' ? single : onCluster!);
+  const printRun = (setup: Setup, r: Msg) =>
+    console.log(
+      `throughput ${LABELS[setup]}: ${fmt(r.rate)} msg/s, ` +
+        `p99 ${r.p99.toFixed(1)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message, busiest node ${pctOf(r.nodeBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
+        (setup === 'three'
+          ? `, Redis busy ${pctOf(r.redisBusy)} of a core; per message ${r.scriptUs.toFixed(1)} µs in ` +
+            `Redis' scripts, ${fmt(r.aofBytes)} bytes to its file, ${r.perCall.toFixed(0)} messages a call, ${r.rewrites} rewrites of its file, ` +
+            `${r.redisGb.toFixed(1)} GB held`
+          : setup !== 'one'
+            ? `, masters busy ${r.mastersBusy.map(pctOf).join(' ')} of a core each; per message ${r.scriptUs.toFixed(1)} µs in ` +
+              `their scripts, ${fmt(r.aofBytes)} bytes to their files, ${r.redisGb.toFixed(1)} GB held`
+            : ''),
+    );
   try {
+    const setups: Setup[] = onCluster ? ['one', 'three', 'cluster'] : ['one', 'three'];
     for (let round = 0; parts.includes('throughput') && round < ROUNDS; round++) {
-      for (const setup of (round % 2 === 0 ? ['one', 'three'] : ['three', 'one']) as Setup[]) {
-        const r = await run(setup, redis.url, prefix(), 'window', redis.pid);
+      for (const setup of round % 2 === 0 ? setups : [...setups].reverse()) {
+        const r = await run(setup, engineOf(setup), prefix(), 'window');
         runs[setup].push(r);
-        console.log(
-          `throughput ${setup === 'one' ? 'one node, embedded ' : 'three nodes, Redis'}: ${fmt(r.rate)} msg/s, ` +
-            `p99 ${r.p99.toFixed(1)} ms, busiest node ${pctOf(r.nodeBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
-            (setup === 'three'
-              ? `, Redis busy ${pctOf(r.redisBusy)} of a core; per message ${r.scriptUs.toFixed(1)} µs in ` +
-                `Redis' scripts, ${fmt(r.aofBytes)} bytes to its file, ${r.perCall.toFixed(0)} messages a call, ${r.rewrites} rewrites of its file, ` +
-                `${r.redisGb.toFixed(1)} GB held`
-              : ''),
-        );
+        printRun(setup, r);
       }
     }
+    if (cluster && parts.includes('throughput')) {
+      // The same layout with every write on disk before it is answered.
+      await appendfsync(onCluster!, 'always');
+      for (let round = 0; round < ROUNDS; round++) {
+        const r = await run('clusterAlways', onCluster, prefix(), 'window');
+        runs.clusterAlways.push(r);
+        printRun('clusterAlways', r);
+      }
+      await appendfsync(onCluster!, 'everysec');
+    }
     for (let round = 0; parts.includes('latency') && round < ROUNDS; round++) {
-      for (const setup of ['one', 'three'] as Setup[]) {
-        const r = await run(setup, redis.url, prefix(), 'paced', redis.pid);
+      for (const setup of setups) {
+        const r = await run(setup, engineOf(setup), prefix(), 'paced');
         paced[setup].push(r);
         console.log(
-          `at ${fmt(OFFERED)} msg/s offered, ${setup === 'one' ? 'one node  ' : 'three nodes'}: p99 ${r.p99.toFixed(2)} ms, ` +
-            `p50 ${r.p50.toFixed(2)} ms` +
+          `at ${fmt(OFFERED)} msg/s offered, ${LABELS[setup]}: p99 ${r.p99.toFixed(2)} ms, ` +
+            `p50 ${r.p50.toFixed(2)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message` +
             (setup === 'three'
               ? `, Redis busy ${pctOf(r.redisBusy)}, ${r.scriptUs.toFixed(1)} µs per message in its scripts, ` +
                 `${r.perCall.toFixed(1)} messages a call`
-              : ''),
+              : setup === 'cluster'
+                ? `, masters busy ${r.mastersBusy.map(pctOf).join(' ')}`
+                : ''),
         );
       }
     }
-    const idle = parts.includes('idle')
-      ? { one: await idleRun('one', redis.url, prefix()), three: await idleRun('three', redis.url, prefix()) }
-      : null;
-    for (const s of idle ? (['one', 'three'] as Setup[]) : [])
+    const idle: Partial<Record<Setup, number>> = {};
+    for (const setup of parts.includes('idle') ? setups : []) {
+      idle[setup] = await idleRun(engineOf(setup), prefix());
       console.log(
-        `idle ${s === 'one' ? 'embedded' : 'Redis   '}: ${(idle![s] / 1024).toFixed(2)} KiB heap+external per connection`,
+        `idle, one node on ${IDLE_LABELS[setup]}: ${(idle[setup]! / 1024).toFixed(2)} KiB heap+external per connection`,
       );
+    }
 
     const median = (list: Msg[], key: string) =>
       list.map((r) => r[key] as number).sort((a, b) => a - b)[list.length >> 1];
@@ -98,38 +143,111 @@ async function main(): Promise<void> {
         `\none Redis: ${fmt(best.redisOps)} commands/s at ${pctOf(best.redisBusy)} of a core for ` +
           `${fmt(best.rate)} messages/s (its single thread is the ceiling of one instance)`,
       );
+    // The goals are those of the cluster where it ran; one Redis beside it has none.
+    const main: Setup = onCluster ? 'cluster' : 'three';
+    const goal = (setup: Setup, g: string) => (setup === main ? g : '(no goal)');
+    if (runs.one.length > 0)
+      console.log(
+        `node CPU per message at full rate (medians): within one node ${median(runs.one, 'nodeUs').toFixed(1)} µs, ` +
+          setups
+            .slice(1)
+            .map(
+              (s) =>
+                `across nodes on ${s === 'three' ? 'one Redis' : 'the cluster'} ${median(runs[s], 'nodeUs').toFixed(1)} µs`,
+            )
+            .join(', '),
+      );
     // Only the parts that ran have a ratio to show.
     const rows: Row[] = [];
-    if (runs.one.length > 0)
+    const across = (setup: Setup) => (setup === 'three' ? 'three nodes on one Redis' : 'three nodes on the cluster');
+    for (const setup of runs.one.length > 0 ? setups.slice(1) : [])
       rows.push([
-        '1 KB throughput, three nodes / one node',
-        median(runs.three, 'rate') / median(runs.one, 'rate'),
-        '>= 2.00',
+        `1 KB throughput, ${across(setup)} / one node`,
+        median(runs[setup], 'rate') / median(runs.one, 'rate'),
+        goal(setup, '>= 2.00'),
       ]);
-    if (paced.one.length > 0)
+    if (runs.clusterAlways.length > 0 && runs.one.length > 0)
       rows.push([
-        'p99 at a fixed offered load, across / within',
-        median(paced.three, 'p99') / median(paced.one, 'p99'),
-        '<= 2.00',
+        '1 KB throughput, the same at appendfsync always',
+        median(runs.clusterAlways, 'rate') / median(runs.one, 'rate'),
+        '(no goal)',
       ]);
-    if (idle) rows.push(['idle memory per connection, Redis / embedded', idle.three / idle.one, '<= 1.20']);
+    for (const setup of runs.one.length > 0 ? setups.slice(1) : [])
+      rows.push([
+        `node CPU per message at full rate, ${across(setup)} / within`,
+        median(runs[setup], 'nodeUs') / median(runs.one, 'nodeUs'),
+        goal(setup, '<= 1.30'),
+      ]);
+    for (const setup of paced.one.length > 0 ? setups.slice(1) : [])
+      rows.push([
+        `p99 at a fixed offered load, ${across(setup)} / within`,
+        median(paced[setup], 'p99') / median(paced.one, 'p99'),
+        goal(setup, '<= 2.00'),
+      ]);
+    for (const setup of paced.one.length > 0 ? setups.slice(1) : [])
+      rows.push([
+        `node CPU per message at a fixed load, ${across(setup)} / within`,
+        median(paced[setup], 'nodeUs') / median(paced.one, 'nodeUs'),
+        '(no goal)',
+      ]);
+    for (const setup of idle.one !== undefined ? setups.slice(1) : [])
+      rows.push([
+        `idle memory per connection, ${setup === 'three' ? 'one Redis' : 'the cluster'} / embedded`,
+        idle[setup]! / idle.one!,
+        goal(setup, '<= 1.20'),
+      ]);
     if (floor && runs.one.length > 0)
       rows.push(['one Redis with no scripts / one node', floor.rate / median(runs.one, 'rate'), '(no goal)']);
     printRatios(rows);
   } finally {
+    await cluster?.stop();
     await redis.stop();
   }
+}
+
+/** Where the nodes of a run keep what they share: one Redis, or the masters of a cluster. */
+interface Engine {
+  urls: string[];
+  pids: number[];
+  env: Record<string, string>;
+}
+
+/** Whether the settings know a Redis Cluster at all: a backend that does not reads the switch as nothing. */
+function backendRunsOnCluster(): boolean {
+  const url = 'redis://127.0.0.1:6379';
+  const plain = JSON.stringify(loadSettings({ REDIS_URL: url }));
+  try {
+    return JSON.stringify(loadSettings({ REDIS_URL: url, REDIS_CLUSTER: 'true' })) !== plain;
+  } catch {
+    return false;
+  }
+}
+
+async function appendfsync(engine: Engine, mode: 'always' | 'everysec'): Promise<void> {
+  const { Redis } = await import('ioredis');
+  await Promise.all(
+    engine.urls.map(async (url) => {
+      const r = new Redis(url);
+      try {
+        await r.config('SET', 'appendfsync', mode);
+      } finally {
+        r.disconnect();
+      }
+    }),
+  );
 }
 
 type Row = [string, number, string];
 
 function printRatios(rows: Row[]): void {
   console.log('\nratios');
+  const width = Math.max(...rows.map(([name]) => name.length));
   for (const [name, ratio, goal] of rows) {
     const [op, limit] = goal.split(' ');
     const met = op === '>=' ? ratio >= Number(limit) : op === '<=' ? ratio <= Number(limit) : null;
     console.log(
-      `  ${name.padEnd(46)} ${ratio.toFixed(2).padStart(6)}  goal ${goal.padEnd(8)} ${met === null ? '' : met ? 'met' : 'NOT met'}`,
+      `  ${name.padEnd(width)} ${ratio.toFixed(2).padStart(6)}  ` +
+        (met === null ? goal : `goal ${goal.padEnd(8)} ${met ? 'met' : 'NOT met'}`),
     );
   }
 }
@@ -190,19 +308,13 @@ async function floorLoad(): Promise<void> {
   r.disconnect();
 }
 
-async function startNodes(setup: Setup, redisUrl: string, prefix: string): Promise<Child[]> {
-  const env: Record<string, string> = setup === 'one' ? {} : { BENCH_REDIS: redisUrl, BENCH_PREFIX: prefix };
-  return Promise.all(Array.from({ length: setup === 'one' ? 1 : 3 }, () => startChild('server', env)));
+async function startNodes(engine: Engine | null, prefix: string): Promise<Child[]> {
+  const env: Record<string, string> = engine ? { ...engine.env, BENCH_PREFIX: prefix } : {};
+  return Promise.all(Array.from({ length: engine ? 3 : 1 }, () => startChild('server', env)));
 }
 
-async function run(
-  setup: Setup,
-  redisUrl: string,
-  prefix: string,
-  mode: 'window' | 'paced',
-  redisPid: number,
-): Promise<Msg> {
-  const nodes = await startNodes(setup, redisUrl, prefix);
+async function run(setup: Setup, engine: Engine | null, prefix: string, mode: 'window' | 'paced'): Promise<Msg> {
+  const nodes = await startNodes(engine, prefix);
   const ports = await Promise.all(nodes.map(async (n) => (await n.next('listening')).port as number));
   const rooms = await makeRooms(ports[0], PAIRS);
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild('load', {})));
@@ -220,26 +332,33 @@ async function run(
   await Promise.all(loaders.map((l) => l.next('ready')));
   loaders.forEach((l) => l.proc.send({ type: 'go', warmupMs: 1000, ms: SECONDS * 1000 }));
   await new Promise((r) => setTimeout(r, 1000));
-  const redisCpu0 = cpuOf(redisPid);
+  const pids = engine?.pids ?? [];
+  const urls = engine?.urls ?? [];
+  const redisCpu0 = pids.map(cpuOf);
   const nodeCpu0 = nodes.map((n) => cpuOf(n.proc.pid!));
-  const stats0 = await redisStats(redisUrl);
-  const written0 = writtenBy(redisPid);
+  const stats0 = await redisStats(urls);
+  const written0 = sum(pids.map(writtenBy));
   const reports = await Promise.all(loaders.map((l) => l.next('report')));
-  const redisCpu = cpuOf(redisPid) - redisCpu0;
-  const stats = await redisStats(redisUrl);
-  const written = writtenBy(redisPid) - written0;
-  const nodeBusy = Math.max(...nodes.map((n, i) => cpuOf(n.proc.pid!) - nodeCpu0[i])) / SECONDS;
+  const redisCpu = pids.map((pid, i) => cpuOf(pid) - redisCpu0[i]);
+  const stats = await redisStats(urls);
+  const written = sum(pids.map(writtenBy)) - written0;
+  const nodeCpu = nodes.map((n, i) => cpuOf(n.proc.pid!) - nodeCpu0[i]);
+  const nodeBusy = Math.max(...nodeCpu) / SECONDS;
   const loadBusy = Math.max(...reports.map((r) => r.busy as number));
   const received = reports.reduce((n, r) => n + r.received, 0);
   const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
   for (const l of loaders) l.proc.kill();
   await Promise.all(nodes.map((n) => n.stop()));
   return {
+    setup,
     rate: received / SECONDS,
     p99: lat.length ? lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] : NaN,
     p50: lat.length ? lat[Math.floor(lat.length * 0.5)] : NaN,
-    redisBusy: setup === 'three' ? redisCpu / SECONDS : 0,
+    redisBusy: sum(redisCpu) / SECONDS,
+    mastersBusy: redisCpu.map((c) => c / SECONDS),
     nodeBusy,
+    // All nodes' CPU per message delivered: with three nodes every message crosses from one to another.
+    nodeUs: (sum(nodeCpu) * 1e6) / received,
     loadBusy,
     redisOps: (stats.ops - stats0.ops) / SECONDS,
     // Per message received: what the broadcast calls cost Redis, and what it wrote to its file.
@@ -252,9 +371,13 @@ async function run(
   };
 }
 
-async function idleRun(setup: Setup, redisUrl: string, prefix: string): Promise<number> {
+function sum(list: number[]): number {
+  return list.reduce((a, b) => a + b, 0);
+}
+
+async function idleRun(engine: Engine | null, prefix: string): Promise<number> {
   // One node either way: what a connection costs the node that holds it.
-  const env: Record<string, string> = setup === 'one' ? {} : { BENCH_REDIS: redisUrl, BENCH_PREFIX: prefix };
+  const env: Record<string, string> = engine ? { ...engine.env, BENCH_PREFIX: prefix } : {};
   const node = await startChild('server', env);
   const { port } = await node.next('listening');
   const rooms = await makeRooms(port, IDLE_CONNECTIONS / 2);
@@ -296,8 +419,8 @@ function writtenBy(pid: number): number {
   }
 }
 
-/** Counters of Redis: commands, the broadcast script's calls and time, rewrites of its file. */
-async function redisStats(url: string): Promise<{
+/** Counters of Redis, summed over its instances: commands, the broadcast script's calls and time, rewrites of its file. */
+async function redisStats(urls: string[]): Promise<{
   ops: number;
   broadcastCalls: number;
   broadcastUs: number;
@@ -306,22 +429,29 @@ async function redisStats(url: string): Promise<{
   memory: number;
 }> {
   const { Redis } = await import('ioredis');
-  const r = new Redis(url);
-  try {
-    const info = await r.info('all');
-    const num = (re: RegExp) => Number(re.exec(info)?.[1] ?? NaN);
-    // Scripts run by EVALSHA; the broadcast calls are nearly all of them under this load.
-    return {
-      ops: num(/total_commands_processed:(\d+)/),
-      broadcastCalls: num(/cmdstat_evalsha:calls=(\d+)/),
-      broadcastUs: num(/cmdstat_evalsha:calls=\d+,usec=(\d+)/),
-      rewriting: num(/aof_rewrite_in_progress:(\d+)/),
-      forks: num(/total_forks:(\d+)/),
-      memory: num(/used_memory:(\d+)/),
-    };
-  } finally {
-    r.disconnect();
-  }
+  const each = await Promise.all(
+    urls.map(async (url) => {
+      const r = new Redis(url);
+      try {
+        const info = await r.info('all');
+        const num = (re: RegExp) => Number(re.exec(info)?.[1] ?? NaN);
+        // Scripts run by EVALSHA; the broadcast calls are nearly all of them under this load.
+        return {
+          ops: num(/total_commands_processed:(\d+)/),
+          broadcastCalls: num(/cmdstat_evalsha:calls=(\d+)/),
+          broadcastUs: num(/cmdstat_evalsha:calls=\d+,usec=(\d+)/),
+          rewriting: num(/aof_rewrite_in_progress:(\d+)/),
+          forks: num(/total_forks:(\d+)/),
+          memory: num(/used_memory:(\d+)/),
+        };
+      } finally {
+        r.disconnect();
+      }
+    }),
+  );
+  const total = { ops: 0, broadcastCalls: 0, broadcastUs: 0, rewriting: 0, forks: 0, memory: 0 };
+  for (const e of each) for (const k of Object.keys(total) as (keyof typeof total)[]) total[k] += e[k];
+  return total;
 }
 
 async function makeRooms(port: number, n: number): Promise<Msg[]> {
@@ -354,6 +484,8 @@ function startChild(r: string, env: Record<string, string>): Promise<Child> {
     execArgv: [
       '--expose-gc',
       '--max-old-space-size=4096',
+      // Servers run as `npm start` runs them.
+      ...(r === 'server' ? ['--max-semi-space-size=32'] : []),
       // BENCH_PROF=folder: a CPU profile of every server process, written there when it stops.
       ...(process.env.BENCH_PROF && r === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
     ],
@@ -392,7 +524,10 @@ function startChild(r: string, env: Record<string, string>): Promise<Child> {
 async function serve(): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc!;
   const dir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
+  const onCluster = process.env.BENCH_CLUSTER === '1';
   const s = await startServer({
+    // A cluster is named through the environment, as an operator would, whatever the setting is called.
+    env: onCluster ? { REDIS_URL: process.env.BENCH_REDIS!, REDIS_CLUSTER: 'true' } : {},
     settings: {
       port: 0,
       host: '127.0.0.1',
@@ -404,7 +539,7 @@ async function serve(): Promise<void> {
       maxHttpConnectionsPerIp: 1_000_000,
       roomCreationsPerMinute: 1_000_000,
       joinsPerMinute: 1_000_000,
-      redisUrl: process.env.BENCH_REDIS ?? '',
+      ...(onCluster ? {} : { redisUrl: process.env.BENCH_REDIS ?? '' }),
       redisKeyPrefix: process.env.BENCH_PREFIX ?? 'bench:',
     },
   });

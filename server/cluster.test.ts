@@ -292,6 +292,41 @@ describe('a node of the version before beside newer ones', () => {
   });
 });
 
+describe('a batch of messages from another node', () => {
+  it('is handed over message by message, and one cut short is dropped with an error, the next still heard', async () => {
+    const prefix = `batch${++prefixes}:`;
+    const errors: unknown[] = [];
+    const backend = await createRedisBackend({ ...loadSettings({}), redisUrl: redis.url }, Date.now, {
+      prefix,
+      onError: (err) => errors.push(err),
+    });
+    const raw = new Redis(redis.url);
+    try {
+      const heard: string[] = [];
+      backend.fanout.attach((e) => {
+        if (e.type === 'message') heard.push(`${e.fromId} ${e.payload.toString()} ${e.logAt}`);
+      });
+      await backend.presence.enter({ roomCode: 'r1', memberId: 'mx', name: 'X', peerId: 'px' });
+      const told = (batch: string) => raw.spublish(`${prefix}room:{r1}`, `B\nother\nr1\n5-0\n${batch}`);
+      const wide = '"ü€😀\n"';
+      const cases: [string, string][] = [
+        ['no length', 'ma\n'],
+        ['no digits', 'ma\n\n"1"'],
+        ['longer than what came', 'ma\n9\n"1"'],
+        ['digits not ended by a line', 'ma\n3x"1"'],
+      ];
+      for (const [, batch] of cases) await told(batch);
+      await told(`ma\n${Buffer.byteLength(wide)}\n${wide}mb\n0\n`);
+      await waitFor(() => heard.length === 2, 'the good batch');
+      expect(heard).toEqual([`ma ${wide} 5-0`, 'mb  5-0/1']);
+      expect(errors).toHaveLength(cases.length);
+    } finally {
+      raw.disconnect();
+      await backend.close();
+    }
+  });
+});
+
 /**
  * Passes everything between its clients and Redis. Cut, nothing gets through, as for a dead
  * machine; told to hold a command, it keeps back from Redis the first that names it, and what

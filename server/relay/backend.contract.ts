@@ -123,7 +123,14 @@ export function relayBackendContract(name: string, make: MakeBackend): void {
       });
 
       it('counts a known member as absent from a room until one of its connections is in that room', async () => {
-        const absent = async () => [...(await b.presence.absent('r1'))].sort();
+        // The answer at hand, where a backend has one, is never an older one than it would ask for.
+        const absent = async () => {
+          const before = b.presence.absentNow?.('r1');
+          const answer = [...(await b.presence.absent('r1'))].sort();
+          for (const now of [before, b.presence.absentNow?.('r1')])
+            if (now !== undefined) expect([...now].sort()).toEqual(answer);
+          return answer;
+        };
         expect(await absent()).toEqual(['pa', 'pb', 'pc']);
         await b.presence.enter(at('r1', 'm1', 'pa'));
         // In another room only: still absent from this one.

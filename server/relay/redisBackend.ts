@@ -57,26 +57,43 @@ function withHead(head: string, payload: string | Buffer): string | Buffer {
   return typeof payload === 'string' ? head + payload : Buffer.concat([Buffer.from(head), payload]);
 }
 
-/** Messages of one room side by side: sender, byte length, payload. */
-function pack(messages: readonly (readonly [string, string | Buffer])[]): Buffer {
-  const parts: Buffer[] = [];
+type Message = readonly [fromId: string, payload: string | Buffer];
+
+/** Messages of one room side by side: sender, byte length, payload; written into one buffer. */
+function pack(messages: readonly Message[]): Buffer {
+  let total = 0;
   for (const [fromId, payload] of messages) {
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    parts.push(Buffer.from(`${fromId}\n${bytes.length}\n`), bytes);
+    const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    total += Buffer.byteLength(fromId) + String(n).length + 2 + n;
   }
-  return Buffer.concat(parts);
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const [fromId, payload] of messages) {
+    at += out.write(fromId, at);
+    out[at++] = NL;
+    const n = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    at += out.write(String(n), at, 'latin1');
+    out[at++] = NL;
+    at += typeof payload === 'string' ? out.write(payload, at) : payload.copy(out, at);
+  }
+  return out;
 }
+
+const NL = 0x0a;
 
 function unpack(packed: Buffer): [string, Buffer][] {
   const out: [string, Buffer][] = [];
   for (let pos = 0; pos < packed.length;) {
-    const fromEnd = packed.indexOf(0x0a, pos);
-    const lenEnd = fromEnd < 0 ? -1 : packed.indexOf(0x0a, fromEnd + 1);
-    const len = lenEnd < 0 ? NaN : Number(packed.toString('latin1', fromEnd + 1, lenEnd));
-    if (!Number.isSafeInteger(len) || len < 0 || lenEnd + 1 + len > packed.length)
+    const fromEnd = packed.indexOf(NL, pos);
+    let at = fromEnd + 1;
+    let len = 0;
+    // The length's digits, read in place: a string of them for every message showed in profiles.
+    for (let d = packed[at]; fromEnd >= 0 && d >= 0x30 && d <= 0x39 && len <= 0xffffffff; d = packed[++at])
+      len = len * 10 + d - 0x30;
+    if (fromEnd < 0 || at === fromEnd + 1 || packed[at] !== NL || at + 1 + len > packed.length)
       throw new Error('relay: a batch of messages from another node is cut short');
-    out.push([packed.toString('utf8', pos, fromEnd), packed.subarray(lenEnd + 1, lenEnd + 1 + len)]);
-    pos = lenEnd + 1 + len;
+    out.push([packed.toString('utf8', pos, fromEnd), packed.subarray(at + 1, at + 1 + len)]);
+    pos = at + 1 + len;
   }
   return out;
 }
@@ -205,7 +222,10 @@ export async function createRedisBackend(
   // Asked on every broadcast: the answer is kept per room until someone comes or goes there on
   // any node (each node tells the room), for a beat at most, and never past the expiry of a node
   // it counted on.
-  const absentAnswers = new Map<string, { until: number; answer: Promise<readonly string[]> }>();
+  const absentAnswers = new Map<
+    string,
+    { until: number; answer: Promise<readonly string[]>; list?: readonly string[] }
+  >();
   const forget = (roomCode: string) => absentAnswers.delete(roomCode);
 
   /** True when one of the device's connections here took the frame. */
@@ -227,7 +247,6 @@ export async function createRedisBackend(
   };
 
   // Messages: a kind letter, the sending node, then the rest; the payload travels as it came.
-  const NL = 0x0a;
   // This node's own broadcasts come back in the same order as everyone's: heard, the log up to
   // them needs no replay for this node's members.
   const heardOwn = (kind: string, message: Buffer, nodeEnd: number) => {
@@ -668,7 +687,7 @@ export async function createRedisBackend(
   // the calls run in the order they were made.
   // One answer for all messages of a room in the turn: they are logged and told in one step.
   interface Batch {
-    messages: [string, string | Buffer][];
+    messages: Message[];
     told: Promise<void>;
     resolve(): void;
     reject(err: unknown): void;
@@ -887,12 +906,19 @@ export async function createRedisBackend(
         const answer = asked.then(([firmMs, away]) => {
           const entry = absentAnswers.get(roomCode);
           // Short of the nodes' expiry by a beat, for clocks that differ between machines.
-          if (entry?.answer === answer) entry.until = t + Math.min(firmMs - interval, interval);
+          if (entry?.answer === answer) {
+            entry.until = t + Math.min(firmMs - interval, interval);
+            entry.list = away;
+          }
           return away;
         });
         absentAnswers.set(roomCode, { until: Infinity, answer });
         answer.catch(() => forget(roomCode));
         return answer;
+      },
+      absentNow(roomCode) {
+        const kept = absentAnswers.get(roomCode);
+        return kept?.list && Date.now() < kept.until ? kept.list : undefined;
       },
       async connectionsOf(peerId) {
         const conns = (await scripts.connectionsOf(key.peerConns(peerId), ...nodeArgs)) as string[];

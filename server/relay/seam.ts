@@ -18,8 +18,11 @@ export interface Presence {
   leave(entry: PresenceEntry): Promise<void>;
   /** Known members of the room with no connection in it anywhere: payloads are kept for them. */
   absent(roomCode: string): Promise<readonly string[]>;
-  /** The same answer when it is at hand without waiting; a backend that must ask elsewhere leaves it out. */
-  absentNow?(roomCode: string): readonly string[];
+  /**
+   * The same answer when it is at hand without waiting; undefined when it is not (a backend that
+   * must ask elsewhere answers only from what it asked lately, or leaves this out).
+   */
+  absentNow?(roomCode: string): readonly string[] | undefined;
   /** Every connection of the device in any room, the oldest first. */
   connectionsOf(peerId: string): Promise<readonly PresenceEntry[]>;
 }

@@ -18,9 +18,20 @@ export function headOf(conn: Conn): Buffer {
 
 /** The text of a mesh message from this member up to its payload, cut from the frame's own encoding. */
 export function memberHead(memberId: string): Buffer {
+  let head = heads.get(memberId);
+  if (head) return head;
   const text = encode({ type: 'relay:mesh-message', fromId: memberId, payload: '' }) as string;
-  return Buffer.from(text.slice(0, -'""}'.length));
+  head = Buffer.from(text.slice(0, -'""}'.length));
+  // Messages from other nodes and kept payloads name their sender by id alone: encoding its head
+  // anew for each was a good part of what a message from another node cost.
+  if (heads.size >= HEADS_KEPT) heads.clear();
+  heads.set(memberId, head);
+  return head;
 }
+
+/** Heads are only read, so one serves every frame from its member. */
+const heads = new Map<string, Buffer>();
+const HEADS_KEPT = 4096;
 
 // Small frames out are cut from slabs of our own, twice the size of Node's buffer pool: a new
 // backing store for every few messages was a good part of the cost of a small message. A slab
