@@ -83,6 +83,19 @@ describe('sendPayload', () => {
       expect(JSON.parse(await decrypt(frame.pushMeta.sealed, key))).toEqual((extra as { pushMeta?: unknown }).pushMeta);
   });
 
+  it('sends in the order asked for, though a big payload is sealed after a small one asked later', async () => {
+    const key = await importKey(KEY_A);
+    const { sent, ws } = socket();
+    const big = chat({ id: 'big', mediaData: 'data:image/jpeg;base64,' + b64.repeat(40) });
+    const sends = [
+      sendPayload(ws, key, big, { pushMeta: { from: 'Me', preview: '📷 Foto' } }),
+      ...['1', '2', '3'].map((id) => sendPayload(ws, key, chat({ id, text: id }))),
+    ];
+    expect(await Promise.all(sends)).toEqual([true, true, true, true]);
+    const ids = await Promise.all(sent.map(async (f) => JSON.parse(await decrypt(JSON.parse(f).payload, key)).id));
+    expect(ids).toEqual(['big', '1', '2', '3']);
+  });
+
   it('bounds the preview before sealing it, never between the halves of a character', async () => {
     const key = await importKey(KEY_A);
     const { sent, ws } = socket();

@@ -86,20 +86,34 @@ export async function sendPayload(
     if (preview) head.pushMeta = boundedPreview(preview);
     return sendText(ws, JSON.stringify({ ...head, payload }));
   }
-  if (preview) {
-    const meta = await sealPreview(preview, key);
-    // Without its sealed preview the payload still goes: a push is only a hint.
-    if (meta) head.pushMeta = meta;
-  }
-  const sealed = await sealParts(payloadJsonParts(payload), key);
-  if (sealed === null) {
-    extra.onNotSealed?.();
-    return false;
-  }
-  if (!isOpen(ws)) return false;
-  // Base64 needs no escaping.
-  return sendText(ws, JSON.stringify(head).slice(0, -1) + ',"payload":"' + sealed + '"}');
+  const sealing = (async () => {
+    if (preview) {
+      const meta = await sealPreview(preview, key);
+      // Without its sealed preview the payload still goes: a push is only a hint.
+      if (meta) head.pushMeta = meta;
+    }
+    return sealParts(payloadJsonParts(payload), key);
+  })();
+  // Sealings finish in any order (a photo takes longer than the text after it); frames leave
+  // in the order they were asked for.
+  const turn = Promise.all([sealing, ws && inOrder.get(ws)]).then(([sealed]) => {
+    if (sealed === null) {
+      extra.onNotSealed?.();
+      return false;
+    }
+    // Base64 needs no escaping.
+    return isOpen(ws) && sendText(ws, JSON.stringify(head).slice(0, -1) + ',"payload":"' + sealed + '"}');
+  });
+  if (ws)
+    inOrder.set(
+      ws,
+      turn.catch(() => {}),
+    );
+  return turn;
 }
+
+/** Per socket, the last sealed send on its way. */
+const inOrder = new WeakMap<object, Promise<unknown>>();
 
 // A push body must stay within the push services' 4 KB, sealed and in base64.
 const PREVIEW_MAX = 200;
