@@ -30,6 +30,8 @@ export function boundHttpConnections(server: Server, s: HttpSettings): { open():
   const counted = new WeakMap<Socket, string>();
   let total = 0;
   const release = (socket: Socket) => {
+    // A relay connection lives long: it keeps no listener of ours.
+    socket.removeListener('close', released);
     const address = counted.get(socket);
     if (address === undefined) return;
     counted.delete(socket);
@@ -38,6 +40,10 @@ export function boundHttpConnections(server: Server, s: HttpSettings): { open():
     if (n <= 0) perAddress.delete(address);
     else perAddress.set(address, n);
   };
+  // One listener for all sockets, and none left once released.
+  function released(this: Socket): void {
+    release(this);
+  }
   if (!s.trustProxy) {
     // Over TLS the relay is handed the TLS socket, so that is the one counted.
     server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', (socket: Socket) => {
@@ -50,7 +56,7 @@ export function boundHttpConnections(server: Server, s: HttpSettings): { open():
       perAddress.set(address, n + 1);
       counted.set(socket, address);
       total++;
-      socket.once('close', () => release(socket));
+      socket.on('close', released);
     });
     server.on('upgrade', (_req, socket: Socket) => release(socket));
   }
