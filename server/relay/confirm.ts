@@ -6,7 +6,7 @@ import type { Settings } from '../config';
 import type { GaveWay, KeptPayloads } from './backend';
 import { Delivery, payloadBytes, type Accept, type Conn, type Unconfirmed } from './conn';
 import type { Failed } from './faults';
-import { encode, send } from './wire';
+import { acceptedFrame, pingFrame, type WireFrame } from './wire';
 
 /**
  * Under steady traffic a connection is pinged for its confirmation at most this often: a ping
@@ -36,6 +36,8 @@ export interface ConfirmDeps {
   failed: Failed;
   /** Holds the connection's writes until the end of the turn, which flushes its pings and answers. */
   cork: (conn: Conn) => void;
+  /** Writes a whole frame with the rest of the turn's writes to the connection. */
+  sendWireSoon: (conn: Conn, frame: WireFrame) => void;
   /** A fresh tag for a ping whose pong confirms something. */
   nextTag: (prefix: string) => string;
   /** Tells the senders whose payloads gave way. */
@@ -94,7 +96,7 @@ export class Confirmations {
     }
     d.coveredBytes = d.bytes;
     d.pingedAt = at;
-    conn.ws.ping(tag);
+    this.o.sendWireSoon(conn, pingFrame(tag));
   }
 
   /**
@@ -213,6 +215,6 @@ export class Confirmations {
     if (d.accepted.length === 0) return;
     const refs = d.accepted;
     d.accepted = [];
-    send(conn, encode({ type: 'relay:mesh-accepted', refs }));
+    this.o.sendWireSoon(conn, acceptedFrame(refs));
   }
 }

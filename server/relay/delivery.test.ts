@@ -57,6 +57,23 @@ describe('accepting a broadcast', () => {
     expect(payloadsOf(cara)).toEqual(['one', 'two']);
   });
 
+  it('names every reference exactly as it came, also those that need escaping and many in one answer', async () => {
+    await start();
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    await member(room, 'Bob', 'pb');
+    await anna.next('relay:mesh-member-joined');
+    const refs = [
+      'quote"and\\back',
+      'ümlaut ✓',
+      'tab\there',
+      ...Array.from({ length: 20 }, (_, i) => `Xk3-_q9ZbW2mT7c${i}`),
+    ];
+    for (const ref of refs) anna.send({ type: 'relay:mesh-broadcast', ref, payload: `p-${ref}` });
+    await waitFor(() => of(anna, 'relay:mesh-accepted').flatMap((f) => f.refs).length >= refs.length, 'all answered');
+    expect(of(anna, 'relay:mesh-accepted').flatMap((f) => f.refs)).toEqual(refs);
+  });
+
   it('answers a broadcast sent right after a confirmed one, whose ping waits for the spacing of pings', async () => {
     await start();
     const room = await createRoom(server);

@@ -86,6 +86,7 @@ export class Relay {
       queue: backend.queue,
       failed,
       cork: turn.cork,
+      sendWireSoon: turn.sendWireSoon,
       nextTag,
       report: (gaveWay) => fanout.report(gaveWay),
     }));

@@ -131,6 +131,64 @@ function writeLead(out: Buffer, at: number, body: number, lead: number): void {
   }
 }
 
+const ACCEPTED_HEAD = Buffer.from('{"type":"relay:mesh-accepted","refs":[');
+
+/**
+ * "relay:mesh-accepted" as a whole WebSocket frame. It goes out at every confirmation of a
+ * sender's broadcasts; as an object, stringified and then framed, it cost about as much as the
+ * confirmation itself.
+ */
+export function acceptedFrame(refs: readonly string[]): WireFrame {
+  // A reference our client makes is written as it is; one from elsewhere may need escaping.
+  let escaped: string[] | null = null;
+  let body = ACCEPTED_HEAD.length + 1 + refs.length * 3;
+  for (let i = 0; i < refs.length; i++) {
+    const ref = refs[i];
+    if (isPlainRef(ref)) body += ref.length;
+    else {
+      escaped ??= [];
+      escaped[i] = JSON.stringify(ref).slice(1, -1);
+      body += Buffer.byteLength(escaped[i]);
+    }
+  }
+  const lead = leadLength(body);
+  const out = outBuffer(lead + body);
+  writeLead(out, 0, body, lead);
+  out.set(ACCEPTED_HEAD, lead);
+  let at = lead + ACCEPTED_HEAD.length;
+  for (let i = 0; i < refs.length; i++) {
+    if (i > 0) out[at++] = 0x2c;
+    out[at++] = 0x22;
+    const ref = refs[i];
+    const text = escaped?.[i];
+    if (text !== undefined) at += out.write(text, at);
+    else for (let k = 0; k < ref.length; k++) out[at++] = ref.charCodeAt(k);
+    out[at++] = 0x22;
+  }
+  out[at++] = 0x5d;
+  out[at] = 0x7d;
+  return out as WireFrame;
+}
+
+function isPlainRef(ref: string): boolean {
+  for (let k = 0; k < ref.length; k++) {
+    const c = ref.charCodeAt(k);
+    const ok =
+      (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x2d || c === 0x5f;
+    if (!ok) return false;
+  }
+  return true;
+}
+
+/** A ping with this tag (at most 125 bytes of ASCII), as a whole WebSocket frame. */
+export function pingFrame(tag: string): WireFrame {
+  const out = outBuffer(2 + tag.length);
+  out[0] = 0x89;
+  out[1] = tag.length;
+  out.write(tag, 2, 'latin1');
+  return out as WireFrame;
+}
+
 /** Where the payload starts in a frame made by `meshMessage` with this head. */
 export function payloadStart(frame: WireFrame, head: Buffer): number {
   return (frame[1] < 126 ? 2 : frame[1] === 126 ? 4 : 10) + head.length;
