@@ -118,14 +118,12 @@ function plainBroadcast(data: Buffer): ReadResult | null {
 
 /** True when [from, to) holds only letters, digits, "-" and "_", as a reference of our client does. */
 function isToken(buf: Buffer, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) {
-    const c = buf[i];
-    const ok =
-      (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x2d || c === 0x5f;
-    if (!ok) return false;
-  }
+  for (let i = from; i < to; i++) if (!isTokenChar(buf[i])) return false;
   return true;
 }
+
+export const isTokenChar = (c: number): boolean =>
+  (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x2d || c === 0x5f;
 
 /** True when [i, end) is a flat object of texts without escapes, as our client writes a preview. */
 function plainTextObject(buf: Buffer, i: number, end: number): boolean {

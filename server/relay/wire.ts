@@ -2,7 +2,7 @@
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '../../protocol';
 import type { Conn } from './conn';
-import type { RawPayload } from './frames';
+import { isTokenChar, type RawPayload } from './frames';
 
 /** A server frame's text, made by `encode`. */
 export declare const ENCODED: unique symbol;
@@ -171,12 +171,7 @@ export function acceptedFrame(refs: readonly string[]): WireFrame {
 }
 
 function isPlainRef(ref: string): boolean {
-  for (let k = 0; k < ref.length; k++) {
-    const c = ref.charCodeAt(k);
-    const ok =
-      (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x2d || c === 0x5f;
-    if (!ok) return false;
-  }
+  for (let k = 0; k < ref.length; k++) if (!isTokenChar(ref.charCodeAt(k))) return false;
   return true;
 }
 
