@@ -11,8 +11,8 @@ export function hashToken(token: string): Buffer {
 export class RoomStore {
   // Known members of rooms in use, kept in memory because every broadcast reads them.
   private readonly members = new Map<string, string[]>();
-  /** When each of them last joined, as stored. */
-  private readonly joinedAt = new Map<string, Map<string, number>>();
+  /** When each of them last joined, as stored, in the list's order: a map per room cost some 500 bytes. */
+  private readonly joinedAt = new Map<string, number[]>();
   /**
    * A returning member's join is written again only once the one stored is this old: a device
    * that reconnects cost a commit each time, to move a lifetime of days by seconds.
@@ -81,13 +81,16 @@ export class RoomStore {
    */
   async addMember(code: string, peerId: string): Promise<boolean> {
     const list = this.knownMembers(code);
-    const known = list.includes(peerId);
-    if (!known && list.length >= this.maxMembers) return false;
+    const i = list.indexOf(peerId);
+    if (i < 0 && list.length >= this.maxMembers) return false;
     const times = this.joinedAt.get(code)!;
     const t = this.now();
-    if (known && t - (times.get(peerId) ?? 0) < this.rewriteAfterMs) return true;
-    if (!known) this.members.set(code, list.concat(peerId));
-    times.set(peerId, t);
+    if (i >= 0 && t - times[i] < this.rewriteAfterMs) return true;
+    if (i >= 0) times[i] = t;
+    else {
+      this.members.set(code, list.concat(peerId));
+      this.joinedAt.set(code, times.concat(t));
+    }
     try {
       await this.writes.add(() => this.q.upsertMember.run(code, peerId, t, t));
     } catch (err) {
@@ -105,7 +108,10 @@ export class RoomStore {
       const rows = this.q.members.all(code, this.cutoff()) as { peerId: string; at: number }[];
       list = rows.map((r) => r.peerId);
       this.members.set(code, list);
-      this.joinedAt.set(code, new Map(rows.map((r) => [r.peerId, r.at])));
+      this.joinedAt.set(
+        code,
+        rows.map((r) => r.at),
+      );
     }
     return list;
   }
