@@ -39,7 +39,8 @@ export class Pacing {
     // Small, so that any second carries little more than the rate (1.08 × at the default of 50),
     // yet a join's few frames in a row never wait.
     this.burst = Math.max(4, Math.ceil(s.framesPerSecond / 20));
-    this.byteBurst = s.bytesPerSecond * 2;
+    // Whole bytes below 2^31 stay in the connection's record: a fraction cost each one a box.
+    this.byteBurst = Math.min(s.bytesPerSecond * 2, 2 ** 31 - 1);
   }
 
   /** A new connection's record, with its allowance full. */
@@ -81,7 +82,10 @@ export class Pacing {
     const t = wholeMs();
     const s = this.o.settings;
     conn.tokens = Math.min(this.burst, conn.tokens + ((t - conn.refilledAt) * s.framesPerSecond) / 1000);
-    conn.byteTokens = Math.min(this.byteBurst, conn.byteTokens + ((t - conn.refilledAt) * s.bytesPerSecond) / 1000);
+    conn.byteTokens = Math.min(
+      this.byteBurst,
+      conn.byteTokens + Math.floor(((t - conn.refilledAt) * s.bytesPerSecond) / 1000),
+    );
     conn.refilledAt = t;
   }
 
