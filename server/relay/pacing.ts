@@ -43,7 +43,7 @@ export class Pacing {
   }
 
   /** A new connection's record, with its allowance full. */
-  open(ws: WebSocket, socket: Duplex, address: string, challenge: number): Conn {
+  open(ws: WebSocket, socket: Duplex, address: string, challenge: string): Conn {
     return new Conn(ws, socket, address, challenge, this.burst, this.byteBurst, this.sinceStart());
   }
 

@@ -149,6 +149,8 @@ export class PendingQueue {
   /** Rooms in the order they were last used; the least recent gives way beyond the cache size. */
   private readonly rooms = new Map<string, Room>();
   private totalBytes: number;
+  /** Rows of reports waiting for their senders. */
+  private reportRows: number;
 
   constructor(
     db: Db,
@@ -203,6 +205,7 @@ export class PendingQueue {
       total: db.prepare('SELECT coalesce(sum(bytes), 0) AS n FROM kept_payloads'),
     };
     this.totalBytes = (this.q.total.get() as { n: number }).n;
+    this.reportRows = (db.prepare('SELECT count(*) AS n FROM kept_reports').get() as { n: number }).n;
     this.keepTx = db.transaction((item: KeepItem) => this.checkedKeep(item));
     this.keepAllTx = db.transaction((items: readonly KeepItem[]) => items.map((item) => this.checkedKeep(item)));
     this.deliveredTx = db.transaction((roomCode: string, peerId: string, upToId: number) =>
@@ -255,13 +258,15 @@ export class PendingQueue {
 
   /** Remembers a report that found the sending device away, for its next join of the room. */
   reportLater(report: GaveWay): void {
-    this.q.addReport.run(report.roomCode, report.fromPeer, report.peerId);
+    this.reportRows += this.q.addReport.run(report.roomCode, report.fromPeer, report.peerId).changes;
   }
 
   /** The members whose kept payloads from this device gave way while it was away; each is answered once. */
   takeReports(roomCode: string, fromPeer: string): string[] {
+    // Asked at every join, and there are seldom any.
+    if (this.reportRows === 0) return [];
     const rows = this.q.reports.all(fromPeer, roomCode) as { peerId: string }[];
-    if (rows.length > 0) this.q.dropReports.run(fromPeer, roomCode);
+    if (rows.length > 0) this.reportRows -= this.q.dropReports.run(fromPeer, roomCode).changes;
     return rows.map((r) => r.peerId);
   }
 

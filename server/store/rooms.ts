@@ -1,16 +1,22 @@
 // Rooms and their known members. A room is its code and the hash of its access token; the
 // server keeps no name and never a room key.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { TurnWrites } from './batch';
 import type { Db } from './db';
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
 }
+
+/** Token hashes of rooms in use kept in memory: every join checks one, and a room's never changes. */
+const TOKENS_KEPT = 16_384;
 
 export class RoomStore {
   // Known members of rooms in use, kept in memory because every broadcast reads them.
   private readonly members = new Map<string, string[]>();
+  /** Rooms with a member's join waiting for its commit: their list is read only once it is written. */
+  private readonly unwritten = new Map<string, number>();
+  private readonly tokenHashes = new Map<string, Buffer>();
   /** When each of them last joined, as stored. */
   private readonly joinedAt = new Map<string, Map<string, number>>();
   /**
@@ -70,8 +76,14 @@ export class RoomStore {
 
   /** True when the room exists and the token is its own; the comparison takes constant time. */
   tokenMatches(code: string, token: string): boolean {
-    const stored = this.q.roomToken.get(code) as Buffer | undefined;
-    return stored !== undefined && timingSafeEqual(stored, hashToken(token));
+    let stored = this.tokenHashes.get(code);
+    if (stored === undefined) {
+      stored = this.q.roomToken.get(code) as Buffer | undefined;
+      if (stored === undefined) return false;
+      if (this.tokenHashes.size >= TOKENS_KEPT) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
+      this.tokenHashes.set(code, stored);
+    }
+    return timingSafeEqual(stored, hashToken(token));
   }
 
   /**
@@ -88,12 +100,17 @@ export class RoomStore {
     if (known && t - (times.get(peerId) ?? 0) < this.rewriteAfterMs) return true;
     if (!known) this.members.set(code, list.concat(peerId));
     times.set(peerId, t);
+    this.unwritten.set(code, (this.unwritten.get(code) ?? 0) + 1);
     try {
       await this.writes.add(() => this.q.upsertMember.run(code, peerId, t, t));
     } catch (err) {
       // Not written: the room is read again when next needed.
       this.release(code);
       throw err;
+    } finally {
+      const n = this.unwritten.get(code)! - 1;
+      if (n === 0) this.unwritten.delete(code);
+      else this.unwritten.set(code, n);
     }
     return true;
   }
@@ -101,7 +118,8 @@ export class RoomStore {
   knownMembers(code: string): string[] {
     let list = this.members.get(code);
     if (!list) {
-      this.writes.flush();
+      // A commit for every room read would undo the sharing of commits among joins.
+      if (this.unwritten.has(code)) this.writes.flush();
       const rows = this.q.members.all(code, this.cutoff()) as { peerId: string; at: number }[];
       list = rows.map((r) => r.peerId);
       this.members.set(code, list);
@@ -134,6 +152,7 @@ export class RoomStore {
     if (gone > 0) {
       this.members.clear();
       this.joinedAt.clear();
+      this.tokenHashes.clear();
     }
     return gone;
   }
