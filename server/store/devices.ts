@@ -35,10 +35,7 @@ export class DeviceStore {
     const kept = this.bound.get(peerId);
     if (kept) return kept;
     const stored = this.storedKeyOf(peerId);
-    if (stored) {
-      if (this.bound.size >= BINDINGS_KEPT) this.bound.delete(this.bound.keys().next().value!);
-      this.bound.set(peerId, stored);
-    }
+    if (stored) this.keep(peerId, stored);
     return stored;
   }
 
@@ -49,11 +46,13 @@ export class DeviceStore {
    */
   bind(peerId: string, stored: Buffer): Promise<boolean> {
     const t = this.now();
-    return this.writes.add(() => {
+    const written = this.writes.add(() => {
       this.q.bind.run(peerId, stored, t, t);
       const bound = this.storedKeyOf(peerId);
       return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
     });
+    // Kept once committed: a device's next join follows soon.
+    return written.then((ok) => (ok && this.keep(peerId, stored), ok));
   }
 
   /**
@@ -63,7 +62,9 @@ export class DeviceStore {
   replace(peerId: string, old: Buffer, next: Buffer): boolean {
     const t = this.now();
     this.bound.delete(peerId);
-    return this.securely(() => this.q.replace.run(next, t, t, peerId, old).changes) === 1;
+    const replaced = this.securely(() => this.q.replace.run(next, t, t, peerId, old).changes) === 1;
+    if (replaced) this.keep(peerId, next);
+    return replaced;
   }
 
   /** The device joined with its binding at `at`. */
@@ -77,6 +78,11 @@ export class DeviceStore {
     const gone = this.securely(() => this.q.unused.run(cutoff).changes);
     if (gone > 0) this.bound.clear();
     return gone;
+  }
+
+  private keep(peerId: string, stored: Buffer): void {
+    if (this.bound.size >= BINDINGS_KEPT) this.bound.delete(this.bound.keys().next().value!);
+    this.bound.set(peerId, stored);
   }
 
   private storedKeyOf(peerId: string): Buffer | null {

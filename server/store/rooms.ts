@@ -10,6 +10,8 @@ export function hashToken(token: string): Buffer {
 
 /** Token hashes of rooms in use kept in memory: every join checks one, and a room's never changes. */
 const TOKENS_KEPT = 16_384;
+/** Members of rooms nobody is in kept in memory, in all. */
+const RESTING_MEMBERS = 65_536;
 
 export class RoomStore {
   // Known members of rooms in use, kept in memory because every broadcast reads them.
@@ -17,6 +19,9 @@ export class RoomStore {
   /** Rooms with a member's join waiting for its commit: their list is read only once it is written. */
   private readonly unwritten = new Map<string, number>();
   private readonly tokenHashes = new Map<string, Buffer>();
+  /** Rooms nobody is in whose members are still in memory, the longest unused first. */
+  private readonly resting = new Map<string, { n: number; oldestJoin: number }>();
+  private restingMembers = 0;
   /** When each of them last joined, as stored. */
   private readonly joinedAt = new Map<string, Map<string, number>>();
   /**
@@ -71,7 +76,9 @@ export class RoomStore {
 
   createRoom(code: string, token: string, isGroup: boolean): void {
     const t = this.now();
-    this.q.insertRoom.run(code, hashToken(token), isGroup ? 1 : 0, t, t);
+    const stored = hashToken(token);
+    this.q.insertRoom.run(code, stored, isGroup ? 1 : 0, t, t);
+    this.keepToken(code, stored);
   }
 
   /** True when the room exists and the token is its own; the comparison takes constant time. */
@@ -80,11 +87,11 @@ export class RoomStore {
     if (stored === undefined) {
       stored = this.q.roomToken.get(code) as Buffer | undefined;
       if (stored === undefined) return false;
-      if (this.tokenHashes.size >= TOKENS_KEPT) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
-      this.tokenHashes.set(code, stored);
+      this.keepToken(code, stored);
     }
     return timingSafeEqual(stored, hashToken(token));
   }
+
 
   /**
    * Records the device as a known member of the room, now; false when the room is full. Answered
@@ -93,6 +100,7 @@ export class RoomStore {
    */
   async addMember(code: string, peerId: string): Promise<boolean> {
     const list = this.knownMembers(code);
+    this.wake(code);
     const known = list.includes(peerId);
     if (!known && list.length >= this.maxMembers) return false;
     const times = this.joinedAt.get(code)!;
@@ -105,7 +113,7 @@ export class RoomStore {
       await this.writes.add(() => this.q.upsertMember.run(code, peerId, t, t));
     } catch (err) {
       // Not written: the room is read again when next needed.
-      this.release(code);
+      this.forget(code);
       throw err;
     } finally {
       const n = this.unwritten.get(code)! - 1;
@@ -116,6 +124,8 @@ export class RoomStore {
   }
 
   knownMembers(code: string): string[] {
+    // Read again once one of its members may have reached the end of its lifetime meanwhile.
+    if (this.resting.size > 0 && (this.resting.get(code)?.oldestJoin ?? Infinity) < this.cutoff()) this.forget(code);
     let list = this.members.get(code);
     if (!list) {
       // A commit for every room read would undo the sharing of commits among joins.
@@ -133,10 +143,7 @@ export class RoomStore {
     this.writes.flush();
     const gone = this.q.expire.run(this.cutoff()).changes;
     // Lists in memory are read again, so that rooms in use forget them too.
-    if (gone > 0) {
-      this.members.clear();
-      this.joinedAt.clear();
-    }
+    if (gone > 0) this.forgetAll();
     return gone;
   }
 
@@ -150,17 +157,29 @@ export class RoomStore {
     this.writes.flush();
     const gone = this.q.unused.run(cutoff).changes;
     if (gone > 0) {
-      this.members.clear();
-      this.joinedAt.clear();
+      this.forgetAll();
       this.tokenHashes.clear();
     }
     return gone;
   }
 
-  /** The room has no open connection left; its members are read again when needed. */
+  /**
+   * The room has no open connection left. Its members stay in memory for a while, within a
+   * bound: a crowd that comes back at once, after its network or this server restarted, would
+   * otherwise read each room again.
+   */
   release(code: string): void {
-    this.members.delete(code);
-    this.joinedAt.delete(code);
+    const list = this.members.get(code);
+    if (!list) return;
+    this.wake(code);
+    let oldestJoin = Infinity;
+    for (const at of this.joinedAt.get(code)!.values()) oldestJoin = Math.min(oldestJoin, at);
+    this.resting.set(code, { n: list.length, oldestJoin });
+    this.restingMembers += list.length;
+    for (const [oldest] of this.resting) {
+      if (this.restingMembers <= RESTING_MEMBERS) break;
+      this.forget(oldest);
+    }
   }
 
   shareRoom(a: string, b: string): boolean {
@@ -174,5 +193,31 @@ export class RoomStore {
     this.writes.flush();
     const t = this.cutoff();
     return this.q.sharing.all(peerId, t, t) as string[];
+  }
+
+  private keepToken(code: string, stored: Buffer): void {
+    if (this.tokenHashes.size >= TOKENS_KEPT) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
+    this.tokenHashes.set(code, stored);
+  }
+
+  /** The room is in use again: it no longer counts among the resting. */
+  private wake(code: string): void {
+    const r = this.resting.get(code);
+    if (r === undefined) return;
+    this.resting.delete(code);
+    this.restingMembers -= r.n;
+  }
+
+  private forget(code: string): void {
+    this.wake(code);
+    this.members.delete(code);
+    this.joinedAt.delete(code);
+  }
+
+  private forgetAll(): void {
+    this.members.clear();
+    this.joinedAt.clear();
+    this.resting.clear();
+    this.restingMembers = 0;
   }
 }
