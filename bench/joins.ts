@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { WebSocket } from 'ws';
+import { signerOf } from './device';
 
 type Msg = Record<string, any>;
 type Kind = 'relay' | 'bare';
@@ -174,6 +175,7 @@ export async function joinLoad(
   const devices = rooms.flatMap((room, i) => [0, 1].map((k) => ({ room, name: `j${index}-${i}-${k}` })));
   // Devices of their own, so that the measured first joins still bind.
   const warming = devices.slice(0, WARM_UP).map((d) => ({ room: d.room, name: `w${d.name}` }));
+  for (const d of [...warming, ...devices]) signerOf(d.name);
   process.send!({ type: 'ready' });
   for (;;) {
     const { warm } = await nextMessage('join');

@@ -279,6 +279,8 @@ export function createEmbeddedBackend(
     (peerId, at) => writes.later(() => devices.used(peerId, at)),
     useRecordedEvery(settings.deviceRetentionMs),
   );
+  // A device joins far more often than its registrations need to hear that it is still there.
+  const pushSeen = new RecentUse(now, (peerId) => push.seen(peerId), useRecordedEvery(settings.pushRegistrationTtlMs));
   const calls = new MemoryCallSessions(now, {
     ttlMs: settings.callSessionTtlMs,
     maxSessions: settings.maxCallSessions,
@@ -334,7 +336,7 @@ export function createEmbeddedBackend(
       subscriptionsIn: async (roomCode, peerIds) => push.subscriptionsIn(roomCode, peerIds),
       hasSubscription: async (endpoint) => push.hasSubscription(endpoint),
       wakeTargets: async (peerId) => push.wakeTargets(peerId),
-      seen: (peerId) => push.seen(peerId),
+      seen: async (peerId) => pushSeen.used(peerId),
       gone: async (target) => push.gone(target),
       sweep: () => Promise.resolve(push.sweep()),
     },

@@ -148,9 +148,12 @@ export class PendingQueue {
   private readonly sweepTx;
   /** Rooms in the order they were last used; the least recent gives way beyond the cache size. */
   private readonly rooms = new Map<string, Room>();
+  private readonly spanRooms;
   private totalBytes: number;
   /** Rows of reports waiting for their senders. */
   private reportRows: number;
+  /** Every room with a member's span, and maybe some whose spans went since; renewed by each sweep. */
+  private roomsWithSpans: Set<string>;
 
   constructor(
     db: Db,
@@ -206,6 +209,8 @@ export class PendingQueue {
     };
     this.totalBytes = (this.q.total.get() as { n: number }).n;
     this.reportRows = (db.prepare('SELECT count(*) AS n FROM kept_reports').get() as { n: number }).n;
+    this.spanRooms = db.prepare('SELECT DISTINCT room_code FROM kept_spans').pluck();
+    this.roomsWithSpans = this.readRoomsWithSpans();
     this.keepTx = db.transaction((item: KeepItem) => this.checkedKeep(item));
     this.keepAllTx = db.transaction((items: readonly KeepItem[]) => items.map((item) => this.checkedKeep(item)));
     this.deliveredTx = db.transaction((roomCode: string, peerId: string, upToId: number) =>
@@ -297,8 +302,9 @@ export class PendingQueue {
    * beyond the first, `maxBytes` of them, so that a delivery need not hold all that is kept.
    */
   pending(roomCode: string, peerId: string, afterId = 0, limit = Infinity, maxBytes = Infinity): KeptPayload[] {
-    // Asked at every join: most members have nothing kept, which the index of spans says at once.
-    if (this.q.hasSpan.get(roomCode, peerId) === undefined) return [];
+    // Asked at every join: most members have nothing kept, which the index of spans says at once,
+    // and memory at once for the rooms where nobody has anything kept.
+    if (!this.roomsWithSpans.has(roomCode) || this.q.hasSpan.get(roomCode, peerId) === undefined) return [];
     const since = this.now() - this.limits.ttlMs;
     const most = limit === Infinity ? -1 : limit;
     let upTo = NO_END;
@@ -334,6 +340,8 @@ export class PendingQueue {
     } catch (err) {
       this.rooms.clear();
       throw err;
+    } finally {
+      this.roomsWithSpans = this.readRoomsWithSpans();
     }
   }
 
@@ -396,6 +404,7 @@ export class PendingQueue {
       if (!m) room.members.set(peerId, (m = { closedN: 0, closedBytes: 0, open: null }));
       if (!m.open) {
         this.q.open.run(roomCode, peerId, id, seq, cum - bytes);
+        this.roomsWithSpans.add(roomCode);
         m.open = { seq, cum: cum - bytes };
       }
       if (this.over(usageOf(room, m))) released.push(...this.trim(roomCode, room, peerId, gaveWay));
@@ -412,6 +421,7 @@ export class PendingQueue {
       if (spans.some((s) => s.first_id <= again.id && again.id <= (s.last_id ?? room.lastId))) continue;
       const before = again.cum - again.bytes;
       this.q.single.run(roomCode, peerId, again.id, again.seq, before, again.id, again.seq, again.cum);
+      this.roomsWithSpans.add(roomCode);
       this.reload(roomCode, room, peerId);
       const m = room.members.get(peerId)!;
       if (this.over(usageOf(room, m))) released.push(...this.trim(roomCode, room, peerId, gaveWay));
@@ -530,6 +540,10 @@ export class PendingQueue {
       }
     }
     return gone.length;
+  }
+
+  private readRoomsWithSpans(): Set<string> {
+    return new Set(this.spanRooms.all() as string[]);
   }
 
   private room(roomCode: string): Room {

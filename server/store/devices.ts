@@ -47,7 +47,7 @@ export class DeviceStore {
   bind(peerId: string, stored: Buffer): Promise<boolean> {
     const t = this.now();
     const written = this.writes.add(() => {
-      this.q.bind.run(peerId, stored, t, t);
+      if (this.q.bind.run(peerId, stored, t, t).changes === 1) return true;
       const bound = this.storedKeyOf(peerId);
       return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
     });
