@@ -288,7 +288,13 @@ const sum = (runs: PhaseRun[]): number => runs.reduce((n, r) => n + r.failed, 0)
 function medianOf(runs: PhaseRun[]): PhaseRun {
   const m = (key: 'ms' | 'cpuPerJoin' | 'loadBusy' | 'slowest') =>
     runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-  return { ms: m('ms'), cpuPerJoin: m('cpuPerJoin'), loadBusy: m('loadBusy'), slowest: m('slowest'), failed: sum(runs) };
+  return {
+    ms: m('ms'),
+    cpuPerJoin: m('cpuPerJoin'),
+    loadBusy: m('loadBusy'),
+    slowest: m('slowest'),
+    failed: sum(runs),
+  };
 }
 
 function fmt(n: number): string {

@@ -92,7 +92,6 @@ export class RoomStore {
     return timingSafeEqual(stored, hashToken(token));
   }
 
-
   /**
    * Records the device as a known member of the room, now; false when the room is full. Answered
    * once written, with the other writes of the turn; the room's list counts it at once, so that
