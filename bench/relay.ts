@@ -437,15 +437,16 @@ async function serve(kind: ServerKind): Promise<void> {
       },
     });
     port = s.port;
-    // A second reader of the store: what is kept, without reaching into the server.
-    const store = new Database(join(dir, 'divudavev.sqlite'), { readonly: true });
-    const count = store.prepare('SELECT count(*) AS n FROM kept_payloads');
-    keptCount = () => (count.get() as { n: number }).n;
+    // A second reader of the store: what is kept, without reaching into the server. On Redis
+    // (BENCH_SETTINGS with a redisUrl) there is no such file, and nothing here asks for it.
+    const store = s.settings.redisUrl ? null : new Database(join(dir, 'divudavev.sqlite'), { readonly: true });
+    const count = store?.prepare('SELECT count(*) AS n FROM kept_payloads');
+    keptCount = () => (count?.get() as { n: number }).n;
     outputBytes = () => s.stats().outputBytes;
     unconfirmedBytes = () => s.stats().unconfirmedBytes;
     connections = () => s.stats().connections;
     close = async () => {
-      store.close();
+      store?.close();
       await s.close();
       rmSync(dir, { recursive: true, force: true });
     };
