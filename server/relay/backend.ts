@@ -289,7 +289,10 @@ export function createEmbeddedBackend(
   });
   return {
     rooms: {
-      createRoom: async (code, token, isGroup) => rooms.createRoom(code, token, isGroup),
+      createRoom: async (code, token, isGroup) => {
+        rooms.createRoom(code, token, isGroup);
+        roomUse.recorded(code);
+      },
       tokenMatches: async (code, token) => rooms.tokenMatches(code, token),
       addMember: async (code, peerId) => {
         if (!(await local.addMember(code, peerId))) return false;
@@ -342,8 +345,13 @@ export function createEmbeddedBackend(
     },
     devices: {
       keyOf: async (peerId) => devices.keyOf(peerId),
-      bind: (peerId, key) => devices.bind(peerId, key),
-      replace: async (peerId, old, next) => devices.replace(peerId, old, next),
+      // A binding written records its use with it.
+      bind: (peerId, key) => devices.bind(peerId, key).then((ok) => (ok && deviceUse.recorded(peerId), ok)),
+      replace: async (peerId, old, next) => {
+        const replaced = devices.replace(peerId, old, next);
+        if (replaced) deviceUse.recorded(peerId);
+        return replaced;
+      },
       sweepUnused: () => Promise.resolve(devices.sweepUnused(now() - settings.deviceRetentionMs)),
     },
     calls: {
