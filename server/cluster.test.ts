@@ -592,6 +592,30 @@ describe('a node thought dead while it was only slow', () => {
   });
 });
 
+describe('a node that started after the last beat of another', () => {
+  it('is named to that one at once: who is away in its rooms is not asked of Redis for every broadcast', async () => {
+    const prefix = `late${++prefixes}:`;
+    // A beat every five seconds: far longer than the test waits.
+    const settings = { ...loadSettings({}), redisUrl: redis.url };
+    const early = await createRedisBackend(settings, Date.now, { prefix });
+    const late = await createRedisBackend(settings, Date.now, { prefix });
+    try {
+      await early.rooms.addMember('r', 'pb');
+      await late.presence.enter({ roomCode: 'r', memberId: 'mb', name: 'Bob', peerId: 'pb' });
+      expect(await early.presence.absent('r')).toEqual([]);
+      // Counted on a node it had not heard of, the answer is good only for a moment; once the
+      // nodes are read again it holds, and is at hand without asking.
+      await waitFor(async () => {
+        await early.presence.absent('r');
+        return early.presence.absentNow!('r') !== undefined;
+      }, 'an answer that holds, before the next beat');
+      expect(early.presence.absentNow!('r')).toEqual([]);
+    } finally {
+      await Promise.all([early.close(), late.close()]);
+    }
+  });
+});
+
 describe("a room's log", () => {
   it('keeps what was said for a while, not for ever', async () => {
     const prefix = `log${++prefixes}:`;
