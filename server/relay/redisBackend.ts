@@ -20,7 +20,7 @@ import type {
   UnconfirmedPlaces,
 } from './backend';
 import type { KeptPayload } from './queue';
-import { isClustered, redisClient, slotOf } from './redisClient';
+import { holdWrites, isClustered, redisClient, slotOf } from './redisClient';
 import { scriptSource, SCRIPTS, type ScriptName } from './redisScripts';
 
 export interface RedisBackend extends RelayBackend {
@@ -763,7 +763,8 @@ export async function createRedisBackend(
     }
     underWay++;
     underWayMessages += count;
-    void Promise.all(
+    const release = holdWrites(cmd);
+    const sent = Promise.all(
       [...calls.values()].map(({ first, trim, rest, of }) =>
         scripts
           .broadcast(
@@ -785,7 +786,9 @@ export async function createRedisBackend(
             },
           ),
       ),
-    ).then(() => {
+    );
+    release();
+    void sent.then(() => {
       underWay--;
       underWayMessages -= count;
       if (mayGo()) endTurn();
