@@ -87,6 +87,31 @@ describe.each(backends)('three relay nodes on $name', ({ target }) => {
       expect(await c.next('relay:mesh-member-left')).toMatchObject({ memberId: bob.memberId });
   });
 
+  it.each([
+    { layout: 'alone on its node', withDave: false },
+    { layout: 'beside another member on its node', withDave: true },
+  ])('accepts each broadcast of a sender $layout once, with everyone present', async ({ withDave }) => {
+    const room = await createRoom(nodes[0]);
+    const anna = await on(nodes[0], room, 'Anna', 'pa');
+    const bob = await on(nodes[1], room, 'Bob', 'pb');
+    const others = withDave ? [bob, await on(nodes[0], room, 'Dave', 'pd')] : [bob];
+    await waitFor(
+      () => anna.frames.filter((f) => f.type === 'relay:mesh-member-joined').length === others.length,
+      'everyone present',
+    );
+    // Who is away is known at once from the second broadcast on: nothing to keep, only to tell.
+    const refs = Array.from({ length: 40 }, (_, i) => `r${i}`);
+    for (const ref of refs) anna.send({ type: 'relay:mesh-broadcast', ref, payload: ref });
+    const accepted: string[] = [];
+    while (accepted.length < refs.length) accepted.push(...(await anna.next('relay:mesh-accepted')).refs);
+    expect(accepted).toEqual(refs);
+    for (const c of others) {
+      await waitFor(() => c.frames.filter((f) => f.type === 'relay:mesh-message').length >= refs.length, 'all heard');
+      expect(payloads(await c.received('relay:mesh-message', [anna]))).toEqual(refs);
+    }
+    expect(await anna.received('relay:mesh-accepted')).toEqual([]);
+  });
+
   it('keeps payloads for an absent member until it joins on another node, then hands them out once', async () => {
     const room = await createRoom(nodes[0]);
     const anna = await on(nodes[0], room, 'Anna', 'pa');
