@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
@@ -111,7 +112,8 @@ async function main(): Promise<void> {
         paced[setup].push(r);
         console.log(
           `at ${fmt(OFFERED)} msg/s offered, ${LABELS[setup]}: p99 ${r.p99.toFixed(2)} ms, ` +
-            `p50 ${r.p50.toFixed(2)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message` +
+            `p50 ${r.p50.toFixed(2)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message, ` +
+            `nodes' event loops held up p99 ${r.loopP99.map(ms).join(' ')}, at most ${r.loopMax.map(ms).join(' ')}` +
             (setup === 'three'
               ? `, Redis busy ${pctOf(r.redisBusy)}, ${r.scriptUs.toFixed(1)} µs per message in its scripts, ` +
                 `${r.perCall.toFixed(1)} messages a call`
@@ -337,10 +339,17 @@ async function run(setup: Setup, engine: Engine | null, prefix: string, mode: 'w
   const urls = engine?.urls ?? [];
   const redisCpu0 = pids.map(cpuOf);
   const nodeCpu0 = nodes.map((n) => cpuOf(n.proc.pid!));
+  for (const n of nodes) n.proc.send({ type: 'loop-reset' });
   const machine0 = machineCpu();
   const stats0 = await redisStats(urls);
   const written0 = sum(pids.map(writtenBy));
   const reports = await Promise.all(loaders.map((l) => l.next('report')));
+  const loops = await Promise.all(
+    nodes.map((n) => {
+      n.proc.send({ type: 'loop' });
+      return n.next('loop');
+    }),
+  );
   const redisCpu = pids.map((pid, i) => cpuOf(pid) - redisCpu0[i]);
   const stats = await redisStats(urls);
   const written = sum(pids.map(writtenBy)) - written0;
@@ -361,6 +370,8 @@ async function run(setup: Setup, engine: Engine | null, prefix: string, mode: 'w
     mastersBusy: redisCpu.map((c) => c / SECONDS),
     nodesBusy,
     machineBusy,
+    loopP99: loops.map((l) => l.p99 as number),
+    loopMax: loops.map((l) => l.max as number),
     // All nodes' CPU per message delivered: with three nodes every message crosses from one to another.
     nodeUs: (sum(nodeCpu) * 1e6) / received,
     loadsBusy,
@@ -557,7 +568,12 @@ async function serve(): Promise<void> {
       redisKeyPrefix: process.env.BENCH_PREFIX ?? 'bench:',
     },
   });
+  // How long the event loop was held up: what a node adds to a message's latency.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   process.on('message', (m: Msg) => {
+    if (m.type === 'loop-reset') return loop.reset();
+    if (m.type === 'loop') return process.send!({ type: 'loop', p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
     if (m.type !== 'measure') return;
     for (let i = 0; i < 3; i++) gc();
     const u = process.memoryUsage();
@@ -685,6 +701,10 @@ function nextMessage(type: string): Promise<Msg> {
     };
     process.on('message', on);
   });
+}
+
+function ms(n: number): string {
+  return `${n.toFixed(1)} ms`;
 }
 
 function pctOf(share: number): string {
