@@ -113,7 +113,7 @@ async function main(): Promise<void> {
         console.log(
           `at ${fmt(OFFERED)} msg/s offered, ${LABELS[setup]}: p99 ${r.p99.toFixed(2)} ms, ` +
             `p50 ${r.p50.toFixed(2)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message, ` +
-            `nodes' event loops held up p99 ${r.loopP99.map(ms).join(' ')}, at most ${r.loopMax.map(ms).join(' ')}` +
+            `nodes' event loops late by p99 ${r.loopP99.map(ms).join(' ')}, at most ${r.loopMax.map(ms).join(' ')}` +
             (setup === 'three'
               ? `, Redis busy ${pctOf(r.redisBusy)}, ${r.scriptUs.toFixed(1)} µs per message in its scripts, ` +
                 `${r.perCall.toFixed(1)} messages a call`
@@ -573,7 +573,9 @@ async function serve(): Promise<void> {
   loop.enable();
   process.on('message', (m: Msg) => {
     if (m.type === 'loop-reset') return loop.reset();
-    if (m.type === 'loop') return process.send!({ type: 'loop', p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
+    // It samples every millisecond and records the whole interval: lateness is what is beyond it.
+    if (m.type === 'loop')
+      return process.send!({ type: 'loop', p99: loop.percentile(99) / 1e6 - 1, max: loop.max / 1e6 - 1 });
     if (m.type !== 'measure') return;
     for (let i = 0; i < 3; i++) gc();
     const u = process.memoryUsage();
