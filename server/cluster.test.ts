@@ -642,7 +642,7 @@ describe('a node that started after the last beat of another', () => {
 });
 
 describe("a room's log", () => {
-  it('keeps what was said for a while, not for ever', async () => {
+  it('keeps what was said for a while, not for ever, also once the room goes quiet', async () => {
     const prefix = `log${++prefixes}:`;
     // Kept for three lifetimes of a node, a second each.
     const settings = { ...loadSettings({ PRESENCE_TTL_SECONDS: '1' }), redisUrl: redis.url };
@@ -656,6 +656,10 @@ describe("a room's log", () => {
       await backend.fanout.broadcast('r', 'ma', said);
       // Trimmed by whole blocks of entries: a few may stay beside the new one.
       expect(await raw.xlen(`${prefix}log:{r}`)).toBeLessThan(5);
+      // A room that goes quiet has no later broadcast to trim it: its log expires.
+      const ttl = await raw.pttl(`${prefix}log:{r}`);
+      expect(ttl).toBeGreaterThan(3000);
+      expect(ttl).toBeLessThanOrEqual(6000);
     } finally {
       raw.disconnect();
       await backend.close();

@@ -511,6 +511,8 @@ for i = 7, #ARGV, 2 do
       redis.call('SPUBLISH', channel, 'b\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. msgs[j] .. '\\n' .. msgs[j + 1])
     end
   end
+  -- A room that goes quiet is trimmed by no later call: its log goes on its own.
+  redis.call('PEXPIRE', log, 2 * tonumber(ARGV[4]))
 end
 return 0`,
 
