@@ -54,6 +54,7 @@ export class Fanout {
   }
 
   broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
+    if (room.members.length === 1) return this.aloneHere(conn, room, payload, pushMeta, ref);
     const head = headOf(conn);
     // A large payload is not copied: its frame's head, then the payload as it came.
     const tail = tailOf(payload);
@@ -93,6 +94,26 @@ export class Fanout {
         if (open) (waiting ??= []).push(other);
       }
     }
+    this.toOthers(conn, room, payload, pushMeta, ref, accept, behind, waiting);
+  }
+
+  /** The sender is the room's only member on this node: no frame to build, the rest as for any broadcast. */
+  private aloneHere(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
+    const accept: Accept | null = ref === undefined ? null : { sender: conn, ref, left: 1 };
+    this.toOthers(conn, room, payload, pushMeta, ref, accept, null, null);
+  }
+
+  /** Tells the other nodes, and keeps the payload for those away or behind. */
+  private toOthers(
+    conn: Conn,
+    room: Room,
+    payload: RawPayload,
+    pushMeta: RawPayload | undefined,
+    ref: string | undefined,
+    accept: Accept | null,
+    behind: string[] | null,
+    waiting: Conn[] | null,
+  ): void {
     const backend = this.o.backend;
     const told = backend.fanout.broadcast(room.code, conn.memberId, payload);
     if (told && accept) {
@@ -100,9 +121,13 @@ export class Fanout {
       accept.left++;
       told.then(() => this.o.settle(accept), this.o.failed);
     }
-    // Nobody away and nobody behind, known at once: no promise, nothing to wait for.
+    // Nobody away and nobody behind, known at once: nothing to keep, nothing to wait for here.
     const presence = backend.presence;
-    if (!behind && !told && presence.absentNow?.(room.code)?.length === 0) return this.o.settle(accept);
+    if (!behind && presence.absentNow?.(room.code)?.length === 0) {
+      this.o.settle(accept);
+      if (told) conn.keeping = this.safely(told);
+      return;
+    }
     const cameAt = this.o.now();
     // The returned promise never rejects.
     const keeping = presence.absent(room.code).then((away) => {
@@ -119,8 +144,23 @@ export class Fanout {
     }, this.o.failed);
     if (waiting) for (const other of waiting) this.keptFor(other, keeping);
     // Told to the other nodes as well, before a pong confirms it.
-    conn.keeping = told ? Promise.all([keeping, told.catch(this.o.failed)]).then(() => {}) : keeping;
+    conn.keeping = told ? Promise.all([keeping, this.safely(told)]).then(() => {}) : keeping;
   }
+
+  /**
+   * A batch's promise that never rejects, made once for all its messages: a room's broadcasts of
+   * one turn share one.
+   */
+  private safely(told: Promise<void>): Promise<void> {
+    if (this.lastTold !== told) {
+      this.lastTold = told;
+      this.lastSafe = told.catch(this.o.failed);
+    }
+    return this.lastSafe;
+  }
+
+  private lastTold: Promise<void> | null = null;
+  private lastSafe: Promise<void> = Promise.resolve();
 
   /** A connection behind is handed what is kept for it only after this keeping is in the store. */
   private keptFor(conn: Conn, keeping: Promise<unknown>): void {
