@@ -156,7 +156,8 @@ export interface KeptPayloads {
     roomCode: string,
     peerIds: readonly string[],
     fromId: string,
-    payload: string,
+    /** Its bytes as they came, or its text. */
+    payload: string | Buffer,
     origin?: KeptOrigin,
     /** When given, the payload's lifetime runs from then (a backend that keeps later than it came). */
     cameAt?: number,

@@ -281,3 +281,52 @@ describe('a kept bound reached', () => {
     }
   });
 });
+
+describe('a burst kept for a member who is away', () => {
+  it('is read no faster than the store takes it, and all of it is kept once, in order; others are heard meanwhile', async () => {
+    const MiB = 1024 * 1024;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let keeps = 0;
+    // The store takes nothing until the gate opens.
+    await start({ bytesPerSecond: 1 << 30 }, (b) => ({
+      ...b,
+      queue: {
+        ...b.queue,
+        keep: async (...args) => {
+          keeps++;
+          await gate;
+          return b.queue.keep(...args);
+        },
+      },
+    }));
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const carol = await member(room, 'Carol', 'pc');
+    await away(room, 'Bob', 'pb', anna);
+    const sent = Array.from({ length: 20 }, (_, i) => `${i % 10}`.repeat(MiB));
+    for (const [i, payload] of sent.entries()) anna.send({ type: 'relay:mesh-broadcast', ref: `r${i}`, payload });
+    // About 4 MiB may be on its way into the store; beyond that Anna's frames wait in TCP.
+    await waitFor(() => keeps >= 4, 'the first keeps under way', 5000);
+    const read = keeps;
+    // Carol is read while Anna waits, and what she says reaches Anna at once.
+    carol.send({ type: 'relay:mesh-broadcast', payload: 'meanwhile' });
+    await waitFor(() => payloadsOf(anna).includes('meanwhile'), 'Carol heard', 5000);
+    expect(read).toBeLessThanOrEqual(6);
+    expect(keeps).toBe(read + 1);
+    expect(anna.ws.bufferedAmount).toBeGreaterThan(0);
+    expect(payloadsOf(carol)).toEqual(sent.slice(0, read));
+
+    open();
+    const refs = () => of(anna, 'relay:mesh-accepted').flatMap((f) => f.refs);
+    await waitFor(() => refs().length === sent.length, 'every broadcast accepted', 10_000);
+    expect(refs()).toEqual(sent.map((_, i) => `r${i}`));
+    expect(payloadsOf(carol)).toEqual(sent);
+    const bob = await member(room, 'Bob', 'pb');
+    await waitFor(() => payloadsOf(bob).length >= sent.length + 1, 'everything at Bob', 10_000);
+    await bob.received();
+    const got = payloadsOf(bob);
+    expect(got.filter((p) => p !== 'meanwhile')).toEqual(sent);
+    expect(got.filter((p) => p === 'meanwhile')).toHaveLength(1);
+  });
+});

@@ -31,6 +31,8 @@ export interface FanoutDeps {
   answer: (conn: Conn, ref: string) => void;
   delivering: (conn: Conn) => boolean;
   deliverKept: (conn: Conn, room: Room) => Promise<void>;
+  /** A broadcast of the sender is on its way into the store, or to the other nodes, until `done`. */
+  stores: (conn: Conn, bytes: number, done: Promise<unknown>) => void;
 }
 
 export class Fanout {
@@ -111,7 +113,7 @@ export class Fanout {
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
       if (keepFor.length === 0) return this.o.settle(accept);
       return backend.queue
-        .keep(room.code, keepFor, conn.memberId, payload.toString(), { fromPeer: conn.peerId, ref }, cameAt)
+        .keep(room.code, keepFor, conn.memberId, payload, { fromPeer: conn.peerId, ref }, cameAt)
         .then((gaveWay) => {
           this.o.settle(accept);
           this.report(gaveWay);
@@ -120,6 +122,7 @@ export class Fanout {
     if (waiting) for (const other of waiting) this.keptFor(other, keeping);
     // Told to the other nodes as well, before a pong confirms it.
     conn.keeping = told ? Promise.all([keeping, told.catch(this.o.failed)]).then(() => {}) : keeping;
+    this.o.stores(conn, size, conn.keeping);
   }
 
   /** A connection behind is handed what is kept for it only after this keeping is in the store. */
@@ -149,7 +152,7 @@ export class Fanout {
     // Nothing can be kept for a guest or for the sending device; a ringing rings too late.
     if (!target.peerId || target.peerId === conn.peerId || ringing) return this.o.drop(conn, 'output-bound');
     const keeping = this.o.backend.queue
-      .keep(room.code, [target.peerId], conn.memberId, payload.toString(), { fromPeer: conn.peerId })
+      .keep(room.code, [target.peerId], conn.memberId, payload, { fromPeer: conn.peerId })
       .then((gaveWay) => this.report(gaveWay));
     if (open) this.keptFor(target, keeping);
     return keeping;

@@ -45,7 +45,7 @@ export type KeepItem = readonly [
   roomCode: string,
   peerIds: readonly string[],
   fromId: string,
-  payload: string,
+  payload: string | Buffer,
   origin?: KeptOrigin,
 ];
 
@@ -165,7 +165,7 @@ export class PendingQueue {
       dropRoomSpans: db.prepare('DELETE FROM kept_spans WHERE room_code = ?'),
       insertPayload: db.prepare(
         `INSERT INTO kept_payloads (room_code, from_id, payload, bytes, kept_at, seq, cum, from_peer, ref)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, CAST(? AS TEXT), ?, ?, ?, ?, ?, ?)`,
       ),
       byRef: db.prepare(
         'SELECT id, seq, cum, bytes FROM kept_payloads WHERE room_code = ? AND from_peer = ? AND ref = ?',
@@ -228,7 +228,13 @@ export class PendingQueue {
    * for: it gives way itself. A payload kept before under the same device and reference is not
    * kept a second time.
    */
-  keep(roomCode: string, peerIds: readonly string[], fromId: string, payload: string, origin: KeptOrigin = {}) {
+  keep(
+    roomCode: string,
+    peerIds: readonly string[],
+    fromId: string,
+    payload: string | Buffer,
+    origin: KeptOrigin = {},
+  ) {
     return this.keepReasoned([roomCode, peerIds, fromId, payload, origin]).gaveWay;
   }
 
@@ -278,7 +284,7 @@ export class PendingQueue {
   }
 
   /** Why the payload cannot be kept; undefined when it can, null when nobody waits for it. */
-  private refusal(peerIds: readonly string[], payload: string): KeepRefusal | null | undefined {
+  private refusal(peerIds: readonly string[], payload: string | Buffer): KeepRefusal | null | undefined {
     if (peerIds.length === 0) return null;
     const bytes = Buffer.byteLength(payload);
     if (bytes > this.limits.bytesPerMember) return 'too-large';
@@ -357,7 +363,7 @@ export class PendingQueue {
     roomCode: string,
     peerIds: readonly string[],
     fromId: string,
-    payload: string,
+    payload: string | Buffer,
     origin: KeptOrigin,
     gaveWay: GaveWay[],
   ): void {

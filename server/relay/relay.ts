@@ -131,6 +131,7 @@ export class Relay {
       answer: confirm.answer,
       delivering: kept.delivering,
       deliverKept: kept.deliverKept,
+      stores: (conn, bytes, done) => pacing.stores(conn, bytes, done),
     }));
     this.routing = new Routing({
       backend,
