@@ -330,3 +330,48 @@ describe('a burst kept for a member who is away', () => {
     expect(got.filter((p) => p === 'meanwhile')).toHaveLength(1);
   });
 });
+
+describe('a member who fell behind and caught up', () => {
+  it('is handed what was kept for it from memory while another still holds it, once and in order', async () => {
+    const MiB = 1024 * 1024;
+    await start({ maxUnconfirmedBytes: MiB, maxOutputBytes: MiB, bytesPerSecond: 1 << 30 });
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    // Bob and Carol read everything and confirm only when told to.
+    const holding = async (name: string, peerId: string) => {
+      const c = await RelayClient.open(server, { autoPong: false });
+      clients.push(c);
+      await c.join(room, name, peerId);
+      const pings: Buffer[] = [];
+      c.ws.on('ping', (data: Buffer) => pings.push(data));
+      return { c, pings };
+    };
+    const bob = await holding('Bob', 'pb');
+    const sent = Array.from({ length: 6 }, (_, i) => `${i}`.repeat(300 * 1024));
+    let carol: Awaited<ReturnType<typeof holding>> | null = null;
+    for (const [i, payload] of sent.entries()) {
+      // Carol comes after two: she holds less than Bob, and still holds the one kept for him.
+      if (i === 2) carol = await holding('Carol', 'pc');
+      anna.send({ type: 'relay:mesh-broadcast', payload });
+      if (i < 5)
+        await waitFor(() => payloadsOf(bob.c).length > i && bob.pings.length > i, `payload ${i} at Bob and pinged`);
+    }
+    await waitFor(() => payloadsOf(carol!.c).length === 4, 'the last four at Carol');
+    await bob.c.received(undefined, [anna]);
+    expect(payloadsOf(bob.c)).toEqual(sent.slice(0, 5));
+
+    bob.c.ws.pong(bob.pings[bob.pings.length - 1]);
+    bob.c.ws.on('ping', (data: Buffer) => bob.c.ws.pong(data));
+    await waitFor(() => payloadsOf(bob.c).length >= sent.length, 'the kept one at Bob');
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'live again' });
+    await waitFor(() => payloadsOf(bob.c).length > sent.length, 'the live one at Bob');
+    await bob.c.received();
+    expect(payloadsOf(bob.c)).toEqual([...sent, 'live again']);
+    expect(server.stats().keptHanded).toEqual({ fromStore: 0, fromMemory: 1 });
+
+    carol!.c.ws.on('ping', (data: Buffer) => carol!.c.ws.pong(data));
+    for (const data of carol!.pings) carol!.c.ws.pong(data);
+    await waitFor(() => server.stats().unconfirmedBytes === 0, 'all confirmed');
+    expect(payloadsOf(carol!.c)).toEqual([...sent.slice(2), 'live again']);
+  });
+});

@@ -31,6 +31,8 @@ export interface FanoutDeps {
   answer: (conn: Conn, ref: string) => void;
   delivering: (conn: Conn) => boolean;
   deliverKept: (conn: Conn, room: Room) => Promise<void>;
+  /** A payload kept under `id` for a connection behind, which it may be handed from memory. */
+  remember: (conn: Conn, id: number, fromId: string, frame: Buffer, start: number) => void;
   /** A broadcast of the sender is on its way into the store, or to the other nodes, until `done`. */
   stores: (conn: Conn, bytes: number, done: Promise<unknown>) => void;
 }
@@ -106,6 +108,13 @@ export class Fanout {
     const presence = backend.presence;
     if (!behind && !told && presence.absentNow?.(room.code)?.length === 0) return this.o.settle(accept);
     const cameAt = this.o.now();
+    // Those behind may be handed it from memory while it is still there.
+    const behindHere = waiting;
+    const onKept = behindHere
+      ? (id: number) => {
+          for (const other of behindHere) this.o.remember(other, id, conn.memberId, held, start);
+        }
+      : undefined;
     // The returned promise never rejects.
     const keeping = presence.absent(room.code).then((away) => {
       if (pushMeta !== undefined && away.length > 0)
@@ -113,7 +122,7 @@ export class Fanout {
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
       if (keepFor.length === 0) return this.o.settle(accept);
       return backend.queue
-        .keep(room.code, keepFor, conn.memberId, payload, { fromPeer: conn.peerId, ref }, cameAt)
+        .keep(room.code, keepFor, conn.memberId, payload, { fromPeer: conn.peerId, ref, onKept }, cameAt)
         .then((gaveWay) => {
           this.o.settle(accept);
           this.report(gaveWay);

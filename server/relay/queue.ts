@@ -18,6 +18,8 @@ export interface KeptOrigin {
   fromPeer?: string;
   /** The sender's reference: the same payload sent again under it is kept once. */
   ref?: string;
+  /** Told the payload's id once it is kept, by a backend that has one to tell. */
+  onKept?: (id: number) => void;
 }
 
 /** Payloads of the device `fromPeer` that gave way, undelivered, in what was kept for `peerId`. */
@@ -53,6 +55,8 @@ export type KeepItem = readonly [
 export interface Kept {
   gaveWay: GaveWay[];
   refusal: KeepRefusal | null;
+  /** The payload's id, once kept. */
+  id?: number;
 }
 
 /** Why a payload was not kept for anyone. */
@@ -279,8 +283,8 @@ export class PendingQueue {
       return { gaveWay, refusal };
     }
     const gaveWay: GaveWay[] = [];
-    this.keepIn(roomCode, peerIds, fromId, payload, origin, gaveWay);
-    return { gaveWay, refusal: null };
+    const id = this.keepIn(roomCode, peerIds, fromId, payload, origin, gaveWay);
+    return { gaveWay, refusal: null, id };
   }
 
   /** Why the payload cannot be kept; undefined when it can, null when nobody waits for it. */
@@ -300,23 +304,34 @@ export class PendingQueue {
   pending(roomCode: string, peerId: string, afterId = 0, limit = Infinity, maxBytes = Infinity): KeptPayload[] {
     // Asked at every join: most members have nothing kept, which the index of spans says at once.
     if (this.q.hasSpan.get(roomCode, peerId) === undefined) return [];
-    const since = this.now() - this.limits.ttlMs;
-    const most = limit === Infinity ? -1 : limit;
     let upTo = NO_END;
     if (maxBytes !== Infinity) {
       // Sizes first: a payload beyond the bound is not read only to be let go.
-      const sizes = this.q.pendingSizes.iterate(roomCode, peerId, afterId, NO_END, since, most);
-      let n = 0;
-      let bytes = 0;
-      for (const row of sizes as IterableIterator<{ id: number; bytes: number }>) {
-        bytes += row.bytes;
-        if (n > 0 && bytes > maxBytes) break;
-        upTo = row.id;
-        n++;
-      }
-      if (n === 0) return [];
+      const ids = this.pendingIds(roomCode, peerId, afterId, limit, maxBytes);
+      if (ids.length === 0) return [];
+      upTo = ids[ids.length - 1];
     }
-    return this.q.pending.all(roomCode, peerId, afterId, upTo, since, most) as KeptPayload[];
+    const most = limit === Infinity ? -1 : limit;
+    return this.q.pending.all(roomCode, peerId, afterId, upTo, this.keptSince(), most) as KeptPayload[];
+  }
+
+  /** The ids of what `pending` answers, without reading a payload. */
+  pendingIds(roomCode: string, peerId: string, afterId = 0, limit = Infinity, maxBytes = Infinity): number[] {
+    if (this.q.hasSpan.get(roomCode, peerId) === undefined) return [];
+    const most = limit === Infinity ? -1 : limit;
+    const sizes = this.q.pendingSizes.iterate(roomCode, peerId, afterId, NO_END, this.keptSince(), most);
+    const ids: number[] = [];
+    let bytes = 0;
+    for (const row of sizes as IterableIterator<{ id: number; bytes: number }>) {
+      bytes += row.bytes;
+      if (ids.length > 0 && bytes > maxBytes) break;
+      ids.push(row.id);
+    }
+    return ids;
+  }
+
+  private keptSince(): number {
+    return this.now() - this.limits.ttlMs;
   }
 
   /** The member's connection confirmed everything up to and including this id. */
@@ -366,13 +381,16 @@ export class PendingQueue {
     payload: string | Buffer,
     origin: KeptOrigin,
     gaveWay: GaveWay[],
-  ): void {
+  ): number {
     const room = this.room(roomCode);
     const want = new Set(peerIds);
     const fromPeer = origin.fromPeer || null;
     const ref = fromPeer && origin.ref ? origin.ref : null;
     const again = ref ? (this.q.byRef.get(roomCode, fromPeer, ref) as Row | undefined) : undefined;
-    if (again) return this.keepAgain(roomCode, room, want, again, gaveWay);
+    if (again) {
+      this.keepAgain(roomCode, room, want, again, gaveWay);
+      return again.id;
+    }
     // Whoever is no longer away stops waiting with the room's newest payload so far.
     for (const [peerId, m] of room.members) {
       if (!m.open || want.has(peerId)) continue;
@@ -403,6 +421,7 @@ export class PendingQueue {
     }
     // Once for all members at their bound: each release reads the spans of the whole room.
     this.dropUncovered(roomCode, released);
+    return id;
   }
 
   /** A payload sent again under its reference: kept for whoever of the members lacks it, as a span of its own. */
