@@ -422,6 +422,7 @@ async function serve(kind: ServerKind): Promise<void> {
   let outputBytes = () => 0;
   let unconfirmedBytes = () => 0;
   let connections = () => 0;
+  let handed = (): unknown => undefined;
   if (kind === 'relay') {
     const dir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
     const s = await startServer({
@@ -444,6 +445,7 @@ async function serve(kind: ServerKind): Promise<void> {
     outputBytes = () => s.stats().outputBytes;
     unconfirmedBytes = () => s.stats().unconfirmedBytes;
     connections = () => s.stats().connections;
+    handed = () => s.stats().keptHanded;
     close = async () => {
       store.close();
       await s.close();
@@ -492,7 +494,13 @@ async function serve(kind: ServerKind): Promise<void> {
       process.send!({ type: 'marked' });
     }
     if (m.type === 'kept')
-      process.send!({ type: 'kept', n: keptCount(), outputBytes: outputBytes(), unconfirmedBytes: unconfirmedBytes() });
+      process.send!({
+        type: 'kept',
+        n: keptCount(),
+        outputBytes: outputBytes(),
+        unconfirmedBytes: unconfirmedBytes(),
+        handed: handed(),
+      });
     if (m.type === 'sample-start') {
       const take = () => {
         const u = process.memoryUsage();
@@ -988,8 +996,8 @@ async function runRedelivery(): Promise<[string, number, string][]> {
   const kept: number[] = [];
   let lost = 0;
   let disorder = 0;
-  const check = (got: string[]) => {
-    lost += 1000 - new Set(got).size;
+  const check = (got: string[], n = 1000) => {
+    lost += n - new Set(got).size;
     disorder += got.some((id, i) => Number(id) !== i) ? 1 : 0;
   };
   for (let round = 0; round < ROUNDS; round++) {
@@ -1023,16 +1031,88 @@ async function runRedelivery(): Promise<[string, number, string][]> {
     await closeWs(bob);
     await until(() => left() > gone);
   }
+  const caught = await catchUp(server, port, room, anna, check);
   await closeWs(anna);
   await server.stop();
   console.log(
     `redelivery of 1,000 kept (1 KB) median ${median(kept).toFixed(1)} ms, the same live ${median(live).toFixed(1)} ms; ` +
-      `lost ${lost}, out of order in ${disorder} of ${2 * ROUNDS} runs`,
+      `lost ${lost}, out of order in ${disorder} of ${2 * ROUNDS + 2 * caught.rounds} runs`,
   );
   return [
     ['redelivery of 1,000 kept / the same live', median(kept) / median(live), '<= 1.5'],
+    [
+      'catching up: handed from memory / the same once collected',
+      median(caught.memory.ms) / median(caught.collected.ms),
+      '(no goal)',
+    ],
+    ['catching up: payloads read from the store, from memory / collected', caught.readRatio, '(no goal)'],
     ['payloads lost in redelivery and live, in all', lost, '<= 0'],
   ];
+}
+
+// A member stops reading while 500 × 64 KB are broadcast, and reads again once what passed its
+// bound is kept: what is still in memory of that is handed over from there. Against the same
+// after the server collected its garbage, so that all of it is read from the store.
+async function catchUp(
+  server: Child,
+  port: number,
+  room: Msg,
+  anna: WebSocket,
+  check: (got: string[], n: number) => void,
+): Promise<{ rounds: number; memory: CaughtUp; collected: CaughtUp; readRatio: number }> {
+  const n = 500;
+  const frames = numbered(n, 64 * 1024);
+  const left = frameCounter(anna, 'relay:mesh-member-left');
+  const runs: Record<'memory' | 'collected', CaughtUp> = {
+    memory: { ms: [], fromStore: 0, fromMemory: 0 },
+    collected: { ms: [], fromStore: 0, fromMemory: 0 },
+  };
+  const rounds = Math.max(2, Math.ceil(ROUNDS / 2));
+  for (let round = 0; round < rounds; round++) {
+    for (const variant of (round % 2 === 0
+      ? ['memory', 'collected']
+      : ['collected', 'memory']) as (keyof typeof runs)[]) {
+      const c = counter(n);
+      const carl = await joined(port, room, 'carl', c.listen);
+      carl.pause();
+      for (const f of frames) anna.send(f, AS_TEXT);
+      // Kept once the store's count stands still.
+      let last = -1;
+      for (;;) {
+        const k = await keptUntil(server, () => true);
+        if (k.n === last && k.n > 0) break;
+        last = k.n;
+        await sleep(100);
+      }
+      if (variant === 'collected') await memoryOf(server);
+      const before = (await keptUntil(server, () => true)).handed as Msg;
+      const t = performance.now();
+      carl.resume();
+      await c.all;
+      runs[variant].ms.push(performance.now() - t);
+      check(c.got, n);
+      await keptUntil(server, (k) => k.n === 0);
+      const after = (await keptUntil(server, () => true)).handed as Msg;
+      runs[variant].fromStore += after.fromStore - before.fromStore;
+      runs[variant].fromMemory += after.fromMemory - before.fromMemory;
+      const gone = left();
+      await closeWs(carl);
+      await until(() => left() > gone);
+    }
+  }
+  for (const [variant, r] of Object.entries(runs))
+    console.log(
+      `catching up after 500 × 64 KB, ${variant === 'memory' ? 'as it comes' : 'after a collection'}: ` +
+        `median ${median(r.ms).toFixed(1)} ms; kept payloads read from the store ${r.fromStore}, found in memory ${r.fromMemory} (${rounds} runs)`,
+    );
+  const readRatio = runs.memory.fromStore / Math.max(1, runs.collected.fromStore);
+  return { rounds, memory: runs.memory, collected: runs.collected, readRatio };
+}
+
+interface CaughtUp {
+  ms: number[];
+  fromStore: number;
+  fromMemory: number;
 }
 
 // Five members rejoin at once with 60 × 1 MB kept for each; against the same five taking the
