@@ -167,6 +167,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log: app.log,
     endpoints: pushEndpoints,
     agent: options.pushAgent,
+    budgets: backend.limits,
     bounds: {
       concurrency: settings.pushConcurrency,
       concurrencyPerHost: settings.pushConcurrencyPerHost,

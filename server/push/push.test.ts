@@ -384,15 +384,38 @@ describe('the push queue', () => {
     expect(service.deliveries.filter((d) => paths.includes(d.path))).toHaveLength(3);
   });
   it.each([
-    // label, bounds, device shared by all, sent
-    ['one sender', { perSenderPerMinute: 4 }, undefined, 4],
-    ['one device', { perDevicePerMinute: 3 }, 'one-device', 3],
-  ] as const)('pushes beyond the budget of %s in a minute are dropped', async (label, bounds, device, sent) => {
-    const paths = Array.from({ length: 10 }, (_, i) => `/budget-${label}-${i}`);
-    const { s } = sender(paths, { bounds }, device);
-    s.onAbsent('room', ['x'], '{"from":"Anna","preview":"hi"}');
+    // label, bounds, device shared by all, nodes, sent in all
+    ['one sender', { perSenderPerMinute: 4 }, undefined, 1, 4],
+    ['one device', { perDevicePerMinute: 3 }, 'one-device', 1, 3],
+    // Nodes on one store share the budgets: three of them give no more than one.
+    ['one sender on three nodes', { perSenderPerMinute: 4 }, undefined, 3, 4],
+    ['one device on three nodes', { perDevicePerMinute: 3 }, 'one-device-3', 3, 3],
+  ] as const)('pushes beyond the budget of %s in a minute are dropped', async (label, bounds, device, nodes, sent) => {
+    const db = openDb(mkdtempSync(join(dir, 'budget-')));
+    const { limits } = createEmbeddedBackend(db, loadSettings({}), () => 1_800_000_000_000);
+    try {
+      const senders = Array.from({ length: nodes }, (_, n) => {
+        const paths = Array.from({ length: 10 }, (_, i) => `/budget-${label}-${n}-${i}`);
+        return sender(paths, { bounds, ...(nodes > 1 ? { budgets: limits } : {}) }, device).s;
+      });
+      for (const s of senders) s.onAbsent('room', ['x'], '{"from":"Anna","preview":"hi"}', 'pa');
+      await Promise.all(senders.map((s) => s.whenIdle()));
+      const total = (k: 'sent' | 'dropped') => senders.reduce((n, s) => n + s[k], 0);
+      expect([total('sent'), total('dropped')]).toEqual([sent, 10 * nodes - sent]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('a node that cannot reach the shared budgets counts alone', async () => {
+    const budgets = { take: () => Promise.reject(new Error('store down')) };
+    const { s } = sender(
+      Array.from({ length: 5 }, (_, i) => `/budget-down-${i}`),
+      { budgets, bounds: { perSenderPerMinute: 2 } },
+    );
+    s.onAbsent('room', ['x'], '{"from":"Anna","preview":"hi"}', 'pa');
     await s.whenIdle();
-    expect([s.sent, s.dropped]).toEqual([sent, 10 - sent]);
+    expect([s.sent, s.dropped]).toEqual([2, 3]);
   });
 
   it('a burst to one device and room sends the first at once and the newest at the end of the window', async () => {

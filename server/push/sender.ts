@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
-import type { PushRegistrations } from '../relay/backend';
+import type { AddressLimits, PushRegistrations } from '../relay/backend';
 import type { RawPayload } from '../relay/frames';
 import { endpointRefusal, publicOnlyAgent, type AddressRule } from './endpoints';
 import type { WebPushSubscription } from './registry';
@@ -48,6 +48,11 @@ export interface WebPushOptions {
   agent?: Agent;
   /** Where pushes may go; checked again before each send, as the host's addresses may have changed. */
   endpoints: AddressRule;
+  /**
+   * Budgets shared by every node on the same store, so that N nodes do not give a sender or a
+   * device N times its budget; without them, or while they cannot be reached, this node counts alone.
+   */
+  budgets?: Pick<AddressLimits, 'take'>;
 }
 
 /** One push as asked for: who it is for, and on whose account. */
@@ -114,6 +119,8 @@ export class WebPushSender {
   private readonly backoff = new Map<string, { until: number; strikes: number }>();
   private running = 0;
   private lookups = 0;
+  /** Pushes waiting for the shared budgets' answer. */
+  private checking = 0;
   private closed = false;
   private readonly maxQueued: number;
   private readonly retries: number;
@@ -231,10 +238,44 @@ export class WebPushSender {
       this.dropped++;
       return;
     }
-    if (job.tries === 0 && (!this.perSender.take(job.sender) || !this.perDevice.take(job.device ?? endpoint))) {
-      this.dropped++;
-      return;
+    if (job.tries === 0) {
+      if (this.o.budgets) return this.takeShared(job);
+      if (!this.takeLocal(job)) {
+        this.dropped++;
+        return;
+      }
     }
+    this.admit(job);
+  }
+
+  private takeLocal(job: Job): boolean {
+    return this.perSender.take(job.sender) && this.perDevice.take(job.device ?? job.subscription.endpoint);
+  }
+
+  private takeShared(job: Job): void {
+    const budgets = this.o.budgets!;
+    // The endpoint is the device's push address: it is not written into a store key.
+    const device = job.device ? 'peer:' + job.device : 'endpoint:' + digest(job.subscription.endpoint);
+    this.checking++;
+    void budgets
+      .take('push-sender', job.sender, this.bounds.perSenderPerMinute, 60_000)
+      .then((ok) => ok && budgets.take('push-device', device, this.bounds.perDevicePerMinute, 60_000))
+      .catch((err: unknown) => {
+        this.o.log.warn({ err: summary(err) }, 'push budget unavailable');
+        return this.takeLocal(job);
+      })
+      .then((ok) => {
+        if (!ok || this.closed) this.dropped++;
+        else this.admit(job);
+      })
+      .finally(() => {
+        this.checking--;
+        this.settleIdle();
+      });
+  }
+
+  private admit(job: Job): void {
+    const endpoint = job.subscription.endpoint;
     const host = hostOf(endpoint);
     let q = this.hosts.get(host);
     if (!q) this.hosts.set(host, (q = { jobs: [], running: 0 }));
@@ -333,7 +374,7 @@ export class WebPushSender {
   }
 
   private isIdle(): boolean {
-    if (this.running > 0 || this.lookups > 0 || this.timers.size > 0) return false;
+    if (this.running > 0 || this.lookups > 0 || this.checking > 0 || this.timers.size > 0) return false;
     for (const q of this.hosts.values()) if (q.jobs.length > 0) return false;
     for (const w of this.windows.values()) if (w.waiting) return false;
     return true;
@@ -355,9 +396,13 @@ function hostOf(endpoint: string): string {
   }
 }
 
+function digest(key: string): string {
+  return createHash('sha256').update(key).digest('base64url');
+}
+
 /** A topic as Web Push allows it (at most 32 URL-safe characters), telling nothing of the room. */
 function topicOf(key: string): string {
-  return createHash('sha256').update(key).digest('base64url').slice(0, 32);
+  return digest(key).slice(0, 32);
 }
 
 const TEXT_MAX = 200;

@@ -248,6 +248,17 @@ describe('Redis retention of rooms and device bindings', () => {
       expect(await b.devices.replace('pa', Buffer.from('key'), Buffer.from('key2'))).toBe(true);
       expect(await full(device)).toBe(true);
 
+      // Written by a version before expiries: the sweeps give each a full retention, and leave
+      // the expiry of a key that has one.
+      const old = [`${prefix}room:{r0}`, `${prefix}device:p0`];
+      await raw.hset(old[0], 'token', 'x');
+      await raw.set(old[1], 'key');
+      await raw.pexpire(room, 60_000);
+      await b.rooms.sweepUnused();
+      await b.devices.sweepUnused();
+      expect(await Promise.all(old.map(full))).toEqual([true, true]);
+      expect(await raw.pttl(room)).toBeLessThanOrEqual(60_000);
+
       await raw.pexpire(room, 1);
       await waitFor(async () => !(await b.rooms.tokenMatches('r1', 't')), 'the room to expire');
       clock.now += DAY;

@@ -659,6 +659,29 @@ export async function createRedisBackend(
     useRecordedEvery(settings.deviceRetentionMs),
   );
 
+  /**
+   * Rooms and bindings written by a version before they expired have no expiry: sweeps look
+   * through every shard's keys once and give those a full retention from now.
+   */
+  const unstamped = new Map<string, string>();
+  const expireUnstamped = async (pattern: string, ms: number) => {
+    const shards = 'nodes' in cmd ? cmd.nodes('master') : [cmd];
+    let given = 0;
+    await Promise.all(
+      shards.map(async (shard) => {
+        const at = `${pattern} ${shard.options.host}:${shard.options.port}`;
+        let cursor = unstamped.get(at) ?? '0';
+        for (let page = 0; page < 50 && cursor !== 'done'; page++) {
+          const [next, found] = await shard.scan(cursor, 'MATCH', pattern, 'COUNT', 1000);
+          for (const k of found) given += await cmd.pexpire(k, ms, 'NX');
+          cursor = next === '0' ? 'done' : next;
+        }
+        unstamped.set(at, cursor);
+      }),
+    );
+    return given;
+  };
+
   // A session's contents sit under its id's hash tag; the ledger that bounds them all under {calls}.
   const callKey = (id: string) => `${P}call:{${id}}`;
   /** The ledger of all call sessions, one slot: the steps on it run there. */
@@ -831,7 +854,7 @@ export async function createRedisBackend(
         roomUse.used(code);
         return true;
       },
-      sweepUnused: async () => 0,
+      sweepUnused: () => expireUnstamped(`${P}room:{*}`, settings.roomRetentionMs),
       async sweepMembers() {
         absentAnswers.clear();
         let total = 0;
@@ -1138,7 +1161,7 @@ export async function createRedisBackend(
       async replace(peerId, old, next) {
         return Number(await scripts.replaceDevice(key.device(peerId), old, next, settings.deviceRetentionMs)) === 1;
       },
-      sweepUnused: async () => 0,
+      sweepUnused: () => expireUnstamped(`${P}device:*`, settings.deviceRetentionMs),
     },
     calls: {
       async open(callerPeerId, callerName, targetPeerId, ringing) {
