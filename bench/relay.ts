@@ -486,7 +486,7 @@ async function serve(kind: ServerKind): Promise<void> {
         http.close(() => res());
       });
   }
-  let sampling: { timer: NodeJS.Timeout; heap: number; rss: number } | null = null;
+  let sampling: { timer: NodeJS.Timeout; heap: number; buffers: number; rss: number } | null = null;
   process.on('message', (m: Msg) => {
     if (m.type === 'connections') process.send!({ type: 'connections', n: connections() });
     if (m.type === 'mark') {
@@ -505,14 +505,15 @@ async function serve(kind: ServerKind): Promise<void> {
       const take = () => {
         const u = process.memoryUsage();
         sampling!.heap = Math.max(sampling!.heap, u.heapUsed + u.external);
+        sampling!.buffers = Math.max(sampling!.buffers, u.heapUsed + u.arrayBuffers);
         sampling!.rss = Math.max(sampling!.rss, u.rss);
       };
-      sampling = { timer: setInterval(take, 10), heap: 0, rss: 0 };
+      sampling = { timer: setInterval(take, 10), heap: 0, buffers: 0, rss: 0 };
       take();
     }
     if (m.type === 'sample-stop' && sampling) {
       clearInterval(sampling.timer);
-      process.send!({ type: 'peak', heap: sampling.heap, rss: sampling.rss });
+      process.send!({ type: 'peak', heap: sampling.heap, buffers: sampling.buffers, rss: sampling.rss });
       sampling = null;
     }
     if (m.type === 'cpu') {
@@ -522,7 +523,13 @@ async function serve(kind: ServerKind): Promise<void> {
     if (m.type === 'measure') {
       for (let i = 0; i < 3; i++) gc();
       const u = process.memoryUsage();
-      process.send!({ type: 'memory', rss: u.rss, heapUsed: u.heapUsed, external: u.external });
+      process.send!({
+        type: 'memory',
+        rss: u.rss,
+        heapUsed: u.heapUsed,
+        external: u.external,
+        arrayBuffers: u.arrayBuffers,
+      });
     }
   });
   process.on('SIGTERM', () => {
@@ -740,12 +747,22 @@ async function memoryOf(server: Child): Promise<number> {
   return m.heapUsed + m.external;
 }
 
-async function peakOf(server: Child, during: () => Promise<void>): Promise<{ heap: number; rss: number }> {
+/** The heap and the bytes of buffers allocated now: V8 counts a freed buffer as external until it has finished sweeping. */
+async function buffersOf(server: Child): Promise<number> {
+  server.proc.send({ type: 'measure' });
+  const m = await server.next('memory');
+  return m.heapUsed + m.arrayBuffers;
+}
+
+async function peakOf(
+  server: Child,
+  during: () => Promise<void>,
+): Promise<{ heap: number; buffers: number; rss: number }> {
   server.proc.send({ type: 'sample-start' });
   await during();
   server.proc.send({ type: 'sample-stop' });
   const p = await server.next('peak');
-  return { heap: p.heap, rss: p.rss };
+  return { heap: p.heap, buffers: p.buffers, rss: p.rss };
 }
 
 /** Counts mesh messages at a member, and resolves once it has `n` of them. */
@@ -1181,6 +1198,7 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
   const c = counter(100);
   bob.on('message', c.listen);
   const before = await memoryOf(server);
+  const buffersBefore = await buffersOf(server);
   bob.pause();
   const stopped = await peakOf(server, async () => {
     for (const f of frames) anna.send(f, AS_TEXT);
@@ -1211,7 +1229,7 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
   const mib = (n: number) => (n / MIB).toFixed(1) + ' MiB';
   console.log(
     `a member stops reading during 100 × 1 MB: server heap+external ${mib(held - before)} above before while it does not read ` +
-      `(peak ${mib(stopped.heap - before)}), after the same to one who reads ${mib(afterReading - beforeReading)} ` +
+      `(peak ${mib(stopped.heap - before)}; heap and buffers allocated at most ${mib(stopped.buffers - buffersBefore)}), after the same to one who reads ${mib(afterReading - beforeReading)} ` +
       `(peak ${mib(reading.heap - beforeReading)}); ${mib(output)} unsent in the server's buffers, ${mib(unconfirmed)} of payloads held unconfirmed (the unsent included); bounds: output ` +
       `${mib(s.maxOutputBytes)}, unconfirmed ${mib(s.maxUnconfirmedBytes)}; ` +
       `lost after it read again: ${lost}`,
@@ -1220,6 +1238,11 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
     ['memory held for a stopped reader / its bound', added / bound, '<= 1'],
     // While it happens, before any collection.
     ['peak heap+external for a stopped reader / its bound', (stopped.heap - before) / bound, '<= 1.5'],
+    [
+      'peak heap and buffers allocated for a stopped reader / its bound',
+      (stopped.buffers - buffersBefore) / bound,
+      '(no goal)',
+    ],
     // The relay's own count, free of the heap's noise of a few hundred KiB either way.
     ['payload bytes held for a stopped reader / its bound', unconfirmed / bound, '<= 1'],
     ['payloads lost to a stopped reader', lost, '<= 0'],
