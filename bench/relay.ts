@@ -1048,7 +1048,7 @@ async function runRedelivery(): Promise<[string, number, string][]> {
     await closeWs(bob);
     await until(() => left() > gone);
   }
-  const caught = await catchUp(server, port, room, anna, check);
+  const caught = await catchUp(server, port, check);
   await closeWs(anna);
   await server.stop();
   console.log(
@@ -1073,12 +1073,13 @@ async function runRedelivery(): Promise<[string, number, string][]> {
 async function catchUp(
   server: Child,
   port: number,
-  room: Msg,
-  anna: WebSocket,
   check: (got: string[], n: number) => void,
 ): Promise<{ rounds: number; memory: CaughtUp; collected: CaughtUp; readRatio: number }> {
   const n = 500;
   const frames = numbered(n, 64 * 1024);
+  // A room of its own: nobody away there, so that all that is kept is for the one who stops.
+  const [room] = await makeRooms('relay', port, 1);
+  const anna = await joined(port, room, 'dora');
   const left = frameCounter(anna, 'relay:mesh-member-left');
   const runs: Record<'memory' | 'collected', CaughtUp> = {
     memory: { ms: [], fromStore: 0, fromMemory: 0 },
@@ -1117,6 +1118,7 @@ async function catchUp(
       await until(() => left() > gone);
     }
   }
+  await closeWs(anna);
   for (const [variant, r] of Object.entries(runs))
     console.log(
       `catching up after 500 × 64 KB, ${variant === 'memory' ? 'as it comes' : 'after a collection'}: ` +
