@@ -1096,7 +1096,7 @@ async function catchUp(
       for (const f of frames) anna.send(f, AS_TEXT);
       // Kept once the store's count stands still.
       let last = -1;
-      for (;;) {
+      for (let tries = 0; tries < 100; tries++) {
         const k = await keptUntil(server, () => true);
         if (k.n === last && k.n > 0) break;
         last = k.n;
