@@ -156,7 +156,8 @@ export interface KeptPayloads {
     roomCode: string,
     peerIds: readonly string[],
     fromId: string,
-    payload: string,
+    /** Its bytes as they came, or its text. */
+    payload: string | Buffer,
     origin?: KeptOrigin,
     /** When given, the payload's lifetime runs from then (a backend that keeps later than it came). */
     cameAt?: number,
@@ -176,6 +177,8 @@ export interface KeptPayloads {
     limit?: number,
     maxBytes?: number,
   ): Promise<KeptPayload[]>;
+  /** The ids of what `pending` answers, without reading a payload; a backend may leave it out. */
+  pendingIds?(roomCode: string, peerId: string, afterId?: number, limit?: number, maxBytes?: number): Promise<number[]>;
   /** The member's connection confirmed everything up to and including this id. */
   delivered(roomCode: string, peerId: string, upToId: number): Promise<void>;
   clear(roomCode: string, peerId: string): Promise<void>;
@@ -253,7 +256,9 @@ export function createEmbeddedBackend(
     }
     results.forEach((r, i) => {
       kept(r.refusal);
-      taken[i].done(r.gaveWay);
+      const { item, done } = taken[i];
+      if (r.id !== undefined) item[4]?.onKept?.(r.id);
+      done(r.gaveWay);
     });
   };
   const keep = (item: KeepItem) =>
@@ -316,6 +321,10 @@ export function createEmbeddedBackend(
       pending: async (roomCode, peerId, afterId, limit, maxBytes) => {
         flush();
         return queue.pending(roomCode, peerId, afterId, limit, maxBytes);
+      },
+      pendingIds: async (roomCode, peerId, afterId, limit, maxBytes) => {
+        flush();
+        return queue.pendingIds(roomCode, peerId, afterId, limit, maxBytes);
       },
       delivered: async (roomCode, peerId, upToId) => {
         flush();

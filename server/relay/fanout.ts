@@ -8,7 +8,18 @@ import type { HoldUnconfirmed } from './confirm';
 import { Delivery, fitsUnconfirmed, type Accept, type Conn, type Room } from './conn';
 import type { Drop, Failed } from './faults';
 import type { RawPayload } from './frames';
-import { encode, frameHead, headOf, meshMessage, memberHead, payloadStart, send, tailOf, type WireFrame } from './wire';
+import {
+  byteLengthOf,
+  encode,
+  frameHead,
+  headOf,
+  meshMessage,
+  memberHead,
+  payloadStart,
+  send,
+  tailOf,
+  type WireFrame,
+} from './wire';
 
 const REPORT_EVERY_MS = 60_000;
 
@@ -31,6 +42,10 @@ export interface FanoutDeps {
   answer: (conn: Conn, ref: string) => void;
   delivering: (conn: Conn) => boolean;
   deliverKept: (conn: Conn, room: Room) => Promise<void>;
+  /** A payload kept under `id` for a connection behind, which it may be handed from memory. */
+  remember: (conn: Conn, id: number, fromId: string, frame: Buffer, start: number) => void;
+  /** A broadcast of the sender is on its way into the store, or to the other nodes, until `done`. */
+  stores: (conn: Conn, bytes: number, done: Promise<unknown>) => void;
 }
 
 export class Fanout {
@@ -94,7 +109,15 @@ export class Fanout {
         if (open) (waiting ??= []).push(other);
       }
     }
-    this.toOthers(conn, room, payload, pushMeta, ref, accept, behind, waiting);
+    const onKept = waiting ? this.rememberFor(waiting, conn, held, start) : undefined;
+    this.toOthers(conn, room, payload, pushMeta, ref, accept, behind, waiting, onKept);
+  }
+
+  /** Those behind may be handed the payload from memory, once kept, while it is still there. */
+  private rememberFor(waiting: readonly Conn[], conn: Conn, frame: Buffer, start: number): (id: number) => void {
+    return (id) => {
+      for (const other of waiting) this.o.remember(other, id, conn.memberId, frame, start);
+    };
   }
 
   /** The sender is the room's only member on this node: no frame to build, the rest as for any broadcast. */
@@ -113,6 +136,7 @@ export class Fanout {
     accept: Accept | null,
     behind: string[] | null,
     waiting: Conn[] | null,
+    onKept?: (id: number) => void,
   ): void {
     const backend = this.o.backend;
     const told = backend.fanout.broadcast(room.code, conn.memberId, payload);
@@ -136,7 +160,7 @@ export class Fanout {
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
       if (keepFor.length === 0) return this.o.settle(accept);
       return backend.queue
-        .keep(room.code, keepFor, conn.memberId, payload.toString(), { fromPeer: conn.peerId, ref }, cameAt)
+        .keep(room.code, keepFor, conn.memberId, payload, { fromPeer: conn.peerId, ref, onKept }, cameAt)
         .then((gaveWay) => {
           this.o.settle(accept);
           this.report(gaveWay);
@@ -145,6 +169,7 @@ export class Fanout {
     if (waiting) for (const other of waiting) this.keptFor(other, keeping);
     // Told to the other nodes as well, before a pong confirms it.
     conn.keeping = told ? Promise.all([keeping, this.safely(told)]).then(() => {}) : keeping;
+    this.o.stores(conn, byteLengthOf(payload), conn.keeping);
   }
 
   /**
@@ -189,7 +214,7 @@ export class Fanout {
     // Nothing can be kept for a guest or for the sending device; a ringing rings too late.
     if (!target.peerId || target.peerId === conn.peerId || ringing) return this.o.drop(conn, 'output-bound');
     const keeping = this.o.backend.queue
-      .keep(room.code, [target.peerId], conn.memberId, payload.toString(), { fromPeer: conn.peerId })
+      .keep(room.code, [target.peerId], conn.memberId, payload, { fromPeer: conn.peerId })
       .then((gaveWay) => this.report(gaveWay));
     if (open) this.keptFor(target, keeping);
     return keeping;
