@@ -20,10 +20,11 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import NodeWebSocket from 'ws';
+import { joinProof } from './device';
 
 const ROOMS = 50;
 const HISTORY_CHARS = 3 * 1024 * 1024;
@@ -263,11 +264,12 @@ async function sendFigures(browser: Browser, base: string): Promise<Figure[]> {
   // A partner in the room, so the relay forwards each frame to someone, as in real use.
   const [room] = await page.evaluate(() => JSON.parse(localStorage.getItem('divudavev-rooms') || '[]'));
   const partner = new NodeWebSocket(`ws://${new URL(base).host}/ws`, { origin: base });
-  // It joins as a device does: the proof answers the relay's challenge, and binds on first use.
+  // It joins as a page does: its signature answers the relay's challenge, and the first join binds its key.
   const peerId = 'cd'.repeat(12);
-  const deviceKey = createHash('sha256').update(randomBytes(32)).digest();
-  let nonce = '';
-  const join = (bind: boolean) =>
+  partner.on('message', (data) => {
+    if (data.toString().length > 4096) return;
+    const f = JSON.parse(data.toString()) as { type?: string; nonce?: string };
+    if (f.type !== 'relay:challenge') return;
     partner.send(
       JSON.stringify({
         type: 'relay:create-mesh',
@@ -275,17 +277,9 @@ async function sendFigures(browser: Browser, base: string): Promise<Figure[]> {
         authToken: room.authToken,
         name: 'Partner',
         peerId,
-        proof: createHmac('sha256', deviceKey).update(`join\n${peerId}\n${nonce}`).digest('base64url'),
-        ...(bind ? { deviceKey: deviceKey.toString('base64url') } : {}),
+        ...joinProof(peerId, String(f.nonce)),
       }),
     );
-  partner.on('message', (data) => {
-    if (data.toString().length > 4096) return;
-    const f = JSON.parse(data.toString()) as { type?: string; nonce?: string; reason?: string };
-    if (f.type === 'relay:challenge') {
-      nonce = String(f.nonce);
-      join(false);
-    } else if (f.type === 'relay:join-refused' && f.reason === 'bind') join(true);
   });
   await page.locator('#membersBar', { hasText: 'Partner' }).waitFor();
   // What the partner receives is checked, and its decrypted bytes are the baseline's input.

@@ -3,8 +3,9 @@
 // nodes in the cluster. Every server runs in a child process of its own, and so does the load.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
@@ -75,14 +76,15 @@ async function main(): Promise<void> {
   const printRun = (setup: Setup, r: Msg) =>
     console.log(
       `throughput ${LABELS[setup]}: ${fmt(r.rate)} msg/s, ` +
-        `p99 ${r.p99.toFixed(1)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message, busiest node ${pctOf(r.nodeBusy)}, busiest load process ${pctOf(r.loadBusy)}` +
+        `p99 ${r.p99.toFixed(1)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message, nodes busy ${r.nodesBusy.map(pctOf).join(' ')}, ` +
+        `load processes busy ${r.loadsBusy.map(pctOf).join(' ')}, machine ${r.machineBusy.toFixed(1)} of ${cpus().length} cores busy` +
         (setup === 'three'
           ? `, Redis busy ${pctOf(r.redisBusy)} of a core; per message ${r.scriptUs.toFixed(1)} µs in ` +
             `Redis' scripts, ${fmt(r.aofBytes)} bytes to its file, ${r.perCall.toFixed(0)} messages a call, ${r.rewrites} rewrites of its file, ` +
             `${r.redisGb.toFixed(1)} GB held`
           : setup !== 'one'
             ? `, masters busy ${r.mastersBusy.map(pctOf).join(' ')} of a core each; per message ${r.scriptUs.toFixed(1)} µs in ` +
-              `their scripts, ${fmt(r.aofBytes)} bytes to their files, ${r.redisGb.toFixed(1)} GB held`
+              `their scripts, ${fmt(r.aofBytes)} bytes to their files, ${r.perCall.toFixed(1)} messages a call, ${r.redisGb.toFixed(1)} GB held`
             : ''),
     );
   try {
@@ -110,7 +112,8 @@ async function main(): Promise<void> {
         paced[setup].push(r);
         console.log(
           `at ${fmt(OFFERED)} msg/s offered, ${LABELS[setup]}: p99 ${r.p99.toFixed(2)} ms, ` +
-            `p50 ${r.p50.toFixed(2)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message` +
+            `p50 ${r.p50.toFixed(2)} ms, ${r.nodeUs.toFixed(1)} µs of node CPU a message, ` +
+            `nodes' event loops late by p99 ${r.loopP99.map(ms).join(' ')}, at most ${r.loopMax.map(ms).join(' ')}` +
             (setup === 'three'
               ? `, Redis busy ${pctOf(r.redisBusy)}, ${r.scriptUs.toFixed(1)} µs per message in its scripts, ` +
                 `${r.perCall.toFixed(1)} messages a call`
@@ -336,15 +339,24 @@ async function run(setup: Setup, engine: Engine | null, prefix: string, mode: 'w
   const urls = engine?.urls ?? [];
   const redisCpu0 = pids.map(cpuOf);
   const nodeCpu0 = nodes.map((n) => cpuOf(n.proc.pid!));
+  for (const n of nodes) n.proc.send({ type: 'loop-reset' });
+  const machine0 = machineCpu();
   const stats0 = await redisStats(urls);
   const written0 = sum(pids.map(writtenBy));
   const reports = await Promise.all(loaders.map((l) => l.next('report')));
+  const loops = await Promise.all(
+    nodes.map((n) => {
+      n.proc.send({ type: 'loop' });
+      return n.next('loop');
+    }),
+  );
   const redisCpu = pids.map((pid, i) => cpuOf(pid) - redisCpu0[i]);
   const stats = await redisStats(urls);
   const written = sum(pids.map(writtenBy)) - written0;
   const nodeCpu = nodes.map((n, i) => cpuOf(n.proc.pid!) - nodeCpu0[i]);
-  const nodeBusy = Math.max(...nodeCpu) / SECONDS;
-  const loadBusy = Math.max(...reports.map((r) => r.busy as number));
+  const machineBusy = (machineCpu() - machine0) / SECONDS;
+  const nodesBusy = nodeCpu.map((c) => c / SECONDS);
+  const loadsBusy = reports.map((r) => r.busy as number);
   const received = reports.reduce((n, r) => n + r.received, 0);
   const lat = Float64Array.from(reports.flatMap((r) => r.latencies as number[])).sort();
   for (const l of loaders) l.proc.kill();
@@ -356,10 +368,13 @@ async function run(setup: Setup, engine: Engine | null, prefix: string, mode: 'w
     p50: lat.length ? lat[Math.floor(lat.length * 0.5)] : NaN,
     redisBusy: sum(redisCpu) / SECONDS,
     mastersBusy: redisCpu.map((c) => c / SECONDS),
-    nodeBusy,
+    nodesBusy,
+    machineBusy,
+    loopP99: loops.map((l) => l.p99 as number),
+    loopMax: loops.map((l) => l.max as number),
     // All nodes' CPU per message delivered: with three nodes every message crosses from one to another.
     nodeUs: (sum(nodeCpu) * 1e6) / received,
-    loadBusy,
+    loadsBusy,
     redisOps: (stats.ops - stats0.ops) / SECONDS,
     // Per message received: what the broadcast calls cost Redis, and what it wrote to its file.
     scriptUs: (stats.broadcastUs - stats0.broadcastUs) / received,
@@ -408,6 +423,16 @@ function cpuOf(pid: number): number {
   } catch {
     return NaN;
   }
+}
+
+/** CPU seconds the whole machine has spent busy, from /proc: what else ran beside the benchmark. */
+function machineCpu(): number {
+  const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  return (user + nice + system + irq + softirq + steal) / 100;
 }
 
 /** Bytes the process (Redis' own thread, not a child rewriting its file) has had written to disk, from /proc. */
@@ -543,7 +568,14 @@ async function serve(): Promise<void> {
       redisKeyPrefix: process.env.BENCH_PREFIX ?? 'bench:',
     },
   });
+  // How long the event loop was held up: what a node adds to a message's latency.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   process.on('message', (m: Msg) => {
+    if (m.type === 'loop-reset') return loop.reset();
+    // It samples every millisecond and records the whole interval: lateness is what is beyond it.
+    if (m.type === 'loop')
+      return process.send!({ type: 'loop', p99: loop.percentile(99) / 1e6 - 1, max: loop.max / 1e6 - 1 });
     if (m.type !== 'measure') return;
     for (let i = 0; i < 3; i++) gc();
     const u = process.memoryUsage();
@@ -671,6 +703,10 @@ function nextMessage(type: string): Promise<Msg> {
     };
     process.on('message', on);
   });
+}
+
+function ms(n: number): string {
+  return `${n.toFixed(1)} ms`;
 }
 
 function pctOf(share: number): string {

@@ -6,8 +6,16 @@ const signers = new Map<string, ReturnType<typeof deviceSigner>>();
 
 /** The proof fields of a join of `peerId` answering `nonce`. */
 export function joinProof(peerId: string, nonce: string): { signature: string; publicKey: string } {
-  let s = signers.get(peerId);
-  // Made once per device, as a page keeps its key: the load must not pay for it on every join.
-  if (!s) signers.set(peerId, (s = deviceSigner(testSecret(peerId))));
+  const s = signerOf(peerId);
   return { signature: s.sign(['join', peerId, nonce]), publicKey: s.publicKey };
+}
+
+/**
+ * Made once per device, as a page keeps its key: the load must not pay for it on every join.
+ * A load makes its devices' keys before it is measured, as pages have theirs before they join.
+ */
+export function signerOf(peerId: string): ReturnType<typeof deviceSigner> {
+  let s = signers.get(peerId);
+  if (!s) signers.set(peerId, (s = deviceSigner(testSecret(peerId))));
+  return s;
 }

@@ -6,14 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { WebSocket } from 'ws';
+import { signerOf } from './device';
 
 type Msg = Record<string, any>;
 type Kind = 'relay' | 'bare';
 type Phase = 'first' | 'returning';
 
 const JOINS = Number(process.env.BENCH_JOINS ?? 10_000);
-/** Joins in flight per load process: a crowd reconnecting at once, within the listen backlog. */
-const IN_FLIGHT = 200;
+/**
+ * Joins in flight in all load processes: a crowd reconnecting at once, within Node's listen
+ * backlog of 511. Past it the kernel drops connection attempts, each is tried again only a
+ * second later, and the time measured would be that of the retries.
+ */
+const IN_FLIGHT = 500;
 const PHASES: Phase[] = ['first', 'returning'];
 /** Joins per load process before any is measured. */
 const WARM_UP = 500;
@@ -37,6 +42,8 @@ interface PhaseRun {
   ms: number;
   cpuPerJoin: number;
   loadBusy: number;
+  /** The longest a join took, in ms. */
+  slowest: number;
   split?: Record<string, number>;
 }
 
@@ -52,7 +59,8 @@ export async function runJoins(o: JoinBenchDeps): Promise<[string, number, strin
         runs[kind][phase].push(r[phase]);
         console.log(
           `${fmt(JOINS)} joins, ${phase.padEnd(9)} ${kind.padEnd(5)} round ${round + 1}: ${r[phase].ms.toFixed(0)} ms, ` +
-            `server CPU ${r[phase].cpuPerJoin.toFixed(1)} µs/join, busiest load process ${Math.round(100 * r[phase].loadBusy)}%` +
+            `server CPU ${r[phase].cpuPerJoin.toFixed(1)} µs/join, slowest join ${r[phase].slowest.toFixed(0)} ms, ` +
+            `busiest load process ${Math.round(100 * r[phase].loadBusy)}%` +
             (r[phase].failed > 0 ? `, ${r[phase].failed} joins failed` : ''),
         );
       }
@@ -87,7 +95,13 @@ async function joinRound(o: JoinBenchDeps, kind: Kind, profile: boolean): Promis
   const rooms = await o.makeRooms(kind, port, Math.ceil(JOINS / 2));
   const loaders = await Promise.all(Array.from({ length: o.loaders }, () => o.startChild('join-load', {})));
   loaders.forEach((l, i) =>
-    l.proc.send({ type: 'connect', port, index: i, rooms: rooms.filter((_, j) => j % o.loaders === i) }),
+    l.proc.send({
+      type: 'connect',
+      port,
+      index: i,
+      inFlight: Math.floor(IN_FLIGHT / o.loaders),
+      rooms: rooms.filter((_, j) => j % o.loaders === i),
+    }),
   );
   await Promise.all(loaders.map((l) => l.next('ready')));
   const mark = async () => {
@@ -116,6 +130,7 @@ async function joinRound(o: JoinBenchDeps, kind: Kind, profile: boolean): Promis
       ms,
       cpuPerJoin: cpu / joins,
       loadBusy: Math.max(...done.map((d) => d.busy as number)),
+      slowest: Math.max(...done.map((d) => d.slowest as number)),
       failed: done.reduce((n, d) => n + (d.failed as number), 0),
     };
     await leaveAll(server, loaders);
@@ -151,10 +166,16 @@ export async function joinLoad(
   nextMessage: (type: string) => Promise<Msg>,
   joined: (port: number, room: Msg, name: string) => Promise<WebSocket>,
 ): Promise<void> {
-  const { port, index, rooms } = (await nextMessage('connect')) as { port: number; index: number; rooms: Msg[] };
+  const { port, index, inFlight, rooms } = (await nextMessage('connect')) as {
+    port: number;
+    index: number;
+    inFlight: number;
+    rooms: Msg[];
+  };
   const devices = rooms.flatMap((room, i) => [0, 1].map((k) => ({ room, name: `j${index}-${i}-${k}` })));
   // Devices of their own, so that the measured first joins still bind.
   const warming = devices.slice(0, WARM_UP).map((d) => ({ room: d.room, name: `w${d.name}` }));
+  for (const d of [...warming, ...devices]) signerOf(d.name);
   process.send!({ type: 'ready' });
   for (;;) {
     const { warm } = await nextMessage('join');
@@ -164,17 +185,20 @@ export async function joinLoad(
     const open: WebSocket[] = [];
     let failed = 0;
     let next = 0;
+    let slowest = 0;
     const worker = async () => {
       while (next < joining.length) {
         const d = joining[next++];
+        const t = performance.now();
         // A server too slow to answer a handshake in time is a result, not the end of the bench.
         await joined(port, d.room, d.name).then(
           (ws) => open.push(ws),
           () => failed++,
         );
+        slowest = Math.max(slowest, performance.now() - t);
       }
     };
-    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+    await Promise.all(Array.from({ length: inFlight }, worker));
     const cpu = process.cpuUsage(cpu0);
     // Share of one core the load used: near 1, the load and not the server set the pace.
     process.send!({
@@ -182,6 +206,7 @@ export async function joinLoad(
       joins: open.length,
       failed,
       busy: (cpu.user + cpu.system) / 1000 / (performance.now() - t0),
+      slowest,
     });
     await nextMessage('leave');
     await Promise.all(
@@ -261,9 +286,15 @@ function splitOf(
 const sum = (runs: PhaseRun[]): number => runs.reduce((n, r) => n + r.failed, 0);
 
 function medianOf(runs: PhaseRun[]): PhaseRun {
-  const m = (key: 'ms' | 'cpuPerJoin' | 'loadBusy') =>
+  const m = (key: 'ms' | 'cpuPerJoin' | 'loadBusy' | 'slowest') =>
     runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-  return { ms: m('ms'), cpuPerJoin: m('cpuPerJoin'), loadBusy: m('loadBusy'), failed: sum(runs) };
+  return {
+    ms: m('ms'),
+    cpuPerJoin: m('cpuPerJoin'),
+    loadBusy: m('loadBusy'),
+    slowest: m('slowest'),
+    failed: sum(runs),
+  };
 }
 
 function fmt(n: number): string {

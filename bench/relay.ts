@@ -422,6 +422,7 @@ async function serve(kind: ServerKind): Promise<void> {
   let outputBytes = () => 0;
   let unconfirmedBytes = () => 0;
   let connections = () => 0;
+  let handed = (): unknown => undefined;
   if (kind === 'relay') {
     const dir = mkdtempSync(join(tmpdir(), 'divudavev-bench-'));
     const s = await startServer({
@@ -437,15 +438,17 @@ async function serve(kind: ServerKind): Promise<void> {
       },
     });
     port = s.port;
-    // A second reader of the store: what is kept, without reaching into the server.
-    const store = new Database(join(dir, 'divudavev.sqlite'), { readonly: true });
-    const count = store.prepare('SELECT count(*) AS n FROM kept_payloads');
-    keptCount = () => (count.get() as { n: number }).n;
+    // A second reader of the store: what is kept, without reaching into the server. On Redis
+    // (BENCH_SETTINGS with a redisUrl) there is no such file, and nothing here asks for it.
+    const store = s.settings.redisUrl ? null : new Database(join(dir, 'divudavev.sqlite'), { readonly: true });
+    const count = store?.prepare('SELECT count(*) AS n FROM kept_payloads');
+    keptCount = () => (count?.get() as { n: number }).n;
     outputBytes = () => s.stats().outputBytes;
     unconfirmedBytes = () => s.stats().unconfirmedBytes;
     connections = () => s.stats().connections;
+    handed = () => s.stats().keptHanded;
     close = async () => {
-      store.close();
+      store?.close();
       await s.close();
       rmSync(dir, { recursive: true, force: true });
     };
@@ -484,7 +487,7 @@ async function serve(kind: ServerKind): Promise<void> {
         http.close(() => res());
       });
   }
-  let sampling: { timer: NodeJS.Timeout; heap: number; rss: number } | null = null;
+  let sampling: { timer: NodeJS.Timeout; heap: number; buffers: number; rss: number } | null = null;
   process.on('message', (m: Msg) => {
     if (m.type === 'connections') process.send!({ type: 'connections', n: connections() });
     if (m.type === 'mark') {
@@ -492,19 +495,26 @@ async function serve(kind: ServerKind): Promise<void> {
       process.send!({ type: 'marked' });
     }
     if (m.type === 'kept')
-      process.send!({ type: 'kept', n: keptCount(), outputBytes: outputBytes(), unconfirmedBytes: unconfirmedBytes() });
+      process.send!({
+        type: 'kept',
+        n: keptCount(),
+        outputBytes: outputBytes(),
+        unconfirmedBytes: unconfirmedBytes(),
+        handed: handed(),
+      });
     if (m.type === 'sample-start') {
       const take = () => {
         const u = process.memoryUsage();
         sampling!.heap = Math.max(sampling!.heap, u.heapUsed + u.external);
+        sampling!.buffers = Math.max(sampling!.buffers, u.heapUsed + u.arrayBuffers);
         sampling!.rss = Math.max(sampling!.rss, u.rss);
       };
-      sampling = { timer: setInterval(take, 10), heap: 0, rss: 0 };
+      sampling = { timer: setInterval(take, 10), heap: 0, buffers: 0, rss: 0 };
       take();
     }
     if (m.type === 'sample-stop' && sampling) {
       clearInterval(sampling.timer);
-      process.send!({ type: 'peak', heap: sampling.heap, rss: sampling.rss });
+      process.send!({ type: 'peak', heap: sampling.heap, buffers: sampling.buffers, rss: sampling.rss });
       sampling = null;
     }
     if (m.type === 'cpu') {
@@ -514,7 +524,13 @@ async function serve(kind: ServerKind): Promise<void> {
     if (m.type === 'measure') {
       for (let i = 0; i < 3; i++) gc();
       const u = process.memoryUsage();
-      process.send!({ type: 'memory', rss: u.rss, heapUsed: u.heapUsed, external: u.external });
+      process.send!({
+        type: 'memory',
+        rss: u.rss,
+        heapUsed: u.heapUsed,
+        external: u.external,
+        arrayBuffers: u.arrayBuffers,
+      });
     }
   });
   process.on('SIGTERM', () => {
@@ -732,12 +748,22 @@ async function memoryOf(server: Child): Promise<number> {
   return m.heapUsed + m.external;
 }
 
-async function peakOf(server: Child, during: () => Promise<void>): Promise<{ heap: number; rss: number }> {
+/** The heap and the bytes of buffers allocated now: V8 counts a freed buffer as external until it has finished sweeping. */
+async function buffersOf(server: Child): Promise<number> {
+  server.proc.send({ type: 'measure' });
+  const m = await server.next('memory');
+  return m.heapUsed + m.arrayBuffers;
+}
+
+async function peakOf(
+  server: Child,
+  during: () => Promise<void>,
+): Promise<{ heap: number; buffers: number; rss: number }> {
   server.proc.send({ type: 'sample-start' });
   await during();
   server.proc.send({ type: 'sample-stop' });
   const p = await server.next('peak');
-  return { heap: p.heap, rss: p.rss };
+  return { heap: p.heap, buffers: p.buffers, rss: p.rss };
 }
 
 /** Counts mesh messages at a member, and resolves once it has `n` of them. */
@@ -988,8 +1014,8 @@ async function runRedelivery(): Promise<[string, number, string][]> {
   const kept: number[] = [];
   let lost = 0;
   let disorder = 0;
-  const check = (got: string[]) => {
-    lost += 1000 - new Set(got).size;
+  const check = (got: string[], n = 1000) => {
+    lost += n - new Set(got).size;
     disorder += got.some((id, i) => Number(id) !== i) ? 1 : 0;
   };
   for (let round = 0; round < ROUNDS; round++) {
@@ -1023,16 +1049,90 @@ async function runRedelivery(): Promise<[string, number, string][]> {
     await closeWs(bob);
     await until(() => left() > gone);
   }
+  const caught = await catchUp(server, port, check);
   await closeWs(anna);
   await server.stop();
   console.log(
     `redelivery of 1,000 kept (1 KB) median ${median(kept).toFixed(1)} ms, the same live ${median(live).toFixed(1)} ms; ` +
-      `lost ${lost}, out of order in ${disorder} of ${2 * ROUNDS} runs`,
+      `lost ${lost}, out of order in ${disorder} of ${2 * ROUNDS + 2 * caught.rounds} runs`,
   );
   return [
     ['redelivery of 1,000 kept / the same live', median(kept) / median(live), '<= 1.5'],
+    [
+      'catching up: handed from memory / the same once collected',
+      median(caught.memory.ms) / median(caught.collected.ms),
+      '(no goal)',
+    ],
+    ['catching up: payloads read from the store, from memory / collected', caught.readRatio, '(no goal)'],
     ['payloads lost in redelivery and live, in all', lost, '<= 0'],
   ];
+}
+
+// A member stops reading while 500 × 64 KB are broadcast, and reads again once what passed its
+// bound is kept: what is still in memory of that is handed over from there. Against the same
+// after the server collected its garbage, so that all of it is read from the store.
+async function catchUp(
+  server: Child,
+  port: number,
+  check: (got: string[], n: number) => void,
+): Promise<{ rounds: number; memory: CaughtUp; collected: CaughtUp; readRatio: number }> {
+  const n = 500;
+  const frames = numbered(n, 64 * 1024);
+  // A room of its own: nobody away there, so that all that is kept is for the one who stops.
+  const [room] = await makeRooms('relay', port, 1);
+  const anna = await joined(port, room, 'dora');
+  const left = frameCounter(anna, 'relay:mesh-member-left');
+  const runs: Record<'memory' | 'collected', CaughtUp> = {
+    memory: { ms: [], fromStore: 0, fromMemory: 0 },
+    collected: { ms: [], fromStore: 0, fromMemory: 0 },
+  };
+  const rounds = Math.max(2, Math.ceil(ROUNDS / 2));
+  for (let round = 0; round < rounds; round++) {
+    for (const variant of (round % 2 === 0
+      ? ['memory', 'collected']
+      : ['collected', 'memory']) as (keyof typeof runs)[]) {
+      const c = counter(n);
+      const carl = await joined(port, room, 'carl', c.listen);
+      carl.pause();
+      for (const f of frames) anna.send(f, AS_TEXT);
+      // Kept once the store's count stands still.
+      let last = -1;
+      for (let tries = 0; tries < 100; tries++) {
+        const k = await keptUntil(server, () => true);
+        if (k.n === last && k.n > 0) break;
+        last = k.n;
+        await sleep(100);
+      }
+      if (variant === 'collected') await memoryOf(server);
+      const before = (await keptUntil(server, () => true)).handed as Msg;
+      const t = performance.now();
+      carl.resume();
+      await c.all;
+      runs[variant].ms.push(performance.now() - t);
+      check(c.got, n);
+      await keptUntil(server, (k) => k.n === 0);
+      const after = (await keptUntil(server, () => true)).handed as Msg;
+      runs[variant].fromStore += after.fromStore - before.fromStore;
+      runs[variant].fromMemory += after.fromMemory - before.fromMemory;
+      const gone = left();
+      await closeWs(carl);
+      await until(() => left() > gone);
+    }
+  }
+  await closeWs(anna);
+  for (const [variant, r] of Object.entries(runs))
+    console.log(
+      `catching up after 500 × 64 KB, ${variant === 'memory' ? 'as it comes' : 'after a collection'}: ` +
+        `median ${median(r.ms).toFixed(1)} ms; kept payloads read from the store ${r.fromStore}, found in memory ${r.fromMemory} (${rounds} runs)`,
+    );
+  const readRatio = runs.memory.fromStore / Math.max(1, runs.collected.fromStore);
+  return { rounds, memory: runs.memory, collected: runs.collected, readRatio };
+}
+
+interface CaughtUp {
+  ms: number[];
+  fromStore: number;
+  fromMemory: number;
 }
 
 // Five members rejoin at once with 60 × 1 MB kept for each; against the same five taking the
@@ -1101,6 +1201,7 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
   const c = counter(100);
   bob.on('message', c.listen);
   const before = await memoryOf(server);
+  const buffersBefore = await buffersOf(server);
   bob.pause();
   const stopped = await peakOf(server, async () => {
     for (const f of frames) anna.send(f, AS_TEXT);
@@ -1131,7 +1232,7 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
   const mib = (n: number) => (n / MIB).toFixed(1) + ' MiB';
   console.log(
     `a member stops reading during 100 × 1 MB: server heap+external ${mib(held - before)} above before while it does not read ` +
-      `(peak ${mib(stopped.heap - before)}), after the same to one who reads ${mib(afterReading - beforeReading)} ` +
+      `(peak ${mib(stopped.heap - before)}; heap and buffers allocated at most ${mib(stopped.buffers - buffersBefore)}), after the same to one who reads ${mib(afterReading - beforeReading)} ` +
       `(peak ${mib(reading.heap - beforeReading)}); ${mib(output)} unsent in the server's buffers, ${mib(unconfirmed)} of payloads held unconfirmed (the unsent included); bounds: output ` +
       `${mib(s.maxOutputBytes)}, unconfirmed ${mib(s.maxUnconfirmedBytes)}; ` +
       `lost after it read again: ${lost}`,
@@ -1140,6 +1241,11 @@ async function runStoppedReader(): Promise<[string, number, string][]> {
     ['memory held for a stopped reader / its bound', added / bound, '<= 1'],
     // While it happens, before any collection.
     ['peak heap+external for a stopped reader / its bound', (stopped.heap - before) / bound, '<= 1.5'],
+    [
+      'peak heap and buffers allocated for a stopped reader / its bound',
+      (stopped.buffers - buffersBefore) / bound,
+      '(no goal)',
+    ],
     // The relay's own count, free of the heap's noise of a few hundred KiB either way.
     ['payload bytes held for a stopped reader / its bound', unconfirmed / bound, '<= 1'],
     ['payloads lost to a stopped reader', lost, '<= 0'],

@@ -232,7 +232,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }, SWEEP_MS);
   sweep.unref();
 
-  await app.listen({ port: settings.port, host: settings.host });
+  // A crowd reconnecting at once (after a restart of this server or of their network) would
+  // overflow Node's default queue of 511, and each dropped attempt retries only after 1–3 s.
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
 

@@ -87,6 +87,31 @@ describe.each(backends)('three relay nodes on $name', ({ target }) => {
       expect(await c.next('relay:mesh-member-left')).toMatchObject({ memberId: bob.memberId });
   });
 
+  it.each([
+    { layout: 'alone on its node', withDave: false },
+    { layout: 'beside another member on its node', withDave: true },
+  ])('accepts each broadcast of a sender $layout once, with everyone present', async ({ withDave }) => {
+    const room = await createRoom(nodes[0]);
+    const anna = await on(nodes[0], room, 'Anna', 'pa');
+    const bob = await on(nodes[1], room, 'Bob', 'pb');
+    const others = withDave ? [bob, await on(nodes[0], room, 'Dave', 'pd')] : [bob];
+    await waitFor(
+      () => anna.frames.filter((f) => f.type === 'relay:mesh-member-joined').length === others.length,
+      'everyone present',
+    );
+    // Who is away is known at once from the second broadcast on: nothing to keep, only to tell.
+    const refs = Array.from({ length: 40 }, (_, i) => `r${i}`);
+    for (const ref of refs) anna.send({ type: 'relay:mesh-broadcast', ref, payload: ref });
+    const accepted: string[] = [];
+    while (accepted.length < refs.length) accepted.push(...(await anna.next('relay:mesh-accepted')).refs);
+    expect(accepted).toEqual(refs);
+    for (const c of others) {
+      await waitFor(() => c.frames.filter((f) => f.type === 'relay:mesh-message').length >= refs.length, 'all heard');
+      expect(payloads(await c.received('relay:mesh-message', [anna]))).toEqual(refs);
+    }
+    expect(await anna.received('relay:mesh-accepted')).toEqual([]);
+  });
+
   it('keeps payloads for an absent member until it joins on another node, then hands them out once', async () => {
     const room = await createRoom(nodes[0]);
     const anna = await on(nodes[0], room, 'Anna', 'pa');
@@ -592,8 +617,32 @@ describe('a node thought dead while it was only slow', () => {
   });
 });
 
+describe('a node that started after the last beat of another', () => {
+  it('is named to that one at once: who is away in its rooms is not asked of Redis for every broadcast', async () => {
+    const prefix = `late${++prefixes}:`;
+    // A beat every five seconds: far longer than the test waits.
+    const settings = { ...loadSettings({}), redisUrl: redis.url };
+    const early = await createRedisBackend(settings, Date.now, { prefix });
+    const late = await createRedisBackend(settings, Date.now, { prefix });
+    try {
+      await early.rooms.addMember('r', 'pb');
+      await late.presence.enter({ roomCode: 'r', memberId: 'mb', name: 'Bob', peerId: 'pb' });
+      expect(await early.presence.absent('r')).toEqual([]);
+      // Counted on a node it had not heard of, the answer is good only for a moment; once the
+      // nodes are read again it holds, and is at hand without asking.
+      await waitFor(async () => {
+        await early.presence.absent('r');
+        return early.presence.absentNow!('r') !== undefined;
+      }, 'an answer that holds, before the next beat');
+      expect(early.presence.absentNow!('r')).toEqual([]);
+    } finally {
+      await Promise.all([early.close(), late.close()]);
+    }
+  });
+});
+
 describe("a room's log", () => {
-  it('keeps what was said for a while, not for ever', async () => {
+  it('keeps what was said for a while, not for ever, also once the room goes quiet', async () => {
     const prefix = `log${++prefixes}:`;
     // Kept for three lifetimes of a node, a second each.
     const settings = { ...loadSettings({ PRESENCE_TTL_SECONDS: '1' }), redisUrl: redis.url };
@@ -607,6 +656,10 @@ describe("a room's log", () => {
       await backend.fanout.broadcast('r', 'ma', said);
       // Trimmed by whole blocks of entries: a few may stay beside the new one.
       expect(await raw.xlen(`${prefix}log:{r}`)).toBeLessThan(5);
+      // A room that goes quiet has no later broadcast to trim it: its log expires.
+      const ttl = await raw.pttl(`${prefix}log:{r}`);
+      expect(ttl).toBeGreaterThan(3000);
+      expect(ttl).toBeLessThanOrEqual(6000);
     } finally {
       raw.disconnect();
       await backend.close();

@@ -156,7 +156,8 @@ export interface KeptPayloads {
     roomCode: string,
     peerIds: readonly string[],
     fromId: string,
-    payload: string,
+    /** Its bytes as they came, or its text. */
+    payload: string | Buffer,
     origin?: KeptOrigin,
     /** When given, the payload's lifetime runs from then (a backend that keeps later than it came). */
     cameAt?: number,
@@ -176,6 +177,8 @@ export interface KeptPayloads {
     limit?: number,
     maxBytes?: number,
   ): Promise<KeptPayload[]>;
+  /** The ids of what `pending` answers, without reading a payload; a backend may leave it out. */
+  pendingIds?(roomCode: string, peerId: string, afterId?: number, limit?: number, maxBytes?: number): Promise<number[]>;
   /** The member's connection confirmed everything up to and including this id. */
   delivered(roomCode: string, peerId: string, upToId: number): Promise<void>;
   clear(roomCode: string, peerId: string): Promise<void>;
@@ -253,7 +256,9 @@ export function createEmbeddedBackend(
     }
     results.forEach((r, i) => {
       kept(r.refusal);
-      taken[i].done(r.gaveWay);
+      const { item, done } = taken[i];
+      if (r.id !== undefined) item[4]?.onKept?.(r.id);
+      done(r.gaveWay);
     });
   };
   const keep = (item: KeepItem) =>
@@ -279,6 +284,8 @@ export function createEmbeddedBackend(
     (peerId, at) => writes.later(() => devices.used(peerId, at)),
     useRecordedEvery(settings.deviceRetentionMs),
   );
+  // A device joins far more often than its registrations need to hear that it is still there.
+  const pushSeen = new RecentUse(now, (peerId) => push.seen(peerId), useRecordedEvery(settings.pushRegistrationTtlMs));
   const calls = new MemoryCallSessions(now, {
     ttlMs: settings.callSessionTtlMs,
     maxSessions: settings.maxCallSessions,
@@ -287,7 +294,10 @@ export function createEmbeddedBackend(
   });
   return {
     rooms: {
-      createRoom: async (code, token, isGroup) => rooms.createRoom(code, token, isGroup),
+      createRoom: async (code, token, isGroup) => {
+        rooms.createRoom(code, token, isGroup);
+        roomUse.recorded(code);
+      },
       tokenMatches: async (code, token) => rooms.tokenMatches(code, token),
       addMember: async (code, peerId) => {
         if (!(await local.addMember(code, peerId))) return false;
@@ -312,6 +322,10 @@ export function createEmbeddedBackend(
         flush();
         return queue.pending(roomCode, peerId, afterId, limit, maxBytes);
       },
+      pendingIds: async (roomCode, peerId, afterId, limit, maxBytes) => {
+        flush();
+        return queue.pendingIds(roomCode, peerId, afterId, limit, maxBytes);
+      },
       delivered: async (roomCode, peerId, upToId) => {
         flush();
         queue.delivered(roomCode, peerId, upToId);
@@ -334,14 +348,19 @@ export function createEmbeddedBackend(
       subscriptionsIn: async (roomCode, peerIds) => push.subscriptionsIn(roomCode, peerIds),
       hasSubscription: async (endpoint) => push.hasSubscription(endpoint),
       wakeTargets: async (peerId) => push.wakeTargets(peerId),
-      seen: (peerId) => push.seen(peerId),
+      seen: async (peerId) => pushSeen.used(peerId),
       gone: async (target) => push.gone(target),
       sweep: () => Promise.resolve(push.sweep()),
     },
     devices: {
       keyOf: async (peerId) => devices.keyOf(peerId),
-      bind: (peerId, key) => devices.bind(peerId, key),
-      replace: async (peerId, old, next) => devices.replace(peerId, old, next),
+      // A binding written records its use with it.
+      bind: (peerId, key) => devices.bind(peerId, key).then((ok) => (ok && deviceUse.recorded(peerId), ok)),
+      replace: async (peerId, old, next) => {
+        const replaced = devices.replace(peerId, old, next);
+        if (replaced) deviceUse.recorded(peerId);
+        return replaced;
+      },
       sweepUnused: () => Promise.resolve(devices.sweepUnused(now() - settings.deviceRetentionMs)),
     },
     calls: {

@@ -141,8 +141,8 @@ export class Conn implements PresenceEntry {
     readonly ws: WebSocket,
     readonly socket: Duplex,
     readonly address: string,
-    /** Names the challenge this connection's join proof answers. */
-    readonly challenge: number,
+    /** The challenge this connection's join proof answers; '' once it joined. */
+    public challenge: string,
     burst: number,
     byteBurst: number,
     now: number,

@@ -298,3 +298,99 @@ describe('a kept bound reached', () => {
     }
   });
 });
+
+describe('a burst kept for a member who is away', () => {
+  it('is read no faster than the store takes it, and all of it is kept once, in order; others are heard meanwhile', async () => {
+    const MiB = 1024 * 1024;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let keeps = 0;
+    // The store takes nothing until the gate opens.
+    await start({ bytesPerSecond: 1 << 30 }, (b) => ({
+      ...b,
+      queue: {
+        ...b.queue,
+        keep: async (...args) => {
+          keeps++;
+          await gate;
+          return b.queue.keep(...args);
+        },
+      },
+    }));
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    const carol = await member(room, 'Carol', 'pc');
+    await away(room, 'Bob', 'pb', anna);
+    const sent = Array.from({ length: 20 }, (_, i) => `${i % 10}`.repeat(MiB));
+    for (const [i, payload] of sent.entries()) anna.send({ type: 'relay:mesh-broadcast', ref: `r${i}`, payload });
+    // About 4 MiB may be on its way into the store; beyond that Anna's frames wait in TCP.
+    await waitFor(() => keeps >= 4, 'the first keeps under way', 5000);
+    const read = keeps;
+    // Carol is read while Anna waits, and what she says reaches Anna at once.
+    carol.send({ type: 'relay:mesh-broadcast', payload: 'meanwhile' });
+    await waitFor(() => payloadsOf(anna).includes('meanwhile'), 'Carol heard', 5000);
+    expect(read).toBeLessThanOrEqual(6);
+    expect(keeps).toBe(read + 1);
+    expect(anna.ws.bufferedAmount).toBeGreaterThan(0);
+    expect(payloadsOf(carol)).toEqual(sent.slice(0, read));
+
+    open();
+    const refs = () => of(anna, 'relay:mesh-accepted').flatMap((f) => f.refs);
+    await waitFor(() => refs().length === sent.length, 'every broadcast accepted', 10_000);
+    expect(refs()).toEqual(sent.map((_, i) => `r${i}`));
+    expect(payloadsOf(carol)).toEqual(sent);
+    const bob = await member(room, 'Bob', 'pb');
+    await waitFor(() => payloadsOf(bob).length >= sent.length + 1, 'everything at Bob', 10_000);
+    await bob.received();
+    const got = payloadsOf(bob);
+    expect(got.filter((p) => p !== 'meanwhile')).toEqual(sent);
+    expect(got.filter((p) => p === 'meanwhile')).toHaveLength(1);
+  });
+});
+
+describe('a member who fell behind and caught up', () => {
+  it('is handed what was kept for it from memory while another still holds it, once and in order', async () => {
+    const MiB = 1024 * 1024;
+    let backend!: RelayBackend;
+    await start({ maxUnconfirmedBytes: MiB, maxOutputBytes: MiB, bytesPerSecond: 1 << 30 }, (b) => (backend = b));
+    const room = await createRoom(server);
+    const anna = await member(room, 'Anna', 'pa');
+    // Bob and Carol read everything and confirm only when told to.
+    const holding = async (name: string, peerId: string) => {
+      const c = await RelayClient.open(server, { autoPong: false });
+      clients.push(c);
+      await c.join(room, name, peerId);
+      const pings: Buffer[] = [];
+      c.ws.on('ping', (data: Buffer) => pings.push(data));
+      return { c, pings };
+    };
+    const bob = await holding('Bob', 'pb');
+    const sent = Array.from({ length: 6 }, (_, i) => `${i}`.repeat(300 * 1024));
+    let carol: Awaited<ReturnType<typeof holding>> | null = null;
+    for (const [i, payload] of sent.entries()) {
+      // Carol comes after two: she holds less than Bob, and still holds the one kept for him.
+      if (i === 2) carol = await holding('Carol', 'pc');
+      anna.send({ type: 'relay:mesh-broadcast', payload });
+      if (i < 5)
+        await waitFor(() => payloadsOf(bob.c).length > i && bob.pings.length > i, `payload ${i} at Bob and pinged`);
+    }
+    await waitFor(() => payloadsOf(carol!.c).length === 4, 'the last four at Carol');
+    await bob.c.received(undefined, [anna]);
+    expect(payloadsOf(bob.c)).toEqual(sent.slice(0, 5));
+
+    bob.c.ws.pong(bob.pings[bob.pings.length - 1]);
+    bob.c.ws.on('ping', (data: Buffer) => bob.c.ws.pong(data));
+    await waitFor(() => payloadsOf(bob.c).length >= sent.length, 'the kept one at Bob');
+    anna.send({ type: 'relay:mesh-broadcast', payload: 'live again' });
+    await waitFor(() => payloadsOf(bob.c).length > sent.length, 'the live one at Bob');
+    await bob.c.received();
+    expect(payloadsOf(bob.c)).toEqual([...sent, 'live again']);
+    // Only a backend that names what it keeps can tell what of it is still in memory.
+    if (backend.queue.pendingIds) expect(server.stats().keptHanded).toEqual({ fromStore: 0, fromMemory: 1 });
+
+    carol!.c.ws.on('ping', (data: Buffer) => carol!.c.ws.pong(data));
+    for (const data of carol!.pings) carol!.c.ws.pong(data);
+    await waitFor(() => server.stats().unconfirmedBytes === 0, 'all confirmed');
+    expect(payloadsOf(carol!.c)).toEqual([...sent.slice(2), 'live again']);
+  });
+});

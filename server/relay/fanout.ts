@@ -8,7 +8,18 @@ import type { HoldUnconfirmed } from './confirm';
 import { Delivery, fitsUnconfirmed, type Accept, type Conn, type Room } from './conn';
 import type { Drop, Failed } from './faults';
 import type { RawPayload } from './frames';
-import { encode, frameHead, headOf, meshMessage, memberHead, payloadStart, send, tailOf, type WireFrame } from './wire';
+import {
+  byteLengthOf,
+  encode,
+  frameHead,
+  headOf,
+  meshMessage,
+  memberHead,
+  payloadStart,
+  send,
+  tailOf,
+  type WireFrame,
+} from './wire';
 
 const REPORT_EVERY_MS = 60_000;
 
@@ -31,6 +42,10 @@ export interface FanoutDeps {
   answer: (conn: Conn, ref: string) => void;
   delivering: (conn: Conn) => boolean;
   deliverKept: (conn: Conn, room: Room) => Promise<void>;
+  /** A payload kept under `id` for a connection behind, which it may be handed from memory. */
+  remember: (conn: Conn, id: number, fromId: string, frame: Buffer, start: number) => void;
+  /** A broadcast of the sender is on its way into the store, or to the other nodes, until `done`. */
+  stores: (conn: Conn, bytes: number, done: Promise<unknown>) => void;
 }
 
 export class Fanout {
@@ -54,6 +69,7 @@ export class Fanout {
   }
 
   broadcast(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
+    if (room.members.length === 1) return this.aloneHere(conn, room, payload, pushMeta, ref);
     const head = headOf(conn);
     // A large payload is not copied: its frame's head, then the payload as it came.
     const tail = tailOf(payload);
@@ -93,6 +109,35 @@ export class Fanout {
         if (open) (waiting ??= []).push(other);
       }
     }
+    const onKept = waiting ? this.rememberFor(waiting, conn, held, start) : undefined;
+    this.toOthers(conn, room, payload, pushMeta, ref, accept, behind, waiting, onKept);
+  }
+
+  /** Those behind may be handed the payload from memory, once kept, while it is still there. */
+  private rememberFor(waiting: readonly Conn[], conn: Conn, frame: Buffer, start: number): (id: number) => void {
+    return (id) => {
+      for (const other of waiting) this.o.remember(other, id, conn.memberId, frame, start);
+    };
+  }
+
+  /** The sender is the room's only member on this node: no frame to build, the rest as for any broadcast. */
+  private aloneHere(conn: Conn, room: Room, payload: RawPayload, pushMeta?: RawPayload, ref?: string): void {
+    const accept: Accept | null = ref === undefined ? null : { sender: conn, ref, left: 1 };
+    this.toOthers(conn, room, payload, pushMeta, ref, accept, null, null);
+  }
+
+  /** Tells the other nodes, and keeps the payload for those away or behind. */
+  private toOthers(
+    conn: Conn,
+    room: Room,
+    payload: RawPayload,
+    pushMeta: RawPayload | undefined,
+    ref: string | undefined,
+    accept: Accept | null,
+    behind: string[] | null,
+    waiting: Conn[] | null,
+    onKept?: (id: number) => void,
+  ): void {
     const backend = this.o.backend;
     const told = backend.fanout.broadcast(room.code, conn.memberId, payload);
     if (told && accept) {
@@ -100,9 +145,13 @@ export class Fanout {
       accept.left++;
       told.then(() => this.o.settle(accept), this.o.failed);
     }
-    // Nobody away and nobody behind, known at once: no promise, nothing to wait for.
+    // Nobody away and nobody behind, known at once: nothing to keep, nothing to wait for here.
     const presence = backend.presence;
-    if (!behind && !told && presence.absentNow?.(room.code)?.length === 0) return this.o.settle(accept);
+    if (!behind && presence.absentNow?.(room.code)?.length === 0) {
+      this.o.settle(accept);
+      if (told) conn.keeping = this.safely(told);
+      return;
+    }
     const cameAt = this.o.now();
     // The returned promise never rejects.
     const keeping = presence.absent(room.code).then((away) => {
@@ -111,7 +160,7 @@ export class Fanout {
       const keepFor = behind ? [...new Set(away.concat(behind))] : away;
       if (keepFor.length === 0) return this.o.settle(accept);
       return backend.queue
-        .keep(room.code, keepFor, conn.memberId, payload.toString(), { fromPeer: conn.peerId, ref }, cameAt)
+        .keep(room.code, keepFor, conn.memberId, payload, { fromPeer: conn.peerId, ref, onKept }, cameAt)
         .then((gaveWay) => {
           this.o.settle(accept);
           this.report(gaveWay);
@@ -119,8 +168,24 @@ export class Fanout {
     }, this.o.failed);
     if (waiting) for (const other of waiting) this.keptFor(other, keeping);
     // Told to the other nodes as well, before a pong confirms it.
-    conn.keeping = told ? Promise.all([keeping, told.catch(this.o.failed)]).then(() => {}) : keeping;
+    conn.keeping = told ? Promise.all([keeping, this.safely(told)]).then(() => {}) : keeping;
+    this.o.stores(conn, byteLengthOf(payload), conn.keeping);
   }
+
+  /**
+   * A batch's promise that never rejects, made once for all its messages: a room's broadcasts of
+   * one turn share one.
+   */
+  private safely(told: Promise<void>): Promise<void> {
+    if (this.lastTold !== told) {
+      this.lastTold = told;
+      this.lastSafe = told.catch(this.o.failed);
+    }
+    return this.lastSafe;
+  }
+
+  private lastTold: Promise<void> | null = null;
+  private lastSafe: Promise<void> = Promise.resolve();
 
   /** A connection behind is handed what is kept for it only after this keeping is in the store. */
   private keptFor(conn: Conn, keeping: Promise<unknown>): void {
@@ -149,7 +214,7 @@ export class Fanout {
     // Nothing can be kept for a guest or for the sending device; a ringing rings too late.
     if (!target.peerId || target.peerId === conn.peerId || ringing) return this.o.drop(conn, 'output-bound');
     const keeping = this.o.backend.queue
-      .keep(room.code, [target.peerId], conn.memberId, payload.toString(), { fromPeer: conn.peerId })
+      .keep(room.code, [target.peerId], conn.memberId, payload, { fromPeer: conn.peerId })
       .then((gaveWay) => this.report(gaveWay));
     if (open) this.keptFor(target, keeping);
     return keeping;

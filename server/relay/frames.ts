@@ -40,6 +40,9 @@ const MAX_REF = 64;
 export function readFrame(data: Buffer): ReadResult {
   const plain = plainBroadcast(data);
   if (plain) return plain;
+  // Nothing to scan past in a frame without a payload (a join, a ping): the scan would only find
+  // that out before the frame is parsed anyway.
+  if (data.indexOf(PAYLOAD_KEY) < 0) return readParsed(data.toString('utf8'));
   // Large or small, a payload is only scanned: reading it and writing it out again would cost
   // more than everything else the relay does with a frame.
   const scanned = scanFrame(data);
@@ -70,6 +73,7 @@ const REF_FIRST = Array.from(Buffer.from('"ref":"'));
 const PAYLOAD_FIRST = Array.from(Buffer.from('"payload":"'));
 const PUSH_META_FIRST = Array.from(Buffer.from('"pushMeta":'));
 const PAYLOAD_AFTER = Array.from(Buffer.from(',"payload":"'));
+const PAYLOAD_KEY = Buffer.from('"payload"');
 
 function plainBroadcast(data: Buffer): ReadResult | null {
   const end = data.length - 2;

@@ -6,7 +6,7 @@ import type { RelayBackend } from './backend';
 import { memberOf, without, type Conn, type Room } from './conn';
 import type { Drop, Failed } from './faults';
 import type { ClientFrame } from './frames';
-import { Nonces, proveJoin, type JoinVerdict } from './proof';
+import { proveJoin, type JoinVerdict } from './proof';
 import { encode, send, type EncodedFrame } from './wire';
 
 const REFUSED = {
@@ -31,18 +31,17 @@ export interface JoinDeps {
 export class Joins {
   /** This node's connections by room, for delivery; who is present where is the backend's to say. */
   private readonly rooms = new Map<string, Room>();
-  private readonly nonces = new Nonces();
 
   constructor(private readonly o: JoinDeps) {}
 
-  /** Names the challenge of a new connection. */
-  challenge(): number {
-    return this.nonces.take();
+  /** The challenge of a new connection: random, so that no one can foresee it. */
+  challenge(): string {
+    return randomText(NONCE_BYTES);
   }
 
   /** The challenge a connection's join proof answers, sent once it is accepted. */
   greet(conn: Conn): void {
-    send(conn, encode({ type: 'relay:challenge', nonce: this.nonces.of(conn.challenge) }));
+    send(conn, encode({ type: 'relay:challenge', nonce: conn.challenge }));
   }
 
   readonly roomOf = (code: string): Room | undefined => this.rooms.get(code);
@@ -81,10 +80,12 @@ export class Joins {
     }
     room.members = room.members.concat(conn);
     conn.roomCode = room.code;
-    conn.memberId = randomId();
+    conn.memberId = randomText(ID_BYTES);
     conn.name = f.name;
     conn.peerId = f.peerId;
     conn.room = room;
+    // Answered: an idle connection need not hold it.
+    conn.challenge = '';
     // Off the path of the join: a device that joins keeps its push registrations alive.
     if (conn.peerId) backend.push.seen(conn.peerId).catch(this.o.failed);
     const members = await backend.presence.enter(conn);
@@ -104,7 +105,7 @@ export class Joins {
 
   /** A peer id counts only for the device bound to it (see `proveJoin`). */
   private proveDevice(conn: Conn, f: FrameOf<ClientFrame, 'relay:create-mesh'>): Promise<JoinVerdict> {
-    return proveJoin(this.o.backend.devices, f, this.nonces.of(conn.challenge), () => this.o.mayJoin(conn.address));
+    return proveJoin(this.o.backend.devices, f, conn.challenge, () => this.o.mayJoin(conn.address));
   }
 
   /** Takes an ended connection out of its room; the others learn it once the backend knows. */
@@ -122,16 +123,18 @@ export class Joins {
   }
 }
 
-// Random bytes for many member ids are drawn at once: a draw for each join was a costly call of its own.
+// Random bytes for many member ids and challenges are drawn at once: a draw for each join was a
+// costly call of its own.
 const ID_BYTES = 9;
-const pool = Buffer.alloc(ID_BYTES * 512);
+const NONCE_BYTES = 18;
+const pool = Buffer.alloc(NONCE_BYTES * 512);
 let taken = pool.length;
 
-function randomId(): string {
-  if (taken === pool.length) {
+function randomText(bytes: number): string {
+  if (taken + bytes > pool.length) {
     randomFillSync(pool);
     taken = 0;
   }
-  taken += ID_BYTES;
-  return pool.toString('base64url', taken - ID_BYTES, taken);
+  taken += bytes;
+  return pool.toString('base64url', taken - bytes, taken);
 }

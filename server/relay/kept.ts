@@ -5,7 +5,27 @@ import type { Settings } from '../config';
 import type { KeptPayloads } from './backend';
 import type { Conn, Room } from './conn';
 import type { Failed } from './faults';
+import type { RawPayload } from './frames';
 import { byteLengthOf, frameLength, memberHead, writeMeshMessage, type WireFrame } from './wire';
+
+/** Payloads kept for one connection that are remembered in memory at most; the oldest are forgotten first. */
+const REMEMBERED = 4096;
+
+/**
+ * A payload kept for a connection that fell behind, as it was forwarded to the others: its bytes
+ * from `start` to the closing brace. Held weakly, so that it costs no memory of its own.
+ */
+interface InMemory {
+  fromId: string;
+  frame: WeakRef<Buffer>;
+  start: number;
+}
+
+interface Handed {
+  id: number;
+  fromId: string;
+  payload: RawPayload;
+}
 
 /** A batch of kept payloads on its way: the buffer its frames were written into, and its confirmation. */
 interface SentBatch {
@@ -29,8 +49,24 @@ export interface KeptDeps {
 export class KeptDelivery {
   /** Connections that were sent a batch of kept payloads and whose pong is awaited. */
   private readonly awaitingAck = new Map<Conn, { tag: string; timer: NodeJS.Timeout; done(ok: boolean): void }>();
+  /** What was kept for connections that are still there, by its id, while its bytes are still in memory. */
+  private readonly inMemory = new Map<Conn, Map<number, InMemory>>();
+  /** Kept payloads handed over, read from the store or found in memory. */
+  readonly handed = { fromStore: 0, fromMemory: 0 };
 
   constructor(private readonly o: KeptDeps) {}
+
+  /**
+   * A payload kept under `id` for a connection that is still there: while its bytes are in memory
+   * for others, it is handed over from there, and the store keeps it only in case of a crash.
+   */
+  readonly remember = (conn: Conn, id: number, fromId: string, frame: Buffer, start: number): void => {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    let held = this.inMemory.get(conn);
+    if (!held) this.inMemory.set(conn, (held = new Map()));
+    held.set(id, { fromId, frame: new WeakRef(frame), start });
+    if (held.size > REMEMBERED) held.delete(held.keys().next().value!);
+  };
 
   /** Whether a batch is on its way to the connection: it picks up what was kept meanwhile. */
   readonly delivering = (conn: Conn): boolean => this.awaitingAck.has(conn);
@@ -52,6 +88,7 @@ export class KeptDelivery {
       // One behind that does not confirm would stay away for good: closed, it comes back and gets all in order.
       if (upTo < 0) return this.o.isBehind(conn) ? this.o.stalled(conn) : undefined;
       await this.o.queue.delivered(room.code, conn.peerId, upTo);
+      this.forget(conn, upTo);
       // Confirmed, so the socket has let go of the batch's bytes: the next is written over them.
       let next = await this.sendBatch(conn, room, upTo, sent.frames);
       // Caught up only once nothing kept for it is still on its way into the store.
@@ -72,13 +109,14 @@ export class KeptDelivery {
    */
   private async sendBatch(conn: Conn, room: Room, afterId: number, reuse: Buffer | null): Promise<SentBatch | null> {
     const s = this.o.settings;
-    const kept = await this.o.queue.pending(
-      room.code,
-      conn.peerId,
-      afterId,
-      s.deliveryBatchPayloads,
-      s.deliveryBatchBytes,
-    );
+    const q = this.o.queue;
+    const limits = [s.deliveryBatchPayloads, s.deliveryBatchBytes] as const;
+    let kept: Handed[] | null = await this.fromMemory(conn, room, afterId, limits);
+    if (kept) this.handed.fromMemory += kept.length;
+    else {
+      kept = await q.pending(room.code, conn.peerId, afterId, ...limits);
+      this.handed.fromStore += kept.length;
+    }
     if (kept.length === 0 || conn.ws.readyState !== WebSocket.OPEN || conn.room !== room) return null;
     const heads = kept.map((k) => memberHead(k.fromId));
     const sizes = kept.map((k) => byteLengthOf(k.payload));
@@ -103,6 +141,34 @@ export class KeptDelivery {
     return { acked, frames };
   }
 
+  /** The batch after `afterId`, when every payload of it is still in memory; null when one is not. */
+  private async fromMemory(
+    conn: Conn,
+    room: Room,
+    afterId: number,
+    limits: readonly [number, number],
+  ): Promise<Handed[] | null> {
+    const held = this.inMemory.get(conn);
+    const q = this.o.queue;
+    if (!held || !q.pendingIds) return null;
+    const ids = await q.pendingIds(room.code, conn.peerId, afterId, ...limits);
+    const batch: Handed[] = [];
+    for (const id of ids) {
+      const e = held.get(id);
+      const frame = e?.frame.deref();
+      if (!e || !frame) return null;
+      batch.push({ id, fromId: e.fromId, payload: frame.subarray(e.start, frame.length - 1) });
+    }
+    return batch;
+  }
+
+  private forget(conn: Conn, upTo: number): void {
+    const held = this.inMemory.get(conn);
+    if (!held) return;
+    for (const id of held.keys()) if (id <= upTo) held.delete(id);
+    if (held.size === 0) this.inMemory.delete(conn);
+  }
+
   /** A pong that may confirm the batch on its way. */
   pong(conn: Conn, data: Buffer): void {
     const ack = this.awaitingAck.get(conn);
@@ -116,6 +182,7 @@ export class KeptDelivery {
   clear(conn: Conn, room: Room): Promise<void> | void {
     if (!conn.peerId) return;
     this.o.dropUnconfirmed(conn);
+    this.inMemory.delete(conn);
     // Whatever this connection broadcast before is kept first, then cleared with the rest.
     const clear = () => this.o.queue.clear(room.code, conn.peerId);
     return conn.keeping ? conn.keeping.then(clear) : clear();
@@ -123,6 +190,7 @@ export class KeptDelivery {
 
   /** The connection ended: the batch on its way is not confirmed. */
   ended(conn: Conn): void {
+    this.inMemory.delete(conn);
     const ack = this.awaitingAck.get(conn);
     if (!ack) return;
     clearTimeout(ack.timer);

@@ -10,6 +10,11 @@ import { ADDRESS_SHARE, ByteBudget, WindowCounter } from './limits';
 const MiB = 1024 * 1024;
 /** What a chunk may carry beyond one frame of the largest size: its header, and the end of the frame before it. */
 const FRAME_SLACK = 64 * 1024;
+/**
+ * Bytes of a sender's broadcasts that may be on their way into the store before it is read no
+ * further: a burst kept for others then waits in TCP, not in the relay, at the store's pace.
+ */
+const STORING_BYTES = 4 * MiB;
 
 export interface PacingDeps {
   settings: Settings;
@@ -26,6 +31,8 @@ export class Pacing {
   /** Connections whose next frame waits for its allowance, with what lets it go. */
   private readonly paused = new Map<Conn, () => void>();
   private pauses = 0;
+  /** Senders with broadcasts on their way into the store, and their bytes. */
+  private readonly storing = new Map<Conn, number>();
   /** Connections with a message still arriving. */
   private readonly unfinished = new Set<Conn>();
   private readonly startedAt: number;
@@ -44,7 +51,7 @@ export class Pacing {
   }
 
   /** A new connection's record, with its allowance full. */
-  open(ws: WebSocket, socket: Duplex, address: string, challenge: number): Conn {
+  open(ws: WebSocket, socket: Duplex, address: string, challenge: string): Conn {
     return new Conn(ws, socket, address, challenge, this.burst, this.byteBurst, this.sinceStart());
   }
 
@@ -136,9 +143,27 @@ export class Pacing {
     });
   }
 
-  /** What was read of the connection has been handled: it is read again, unless it was cut. */
+  /** What was read of the connection has been handled: it is read again, unless it was cut or waits for the store. */
   drained(conn: Conn): void {
-    if (!conn.cut && conn.ws.isPaused) conn.ws.resume();
+    if (!conn.cut && conn.ws.isPaused && (this.storing.get(conn) ?? 0) <= STORING_BYTES) conn.ws.resume();
+  }
+
+  /**
+   * A broadcast of the connection is on its way into the store until `done`: while more than the
+   * budget is, the connection is not read.
+   */
+  stores(conn: Conn, bytes: number, done: Promise<unknown>): void {
+    const before = this.storing.get(conn) ?? 0;
+    this.storing.set(conn, before + bytes);
+    if (before + bytes > STORING_BYTES && !conn.ws.isPaused) conn.ws.pause();
+    const stored = () => {
+      const left = this.storing.get(conn)! - bytes;
+      if (left === 0) this.storing.delete(conn);
+      else this.storing.set(conn, left);
+      // A frame that waits holds the connection paused itself, and its release reads it again.
+      if (left <= STORING_BYTES && !conn.held) this.drained(conn);
+    };
+    done.then(stored, stored);
   }
 
   // What the connection sent and was not handled yet is dropped, not forwarded at once.

@@ -3,7 +3,7 @@
 // (purpose, peer id, the connection's challenge or the request's time, what the request asks
 // for): a copy of the server's data holds nothing that signs. Devices bound before that hold a
 // device key (an HMAC key) that the server keeps until their next join replaces it.
-import { createHmac, createPublicKey, randomBytes, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
+import { createHmac, createPublicKey, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 import type { JoinRefusal } from '../../protocol';
 import type { DeviceBindings } from './backend';
 
@@ -11,23 +11,6 @@ export const DEVICE_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 // A stored public key carries its kind in front, so that it can never be read as a device key.
 const PUBLIC_TAG = Buffer.from('ed25519:');
-
-/**
- * The challenges of one relay: each is a connection's number under a secret of the relay's,
- * which no one can foresee without the secret; a connection so holds a number, not a text.
- */
-export class Nonces {
-  private readonly secret = randomBytes(32);
-  private last = 0;
-
-  take(): number {
-    return ++this.last;
-  }
-
-  of(n: number): string {
-    return createHmac('sha256', this.secret).update(String(n)).digest().subarray(0, 18).toString('base64url');
-  }
-}
 
 /** What a peer id is bound to, in the form the device stores keep. */
 export type Binding = { kind: 'device-key'; key: Buffer } | { kind: 'public-key'; key: Buffer };

@@ -161,4 +161,22 @@ describe('kept payloads', () => {
     expect(texts(queue, 'bob')).toEqual(['"4"', '"6"', '"7"']);
     expect(queue.usage('R', 'bob')).toEqual({ n: 3, bytes: 9 });
   });
+
+  it('answer a join from memory only as the database would: kept and reported things are found after a restart and a sweep', () => {
+    const { clock, queue, make } = setup();
+    queue.keep('R', ['bob'], 'm1', '"1"');
+    queue.reportLater({ roomCode: 'R', peerId: 'bob', fromPeer: 'ann' });
+    const again = make();
+    expect(texts(again, 'bob')).toEqual(['"1"']);
+    expect([again.takeReports('R', 'ann'), again.takeReports('R', 'ann')]).toEqual([['bob'], []]);
+    // The room's only payload expires with its span; a later one is kept and found again.
+    clock.now += 60_001;
+    again.sweep();
+    expect(texts(again, 'bob')).toEqual([]);
+    again.keep('R', ['bob'], 'm1', '"2"');
+    again.keep('S', ['carol'], 'm1', '"3"');
+    expect([texts(again, 'bob'), texts(again, 'carol', 'S')]).toEqual([['"2"'], ['"3"']]);
+    again.reportLater({ roomCode: 'S', peerId: 'carol', fromPeer: 'ann' });
+    expect(again.takeReports('S', 'ann')).toEqual(['carol']);
+  });
 });

@@ -18,6 +18,8 @@ export interface KeptOrigin {
   fromPeer?: string;
   /** The sender's reference: the same payload sent again under it is kept once. */
   ref?: string;
+  /** Told the payload's id once it is kept, by a backend that has one to tell. */
+  onKept?: (id: number) => void;
 }
 
 /** Payloads of the device `fromPeer` that gave way, undelivered, in what was kept for `peerId`. */
@@ -45,7 +47,7 @@ export type KeepItem = readonly [
   roomCode: string,
   peerIds: readonly string[],
   fromId: string,
-  payload: string,
+  payload: string | Buffer,
   origin?: KeptOrigin,
 ];
 
@@ -53,6 +55,8 @@ export type KeepItem = readonly [
 export interface Kept {
   gaveWay: GaveWay[];
   refusal: KeepRefusal | null;
+  /** The payload's id, once kept. */
+  id?: number;
 }
 
 /** Why a payload was not kept for anyone. */
@@ -148,7 +152,12 @@ export class PendingQueue {
   private readonly sweepTx;
   /** Rooms in the order they were last used; the least recent gives way beyond the cache size. */
   private readonly rooms = new Map<string, Room>();
+  private readonly spanRooms;
   private totalBytes: number;
+  /** Rows of reports waiting for their senders. */
+  private reportRows: number;
+  /** Every room with a member's span, and maybe some whose spans went since; renewed by each sweep. */
+  private roomsWithSpans: Set<string>;
 
   constructor(
     db: Db,
@@ -165,7 +174,7 @@ export class PendingQueue {
       dropRoomSpans: db.prepare('DELETE FROM kept_spans WHERE room_code = ?'),
       insertPayload: db.prepare(
         `INSERT INTO kept_payloads (room_code, from_id, payload, bytes, kept_at, seq, cum, from_peer, ref)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, CAST(? AS TEXT), ?, ?, ?, ?, ?, ?)`,
       ),
       byRef: db.prepare(
         'SELECT id, seq, cum, bytes FROM kept_payloads WHERE room_code = ? AND from_peer = ? AND ref = ?',
@@ -203,6 +212,9 @@ export class PendingQueue {
       total: db.prepare('SELECT coalesce(sum(bytes), 0) AS n FROM kept_payloads'),
     };
     this.totalBytes = (this.q.total.get() as { n: number }).n;
+    this.reportRows = (db.prepare('SELECT count(*) AS n FROM kept_reports').get() as { n: number }).n;
+    this.spanRooms = db.prepare('SELECT DISTINCT room_code FROM kept_spans').pluck();
+    this.roomsWithSpans = this.readRoomsWithSpans();
     this.keepTx = db.transaction((item: KeepItem) => this.checkedKeep(item));
     this.keepAllTx = db.transaction((items: readonly KeepItem[]) => items.map((item) => this.checkedKeep(item)));
     this.deliveredTx = db.transaction((roomCode: string, peerId: string, upToId: number) =>
@@ -228,7 +240,13 @@ export class PendingQueue {
    * for: it gives way itself. A payload kept before under the same device and reference is not
    * kept a second time.
    */
-  keep(roomCode: string, peerIds: readonly string[], fromId: string, payload: string, origin: KeptOrigin = {}) {
+  keep(
+    roomCode: string,
+    peerIds: readonly string[],
+    fromId: string,
+    payload: string | Buffer,
+    origin: KeptOrigin = {},
+  ) {
     return this.keepReasoned([roomCode, peerIds, fromId, payload, origin]).gaveWay;
   }
 
@@ -255,13 +273,15 @@ export class PendingQueue {
 
   /** Remembers a report that found the sending device away, for its next join of the room. */
   reportLater(report: GaveWay): void {
-    this.q.addReport.run(report.roomCode, report.fromPeer, report.peerId);
+    this.reportRows += this.q.addReport.run(report.roomCode, report.fromPeer, report.peerId).changes;
   }
 
   /** The members whose kept payloads from this device gave way while it was away; each is answered once. */
   takeReports(roomCode: string, fromPeer: string): string[] {
+    // Asked at every join, and there are seldom any.
+    if (this.reportRows === 0) return [];
     const rows = this.q.reports.all(fromPeer, roomCode) as { peerId: string }[];
-    if (rows.length > 0) this.q.dropReports.run(fromPeer, roomCode);
+    if (rows.length > 0) this.reportRows -= this.q.dropReports.run(fromPeer, roomCode).changes;
     return rows.map((r) => r.peerId);
   }
 
@@ -273,12 +293,12 @@ export class PendingQueue {
       return { gaveWay, refusal };
     }
     const gaveWay: GaveWay[] = [];
-    this.keepIn(roomCode, peerIds, fromId, payload, origin, gaveWay);
-    return { gaveWay, refusal: null };
+    const id = this.keepIn(roomCode, peerIds, fromId, payload, origin, gaveWay);
+    return { gaveWay, refusal: null, id };
   }
 
   /** Why the payload cannot be kept; undefined when it can, null when nobody waits for it. */
-  private refusal(peerIds: readonly string[], payload: string): KeepRefusal | null | undefined {
+  private refusal(peerIds: readonly string[], payload: string | Buffer): KeepRefusal | null | undefined {
     if (peerIds.length === 0) return null;
     const bytes = Buffer.byteLength(payload);
     if (bytes > this.limits.bytesPerMember) return 'too-large';
@@ -292,25 +312,37 @@ export class PendingQueue {
    * beyond the first, `maxBytes` of them, so that a delivery need not hold all that is kept.
    */
   pending(roomCode: string, peerId: string, afterId = 0, limit = Infinity, maxBytes = Infinity): KeptPayload[] {
-    // Asked at every join: most members have nothing kept, which the index of spans says at once.
-    if (this.q.hasSpan.get(roomCode, peerId) === undefined) return [];
-    const since = this.now() - this.limits.ttlMs;
-    const most = limit === Infinity ? -1 : limit;
+    // Asked at every join: most members have nothing kept, which the index of spans says at once,
+    // and memory at once for the rooms where nobody has anything kept.
+    if (!this.roomsWithSpans.has(roomCode) || this.q.hasSpan.get(roomCode, peerId) === undefined) return [];
     let upTo = NO_END;
     if (maxBytes !== Infinity) {
       // Sizes first: a payload beyond the bound is not read only to be let go.
-      const sizes = this.q.pendingSizes.iterate(roomCode, peerId, afterId, NO_END, since, most);
-      let n = 0;
-      let bytes = 0;
-      for (const row of sizes as IterableIterator<{ id: number; bytes: number }>) {
-        bytes += row.bytes;
-        if (n > 0 && bytes > maxBytes) break;
-        upTo = row.id;
-        n++;
-      }
-      if (n === 0) return [];
+      const ids = this.pendingIds(roomCode, peerId, afterId, limit, maxBytes);
+      if (ids.length === 0) return [];
+      upTo = ids[ids.length - 1];
     }
-    return this.q.pending.all(roomCode, peerId, afterId, upTo, since, most) as KeptPayload[];
+    const most = limit === Infinity ? -1 : limit;
+    return this.q.pending.all(roomCode, peerId, afterId, upTo, this.keptSince(), most) as KeptPayload[];
+  }
+
+  /** The ids of what `pending` answers, without reading a payload. */
+  pendingIds(roomCode: string, peerId: string, afterId = 0, limit = Infinity, maxBytes = Infinity): number[] {
+    if (!this.roomsWithSpans.has(roomCode) || this.q.hasSpan.get(roomCode, peerId) === undefined) return [];
+    const most = limit === Infinity ? -1 : limit;
+    const sizes = this.q.pendingSizes.iterate(roomCode, peerId, afterId, NO_END, this.keptSince(), most);
+    const ids: number[] = [];
+    let bytes = 0;
+    for (const row of sizes as IterableIterator<{ id: number; bytes: number }>) {
+      bytes += row.bytes;
+      if (ids.length > 0 && bytes > maxBytes) break;
+      ids.push(row.id);
+    }
+    return ids;
+  }
+
+  private keptSince(): number {
+    return this.now() - this.limits.ttlMs;
   }
 
   /** The member's connection confirmed everything up to and including this id. */
@@ -329,6 +361,8 @@ export class PendingQueue {
     } catch (err) {
       this.rooms.clear();
       throw err;
+    } finally {
+      this.roomsWithSpans = this.readRoomsWithSpans();
     }
   }
 
@@ -357,16 +391,19 @@ export class PendingQueue {
     roomCode: string,
     peerIds: readonly string[],
     fromId: string,
-    payload: string,
+    payload: string | Buffer,
     origin: KeptOrigin,
     gaveWay: GaveWay[],
-  ): void {
+  ): number {
     const room = this.room(roomCode);
     const want = new Set(peerIds);
     const fromPeer = origin.fromPeer || null;
     const ref = fromPeer && origin.ref ? origin.ref : null;
     const again = ref ? (this.q.byRef.get(roomCode, fromPeer, ref) as Row | undefined) : undefined;
-    if (again) return this.keepAgain(roomCode, room, want, again, gaveWay);
+    if (again) {
+      this.keepAgain(roomCode, room, want, again, gaveWay);
+      return again.id;
+    }
     // Whoever is no longer away stops waiting with the room's newest payload so far.
     for (const [peerId, m] of room.members) {
       if (!m.open || want.has(peerId)) continue;
@@ -391,12 +428,14 @@ export class PendingQueue {
       if (!m) room.members.set(peerId, (m = { closedN: 0, closedBytes: 0, open: null }));
       if (!m.open) {
         this.q.open.run(roomCode, peerId, id, seq, cum - bytes);
+        this.roomsWithSpans.add(roomCode);
         m.open = { seq, cum: cum - bytes };
       }
       if (this.over(usageOf(room, m))) released.push(...this.trim(roomCode, room, peerId, gaveWay));
     }
     // Once for all members at their bound: each release reads the spans of the whole room.
     this.dropUncovered(roomCode, released);
+    return id;
   }
 
   /** A payload sent again under its reference: kept for whoever of the members lacks it, as a span of its own. */
@@ -407,6 +446,7 @@ export class PendingQueue {
       if (spans.some((s) => s.first_id <= again.id && again.id <= (s.last_id ?? room.lastId))) continue;
       const before = again.cum - again.bytes;
       this.q.single.run(roomCode, peerId, again.id, again.seq, before, again.id, again.seq, again.cum);
+      this.roomsWithSpans.add(roomCode);
       this.reload(roomCode, room, peerId);
       const m = room.members.get(peerId)!;
       if (this.over(usageOf(room, m))) released.push(...this.trim(roomCode, room, peerId, gaveWay));
@@ -525,6 +565,10 @@ export class PendingQueue {
       }
     }
     return gone.length;
+  }
+
+  private readRoomsWithSpans(): Set<string> {
+    return new Set(this.spanRooms.all() as string[]);
   }
 
   private room(roomCode: string): Room {

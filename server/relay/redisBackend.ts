@@ -20,7 +20,7 @@ import type {
   UnconfirmedPlaces,
 } from './backend';
 import type { KeptPayload } from './queue';
-import { isClustered, redisClient, slotOf } from './redisClient';
+import { holdWrites, isClustered, redisClient, slotOf } from './redisClient';
 import { scriptSource, SCRIPTS, type ScriptName } from './redisScripts';
 
 export interface RedisBackend extends RelayBackend {
@@ -467,6 +467,34 @@ export async function createRedisBackend(
     await withdraw(gone, conns);
     await forgetNode(gone, until);
   };
+  /** Takes in the nodes as Redis listed them at `t`; answers those whose expiry had passed. */
+  const readNodes = (nodes: (string | number)[], t: string): [string, number][] => {
+    const dead: [string, number][] = [];
+    const args: string[] = [];
+    let packs = true;
+    for (let i = 0; i < nodes.length; i += 3) {
+      const [node, until] = [String(nodes[i]), Number(nodes[i + 1])];
+      args.push(node, String(until));
+      if (until <= Number(t)) dead.push([node, until]);
+      else if (Number(nodes[i + 2]) !== 1) packs = false;
+    }
+    nodeArgs = args;
+    allPack = packs;
+    return dead;
+  };
+  // A node that started since the last beat is not named in what the steps are handed, and an
+  // answer counting on it holds only briefly: until the next beat, every broadcast in its rooms
+  // would ask Redis again. The list is read again at once instead, at most every so often.
+  const NODES_AGAIN_MS = 100;
+  let nodesReadAt = 0;
+  const readNodesSoon = () => {
+    const t = Date.now();
+    if (t - nodesReadAt < NODES_AGAIN_MS || stopped) return;
+    nodesReadAt = t;
+    (scripts.listNodes(key.nodes) as Promise<[(string | number)[], string]>)
+      .then(([nodes, at]) => void readNodes(nodes, at))
+      .catch(onError);
+  };
   let reaping = false;
   const beat = async () => {
     const changes = changedPlaces();
@@ -481,17 +509,7 @@ export async function createRedisBackend(
       number,
     ];
     toldNow(changes, known);
-    const dead: [string, number][] = [];
-    const args: string[] = [];
-    let packs = true;
-    for (let i = 0; i < nodes.length; i += 3) {
-      const [node, until] = [String(nodes[i]), Number(nodes[i + 1])];
-      args.push(node, String(until));
-      if (until <= Number(t)) dead.push([node, until]);
-      else if (Number(nodes[i + 2]) !== 1) packs = false;
-    }
-    nodeArgs = args;
-    allPack = packs;
+    const dead = readNodes(nodes, t);
     // Listed no more (Redis lost it, or the node was thought dead): its connections are told again.
     if ((listed === 0 || live === 0) && local.size > 0) await Promise.all([...local.values()].map(announce));
     if (mayReap !== 1 || dead.length === 0 || reaping) return;
@@ -768,7 +786,8 @@ export async function createRedisBackend(
     }
     underWay++;
     underWayMessages += count;
-    void Promise.all(
+    const release = holdWrites(cmd);
+    const sent = Promise.all(
       [...calls.values()].map(({ first, trim, rest, of }) =>
         scripts
           .broadcast(
@@ -790,7 +809,9 @@ export async function createRedisBackend(
             },
           ),
       ),
-    ).then(() => {
+    );
+    release();
+    void sent.then(() => {
       underWay--;
       underWayMessages -= count;
       if (mayGo()) endTurn();
@@ -924,9 +945,10 @@ export async function createRedisBackend(
         const t = Date.now();
         if (kept && t < kept.until) return kept.answer;
         const asked = scripts.absent(key.here(roomCode), roomCode, memberCutoff(), interval, ...nodeArgs) as Promise<
-          [number, string[]]
+          [number, string[], number]
         >;
-        const answer = asked.then(([firmMs, away]) => {
+        const answer = asked.then(([firmMs, away, unnamed]) => {
+          if (unnamed === 1) readNodesSoon();
           const entry = absentAnswers.get(roomCode);
           // Short of the nodes' expiry by a beat, for clocks that differ between machines.
           if (entry?.answer === answer) {

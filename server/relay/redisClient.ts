@@ -59,5 +59,23 @@ export function redisClient(
   return new Cluster(seeds, { ...CLUSTER_OPTIONS, redisOptions, shardedSubscribers: subscriber });
 }
 
+/**
+ * Holds back what is written to each shard until the answered function is called, so that
+ * commands sent one after another leave in one write per connection rather than one each.
+ */
+export function holdWrites(client: RedisClient): () => void {
+  const held: Redis['stream'][] = [];
+  for (const link of client instanceof Cluster ? client.nodes('master') : [client]) {
+    const stream = link.stream as typeof link.stream | undefined;
+    if (stream && !stream.writableCorked) {
+      stream.cork();
+      held.push(stream);
+    }
+  }
+  return () => {
+    for (const stream of held) stream.uncork();
+  };
+}
+
 /** The cluster slot a key or channel lives in. */
 export const slotOf = (key: string): number => calculateSlot(key);

@@ -25,6 +25,17 @@ local function alive(nodes, node, t)
   local u = nodes[node]
   return u == nil or u > t
 end
+-- Every node with its expiry and whether it reads packed broadcasts, flat.
+local function nodeList(nodes, packs)
+  local all = redis.call('ZRANGE', nodes, 0, -1, 'WITHSCORES')
+  local out = {}
+  for i = 1, #all, 2 do
+    out[#out + 1] = all[i]
+    out[#out + 1] = all[i + 1]
+    out[#out + 1] = redis.call('HEXISTS', packs, all[i])
+  end
+  return out
+end
 local function payloadKey(room, id) return P .. 'kp:{' .. room .. '}:' .. id end
 local function dropPayload(room, id)
   local key = payloadKey(room, id)
@@ -289,7 +300,8 @@ return 0`,
 
   /**
    * KEYS: the room's connections. ARGV: prefix, code, cutoff, how long an answer counting on a
-   * node not named holds (ms), nodes → known members with no live connection in the room
+   * node not named holds (ms), nodes → {how long the answer holds (ms), known members with no live
+   * connection in the room, 1 when it counted on a node not named}
    */
   absent: `
 local code, cutoff = ARGV[2], ARGV[3]
@@ -298,10 +310,15 @@ local nodes = nodesFrom(5)
 local present = {}
 -- The answer holds no longer than the earliest expiry of a node it counted on.
 local firm = t + 3600000
+local unnamed = 0
 for _, c in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
   local e = cjson.decode(c)
   if e[5] ~= '' then
-    local until_ = nodes[e[1]] or (t + tonumber(ARGV[4]))
+    local until_ = nodes[e[1]]
+    if not until_ then
+      until_ = t + tonumber(ARGV[4])
+      unnamed = 1
+    end
     if until_ > t then
       present[e[5]] = true
       if until_ < firm then firm = until_ end
@@ -312,7 +329,7 @@ local out = {}
 for _, p in ipairs(redis.call('ZRANGEBYSCORE', P .. 'members:{' .. code .. '}', cutoff, '+inf')) do
   if not present[p] then out[#out + 1] = p end
 end
-return { firm - t, out }`,
+return { firm - t, out, unnamed }`,
 
   /** KEYS: the device's connections. ARGV: prefix, nodes → its live connections, the oldest first */
   connectionsOf: `
@@ -356,14 +373,14 @@ local last = tonumber(redis.call('GET', KEYS[1] .. ':last-beat') or t)
 redis.call('SET', KEYS[1] .. ':last-beat', t)
 if t - last > 2 * interval then redis.call('SET', KEYS[1] .. ':reap-after', t + ttl) end
 local reap = t >= tonumber(redis.call('GET', KEYS[1] .. ':reap-after') or 0) and 1 or 0
-local all = redis.call('ZRANGE', nodes, 0, -1, 'WITHSCORES')
-local out = {}
-for i = 1, #all, 2 do
-  out[#out + 1] = all[i]
-  out[#out + 1] = all[i + 1]
-  out[#out + 1] = redis.call('HEXISTS', packs, all[i])
-end
+local out = nodeList(nodes, packs)
 return { mine and 1 or 0, reap, out, whole(t) }`,
+
+  /** KEYS: the list of nodes. ARGV: prefix → {every node with its expiry and whether it reads packed broadcasts, the time} */
+  listNodes: `
+local nodes, packs = KEYS[1], KEYS[1] .. ':packs'
+local out = nodeList(nodes, packs)
+return { out, whole(nowMs()) }`,
 
   /**
    * KEYS: the node's places. ARGV: prefix, node, ttl, then per room of the node whose place
@@ -494,6 +511,8 @@ for i = 7, #ARGV, 2 do
       redis.call('SPUBLISH', channel, 'b\\n' .. node .. '\\n' .. code .. '\\n' .. id .. '\\n' .. msgs[j] .. '\\n' .. msgs[j + 1])
     end
   end
+  -- A room that goes quiet is trimmed by no later call: its log goes on its own.
+  redis.call('PEXPIRE', log, 2 * tonumber(ARGV[4]))
 end
 return 0`,
 

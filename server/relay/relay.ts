@@ -34,6 +34,8 @@ export interface RelayStats {
   unconfirmedBytes: number;
   /** Times a connection was not read for a while because it sent faster than its frame rate. */
   pauses: number;
+  /** Kept payloads handed to connections, as read from the store and as found still in memory. */
+  keptHanded: { fromStore: number; fromMemory: number };
   dropped: Record<DropCounter, number>;
 }
 
@@ -132,6 +134,8 @@ export class Relay {
       answer: confirm.answer,
       delivering: kept.delivering,
       deliverKept: kept.deliverKept,
+      remember: kept.remember,
+      stores: (conn, bytes, done) => pacing.stores(conn, bytes, done),
     }));
     this.routing = new Routing({
       backend,
@@ -175,6 +179,7 @@ export class Relay {
       outputBytes: conns.reduce((n, c) => n + c.ws.bufferedAmount, 0),
       unconfirmedBytes: conns.reduce((n, c) => n + unconfirmedBytes(c), 0),
       pauses: this.pacing.pauseCount(),
+      keptHanded: { ...this.kept.handed },
       dropped: { ...this.faults.dropped },
     };
   }

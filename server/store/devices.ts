@@ -5,8 +5,13 @@ import { timingSafeEqual } from 'node:crypto';
 import type { TurnWrites } from './batch';
 import type { Db } from './db';
 
+/** Bindings in use kept in memory: every join of a device reads its own. */
+const BINDINGS_KEPT = 16_384;
+
 export class DeviceStore {
   private readonly q;
+  /** Bound peer ids as stored; one that is replaced or deleted goes from here too. */
+  private readonly bound = new Map<string, Buffer>();
 
   constructor(
     private readonly db: Db,
@@ -27,7 +32,11 @@ export class DeviceStore {
   }
 
   keyOf(peerId: string): Buffer | null {
-    return (this.q.keyOf.get(peerId) as Buffer | undefined) ?? null;
+    const kept = this.bound.get(peerId);
+    if (kept) return kept;
+    const stored = this.storedKeyOf(peerId);
+    if (stored) this.keep(peerId, stored);
+    return stored;
   }
 
   /**
@@ -37,11 +46,13 @@ export class DeviceStore {
    */
   bind(peerId: string, stored: Buffer): Promise<boolean> {
     const t = this.now();
-    return this.writes.add(() => {
-      this.q.bind.run(peerId, stored, t, t);
-      const bound = this.keyOf(peerId);
+    const written = this.writes.add(() => {
+      if (this.q.bind.run(peerId, stored, t, t).changes === 1) return true;
+      const bound = this.storedKeyOf(peerId);
       return bound !== null && bound.length === stored.length && timingSafeEqual(bound, stored);
     });
+    // Kept once committed: a device's next join follows soon.
+    return written.then((ok) => (ok && this.keep(peerId, stored), ok));
   }
 
   /**
@@ -50,7 +61,10 @@ export class DeviceStore {
    */
   replace(peerId: string, old: Buffer, next: Buffer): boolean {
     const t = this.now();
-    return this.securely(() => this.q.replace.run(next, t, t, peerId, old).changes) === 1;
+    this.bound.delete(peerId);
+    const replaced = this.securely(() => this.q.replace.run(next, t, t, peerId, old).changes) === 1;
+    if (replaced) this.keep(peerId, next);
+    return replaced;
   }
 
   /** The device joined with its binding at `at`. */
@@ -61,7 +75,18 @@ export class DeviceStore {
   /** Deletes bindings no join used since `cutoff`: their peer ids can be bound anew. */
   sweepUnused(cutoff: number): number {
     // A device key of before is a secret: it goes as a replaced one does.
-    return this.securely(() => this.q.unused.run(cutoff).changes);
+    const gone = this.securely(() => this.q.unused.run(cutoff).changes);
+    if (gone > 0) this.bound.clear();
+    return gone;
+  }
+
+  private keep(peerId: string, stored: Buffer): void {
+    if (this.bound.size >= BINDINGS_KEPT) this.bound.delete(this.bound.keys().next().value!);
+    this.bound.set(peerId, stored);
+  }
+
+  private storedKeyOf(peerId: string): Buffer | null {
+    return (this.q.keyOf.get(peerId) as Buffer | undefined) ?? null;
   }
 
   /** Runs a change whose old values must not outlive it anywhere in the folder; answers its rows changed. */

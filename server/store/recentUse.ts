@@ -12,6 +12,11 @@ export class RecentUse {
     private readonly everyMs: number,
   ) {}
 
+  /** The use at this time was written along with something else. */
+  recorded(key: string): void {
+    this.last.set(key, this.now());
+  }
+
   used(key: string): void {
     const t = this.now();
     const at = this.last.get(key);

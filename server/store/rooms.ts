@@ -1,16 +1,27 @@
 // Rooms and their known members. A room is its code and the hash of its access token; the
 // server keeps no name and never a room key.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { TurnWrites } from './batch';
 import type { Db } from './db';
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
 }
+
+/** Token hashes of rooms in use kept in memory: every join checks one, and a room's never changes. */
+const TOKENS_KEPT = 16_384;
+/** Members of rooms nobody is in kept in memory, in all. */
+const RESTING_MEMBERS = 65_536;
 
 export class RoomStore {
   // Known members of rooms in use, kept in memory because every broadcast reads them.
   private readonly members = new Map<string, string[]>();
+  /** Rooms with a member's join waiting for its commit: their list is read only once it is written. */
+  private readonly unwritten = new Map<string, number>();
+  private readonly tokenHashes = new Map<string, Buffer>();
+  /** Rooms nobody is in whose members are still in memory, the longest unused first. */
+  private readonly resting = new Map<string, { n: number; oldestJoin: number }>();
+  private restingMembers = 0;
   /** When each of them last joined, as stored, in the list's order: a map per room cost some 500 bytes. */
   private readonly joinedAt = new Map<string, number[]>();
   /**
@@ -65,13 +76,20 @@ export class RoomStore {
 
   createRoom(code: string, token: string, isGroup: boolean): void {
     const t = this.now();
-    this.q.insertRoom.run(code, hashToken(token), isGroup ? 1 : 0, t, t);
+    const stored = hashToken(token);
+    this.q.insertRoom.run(code, stored, isGroup ? 1 : 0, t, t);
+    this.keepToken(code, stored);
   }
 
   /** True when the room exists and the token is its own; the comparison takes constant time. */
   tokenMatches(code: string, token: string): boolean {
-    const stored = this.q.roomToken.get(code) as Buffer | undefined;
-    return stored !== undefined && timingSafeEqual(stored, hashToken(token));
+    let stored = this.tokenHashes.get(code);
+    if (stored === undefined) {
+      stored = this.q.roomToken.get(code) as Buffer | undefined;
+      if (stored === undefined) return false;
+      this.keepToken(code, stored);
+    }
+    return timingSafeEqual(stored, hashToken(token));
   }
 
   /**
@@ -81,6 +99,7 @@ export class RoomStore {
    */
   async addMember(code: string, peerId: string): Promise<boolean> {
     const list = this.knownMembers(code);
+    this.wake(code);
     const i = list.indexOf(peerId);
     if (i < 0 && list.length >= this.maxMembers) return false;
     const times = this.joinedAt.get(code)!;
@@ -91,20 +110,28 @@ export class RoomStore {
       this.members.set(code, list.concat(peerId));
       this.joinedAt.set(code, times.concat(t));
     }
+    this.unwritten.set(code, (this.unwritten.get(code) ?? 0) + 1);
     try {
       await this.writes.add(() => this.q.upsertMember.run(code, peerId, t, t));
     } catch (err) {
       // Not written: the room is read again when next needed.
-      this.release(code);
+      this.forget(code);
       throw err;
+    } finally {
+      const n = this.unwritten.get(code)! - 1;
+      if (n === 0) this.unwritten.delete(code);
+      else this.unwritten.set(code, n);
     }
     return true;
   }
 
   knownMembers(code: string): string[] {
+    // Read again once one of its members may have reached the end of its lifetime meanwhile.
+    if (this.resting.size > 0 && (this.resting.get(code)?.oldestJoin ?? Infinity) < this.cutoff()) this.forget(code);
     let list = this.members.get(code);
     if (!list) {
-      this.writes.flush();
+      // A commit for every room read would undo the sharing of commits among joins.
+      if (this.unwritten.has(code)) this.writes.flush();
       const rows = this.q.members.all(code, this.cutoff()) as { peerId: string; at: number }[];
       list = rows.map((r) => r.peerId);
       this.members.set(code, list);
@@ -121,10 +148,7 @@ export class RoomStore {
     this.writes.flush();
     const gone = this.q.expire.run(this.cutoff()).changes;
     // Lists in memory are read again, so that rooms in use forget them too.
-    if (gone > 0) {
-      this.members.clear();
-      this.joinedAt.clear();
-    }
+    if (gone > 0) this.forgetAll();
     return gone;
   }
 
@@ -138,16 +162,29 @@ export class RoomStore {
     this.writes.flush();
     const gone = this.q.unused.run(cutoff).changes;
     if (gone > 0) {
-      this.members.clear();
-      this.joinedAt.clear();
+      this.forgetAll();
+      this.tokenHashes.clear();
     }
     return gone;
   }
 
-  /** The room has no open connection left; its members are read again when needed. */
+  /**
+   * The room has no open connection left. Its members stay in memory for a while, within a
+   * bound: a crowd that comes back at once, after its network or this server restarted, would
+   * otherwise read each room again.
+   */
   release(code: string): void {
-    this.members.delete(code);
-    this.joinedAt.delete(code);
+    const list = this.members.get(code);
+    if (!list) return;
+    this.wake(code);
+    let oldestJoin = Infinity;
+    for (const at of this.joinedAt.get(code)!) oldestJoin = Math.min(oldestJoin, at);
+    this.resting.set(code, { n: list.length, oldestJoin });
+    this.restingMembers += list.length;
+    for (const [oldest] of this.resting) {
+      if (this.restingMembers <= RESTING_MEMBERS) break;
+      this.forget(oldest);
+    }
   }
 
   shareRoom(a: string, b: string): boolean {
@@ -161,5 +198,31 @@ export class RoomStore {
     this.writes.flush();
     const t = this.cutoff();
     return this.q.sharing.all(peerId, t, t) as string[];
+  }
+
+  private keepToken(code: string, stored: Buffer): void {
+    if (this.tokenHashes.size >= TOKENS_KEPT) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
+    this.tokenHashes.set(code, stored);
+  }
+
+  /** The room is in use again: it no longer counts among the resting. */
+  private wake(code: string): void {
+    const r = this.resting.get(code);
+    if (r === undefined) return;
+    this.resting.delete(code);
+    this.restingMembers -= r.n;
+  }
+
+  private forget(code: string): void {
+    this.wake(code);
+    this.members.delete(code);
+    this.joinedAt.delete(code);
+  }
+
+  private forgetAll(): void {
+    this.members.clear();
+    this.joinedAt.clear();
+    this.resting.clear();
+    this.restingMembers = 0;
   }
 }
