@@ -11,7 +11,8 @@ const BINDINGS_KEPT = 16_384;
 export class DeviceStore {
   private readonly q;
   /** Bound peer ids as stored; one that is replaced or deleted goes from here too. */
-  private readonly bound = new Map<string, Buffer>();
+  // Held as latin1 text: a small Buffer each would cost an idle connection about 200 bytes more.
+  private readonly bound = new Map<string, string>();
 
   constructor(
     private readonly db: Db,
@@ -33,7 +34,7 @@ export class DeviceStore {
 
   keyOf(peerId: string): Buffer | null {
     const kept = this.bound.get(peerId);
-    if (kept) return kept;
+    if (kept !== undefined) return Buffer.from(kept, 'latin1');
     const stored = this.storedKeyOf(peerId);
     if (stored) this.keep(peerId, stored);
     return stored;
@@ -82,7 +83,7 @@ export class DeviceStore {
 
   private keep(peerId: string, stored: Buffer): void {
     if (this.bound.size >= BINDINGS_KEPT) this.bound.delete(this.bound.keys().next().value!);
-    this.bound.set(peerId, stored);
+    this.bound.set(peerId, stored.toString('latin1'));
   }
 
   private storedKeyOf(peerId: string): Buffer | null {

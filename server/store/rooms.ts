@@ -18,7 +18,8 @@ export class RoomStore {
   private readonly members = new Map<string, string[]>();
   /** Rooms with a member's join waiting for its commit: their list is read only once it is written. */
   private readonly unwritten = new Map<string, number>();
-  private readonly tokenHashes = new Map<string, Buffer>();
+  /** As latin1 text: a Buffer each costs several times its 32 bytes. */
+  private readonly tokenHashes = new Map<string, string>();
   /** Rooms nobody is in whose members are still in memory, the longest unused first. */
   private readonly resting = new Map<string, { n: number; oldestJoin: number }>();
   private restingMembers = 0;
@@ -83,8 +84,10 @@ export class RoomStore {
 
   /** True when the room exists and the token is its own; the comparison takes constant time. */
   tokenMatches(code: string, token: string): boolean {
-    let stored = this.tokenHashes.get(code);
-    if (stored === undefined) {
+    const kept = this.tokenHashes.get(code);
+    let stored: Buffer | undefined;
+    if (kept !== undefined) stored = Buffer.from(kept, 'latin1');
+    else {
       stored = this.q.roomToken.get(code) as Buffer | undefined;
       if (stored === undefined) return false;
       this.keepToken(code, stored);
@@ -202,7 +205,7 @@ export class RoomStore {
 
   private keepToken(code: string, stored: Buffer): void {
     if (this.tokenHashes.size >= TOKENS_KEPT) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
-    this.tokenHashes.set(code, stored);
+    this.tokenHashes.set(code, stored.toString('latin1'));
   }
 
   /** The room is in use again: it no longer counts among the resting. */
