@@ -200,7 +200,9 @@ test('a flood from a peer is bounded in the store: the person’s own later mess
 
   const mine = Array.from({ length: 12 }, (_, i) => 'Meine Nachricht ' + (i + 1));
   for (const text of mine) await send(b.page, text);
-  await expect(bubbles(a.page, 'other').filter({ hasText: 'Meine Nachricht 12' })).toHaveCount(1);
+  // The whole text: "Meine Nachricht 1" beside its time "20:10" also reads "Meine Nachricht 12".
+  const last = a.page.locator('.msg-text').getByText('Meine Nachricht 12', { exact: true });
+  await expect(bubbles(a.page, 'other').filter({ has: last })).toHaveCount(1);
   // The bound leaves room, so nothing had to wait in memory.
   expect((await toasts(b.page)).filter((t) => t.startsWith('Speicher voll – '))).toEqual([]);
   await b.page.reload();
