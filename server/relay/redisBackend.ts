@@ -409,24 +409,34 @@ export async function createRedisBackend(
   /** The room keeps payloads now: the sweep's list of rooms names it, from a time no later than its oldest. */
   const keepsIn = (roomCode: string, since: number) => cmd.zadd(key.keptRooms, 'LT', since, roomCode);
   /**
-   * A node that died between keeping a room's first payload and naming the room for the sweep
-   * left it unnamed: each sweep looks through a part of the keys, on every shard, for such rooms.
+   * Walks every shard's keys of a pattern some pages at a time, on from where the last walk
+   * stopped: round and round, or `once` only.
    */
-  const scanned = new Map<string, string>();
-  const nameUnnamedRooms = async () => {
+  const cursors = new Map<string, string>();
+  const walkKeys = async (pattern: string, pages: number, once: boolean, visit: (key: string) => Promise<unknown>) => {
     const shards = 'nodes' in cmd ? cmd.nodes('master') : [cmd];
     await Promise.all(
       shards.map(async (shard) => {
-        const at = `${shard.options.host}:${shard.options.port}`;
-        const [next, found] = await shard.scan(scanned.get(at) ?? '0', 'MATCH', `${P}kp-at:{*}`, 'COUNT', 1000);
-        scanned.set(at, next);
-        for (const k of found) {
-          const [, first] = await cmd.zrange(k, 0, 0, 'WITHSCORES');
-          if (first !== undefined) await keepsIn(k.slice(`${P}kp-at:{`.length, -1), Number(first));
+        const at = `${pattern} ${shard.options.host}:${shard.options.port}`;
+        let cursor = cursors.get(at) ?? '0';
+        for (let page = 0; page < pages && cursor !== 'done'; page++) {
+          const [next, found] = await shard.scan(cursor, 'MATCH', pattern, 'COUNT', 1000);
+          for (const k of found) await visit(k);
+          cursor = once && next === '0' ? 'done' : next;
         }
+        cursors.set(at, cursor);
       }),
     );
   };
+  /**
+   * A node that died between keeping a room's first payload and naming the room for the sweep
+   * left it unnamed: each sweep looks through a part of the keys, on every shard, for such rooms.
+   */
+  const nameUnnamedRooms = () =>
+    walkKeys(`${P}kp-at:{*}`, 1, false, async (k) => {
+      const [, first] = await cmd.zrange(k, 0, 0, 'WITHSCORES');
+      if (first !== undefined) await keepsIn(k.slice(`${P}kp-at:{`.length, -1), Number(first));
+    });
   /**
    * Takes the connections of a dead node out, room by room, and keeps for their devices what
    * their rooms said from the place that node gave last (or since shortly before its last beat);
@@ -681,22 +691,9 @@ export async function createRedisBackend(
    * Rooms and bindings written by a version before they expired have no expiry: sweeps look
    * through every shard's keys once and give those a full retention from now.
    */
-  const unstamped = new Map<string, string>();
   const expireUnstamped = async (pattern: string, ms: number) => {
-    const shards = 'nodes' in cmd ? cmd.nodes('master') : [cmd];
     let given = 0;
-    await Promise.all(
-      shards.map(async (shard) => {
-        const at = `${pattern} ${shard.options.host}:${shard.options.port}`;
-        let cursor = unstamped.get(at) ?? '0';
-        for (let page = 0; page < 50 && cursor !== 'done'; page++) {
-          const [next, found] = await shard.scan(cursor, 'MATCH', pattern, 'COUNT', 1000);
-          for (const k of found) given += await cmd.pexpire(k, ms, 'NX');
-          cursor = next === '0' ? 'done' : next;
-        }
-        unstamped.set(at, cursor);
-      }),
-    );
+    await walkKeys(pattern, 50, true, async (k) => (given += await cmd.pexpire(k, ms, 'NX')));
     return given;
   };
 
